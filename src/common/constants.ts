@@ -1,0 +1,7 @@
+// Build constants.
+export const APP_NAME = 'Vorlantis Suite';
+export const VERSION = '1.3.6';
+export const BUILD_DATE = '23.3.2020';
+export const PROTOCOL_ARCHIVE = 'suiteprotocol-release-allinone-signed-v12.jarr';
+export const RUNTIME_DIR = 'amazon-corretto-8.242.08.2';
+export const DEFAULT_RELAY_PORT = 33203;

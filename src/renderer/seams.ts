@@ -1,0 +1,68 @@
+// Named places where features that arrive later plug into page start-up and
+// device selection. Each starts as a no-op; the feature's install function
+// replaces it.
+
+export interface Seams {
+  /** Device selected: enable controls and query its state on the loading schedule. */
+  loadDeviceState(): void;
+  /** Device selected with automatic backups on: back it up. */
+  startAutoBackup(): void;
+  /** Device selected: run the firmware offer check (or show it is disabled). */
+  firmwareCheck(): void;
+  /** Stop the firmware-update failure timer. */
+  stopFirmwareFailureTimer(): void;
+  /** Reset the firmware update button to its check-for-updates state. */
+  resetFirmwareButton(): void;
+  /** Clear pending firmware-update values. */
+  clearFirmwareUpdate(): void;
+  /** Is a firmware update under way (firmware type set)? */
+  firmwareUpdateUnderWay(): boolean;
+  /** Firmware status text (for the "Flashing" test of device timeouts). */
+  firmwareStatusText(): string;
+  /** Show a firmware error text on the firmware status line. */
+  showFirmwareError(text: string): void;
+  /** Reset the compressor to factory defaults and write them (reason). */
+  resetCompressor(reason: string): void;
+  /** Disable all compressor inputs and stop compressor writes. */
+  lockCompressorInputs(): void;
+  /** Disable the MIDI inputs. */
+  lockMidiInputs(): void;
+  /** Send the compressor set for Guitar or Bass mode. */
+  sendCompressorMode(mode: 'guitar' | 'bass'): void;
+  /** Apply the settings record to the page. */
+  applySettings(): void;
+  /** Erase automatic backups beyond the newest ones in this folder. */
+  eraseOldBackups(folder: string): void;
+  /** Open the "Suite update recommended!" notice for an unlisted model. */
+  recommendSuiteUpdate(model: string): void;
+  /** Is an application self-update in progress? */
+  selfUpdateInProgress(): boolean;
+  /** Request the automatic suite-update check (raised when the main window first shows). */
+  requestSuiteUpdateCheck(): void;
+  /** Report a connected device to usage diagnostics. */
+  reportDeviceConnected(device: { model: string; hardware: string; firmware: string; serial: string }): void;
+}
+
+export function createSeams(): Seams {
+  return {
+    loadDeviceState() {},
+    startAutoBackup() {},
+    firmwareCheck() {},
+    stopFirmwareFailureTimer() {},
+    resetFirmwareButton() {},
+    clearFirmwareUpdate() {},
+    firmwareUpdateUnderWay: () => false,
+    firmwareStatusText: () => '',
+    showFirmwareError() {},
+    resetCompressor() {},
+    lockCompressorInputs() {},
+    lockMidiInputs() {},
+    sendCompressorMode() {},
+    applySettings() {},
+    eraseOldBackups() {},
+    recommendSuiteUpdate() {},
+    selfUpdateInProgress: () => false,
+    requestSuiteUpdateCheck() {},
+    reportDeviceConnected() {},
+  };
+}
