@@ -1,0 +1,2 @@
+// Page entry point (filled in by the page start-up module).
+export {};
