@@ -1,0 +1,401 @@
+// Main's single window and the page's window-level requests: focus, the log
+// folder, the four file choosers and web links.
+import { mkdir, readFile, rename, stat, writeFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Rpc } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import { NO_REPLY, type MainChannel } from '../bridge/channel.ts';
+import { findBrowser } from '../platform/browser-finder.ts';
+import { createChooser, type Chooser } from '../platform/dialogs.ts';
+import { openExternal as openInBrowser, webAddress } from '../platform/open-external.ts';
+import { openFolder as openInFileManager } from '../platform/open-folder.ts';
+import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds } from '../platform/window-host.ts';
+import type { Logger } from './logger.ts';
+import {
+  WINDOW_STATE_FILE,
+  clampSize,
+  correctSize,
+  initialSize,
+  parseWindowState,
+  sameState,
+  serializeWindowState,
+  windowLimits,
+  type WindowState,
+} from './window_rules.ts';
+
+const INDENT = '\n' + ' '.repeat(24);
+
+// --- remembered window state --------------------------------------------
+
+/** The remembered state, or undefined at first start or when the file is unreadable. */
+export async function loadWindowState(dataDir: string, log?: Logger): Promise<WindowState | undefined> {
+  const file = path.join(dataDir, WINDOW_STATE_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const state = parseWindowState(text);
+  if (!state) log?.warn('[Main]  Window state unreadable - using the default size:' + INDENT + file);
+  return state;
+}
+
+/** Writes the state atomically: a temporary file renamed over the old one. */
+export async function saveWindowState(dataDir: string, state: WindowState): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  const file = path.join(dataDir, WINDOW_STATE_FILE);
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await writeFile(tmp, serializeWindowState(state), 'utf8');
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+// --- the window host -----------------------------------------------------
+
+export interface WindowHostOptions {
+  log: Logger;
+  url: string;
+  platform: NodeJS.Platform;
+  dataDir: string;
+  headless: boolean;
+  noWindow: boolean;
+  browserPath?: string;
+  devBuild: boolean;
+  menuBarHeight?: number;
+  onAllWindowsClosed: () => void;
+  env?: NodeJS.ProcessEnv;
+  /** Where the page address is printed (the console, never the log file: it carries the token). */
+  print?: (line: string) => void;
+  findBrowser?: () => string | undefined;
+  openExternal?: (url: string) => Promise<boolean>;
+  launchWindow?: (opts: AppWindowOptions) => Promise<AppWindow>;
+  /** How often the window's bounds are read to hold the limits and remember changes. */
+  pollMs?: number;
+  /** How long bounds must stay unchanged before they are written. */
+  saveDelayMs?: number;
+}
+
+export interface WindowHost {
+  open(): Promise<void>;
+  focus(): void;
+  /** Focuses the window unless it has the focus already; true when it had to. */
+  focusIfNeeded(): Promise<boolean>;
+  restoreAndFocus(): void;
+  close(): Promise<void>;
+  /** The open window, if any (tests, screenshots). */
+  readonly window: AppWindow | undefined;
+}
+
+export function createWindowHost(opts: WindowHostOptions): WindowHost {
+  const { log, url, platform, dataDir } = opts;
+  const env = opts.env ?? process.env;
+  const print = opts.print ?? ((line: string) => console.log(line));
+  const openExternal = opts.openExternal ?? ((u: string) => openInBrowser(u, { platform }));
+  const launch = opts.launchWindow ?? launchAppWindow;
+  const pollMs = opts.pollMs ?? 1_000;
+  const saveDelayMs = opts.saveDelayMs ?? 500;
+  const limits = windowLimits(platform, opts.menuBarHeight);
+
+  let win: AppWindow | undefined;
+  let opening: Promise<void> | undefined;
+  let inBrowser = false;
+  let closingOnPurpose = false;
+  let poll: NodeJS.Timeout | undefined;
+  let polling = false;
+  let saveTimer: NodeJS.Timeout | undefined;
+  let saved: WindowState | undefined;
+  let pending: WindowState | undefined;
+  let lastNormal: WindowState | undefined;
+
+  const printAddress = () => print(`Vorlantis Suite page: ${url}`);
+
+  async function writeState(): Promise<void> {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    const state = pending;
+    pending = undefined;
+    if (!state || sameState(state, saved)) return;
+    try {
+      await saveWindowState(dataDir, state);
+      saved = state;
+    } catch (e) {
+      log.warn('[Main]  Window state not saved: ' + String(e));
+    }
+  }
+
+  function remember(state: WindowState): void {
+    if (sameState(state, pending ?? saved)) return;
+    pending = state;
+    clearTimeout(saveTimer);
+    saveTimer = setTimeout(() => void writeState(), saveDelayMs);
+    saveTimer.unref?.();
+  }
+
+  function stateOf(b: Bounds): WindowState | undefined {
+    if (b.windowState === 'maximized' && lastNormal) return { ...lastNormal, maximized: true };
+    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return undefined;
+    const s: WindowState = { width: b.width, height: b.height, maximized: false };
+    if (b.left !== undefined && b.top !== undefined) {
+      s.x = b.left;
+      s.y = b.top;
+    }
+    return s;
+  }
+
+  // A browser window has no size limits of its own, so they are held here
+  // on each read of the bounds; the same read feeds the remembered state.
+  async function tick(): Promise<void> {
+    const w = win;
+    if (!w || w.closed || polling) return;
+    polling = true;
+    try {
+      let b = await w.getBounds();
+      if (b.windowState === 'fullscreen') {
+        await w.setBounds({ windowState: 'normal' });
+        b = await w.getBounds();
+      }
+      if (b.windowState === 'normal' && b.width !== undefined && b.height !== undefined) {
+        const held = clampSize({ width: b.width, height: b.height }, limits);
+        if (held.width !== b.width || held.height !== b.height) {
+          await w.setBounds(held);
+          b = { ...b, ...held };
+        }
+      }
+      const s = stateOf(b);
+      if (s) {
+        if (!s.maximized) lastNormal = s;
+        remember(s);
+      }
+    } catch {
+      // The window is going away; its close event does the rest.
+    } finally {
+      polling = false;
+    }
+  }
+
+  function handleClosed(): void {
+    clearInterval(poll);
+    poll = undefined;
+    win = undefined;
+    void writeState();
+    if (!closingOnPurpose) opts.onAllWindowsClosed();
+  }
+
+  async function openInDefaultBrowser(): Promise<void> {
+    inBrowser = true;
+    printAddress();
+    if (!(await openExternal(url))) log.warn('[Main]  Could not open the page in the default browser');
+  }
+
+  async function create(): Promise<void> {
+    if (opts.noWindow) {
+      printAddress();
+      return;
+    }
+    let headless = opts.headless;
+    if (!headless && platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      log.warn('[Main]  No display found (DISPLAY and WAYLAND_DISPLAY are unset) - running the window headless');
+      headless = true;
+    }
+    const browserPath = opts.findBrowser ? opts.findBrowser() : findBrowser({ browserPath: opts.browserPath, env, platform });
+    if (opts.browserPath && browserPath !== opts.browserPath) {
+      log.warn('[Main]  Browser not found or not executable:' + INDENT + opts.browserPath);
+    }
+    if (!browserPath) {
+      log.warn('[Main]  No Chromium-family browser found - opening the page in the default browser');
+      await openInDefaultBrowser();
+      return;
+    }
+
+    const remembered = await loadWindowState(dataDir, log);
+    saved = remembered;
+    const size = initialSize(remembered, limits);
+    let w: AppWindow;
+    try {
+      w = await launch({
+        log,
+        browserPath,
+        url,
+        profileDir: path.join(dataDir, 'browser-profile'),
+        headless,
+        devtools: opts.devBuild && !headless,
+        bounds: { left: remembered?.x, top: remembered?.y, width: size.width, height: size.height },
+        onPopup: (address) => {
+          void openExternal(address).then((ok) => {
+            if (!ok) log.warn('[Main]  Could not open the address in the default browser');
+          });
+        },
+      });
+    } catch (e) {
+      log.error('[Main]  Window could not be opened: ' + String(e));
+      await openInDefaultBrowser();
+      return;
+    }
+    win = w;
+    w.onClosed(handleClosed);
+    if (w.closed) return;
+
+    try {
+      const b = await w.getBounds();
+      if (b.width !== undefined && b.height !== undefined) {
+        const fix = correctSize({ width: b.width, height: b.height }, limits);
+        for (const line of fix.logs) log.info(line);
+        if (fix.logs.length > 0) await w.setBounds(fix.size);
+      }
+      if (remembered?.maximized) {
+        lastNormal = { ...remembered, maximized: false };
+        await w.setBounds({ windowState: 'maximized' });
+      }
+    } catch (e) {
+      if (!w.closed) log.warn('[Main]  Window bounds not available: ' + String(e));
+    }
+    if (w.closed) return;
+    poll = setInterval(() => void tick(), pollMs);
+    poll.unref?.();
+  }
+
+  const host: WindowHost = {
+    get window() {
+      return win;
+    },
+    open() {
+      if (win) return Promise.resolve();
+      closingOnPurpose = false;
+      opening ??= create().finally(() => {
+        opening = undefined;
+      });
+      return opening;
+    },
+    focus() {
+      void win?.focus().catch(() => undefined);
+    },
+    async focusIfNeeded() {
+      const w = win;
+      if (!w) return false;
+      if (await w.hasFocus()) return false;
+      await w.focus().catch(() => undefined);
+      return true;
+    },
+    restoreAndFocus() {
+      if (win) host.focus();
+      else if (inBrowser) void openExternal(url);
+      else if (!opts.noWindow) void host.open();
+    },
+    async close() {
+      closingOnPurpose = true;
+      await opening?.catch(() => undefined);
+      clearInterval(poll);
+      poll = undefined;
+      const w = win;
+      win = undefined;
+      await w?.close();
+      await writeState();
+    },
+  };
+  return host;
+}
+
+// --- the page's window-level requests ------------------------------------
+
+export interface WindowRequestOptions {
+  log: Logger;
+  window: { focus(): void; focusIfNeeded?(): Promise<boolean> };
+  plainLogDir: string;
+  /** Reads auto_backup_path from the settings store, anew for each dialog. */
+  readAutoBackupPath: () => string;
+  platform: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  chooser?: Chooser;
+  openFolder?: (dir: string) => Promise<boolean>;
+  openExternal?: (url: string) => Promise<boolean>;
+}
+
+/** The start folder of the backup dialogs, when it names an existing folder. */
+async function backupStartFolder(read: () => string, log: Logger): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = strip_tags(String(read() ?? '')).trim();
+  } catch (e) {
+    log.warn('[Main]  Automatic backup folder setting not readable: ' + String(e));
+    return undefined;
+  }
+  if (!text || !path.isAbsolute(text)) return undefined;
+  try {
+    return (await stat(text)).isDirectory() ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function registerWindowRequests(channel: MainChannel, opts: WindowRequestOptions): void {
+  const { log, platform } = opts;
+  let chooser = opts.chooser;
+  const getChooser = () => (chooser ??= createChooser({ log, platform, env: opts.env }));
+  const openFolder = opts.openFolder ?? ((dir: string) => openInFileManager(dir, { platform }));
+  const openExternal = opts.openExternal ?? ((u: string) => openInBrowser(u, { platform }));
+
+  const reply = (chosen: string | undefined) => (chosen ? [chosen] : NO_REPLY);
+  const guarded = (name: string, fn: (arg: unknown) => Promise<unknown>) =>
+    channel.onRpc(name, async (arg) => {
+      try {
+        return await fn(arg);
+      } catch (e) {
+        log.error(`[Main]  ${name} failed: ` + String(e));
+        return NO_REPLY;
+      }
+    });
+
+  guarded(Rpc.focusWindow, async () => {
+    const w = opts.window;
+    if (w.focusIfNeeded) {
+      if (await w.focusIfNeeded()) log.info('[Main-IPC]  Received: focusWindow');
+    } else {
+      w.focus();
+    }
+    return NO_REPLY;
+  });
+
+  guarded(Rpc.openLogFolder, async () => {
+    if (!(await openFolder(opts.plainLogDir))) log.warn('[Main]  Could not open the log folder:' + INDENT + opts.plainLogDir);
+    return NO_REPLY;
+  });
+
+  guarded(Rpc.chooseFirmwareFile, async () =>
+    reply(await getChooser().chooseFile({ title: 'Choose a firmware file', filters: [{ name: 'Firmware', extensions: ['img'] }] })),
+  );
+
+  guarded(Rpc.chooseBackupFile, async () =>
+    reply(
+      await getChooser().chooseFile({
+        title: 'Choose a backup to restore',
+        filters: [{ name: 'Backup', extensions: ['dir', 'json'] }],
+        defaultPath: await backupStartFolder(opts.readAutoBackupPath, log),
+      }),
+    ),
+  );
+
+  for (const [name, title] of [
+    [Rpc.chooseBackupFolder, 'Choose a folder for the backup'],
+    [Rpc.chooseAutoBackupFolder, 'Choose a folder for automatic backups'],
+  ] as const) {
+    guarded(name, async () =>
+      reply(await getChooser().chooseFolder({ title, canCreate: true, defaultPath: await backupStartFolder(opts.readAutoBackupPath, log) })),
+    );
+  }
+
+  guarded(Rpc.openExternal, async (arg) => {
+    const given = typeof arg === 'object' && arg !== null ? (arg as { url?: unknown }).url : arg;
+    const address = webAddress(given);
+    if (!address) {
+      log.warn('[Main]  Refused to open a non-web address');
+      return NO_REPLY;
+    }
+    if (!(await openExternal(address))) log.warn('[Main]  Could not open the address in the default browser');
+    return NO_REPLY;
+  });
+}

@@ -1,0 +1,27 @@
+// Opens a folder in the system's file manager.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { detachedLaunch, type Launch } from './open-external.ts';
+
+export interface OpenFolderOptions {
+  platform?: NodeJS.Platform;
+  launch?: Launch;
+}
+
+/** Opens an existing folder; false when it is no folder or the file manager could not be started. */
+export async function openFolder(dir: string, opts: OpenFolderOptions = {}): Promise<boolean> {
+  if (typeof dir !== 'string' || dir === '') return false;
+  const platform = opts.platform ?? process.platform;
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  // An absolute path can never be read as an option of the opener.
+  const absolute = p.resolve(dir);
+  try {
+    if (!(await stat(absolute)).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  const launch = opts.launch ?? detachedLaunch;
+  if (platform === 'darwin') return launch('open', [absolute]);
+  if (platform === 'win32') return launch('explorer.exe', [absolute]);
+  return launch('xdg-open', [absolute]);
+}

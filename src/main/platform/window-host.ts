@@ -1,0 +1,205 @@
+// The application window: a Chromium-family browser in app mode, driven over
+// the DevTools protocol (puppeteer-core through a pipe). This adapter knows
+// the browser; the window rules and the lifecycle live in host/window.ts.
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
+import type { Logger } from '../host/logger.ts';
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface AppWindowOptions {
+  log: Logger;
+  browserPath: string;
+  url: string;
+  /** The browser profile of the application (its own, never the user's). */
+  profileDir: string;
+  headless: boolean;
+  /** Open the developer tools in a window of their own (ignored when headless). */
+  devtools: boolean;
+  /** The window's first position and size. */
+  bounds: { left?: number; top?: number; width: number; height: number };
+  /** Called with the address of every further window the page tried to open. */
+  onPopup?: (url: string) => void;
+  /** Whether this process runs as root (the sandbox needs a user account). */
+  isRoot?: boolean;
+  /** How long to wait for the window's page to appear. */
+  startTimeoutMs?: number;
+}
+
+export interface AppWindow {
+  readonly closed: boolean;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Bounds): Promise<void>;
+  hasFocus(): Promise<boolean>;
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  /** Called once when the window's page or the whole browser went away. */
+  onClosed(handler: () => void): void;
+  close(): Promise<void>;
+}
+
+export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isRoot'>): string[] {
+  const args = [
+    `--app=${opts.url}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    `--window-size=${Math.round(opts.bounds.width)},${Math.round(opts.bounds.height)}`,
+  ];
+  if (opts.bounds.left !== undefined && opts.bounds.top !== undefined) {
+    args.push(`--window-position=${Math.round(opts.bounds.left)},${Math.round(opts.bounds.top)}`);
+  }
+  // The sandbox cannot start as root; --test-type hides the warning bar
+  // that --no-sandbox would show.
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.catch(() => fallback),
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(fallback), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+const isDevtools = (url: string) => url.startsWith('devtools://');
+
+export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+  const headless = opts.headless;
+  const browser: Browser = await puppeteer.launch({
+    executablePath: opts.browserPath,
+    headless,
+    devtools: opts.devtools && !headless,
+    pipe: true,
+    defaultViewport: null,
+    userDataDir: opts.profileDir,
+    // Without a page argument puppeteer would add "about:blank", a second
+    // ordinary browser window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args: browserArgs({ ...opts, isRoot: opts.isRoot ?? process.getuid?.() === 0 }),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 15_000,
+  });
+
+  let target: Target;
+  let page: Page;
+  try {
+    target = await browser.waitForTarget((t) => t.type() === 'page' && !isDevtools(t.url()), {
+      timeout: opts.startTimeoutMs ?? 15_000,
+    });
+    const p = await target.page();
+    if (!p) throw new Error('the app window has no page');
+    page = p;
+  } catch (e) {
+    await browser.close().catch(() => undefined);
+    throw e;
+  }
+  const windowId = await page.windowId();
+
+  let closed = false;
+  const closeHandlers: Array<() => void> = [];
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const h of closeHandlers.splice(0)) {
+      try {
+        h();
+      } catch (e) {
+        opts.log.error('[Main]  Window close handler failed:', String(e));
+      }
+    }
+  };
+  browser.on('disconnected', markClosed);
+  browser.on('targetdestroyed', (t: Target) => {
+    if (t === target) {
+      markClosed();
+      // The devtools window may still keep the browser alive.
+      void browser.close().catch(() => undefined);
+    }
+  });
+  browser.on('targetcreated', (t: Target) => void refuseWindow(t));
+
+  // Every further page is closed at once; a web address goes to the
+  // default browser instead.
+  async function refuseWindow(t: Target): Promise<void> {
+    if (t === target || t.type() !== 'page' || isDevtools(t.url())) return;
+    let url = t.url();
+    if (url === '' || url === 'about:blank') {
+      url = await withTimeout(
+        new Promise<string>((resolve) => {
+          const changed = (c: Target) => {
+            if (c === t && c.url() !== 'about:blank') {
+              browser.off('targetchanged', changed);
+              resolve(c.url());
+            }
+          };
+          browser.on('targetchanged', changed);
+        }),
+        2_000,
+        url,
+      );
+    }
+    const popup = await t.page().catch(() => null);
+    await popup?.close().catch(() => undefined);
+    if (/^https?:\/\//i.test(url)) opts.onPopup?.(url);
+  }
+
+  const win: AppWindow = {
+    get closed() {
+      return closed;
+    },
+    async getBounds() {
+      return (await browser.getWindowBounds(windowId)) as Bounds;
+    },
+    async setBounds(bounds) {
+      // The protocol refuses a size together with a non-normal state.
+      const { windowState, ...rest } = bounds;
+      if (windowState && windowState !== 'normal') {
+        await browser.setWindowBounds(windowId, { windowState });
+        return;
+      }
+      const current = await browser.getWindowBounds(windowId);
+      if (current.windowState !== 'normal') await browser.setWindowBounds(windowId, { windowState: 'normal' });
+      if (Object.keys(rest).length > 0) await browser.setWindowBounds(windowId, rest);
+    },
+    hasFocus: () => withTimeout(page.evaluate(() => document.hasFocus()), 1_000, false),
+    async focus() {
+      const current = await browser.getWindowBounds(windowId);
+      if (current.windowState === 'minimized') await browser.setWindowBounds(windowId, { windowState: 'normal' });
+      await page.bringToFront();
+    },
+    async minimize() {
+      await browser.setWindowBounds(windowId, { windowState: 'minimized' });
+    },
+    async restore() {
+      await browser.setWindowBounds(windowId, { windowState: 'normal' });
+    },
+    async screenshot(file) {
+      await page.screenshot({ path: file as `${string}.png` });
+    },
+    onClosed(handler) {
+      if (closed) handler();
+      else closeHandlers.push(handler);
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      markClosed();
+    },
+  };
+  return win;
+}
