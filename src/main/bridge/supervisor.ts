@@ -1,0 +1,220 @@
+// Supervision of the device program: starting it on the page's request
+// (component checks, launch through the system shell, its output in the log,
+// the clean-up of older versions), the quit and restart requests, and the
+// forwarding of the page's device commands to the relay.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { access, constants as fsConstants } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Logger } from '../host/logger.ts';
+import type { PathsRecord } from '../host/paths.ts';
+import type { MainChannel } from './channel.ts';
+import type { Relay } from './relay.ts';
+import { devsimLayout, extLayout, launchCommand } from './ext_layout.ts';
+import type { ExtLayout } from './ext_layout.ts';
+import { removeOldVersions } from './cleanup.ts';
+import { Notify, Rpc } from '../../common/channel.ts';
+import { BUILD_DATE } from '../../common/constants.ts';
+import { isForwarded } from '../../common/wire.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+
+const CONT = '\n' + ' '.repeat(24);
+export const CLEANUP_DELAY_MS = 2000;
+export const NOTIFY_DELAY_MS = 250;
+
+export interface SupervisorOptions {
+  log: Logger;
+  channel: MainChannel;
+  relay: Pick<Relay, 'port' | 'setState' | 'put'>;
+  /** base64 forms */
+  paths: PathsRecord;
+  /** The log directory in plain form, ending with the separator. */
+  plainLogDir: string;
+  platform: NodeJS.Platform;
+  extDir: string;
+  deviceProgram: 'protocol' | 'devsim';
+  devsim?: { devices?: string; env?: Record<string, string> };
+  factoryImpulseCheck?: () => void;
+  cleanupDelayMs?: number;
+  notifyDelayMs?: number;
+  /** Overrides the layout (tests; a devsim checkout elsewhere). */
+  layout?: ExtLayout;
+  /** Environment of the child (default: this process's). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Supervisor {
+  /** Start the device program (the startProtocol request); later calls are logged and ignored. */
+  start(): void;
+  /** Settles when the component checks and the clean-up that were started have finished. */
+  idle(): Promise<void>;
+  /** Stop timers and the child's output pipe (tests, shutdown). */
+  close(): void;
+}
+
+const repoRoot = () => fileURLToPath(new URL('../../../', import.meta.url));
+
+export function createSupervisor(opts: SupervisorOptions): Supervisor {
+  const { log, channel, relay } = opts;
+  const cleanupDelayMs = opts.cleanupDelayMs ?? CLEANUP_DELAY_MS;
+  const notifyDelayMs = opts.notifyDelayMs ?? NOTIFY_DELAY_MS;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const work = new Set<Promise<void>>();
+  let started = false;
+  let child: ChildProcess | null = null;
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+  const track = (p: Promise<void>) => {
+    const q = p.catch((err) => log.error('[Main]  Error:' + CONT + String(err))).finally(() => work.delete(q));
+    work.add(q);
+  };
+
+  const layout = (): ExtLayout =>
+    opts.layout ??
+    (opts.deviceProgram === 'devsim'
+      ? devsimLayout(opts.platform, repoRoot(), process.execPath)
+      : extLayout(opts.platform, opts.extDir));
+
+  // Returns whether the existence check ran (not for a too-short path).
+  const checkComponent = async (path: string, label: string): Promise<boolean> => {
+    if (path.length <= 4) {
+      log.warn('[Main]  Error: ' + label + ' path is not defined!');
+      return false;
+    }
+    let exists = true;
+    try {
+      await access(path, fsConstants.F_OK);
+    } catch {
+      exists = false;
+    }
+    if (exists) log.info('[Main]  Internal component OK: ' + label);
+    else {
+      log.error('[Main]  Error: Internal component missing: ' + label + CONT + path);
+      later(notifyDelayMs, () => channel.ipcToRenderer({ action: Notify.componentsMissing }));
+    }
+    return true;
+  };
+
+  const childEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...(opts.env ?? process.env) };
+    if (opts.deviceProgram === 'devsim') {
+      env.DEVSIM_RELAY_PORT = String(relay.port);
+      if (opts.devsim?.devices !== undefined) env.DEVSIM_DEVICES = opts.devsim.devices;
+      Object.assign(env, opts.devsim?.env ?? {});
+    }
+    return env;
+  };
+
+  const launch = (l: ExtLayout) => {
+    const cmd = launchCommand(opts.platform, l, opts.plainLogDir);
+    if (!cmd.ok) {
+      log.error('[Main]  Error: Protocol not launched - unsafe characters in path:' + CONT + cmd.unsafe);
+      return;
+    }
+    let proc: ChildProcess;
+    try {
+      proc = spawn(cmd.command, { shell: true, env: childEnv(), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch (err) {
+      log.error('[Main]  Error: Protocol launch failed:' + CONT + String(err));
+      return;
+    }
+    child = proc;
+    // The program's exit and a failure to launch are left to the relay (it
+    // never connects, or its connection closes); the handler only keeps an
+    // emitted error from ending Main.
+    proc.on('error', () => {});
+    proc.on('exit', () => {
+      if (child === proc) child = null;
+    });
+    proc.stdout?.setEncoding('utf8');
+    proc.stdout?.on('data', (chunk: string) => {
+      const text = strip_tags(chunk.trim());
+      if (text.length > 1) log.verbose('[Protocol]  ' + text);
+    });
+    proc.stdout?.on('error', () => {});
+  };
+
+  const start = () => {
+    if (started) {
+      log.warn('[Main]  Error: Protocol start requested again - ignored');
+      return;
+    }
+    started = true;
+    const p = opts.paths;
+    channel.ipcToRenderer({
+      action: Notify.paths,
+      userimpulses_path: p.userimpulses_path,
+      factory_path: p.factory_path,
+      backup_path: p.backup_path,
+      tmp_path: p.tmp_path,
+      suite_path: p.suite_path,
+      log_path: p.log_path,
+      suite_build_date: BUILD_DATE,
+    });
+    log.info('[Main]  Checking internal components...');
+    const l = layout();
+    track(
+      (async () => {
+        await checkComponent(l.runtime, l.runtimeLabel);
+        if (await checkComponent(l.archive, l.archiveLabel)) log.info('[Main]  Check internal components: DONE');
+      })(),
+    );
+    if (opts.factoryImpulseCheck) {
+      try {
+        opts.factoryImpulseCheck();
+      } catch (err) {
+        log.error('[Main]  Error: Factory impulse check failed:' + CONT + String(err));
+      }
+    }
+    try {
+      const version = readFileSync(l.versionFile, 'utf8');
+      log.info('[Main]  Amazon Corretto version: ' + strip_tags(version.trim()));
+    } catch {
+      log.error('[Main]  Error: Failed to read Amazon Corretto version');
+    }
+    log.info('[Main]  Initializing Protocol...');
+    launch(l);
+    // Older versions exist only in an installation; the simulator's folder is source.
+    if (l.java) {
+      later(cleanupDelayMs, () => track(removeOldVersions({ log, extDir: l.extDir, osDir: l.osDir })));
+    }
+  };
+
+  channel.onRpc(Rpc.startProtocol, () => {
+    start();
+    return null;
+  });
+  channel.onRpc(Rpc.quitApp, () => {
+    relay.setState('quit');
+    return null;
+  });
+  channel.onRpc(Rpc.restartApp, () => {
+    relay.setState('restart');
+    return null;
+  });
+  channel.onOtherAction((msg, text) => {
+    if (!isForwarded(msg.action)) return;
+    log.info('[Main]  Send to Protocol: ', msg.action);
+    relay.put(text);
+  });
+
+  return {
+    start,
+    idle: async () => {
+      while (work.size) await Promise.all([...work]);
+    },
+    close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      child?.stdout?.destroy();
+      child = null;
+    },
+  };
+}
