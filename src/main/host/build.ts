@@ -1,0 +1,31 @@
+// Build facts of Main: the fixed constants, the build kind, and the values
+// that are configuration of the build (store keys, the maker's notice).
+import { fileURLToPath } from 'node:url';
+
+export { APP_NAME, VERSION, BUILD_DATE, PROTOCOL_ARCHIVE, RUNTIME_DIR, DEFAULT_RELAY_PORT } from '../../common/constants.ts';
+
+/**
+ * Key of the encrypted "temp" store. It is the same on every installation on
+ * purpose (the store only obscures its content); VORLANTIS_TEMP_KEY replaces it.
+ * Never log it.
+ */
+export const TEMP_STORE_KEY = 'vS7q-Tk4m!Lr9pZx2Wd#Hb6nYc3Jf8';
+
+/** Default values of the three log switches (WebSocket/IPC, Protocol output, heartbeat). */
+export const DEFAULT_LOG_SWITCHES = { websocket: 1, java: 1, ping: 0 } as const;
+
+export const MAKER_NOTICE = '(c) Vorlantis Audio - all rights reserved';
+
+/** The application's own code directory (the checkout, or the unpacked app). */
+export const SUITE_DIR = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Development build = run unpackaged, which is every run unless VORLANTIS_PACKAGED=1. */
+export function isDevBuild(env: Record<string, string | undefined>): boolean {
+  return env.VORLANTIS_PACKAGED !== '1';
+}
+
+/** The temp store key for this run. */
+export function tempStoreKey(env: Record<string, string | undefined>): string {
+  const fromEnv = env.VORLANTIS_TEMP_KEY;
+  return fromEnv && fromEnv.length > 0 ? fromEnv : TEMP_STORE_KEY;
+}
