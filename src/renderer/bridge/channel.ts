@@ -1,0 +1,236 @@
+// The page's side of the message channel to Main: send and receive steps,
+// plain requests with ids, and fire-and-forget requests (log lines).
+//
+// Main hands the page a token in the URL fragment; it is presented as a
+// WebSocket subprotocol and kept for this tab's session (a reload must be
+// able to reconnect), but removed from the visible address.
+import { strip_channel } from '../../common/strip_tags.ts';
+import { Rpc } from '../../common/channel.ts';
+import type { LogLevel } from '../../common/channel.ts';
+import type { Message, PageChannel } from './types.ts';
+
+export const IPC_PROTOCOL = 'vorlantis-ipc';
+const TOKEN_PROTOCOL_PREFIX = 'token.';
+const TOKEN_KEY = 'vorlantis-ipc-token';
+
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+type SocketCtor = new (url: string, protocols?: string | string[]) => SocketLike;
+
+export interface ConnectOptions {
+  url?: string;
+  token?: string;
+  WebSocketImpl?: SocketCtor;
+  /** Where the channel's own log lines go besides Main (default: the console). */
+  console?: Pick<Console, 'error' | 'warn' | 'info' | 'debug'>;
+}
+
+export interface BridgeChannel extends PageChannel {
+  /** A plain request that gets no reply (log lines). */
+  post(name: string, arg?: unknown): void;
+  /** Whether the socket is open now. */
+  readonly connected: boolean;
+}
+
+const OPEN = 1;
+
+const isRecord = (v: unknown): v is Message => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads the token from "#token=…" and takes it out of the visible URL. */
+function takeToken(): string {
+  if (typeof location === 'undefined') return '';
+  const match = /(?:^#|&)token=([^&]*)/.exec(location.hash);
+  let token: string;
+  if (match) {
+    token = decodeURIComponent(match[1]);
+    try {
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } catch {
+      // an address we cannot rewrite still works; the token stays visible
+    }
+    try {
+      sessionStorage.setItem(TOKEN_KEY, token);
+    } catch {
+      // no session storage: a reload will not reconnect
+    }
+  } else {
+    try {
+      token = sessionStorage.getItem(TOKEN_KEY) ?? '';
+    } catch {
+      token = '';
+    }
+  }
+  return token;
+}
+
+export function connectChannel(opts: ConnectOptions = {}): Promise<BridgeChannel> {
+  const out = opts.console ?? console;
+  const token = opts.token ?? takeToken();
+  const url = opts.url ?? `ws://${location.host}/ipc`;
+  const Impl = opts.WebSocketImpl ?? (WebSocket as unknown as SocketCtor);
+  const messageHandlers: ((msg: Message) => void)[] = [];
+  const invalidHandlers: ((text: string) => void)[] = [];
+  const pending = new Map<number, (value: unknown) => void>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+
+  const transmit = (text: string) => {
+    if (socket && socket.readyState === OPEN) {
+      try {
+        socket.send(text);
+        return;
+      } catch {
+        // fall through: keep it for the next open socket
+      }
+    }
+    queue.push(text);
+  };
+
+  const post = (name: string, arg?: unknown) => {
+    let text: string;
+    try {
+      text = JSON.stringify({ rpc: name, id: nextId++, arg: arg === undefined ? null : arg });
+    } catch {
+      return;
+    }
+    transmit(text);
+  };
+
+  // The channel's own lines: to the console and to Main's log.
+  const log = (level: LogLevel & keyof typeof out, ...values: unknown[]) => {
+    const text = values.map((v) => (typeof v === 'string' ? v : safeJson(v))).join(' ');
+    try {
+      out[level](text);
+    } catch {
+      // a console that throws must not stop the channel
+    }
+    post(Rpc.log, { level, text });
+  };
+
+  const send = (message: object | string) => {
+    let text: string;
+    if (typeof message === 'string') text = message;
+    else text = safeJson(message);
+    if (!text) {
+      log('warn', '[Renderer-IPC]  Error: No data to send!');
+      return;
+    }
+    text = strip_channel(text);
+    transmit(text);
+    log('debug', '[Renderer-IPC]  Sent To Main: ', text);
+  };
+
+  const rpc = (name: string, arg?: unknown) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ rpc: name, id, arg: arg === undefined ? null : arg });
+      } catch (err) {
+        log('error', '[Renderer-IPC]  Error: Request ' + name + ' cannot be sent: ' + String(err));
+        resolve(null);
+        return;
+      }
+      pending.set(id, resolve);
+      transmit(text);
+    });
+
+  const receive = (raw: string) => {
+    if (!raw) {
+      log('warn', '[Renderer-IPC]  Error: No data received');
+      return;
+    }
+    if (raw.startsWith('{"rpcReply"')) {
+      let reply: unknown;
+      try {
+        reply = JSON.parse(raw);
+      } catch {
+        reply = undefined;
+      }
+      if (isRecord(reply) && typeof reply.rpcReply === 'number' && !('action' in reply) && !('status' in reply)) {
+        const resolve = pending.get(reply.rpcReply);
+        pending.delete(reply.rpcReply);
+        resolve?.(reply.value);
+        return;
+      }
+    }
+    const text = strip_channel(raw);
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch (err) {
+      log('error', '[Renderer-IPC]  Error: Received invalid JSON data!', text);
+      log('error', String(err));
+      for (const h of invalidHandlers) guarded(() => h(text));
+      return;
+    }
+    log('debug', '[Renderer-IPC]  Received: ', msg);
+    if (!isRecord(msg)) {
+      log('warn', '[Renderer-IPC]  Error: Received message is not an object');
+      return;
+    }
+    for (const h of messageHandlers) guarded(() => h(msg));
+  };
+
+  const guarded = (fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      log('error', '[Renderer-IPC]  Error: Message handler failed: ' + String(err));
+    }
+  };
+
+  const channel: BridgeChannel = {
+    send,
+    rpc,
+    post,
+    onMessage: (h) => void messageHandlers.push(h),
+    onInvalidJson: (h) => void invalidHandlers.push(h),
+    get connected() {
+      return socket?.readyState === OPEN;
+    },
+  };
+
+  return new Promise<BridgeChannel>((resolve) => {
+    try {
+      socket = new Impl(url, [IPC_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    } catch (err) {
+      out.error('[Renderer-IPC]  Error: Cannot connect to Main: ' + String(err));
+      resolve(channel);
+      return;
+    }
+    const s = socket;
+    s.onopen = () => {
+      for (const text of queue.splice(0)) transmit(text);
+      resolve(channel);
+    };
+    s.onmessage = (ev) => {
+      if (typeof ev.data === 'string') receive(ev.data);
+      else log('warn', '[Renderer-IPC]  Error: Binary frame from Main dropped');
+    };
+    s.onerror = () => {};
+    s.onclose = () => {
+      out.warn('[Renderer-IPC]  Error: Connection to Main closed');
+      // Unanswered requests will never be answered now.
+      for (const r of pending.values()) r(null);
+      pending.clear();
+      resolve(channel);
+    };
+  });
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
