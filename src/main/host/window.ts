@@ -114,18 +114,23 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
 
   const printAddress = () => print(`Vorlantis Suite page: ${url}`);
 
-  async function writeState(): Promise<void> {
+  // Writes run one after another, so a close waits for a write under way.
+  let writing: Promise<void> = Promise.resolve();
+  function writeState(): Promise<void> {
     clearTimeout(saveTimer);
     saveTimer = undefined;
-    const state = pending;
-    pending = undefined;
-    if (!state || sameState(state, saved)) return;
-    try {
-      await saveWindowState(dataDir, state);
-      saved = state;
-    } catch (e) {
-      log.warn('[Main]  Window state not saved: ' + String(e));
-    }
+    writing = writing.then(async () => {
+      const state = pending;
+      pending = undefined;
+      if (!state || sameState(state, saved)) return;
+      try {
+        await saveWindowState(dataDir, state);
+        saved = state;
+      } catch (e) {
+        log.warn('[Main]  Window state not saved: ' + String(e));
+      }
+    });
+    return writing;
   }
 
   function remember(state: WindowState): void {

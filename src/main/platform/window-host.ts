@@ -33,6 +33,8 @@ export interface AppWindowOptions {
 
 export interface AppWindow {
   readonly closed: boolean;
+  /** The browser's process id, when it is known. */
+  readonly pid: number | undefined;
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Bounds): Promise<void>;
   hasFocus(): Promise<boolean>;
@@ -163,6 +165,7 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
     get closed() {
       return closed;
     },
+    pid: browser.process()?.pid,
     async getBounds() {
       return (await browser.getWindowBounds(windowId)) as Bounds;
     },

@@ -1,0 +1,372 @@
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Rpc } from '../../common/channel.ts';
+import { NO_REPLY, type MainChannel, type RpcHandler } from '../bridge/channel.ts';
+import type { ChooseFileOptions, ChooseFolderOptions, Chooser } from '../platform/dialogs.ts';
+import type { AppWindow, AppWindowOptions, Bounds } from '../platform/window-host.ts';
+import { memoryLogger } from './logger.ts';
+import { createWindowHost, loadWindowState, registerWindowRequests, saveWindowState, type WindowHostOptions } from './window.ts';
+import { WINDOW_STATE_FILE } from './window_rules.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-window-'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('remembered window state file', () => {
+  it('round-trips and leaves no temporary file', async () => {
+    const state = { x: 30, y: 40, width: 1100, height: 820, maximized: false };
+    await saveWindowState(dir, state);
+    await saveWindowState(dir, { ...state, maximized: true });
+    expect(await loadWindowState(dir)).toEqual({ ...state, maximized: true });
+    expect(await readdir(dir)).toEqual([WINDOW_STATE_FILE]);
+  });
+
+  it('ignores a corrupt file with a warning, and a missing one silently', async () => {
+    const log = memoryLogger();
+    expect(await loadWindowState(dir, log)).toBeUndefined();
+    expect(log.lines).toEqual([]);
+    await writeFile(path.join(dir, WINDOW_STATE_FILE), '{"width": 9');
+    expect(await loadWindowState(dir, log)).toBeUndefined();
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  Window state unreadable/);
+  });
+});
+
+/** A window whose bounds the test controls, standing in for the browser. */
+function fakeWindow(first: Bounds) {
+  let bounds: Bounds = { left: 0, top: 0, windowState: 'normal', ...first };
+  const closers: Array<() => void> = [];
+  const calls: Bounds[] = [];
+  let closed = false;
+  let focused = false;
+  const win: AppWindow & { fireClosed(): void; user(b: Bounds): void; calls: Bounds[]; focusCount: number; focused: boolean } = {
+    get closed() {
+      return closed;
+    },
+    pid: undefined,
+    calls,
+    focusCount: 0,
+    get focused() {
+      return focused;
+    },
+    set focused(v: boolean) {
+      focused = v;
+    },
+    getBounds: async () => ({ ...bounds }),
+    setBounds: async (b) => {
+      calls.push(b);
+      bounds = { ...bounds, ...b };
+    },
+    hasFocus: async () => focused,
+    focus: async () => {
+      win.focusCount++;
+      focused = true;
+    },
+    minimize: async () => undefined,
+    restore: async () => undefined,
+    screenshot: async () => undefined,
+    onClosed: (h) => void closers.push(h),
+    close: async () => win.fireClosed(),
+    fireClosed() {
+      if (closed) return;
+      closed = true;
+      closers.forEach((h) => h());
+    },
+    user(b) {
+      bounds = { ...bounds, ...b };
+    },
+  };
+  return win;
+}
+
+function hostWith(win: ReturnType<typeof fakeWindow>, extra: Partial<WindowHostOptions> = {}) {
+  const log = memoryLogger();
+  const launched: AppWindowOptions[] = [];
+  const onAllWindowsClosed = vi.fn();
+  const host = createWindowHost({
+    log,
+    url: 'http://127.0.0.1:1234/#token=abc',
+    platform: 'linux',
+    dataDir: dir,
+    headless: true,
+    noWindow: false,
+    devBuild: false,
+    onAllWindowsClosed,
+    findBrowser: () => '/usr/bin/chromium',
+    launchWindow: async (o) => {
+      launched.push(o);
+      win.user({ width: o.bounds.width, height: o.bounds.height });
+      return win;
+    },
+    pollMs: 100,
+    saveDelayMs: 50,
+    ...extra,
+  });
+  return { host, log, launched, onAllWindowsClosed };
+}
+
+describe('window host', () => {
+  it('opens at 760 x 700 on first start and remembers what the user changes', async () => {
+    vi.useFakeTimers();
+    const win = fakeWindow({});
+    const { host, launched, onAllWindowsClosed } = hostWith(win);
+    await host.open();
+    expect(launched[0]?.bounds).toEqual({ left: undefined, top: undefined, width: 760, height: 700 });
+    expect(launched[0]?.profileDir).toBe(path.join(dir, 'browser-profile'));
+
+    win.user({ left: 50, top: 60, width: 1000, height: 900 });
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 50, y: 60, width: 1000, height: 900, maximized: false }));
+
+    win.fireClosed();
+    expect(onAllWindowsClosed).toHaveBeenCalledOnce();
+    expect(host.window).toBeUndefined();
+  });
+
+  it('corrects a remembered size that no longer fits, and restores position and maximised state', async () => {
+    await saveWindowState(dir, { x: -300, y: 10, width: 4500, height: 1200, maximized: true });
+    const win = fakeWindow({});
+    const { host, log, launched } = hostWith(win);
+    await host.open();
+    expect(launched[0]?.bounds).toEqual({ left: -300, top: 10, width: 4500, height: 1200 });
+    expect(log.texts('info')).toEqual(['[Main]  Window width is too large (4500 px) - Resized to default (760 px)']);
+    expect(win.calls).toEqual([{ width: 760, height: 1200 }, { windowState: 'maximized' }]);
+    await host.close();
+  });
+
+  it('holds the minimum size when the window is dragged smaller', async () => {
+    vi.useFakeTimers();
+    const win = fakeWindow({});
+    const { host, log } = hostWith(win);
+    await host.open();
+    win.user({ width: 500, height: 400 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(win.calls.at(-1)).toEqual({ width: 760, height: 700 });
+    expect(log.lines).toEqual([]);
+    await host.close();
+  });
+
+  it('does not report a close it asked for', async () => {
+    const win = fakeWindow({});
+    const { host, onAllWindowsClosed } = hostWith(win);
+    await host.open();
+    await host.close();
+    expect(win.closed).toBe(true);
+    expect(onAllWindowsClosed).not.toHaveBeenCalled();
+  });
+
+  it('focuses only a window without the focus, and a second start brings it forward', async () => {
+    const win = fakeWindow({});
+    const { host } = hostWith(win);
+    await host.open();
+    expect(await host.focusIfNeeded()).toBe(true);
+    expect(await host.focusIfNeeded()).toBe(false);
+    win.focused = false;
+    host.restoreAndFocus();
+    await vi.waitFor(() => expect(win.focusCount).toBe(2));
+    await host.close();
+  });
+
+  it('with --no-window opens nothing and prints the page address', async () => {
+    const print = vi.fn();
+    const launchWindow = vi.fn();
+    const { host } = hostWith(fakeWindow({}), { noWindow: true, print, launchWindow });
+    await host.open();
+    expect(launchWindow).not.toHaveBeenCalled();
+    expect(print).toHaveBeenCalledWith(expect.stringContaining('http://127.0.0.1:1234/#token=abc'));
+  });
+
+  it('without a browser logs that, prints the address and opens it in the default browser', async () => {
+    const print = vi.fn();
+    const openExternal = vi.fn(async () => true);
+    const { host, log } = hostWith(fakeWindow({}), { findBrowser: () => undefined, print, openExternal });
+    await host.open();
+    expect(log.texts('warn')).toEqual(['[Main]  No Chromium-family browser found - opening the page in the default browser']);
+    expect(print).toHaveBeenCalledWith(expect.stringContaining('http://127.0.0.1:1234/#token=abc'));
+    expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
+  });
+
+  it('falls back to headless on Linux without a display, and opens developer tools only in a windowed development build', async () => {
+    const win = fakeWindow({});
+    const { host, log, launched } = hostWith(win, { headless: false, devBuild: true, env: {} });
+    await host.open();
+    expect(launched[0]).toMatchObject({ headless: true, devtools: false });
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  No display found/);
+    await host.close();
+
+    const win2 = fakeWindow({});
+    const second = hostWith(win2, { headless: false, devBuild: true, env: { DISPLAY: ':9' } });
+    await second.host.open();
+    expect(second.launched[0]).toMatchObject({ headless: false, devtools: true });
+    await second.host.close();
+  });
+
+  it('sends refused popups with web addresses to the default browser', async () => {
+    const openExternal = vi.fn(async () => true);
+    const win = fakeWindow({});
+    const { host, launched } = hostWith(win, { openExternal });
+    await host.open();
+    launched[0]?.onPopup?.('https://example.com/help');
+    expect(openExternal).toHaveBeenCalledWith('https://example.com/help');
+    await host.close();
+  });
+});
+
+/** Records the rpc handlers a module registers and calls them like the page would. */
+function fakeChannel() {
+  const handlers = new Map<string, RpcHandler>();
+  const channel: MainChannel = {
+    ipcToRenderer: () => undefined,
+    onAction: () => undefined,
+    onOtherAction: () => undefined,
+    onRpc: (name, h) => void handlers.set(name, h),
+    onPageConnected: () => undefined,
+  };
+  const call = async (name: string, arg?: unknown) => {
+    const h = handlers.get(name);
+    if (!h) throw new Error('no handler for ' + name);
+    return h(arg);
+  };
+  return { channel, call, handlers };
+}
+
+function fakeChooser(answer: string | undefined) {
+  const files: ChooseFileOptions[] = [];
+  const folders: ChooseFolderOptions[] = [];
+  const chooser: Chooser = {
+    chooseFile: async (o) => (files.push(o), answer),
+    chooseFolder: async (o) => (folders.push(o), answer),
+  };
+  return { chooser, files, folders };
+}
+
+describe('window requests', () => {
+  async function setup(answer: string | undefined, over: { focused?: boolean } = {}) {
+    const { channel, call, handlers } = fakeChannel();
+    const log = memoryLogger();
+    const fake = fakeChooser(answer);
+    const backupA = path.join(dir, 'A');
+    const backupB = path.join(dir, 'B');
+    await mkdir(backupA);
+    await mkdir(backupB);
+    let setting = backupA + path.sep;
+    const opened: string[] = [];
+    const external: string[] = [];
+    let focused = over.focused ?? false;
+    const window = {
+      focus: () => undefined,
+      focusIfNeeded: async () => (focused ? false : ((focused = true), true)),
+    };
+    registerWindowRequests(channel, {
+      log,
+      window,
+      plainLogDir: dir,
+      readAutoBackupPath: () => setting,
+      platform: 'linux',
+      chooser: fake.chooser,
+      openFolder: async (d) => (opened.push(d), true),
+      openExternal: async (u) => (external.push(u), true),
+    });
+    return { call, handlers, log, fake, backupA, backupB, setSetting: (s: string) => (setting = s), opened, external };
+  }
+
+  it('registers every window request', async () => {
+    const { handlers } = await setup(undefined);
+    expect([...handlers.keys()].sort()).toEqual(
+      [Rpc.focusWindow, Rpc.openLogFolder, Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder, Rpc.openExternal].sort(),
+    );
+  });
+
+  it('answers a chosen firmware file with a one-path list, filtered to img', async () => {
+    const chosen = path.join(dir, 'fw.img');
+    const { call, fake } = await setup(chosen);
+    expect(await call(Rpc.chooseFirmwareFile)).toEqual([chosen]);
+    expect(fake.files[0]?.filters).toEqual([{ name: 'Firmware', extensions: ['img'] }]);
+  });
+
+  it.each([Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder])(
+    '%s sends no reply when cancelled',
+    async (name) => {
+      const { call } = await setup(undefined);
+      expect(await call(name)).toBe(NO_REPLY);
+    },
+  );
+
+  it('starts the backup dialogs in the automatic backup folder, read anew each time', async () => {
+    const { call, fake, backupA, backupB, setSetting } = await setup(path.join(dir, 'x.json'));
+    await call(Rpc.chooseBackupFile);
+    setSetting(backupB);
+    await call(Rpc.chooseBackupFile);
+    await call(Rpc.chooseBackupFolder);
+    await call(Rpc.chooseAutoBackupFolder);
+    expect(fake.files.map((f) => f.defaultPath)).toEqual([backupA + path.sep, backupB]);
+    expect(fake.files[0]?.filters).toEqual([{ name: 'Backup', extensions: ['dir', 'json'] }]);
+    expect(fake.folders.map((f) => [f.defaultPath, f.canCreate])).toEqual([
+      [backupB, true],
+      [backupB, true],
+    ]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['relative', 'backups/'],
+    ['missing', '/no/such/folder/'],
+    ['tagged', '<b>'],
+  ])('gives no start folder when the setting is %s', async (_name, value) => {
+    const { call, fake, setSetting } = await setup(undefined);
+    setSetting(value);
+    await call(Rpc.chooseBackupFile);
+    expect(fake.files[0]?.defaultPath).toBeUndefined();
+  });
+
+  it('focuses and logs only when the window lacked the focus', async () => {
+    const { call, log } = await setup(undefined);
+    expect(await call(Rpc.focusWindow)).toBe(NO_REPLY);
+    await call(Rpc.focusWindow);
+    expect(log.texts()).toEqual(['[Main-IPC]  Received: focusWindow']);
+  });
+
+  it('opens the plain log folder', async () => {
+    const { call, opened } = await setup(undefined);
+    expect(await call(Rpc.openLogFolder)).toBe(NO_REPLY);
+    expect(opened).toEqual([dir]);
+  });
+
+  it('opens only web addresses', async () => {
+    const { call, external, log } = await setup(undefined);
+    for (const arg of ['https://example.com/a?b=1&c=2', { url: 'http://example.com/' }, 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+      expect(await call(Rpc.openExternal, arg)).toBe(NO_REPLY);
+    }
+    expect(external).toEqual(['https://example.com/a?b=1&c=2', 'http://example.com/']);
+    expect(log.texts('warn')).toHaveLength(3);
+  });
+
+  it('a failing chooser is logged and answered with nothing', async () => {
+    const { channel, call } = fakeChannel();
+    const log = memoryLogger();
+    registerWindowRequests(channel, {
+      log,
+      window: { focus: () => undefined },
+      plainLogDir: dir,
+      readAutoBackupPath: () => {
+        throw new Error('store gone');
+      },
+      platform: 'linux',
+      chooser: { chooseFile: async () => Promise.reject(new Error('boom')), chooseFolder: async () => undefined },
+    });
+    expect(await call(Rpc.chooseBackupFile)).toBe(NO_REPLY);
+    expect(log.texts('error')[0]).toMatch(/chooseBackupFile failed: Error: boom/);
+  });
+});
+
+it('state file written by the host is plain JSON', async () => {
+  await saveWindowState(dir, { width: 800, height: 700, maximized: false });
+  expect(JSON.parse(await readFile(path.join(dir, WINDOW_STATE_FILE), 'utf8'))).toEqual({ width: 800, height: 700, maximized: false });
+});
