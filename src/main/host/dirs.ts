@@ -32,7 +32,7 @@ export async function createDir(encoded: unknown, label: string | undefined, opt
   }
   if (dir.length <= 4) return;
 
-  let exists = false;
+  let exists: boolean;
   try {
     exists = (await fs.promises.stat(dir)).isDirectory();
   } catch {

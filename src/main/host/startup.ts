@@ -1,0 +1,358 @@
+// Main's start-up, in its fixed order. Collaborators that other modules own
+// (the channel server, the relay, the supervisor, the window) and everything
+// that touches the OS come in as factories, so the order can be run with fakes.
+import { strip_tags } from '../../common/strip_tags.ts';
+import { Rpc } from '../../common/channel.ts';
+import type { MainChannel } from '../bridge/channel.ts';
+import type { ChannelServer, ChannelServerOptions } from '../bridge/server.ts';
+import type { Relay, RelayOptions } from '../bridge/relay.ts';
+import type { Supervisor, SupervisorOptions } from '../bridge/supervisor.ts';
+import type { WindowHost, WindowHostOptions, WindowRequestOptions } from './window.ts';
+import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
+import type { PowerSaveBlocker } from '../platform/power-save.ts';
+import { RELAUNCH_ENV } from '../platform/relaunch.ts';
+import { APP_NAME, BUILD_DATE, VERSION, isDevBuild, tempStoreKey } from './build.ts';
+import { defaultDataDir, defaultDocumentsDir, defaultExtDir, type RunFlags } from './cli.ts';
+import { bannerLines, legendLines } from './banner.ts';
+import { clearOldLogs, createDir } from './dirs.ts';
+import { createLifecycle, type Lifecycle } from './lifecycle.ts';
+import { createLogger, type Logger, type LogLine, type MainLogger } from './logger.ts';
+import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
+import { chooseDebug, LEVEL_TEXT, readSettings, SETTINGS_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
+import { openStores, registerStoreRequests, type Stores } from './stores.ts';
+
+export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
+const RELAUNCH_WAIT_MS = 10_000;
+
+export interface Collaborators {
+  acquireInstanceLock(opts: LockOptions): Promise<InstanceLock>;
+  probeOsVersion(platform: NodeJS.Platform): string;
+  createPowerSaveBlocker(log: Logger): PowerSaveBlocker;
+  startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer>;
+  openRelay(opts: RelayOptions): Promise<Relay>;
+  createSupervisor(opts: SupervisorOptions): Supervisor;
+  createWindowHost(opts: WindowHostOptions): WindowHost;
+  registerWindowRequests(channel: MainChannel, opts: WindowRequestOptions): void;
+  relaunch(): void;
+}
+
+export interface StartupEnv {
+  /** The arguments after the script name. */
+  args: readonly string[];
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  tmpDir: string;
+  suiteDir: string;
+  pageDir: string;
+  execPath: string;
+  /** Raw console output (banner, legend). */
+  stdout(text: string): void;
+  /** The console sink's line writer (default: stdout with an empty line after each line). */
+  consoleLine?: (line: string) => void;
+  exit(code: number): void;
+  setTitle?(name: string): void;
+  /** Process-wide handlers: unhandled errors and SIGINT/SIGTERM (off in tests). */
+  processHandlers?: boolean;
+  clearOldLogsDelayMs?: number;
+  quitExitDelayMs?: number;
+  relayHeartbeatMs?: number;
+}
+
+export interface MainApp {
+  log: MainLogger;
+  debug: { level: DebugLevel; switches: LogSwitches };
+  settings: Setting;
+  osVersion: string;
+  dataDir: string;
+  /** Plain forms, kept for the tests and the log folder. */
+  plainPaths: PathsRecord;
+  paths: PathsRecord;
+  stores: Stores;
+  server: ChannelServer;
+  relay: Relay;
+  supervisor: Supervisor;
+  window: WindowHost;
+  lifecycle: Lifecycle;
+  powerSave: PowerSaveBlocker;
+  /** Settles when the start-up's own asynchronous work (directory check) is done. */
+  ready: Promise<void>;
+  /** Stops timers and closes everything this start-up opened (tests, exit). */
+  close(): Promise<void>;
+}
+
+/** Unhandled errors as one line: no line breaks or double quotes, tags stripped, as a JSON string. */
+export function unhandledErrorText(err: unknown): string {
+  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  return JSON.stringify(strip_tags(text.trim().replace(/[\r\n]/g, '').replace(/"/g, '')));
+}
+
+/** Holds log lines until the real logger exists, then hands them over in order. */
+function earlyLogger(): Logger & { attach(target: Logger): void } {
+  let target: Logger | undefined;
+  const held: LogLine[] = [];
+  const at = (level: LogLine['level']) => (...values: unknown[]) => {
+    if (target) target[level](...values);
+    else held.push({ level, text: values.map(String).join(' ') });
+  };
+  return {
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    verbose: at('verbose'),
+    debug: at('debug'),
+    silly: at('silly'),
+    attach(t) {
+      target = t;
+      for (const line of held.splice(0)) t[line.level]('%s', line.text);
+    },
+  };
+}
+
+const spaces = (n: number) => '\n' + ' '.repeat(n);
+
+/** Runs the start-up; resolves undefined when another copy runs (this one then ends). */
+export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
+  const { platform } = host;
+  const devBuild = isDevBuild(host.env);
+  const log = earlyLogger();
+
+  // 1. Build constants and log switch defaults are fixed in build.ts.
+
+  // 2. Single-instance lock.
+  const dataDir = flags.data ?? defaultDataDir(platform, host.env, host.homeDir);
+  // Filled in as start-up goes; handlers installed earlier reach them through here.
+  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp } = {};
+  let lock: InstanceLock | undefined;
+  try {
+    lock = await c.acquireInstanceLock({
+      dataDir,
+      platform,
+      onSecondInstance: () => late.window?.restoreAndFocus(),
+      waitForReleaseMs: host.env[RELAUNCH_ENV] === '1' ? RELAUNCH_WAIT_MS : 0,
+    });
+  } catch (err) {
+    // Without a lock the application still works; only a second copy could not be turned away.
+    log.warn('[Main]  Single-instance lock unavailable: ' + String(err));
+  }
+  if (lock && !lock.primary) {
+    host.exit(0);
+    return undefined;
+  }
+
+  // 3. Application name.
+  host.setTitle?.(APP_NAME);
+
+  // 4. Unhandled errors: logged, no dialog, the process goes on.
+  const onUnhandled = (err: unknown) => {
+    try {
+      log.error('[Main]  Unhandled error: ', unhandledErrorText(err));
+    } catch {
+      // logging must never raise a further error
+    }
+  };
+  if (host.processHandlers) {
+    process.on('uncaughtException', onUnhandled);
+    process.on('unhandledRejection', onUnhandled);
+  }
+
+  // 5. Settings.
+  const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTINGS_DEFAULTS } });
+  const settings = readSettings(stores.settings);
+
+  // 6. OS version.
+  const osVersion = c.probeOsVersion(platform);
+
+  // 7. The about information is shown by the page's About dialog on every platform.
+
+  // 8. Paths.
+  const documentsDir = flags.documents ?? defaultDocumentsDir(platform, host.homeDir);
+  const plainPaths = buildPaths(platform, documentsDir, host.tmpDir, host.suiteDir);
+  const plainLogDir = plainPaths.log_path;
+
+  // 9. Debug level and log switches.
+  const debug = chooseDebug(flags.switches, devBuild, settings.debug_logs);
+
+  // 10. Log sinks.
+  const logger = createLogger({
+    level: debug.level,
+    switches: debug.switches,
+    logFile: plainLogDir + LOG_FILE_NAME,
+    console: host.consoleLine,
+  });
+
+  // 11. Crash reporting is owned by the error-reporting module; the handler above logs.
+
+  // 12. Banner and legend, straight to the console.
+  if (debug.level > 0) {
+    for (const line of bannerLines()) host.stdout(line + '\n');
+    if (devBuild) for (const line of legendLines()) host.stdout(line + '\n');
+  }
+  log.attach(logger);
+
+  // 13.–15. Start lines.
+  logger.info('[Main]  Debug mode: ' + debug.level + ' ' + LEVEL_TEXT[debug.level]);
+  logger.info(
+    '[Main]  Suite v' + VERSION + ' (' + BUILD_DATE + ') [' + platform + ']' +
+      spaces(23) + 'Window runtime: Node.js ' + process.version +
+      spaces(23) + 'Web engine: Chromium-family browser',
+  );
+  logger.info(
+    '[Main]  Log settings:' +
+      spaces(25) + 'WebSocket: ' + debug.switches.websocket +
+      spaces(25) + 'Java: ' + debug.switches.java +
+      spaces(25) + 'Ping: ' + debug.switches.ping,
+  );
+
+  // 16. From here on only the base64 forms travel.
+  const paths = encodePaths(plainPaths);
+
+  // 17. Power-save blocker.
+  const powerSave = c.createPowerSaveBlocker(logger);
+  powerSave.start();
+
+  // Ending the process: the log file gets its last lines first.
+  const timers: NodeJS.Timeout[] = [];
+  let closing: Promise<void> | undefined;
+  const closeAll = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const t of timers) clearTimeout(t);
+      const quietly = async (fn: (() => unknown) | undefined) => {
+        try {
+          await fn?.();
+        } catch {
+          // closing anyway
+        }
+      };
+      await quietly(() => late.app?.supervisor.close());
+      await quietly(() => late.window?.close());
+      await quietly(() => late.relay?.close());
+      await quietly(() => late.server?.close());
+      await quietly(() => (lock?.primary ? lock.release() : undefined));
+      await quietly(() => logger.close());
+      if (host.processHandlers) {
+        process.removeListener('uncaughtException', onUnhandled);
+        process.removeListener('unhandledRejection', onUnhandled);
+      }
+    })());
+  const endProcess = () => {
+    void Promise.race([closeAll(), new Promise((r) => setTimeout(r, 2000))]).then(() => host.exit(0));
+  };
+
+  // 18. Lifecycle: the platform quit path, window creation once the page server is up.
+  const lifecycle = createLifecycle({
+    log: logger,
+    relay: () => late.relay,
+    powerSave,
+    exit: endProcess,
+    exitDelayMs: host.quitExitDelayMs,
+  });
+  if (host.processHandlers) {
+    process.on('SIGINT', () => lifecycle.quit());
+    process.on('SIGTERM', () => lifecycle.quit());
+  }
+  let server: ChannelServer;
+  try {
+    server = late.server = await c.startChannelServer({ log: logger, pageDir: host.pageDir, websocketLogs: debug.switches.websocket === 1, host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    logger.error('[Main]  Error: Page server could not start: ' + String(err));
+    powerSave.stop();
+    await closeAll();
+    host.exit(1);
+    return undefined;
+  }
+  const channel = server.channel;
+
+  // 19. Relay server; its device-program state starts at "0".
+  const relay = (late.relay = await c.openRelay({
+    log: logger,
+    channel,
+    port: flags.relayPort,
+    pingLogs: debug.switches.ping === 1,
+    websocketLogs: debug.switches.websocket === 1,
+    heartbeatMs: host.relayHeartbeatMs,
+    powerSave,
+    exit: endProcess,
+    relaunch: c.relaunch,
+  }));
+
+  // 20. Directory check; the creations finish later.
+  const dirOpts = { log: logger, platform };
+  logger.info('[Main]  Checking Suite directories...');
+  const created = Promise.all([
+    createDir(paths.documents_path, 'Vorlantis-Suite', dirOpts),
+    createDir(paths.userimpulses_path, 'User impulses', dirOpts),
+    createDir(paths.factory_path, 'Factory impulses', dirOpts),
+    createDir(paths.backup_path, 'Device backups', dirOpts),
+    createDir(paths.log_path, 'Logs', dirOpts),
+  ]).then(() => undefined);
+  logger.info('[Main]  Check Suite directories: DONE');
+
+  // 21. Old logs later; the request handlers.
+  timers.push(
+    setTimeout(() => void clearOldLogs(paths.log_path, { log: logger }), host.clearOldLogsDelayMs ?? CLEAR_OLD_LOGS_DELAY_MS),
+  );
+  registerStoreRequests(channel, stores, logger);
+  channel.onRpc(Rpc.createDir, async (arg) => {
+    await createDir(arg, undefined, dirOpts);
+    return null;
+  });
+  const supervisor = c.createSupervisor({
+    log: logger,
+    channel,
+    relay,
+    paths,
+    plainLogDir,
+    platform,
+    extDir: flags.ext ?? defaultExtDir({ platform, devBuild, suiteDir: host.suiteDir, execPath: host.execPath }),
+    deviceProgram: flags.deviceProgram,
+    devsim: flags.devices ? { devices: flags.devices } : undefined,
+  });
+
+  // 22. The window.
+  const window = (late.window = c.createWindowHost({
+    log: logger,
+    url: server.url,
+    platform,
+    dataDir,
+    headless: flags.headless,
+    noWindow: flags.noWindow,
+    browserPath: flags.browser,
+    devBuild,
+    onAllWindowsClosed: () => lifecycle.quit(),
+  }));
+  c.registerWindowRequests(channel, {
+    log: logger,
+    window,
+    plainLogDir,
+    readAutoBackupPath: () => {
+      const value = stores.settings.get('auto_backup_path');
+      return typeof value === 'string' ? strip_tags(value) : '';
+    },
+    platform,
+  });
+  const opened = window.open().catch((err: unknown) => {
+    logger.error('[Main]  Error: Window could not be opened: ' + String(err));
+  });
+
+  const app: MainApp = {
+    log: logger,
+    debug,
+    settings,
+    osVersion,
+    dataDir,
+    plainPaths,
+    paths,
+    stores,
+    server,
+    relay,
+    supervisor,
+    window,
+    lifecycle,
+    powerSave,
+    ready: Promise.all([created, opened]).then(() => undefined),
+    close: closeAll,
+  };
+  late.app = app;
+  return app;
+}
