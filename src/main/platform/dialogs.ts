@@ -208,12 +208,16 @@ function matchesFilters(file: string, filters: FileFilter[]): boolean {
  * existing file (of a kind the filters allow) or folder; otherwise it warns
  * and nothing is chosen.
  */
-export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missing: string[] }): Chooser {
+export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missing: string[]; noDisplay?: boolean }): Chooser {
   const { log, env, missing } = opts;
   const answer = async (kind: 'file' | 'dir', filters: FileFilter[]) => {
     const given = env[DIALOG_ANSWER_ENV];
     if (!given) {
-      log.warn(`[Main]  No file chooser available - install one of: ${missing.join(', ')}`);
+      log.warn(
+        opts.noDisplay
+          ? '[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)'
+          : `[Main]  No file chooser available - install one of: ${missing.join(', ')}`,
+      );
       return undefined;
     }
     const file = path.resolve(given);
@@ -251,7 +255,7 @@ export function createChooser(opts: ChooserOptions): Chooser {
   const tools = chooserToolsFor(platform);
   const names = tools.map((t) => programName(t, platform));
   const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  if (env[DIALOG_ANSWER_ENV] || noDisplay) return answerChooser({ log: opts.log, env, missing: names });
+  if (env[DIALOG_ANSWER_ENV] || noDisplay) return answerChooser({ log: opts.log, env, missing: names, noDisplay });
   for (const tool of tools) {
     const exe = locate(programName(tool, platform));
     if (!exe) continue;

@@ -1,0 +1,124 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../host/logger.ts';
+import { createChooser, DIALOG_ANSWER_ENV, type RunResult } from './dialogs.ts';
+
+const firmware = { title: 'Pick', filters: [{ name: 'Firmware', extensions: ['img'] }] };
+const backup = { title: 'Pick', filters: [{ name: 'Backup', extensions: ['dir', 'json'] }], defaultPath: '/home/u/Backups/' };
+const folder = { title: 'Pick', canCreate: true, defaultPath: '/home/u/Backups' };
+
+/** A chooser program that answers as told and records how it was asked. */
+function fakeProgram(result: RunResult) {
+  const calls: Array<{ command: string; args: string[]; env?: NodeJS.ProcessEnv }> = [];
+  return { calls, run: async (command: string, args: string[], env?: NodeJS.ProcessEnv) => (calls.push({ command, args, env }), result) };
+}
+const ok = (stdout: string): RunResult => ({ code: 0, stdout, stderr: '' });
+const cancelled: RunResult = { code: 1, stdout: '', stderr: '' };
+const installed = (...names: string[]) => (tool: string) => (names.includes(tool) ? `/usr/bin/${tool}` : undefined);
+const display = { DISPLAY: ':0' };
+
+describe('native choosers', () => {
+  it('zenity: filters, start folder, folder mode, and the first output line as the path', async () => {
+    const p = fakeProgram(ok('/home/u/fw.img\n'));
+    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed('zenity', 'kdialog') });
+    expect(await c.chooseFile(firmware)).toBe('/home/u/fw.img');
+    await c.chooseFile(backup);
+    await c.chooseFolder(folder);
+    expect(p.calls.map((x) => [x.command, x.args])).toEqual([
+      ['/usr/bin/zenity', ['--file-selection', '--title=Pick', '--file-filter=Firmware | *.img']],
+      ['/usr/bin/zenity', ['--file-selection', '--title=Pick', '--filename=/home/u/Backups/', '--file-filter=Backup | *.dir *.json']],
+      ['/usr/bin/zenity', ['--file-selection', '--title=Pick', '--filename=/home/u/Backups/', '--directory']],
+    ]);
+  });
+
+  it('kdialog when zenity is missing', async () => {
+    const p = fakeProgram(ok('/home/u/b.json\n'));
+    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed('kdialog') });
+    expect(await c.chooseFile(backup)).toBe('/home/u/b.json');
+    expect(p.calls[0]?.args).toEqual(['--title', 'Pick', '--getopenfilename', '/home/u/Backups/', 'Backup (*.dir *.json)']);
+  });
+
+  it('osascript gets the values as arguments, outside the script text', async () => {
+    const p = fakeProgram(ok('/Users/u/fw.img\n'));
+    const c = createChooser({ log: memoryLogger(), platform: 'darwin', env: {}, run: p.run, locate: installed('osascript') });
+    const evil = { ...backup, defaultPath: '/tmp/" & (do shell script "reboot") & "' };
+    await c.chooseFile(evil);
+    const args = p.calls[0]!.args;
+    const script = args.filter((_a, i) => args[i - 1] === '-e').join('\n');
+    expect(script).not.toContain('reboot');
+    expect(args.slice(-4)).toEqual(['Pick', evil.defaultPath, 'dir', 'json']);
+  });
+
+  it('PowerShell gets the values through its environment', async () => {
+    const p = fakeProgram(ok('C:\\Users\\u\\fw.img'));
+    const c = createChooser({ log: memoryLogger(), platform: 'win32', env: {}, run: p.run, locate: installed('powershell.exe') });
+    expect(await c.chooseFile({ ...firmware, defaultPath: "C:\\x'; Remove-Item -Recurse C:\\ #" })).toBe('C:\\Users\\u\\fw.img');
+    const call = p.calls[0]!;
+    expect(call.args.join(' ')).not.toContain('Remove-Item');
+    expect(call.env).toMatchObject({ VORLANTIS_DLG_FILTER: 'Firmware (*.img)|*.img', VORLANTIS_DLG_DIR: "C:\\x'; Remove-Item -Recurse C:\\ #" });
+  });
+
+  it.each([
+    ['cancel', cancelled],
+    ['empty output', ok('\n')],
+    ['a program that failed to start', { code: null, stdout: '', stderr: 'ENOENT' }],
+  ])('%s chooses nothing', async (_name, result) => {
+    const p = fakeProgram(result);
+    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed('zenity') });
+    expect(await c.chooseFile(firmware)).toBeUndefined();
+    expect(await c.chooseFolder(folder)).toBeUndefined();
+  });
+});
+
+describe('our own chooser', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-dialogs-'));
+    await writeFile(path.join(dir, 'fw.IMG'), 'x');
+    await writeFile(path.join(dir, 'notes.txt'), 'x');
+    await mkdir(path.join(dir, 'sub'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const chooser = (answer: string | undefined, locate = installed()) => {
+    const log = memoryLogger();
+    const p = fakeProgram(ok('/never'));
+    const env: NodeJS.ProcessEnv = { ...display, ...(answer === undefined ? {} : { [DIALOG_ANSWER_ENV]: answer }) };
+    return { log, p, c: createChooser({ log, platform: 'linux', env, run: p.run, locate }) };
+  };
+
+  it('answers with the given path when it is a real file the filters allow, or a real folder', async () => {
+    const { c, p } = chooser(path.join(dir, 'fw.IMG'), installed('zenity'));
+    expect(await c.chooseFile(firmware)).toBe(path.join(dir, 'fw.IMG'));
+    expect(await c.chooseFolder(folder)).toBeUndefined();
+    expect(p.calls).toEqual([]);
+    expect(await chooser(path.join(dir, 'sub')).c.chooseFolder(folder)).toBe(path.join(dir, 'sub'));
+  });
+
+  it.each([
+    ['a file the filter refuses', 'notes.txt'],
+    ['a missing file', 'gone.img'],
+    ['a folder', 'sub'],
+  ])('refuses %s', async (_name, file) => {
+    const { c, log } = chooser(path.join(dir, file));
+    expect(await c.chooseFile(firmware)).toBeUndefined();
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  Dialog answer is not a usable file/);
+  });
+
+  it('without chooser programs and without an answer warns, naming the missing tools', async () => {
+    const { c, log } = chooser(undefined);
+    expect(await c.chooseFile(firmware)).toBeUndefined();
+    expect(log.texts('warn')).toEqual(['[Main]  No file chooser available - install one of: zenity, kdialog']);
+  });
+
+  it('is used on Linux without a display even when a chooser program is installed', async () => {
+    const log = memoryLogger();
+    const p = fakeProgram(ok('/never'));
+    const c = createChooser({ log, platform: 'linux', env: {}, run: p.run, locate: installed('zenity') });
+    expect(await c.chooseFile(firmware)).toBeUndefined();
+    expect(p.calls).toEqual([]);
+    expect(log.texts('warn')).toEqual(['[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)']);
+  });
+});
