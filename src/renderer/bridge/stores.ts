@@ -1,4 +1,9 @@
-// The page's in-memory copies of the local stores (skeleton; see the store layer).
+// The page's in-memory copies of the local stores. Loaded once when the page
+// starts, read synchronously afterwards; every change is written through to
+// Main, and Main's own changes (StoreChanged) reload the copy concerned.
+import { Notify, Rpc } from '../../common/channel.ts';
+import type { PageChannel } from './types.ts';
+
 export interface PageStore {
   get(path: string): unknown;
   set(path: string, value: unknown): void;
@@ -11,4 +16,129 @@ export interface PageStores {
   user_impulses: PageStore;
   factory_impulses: PageStore;
   device_backup_log: PageStore;
+}
+
+export type PageStoreName = keyof PageStores;
+export const PAGE_STORE_NAMES: readonly PageStoreName[] = ['settings', 'temp', 'user_impulses', 'factory_impulses', 'device_backup_log'];
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
+const BAD_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
+const segments = (path: string): string[] | undefined => {
+  if (typeof path !== 'string' || path === '') return undefined;
+  const segs = path.split('.');
+  return segs.some((s) => s === '' || BAD_SEGMENTS.has(s)) ? undefined : segs;
+};
+
+export function getPath(obj: Obj, path: string): unknown {
+  const segs = segments(path);
+  if (!segs) return undefined;
+  let cur: unknown = obj;
+  for (const seg of segs) {
+    if (!isObj(cur) || !Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
+    cur = cur[seg];
+  }
+  return cur;
+}
+
+export function setPath(obj: Obj, path: string, value: unknown): boolean {
+  const segs = segments(path);
+  if (!segs) return false;
+  let cur = obj;
+  for (const seg of segs.slice(0, -1)) {
+    if (!isObj(cur[seg])) cur[seg] = {};
+    cur = cur[seg] as Obj;
+  }
+  cur[segs[segs.length - 1]] = value;
+  return true;
+}
+
+export function deletePath(obj: Obj, path: string): boolean {
+  const segs = segments(path);
+  if (!segs) return false;
+  let cur: unknown = obj;
+  for (const seg of segs.slice(0, -1)) {
+    if (!isObj(cur)) return false;
+    cur = cur[seg];
+  }
+  if (!isObj(cur)) return false;
+  delete cur[segs[segs.length - 1]];
+  return true;
+}
+
+// Values are kept as JSON would carry them, so the copy never shares objects with callers.
+const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+
+function pageStore(data: { current: Obj }, write?: { set(path: string, value: unknown): void; delete(path: string): void }): PageStore {
+  return {
+    get: (path) => copy(getPath(data.current, path)),
+    set: (path, value) => {
+      if (value === undefined) return;
+      if (setPath(data.current, path, copy(value))) write?.set(path, value);
+    },
+    delete: (path) => {
+      if (deletePath(data.current, path)) write?.delete(path);
+    },
+    all: () => copy(data.current),
+  };
+}
+
+/** Stores held in memory only (page tests). */
+export function memoryStores(initial: Partial<Record<PageStoreName, Obj>> = {}): PageStores {
+  const make = (name: PageStoreName) => pageStore({ current: isObj(initial[name]) ? copy(initial[name]) : {} });
+  return {
+    settings: make('settings'),
+    temp: make('temp'),
+    user_impulses: make('user_impulses'),
+    factory_impulses: make('factory_impulses'),
+    device_backup_log: make('device_backup_log'),
+  };
+}
+
+export async function loadPageStores(channel: PageChannel): Promise<PageStores> {
+  const data = {} as Record<PageStoreName, { current: Obj }>;
+  const load = async (name: PageStoreName): Promise<Obj> => {
+    try {
+      const value = await channel.rpc(Rpc.storeLoad, name);
+      return isObj(value) ? value : {};
+    } catch {
+      return {};
+    }
+  };
+  const loaded = await Promise.all(PAGE_STORE_NAMES.map(load));
+  PAGE_STORE_NAMES.forEach((name, i) => (data[name] = { current: loaded[i] }));
+
+  // Changes made here before a reload arrives must not be undone by it:
+  // a reload is applied only when no write of this page is still unanswered.
+  const inFlight: Record<PageStoreName, number> = { settings: 0, temp: 0, user_impulses: 0, factory_impulses: 0, device_backup_log: 0 };
+  const send = (name: PageStoreName, rpc: string, arg: object) => {
+    inFlight[name]++;
+    channel
+      .rpc(rpc, arg)
+      .catch(() => undefined)
+      .finally(() => inFlight[name]--);
+  };
+  const make = (name: PageStoreName) =>
+    pageStore(data[name], {
+      set: (path, value) => send(name, Rpc.storeSet, { store: name, path, value }),
+      delete: (path) => send(name, Rpc.storeDelete, { store: name, path }),
+    });
+
+  channel.onMessage((msg) => {
+    if (msg.action !== Notify.storeChanged) return;
+    const name = msg.store;
+    if (typeof name !== 'string' || !(PAGE_STORE_NAMES as readonly string[]).includes(name)) return;
+    const store = name as PageStoreName;
+    void load(store).then((value) => {
+      if (inFlight[store] === 0) data[store].current = value;
+    });
+  });
+
+  return {
+    settings: make('settings'),
+    temp: make('temp'),
+    user_impulses: make('user_impulses'),
+    factory_impulses: make('factory_impulses'),
+    device_backup_log: make('device_backup_log'),
+  };
 }
