@@ -27,6 +27,18 @@ export interface Seams {
   lockCompressorInputs(): void;
   /** Disable the MIDI inputs. */
   lockMidiInputs(): void;
+  /** Enable the MIDI inputs again. */
+  unlockMidiInputs(): void;
+  /** A SysConf was read while a backup is being collected: keep it in the backup record. */
+  handOverSysconf(array: number[]): void;
+  /** Rebuild the program-change table from the working SysConf (MIDI page present). */
+  rebuildProgramChangeTable(): void;
+  /** Refresh the last-backup dates. */
+  refreshBackupDates(): void;
+  /** Forget the stored identifiers of Cab Sim slots 1-3. */
+  clearSlotValues(): void;
+  /** Record a usage event. */
+  reportUsage(event: string, detail?: Record<string, unknown>): void;
   /** Send the compressor set for Guitar or Bass mode. */
   sendCompressorMode(mode: 'guitar' | 'bass'): void;
   /** Apply the settings record to the page. */
@@ -57,6 +69,12 @@ export function createSeams(): Seams {
     resetCompressor() {},
     lockCompressorInputs() {},
     lockMidiInputs() {},
+    unlockMidiInputs() {},
+    handOverSysconf() {},
+    rebuildProgramChangeTable() {},
+    refreshBackupDates() {},
+    clearSlotValues() {},
+    reportUsage() {},
     sendCompressorMode() {},
     applySettings() {},
     eraseOldBackups() {},
