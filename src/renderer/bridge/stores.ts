@@ -108,15 +108,20 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   const loaded = await Promise.all(PAGE_STORE_NAMES.map(load));
   PAGE_STORE_NAMES.forEach((name, i) => (data[name] = { current: loaded[i] }));
 
-  // Changes made here before a reload arrives must not be undone by it:
-  // a reload is applied only when no write of this page is still unanswered.
-  const inFlight: Record<PageStoreName, number> = { settings: 0, temp: 0, user_impulses: 0, factory_impulses: 0, device_backup_log: 0 };
+  // The socket keeps order, so a reload asked after a write already holds it.
+  // A write made while a reload is on its way would be undone by its answer:
+  // then the reload is asked again.
+  const version: Record<PageStoreName, number> = { settings: 0, temp: 0, user_impulses: 0, factory_impulses: 0, device_backup_log: 0 };
   const send = (name: PageStoreName, rpc: string, arg: object) => {
-    inFlight[name]++;
-    channel
-      .rpc(rpc, arg)
-      .catch(() => undefined)
-      .finally(() => inFlight[name]--);
+    version[name]++;
+    channel.rpc(rpc, arg).catch(() => undefined);
+  };
+  const reload = (name: PageStoreName) => {
+    const asked = version[name];
+    void load(name).then((value) => {
+      if (version[name] === asked) data[name].current = value;
+      else reload(name);
+    });
   };
   const make = (name: PageStoreName) =>
     pageStore(data[name], {
@@ -127,11 +132,7 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   channel.onMessage((msg) => {
     if (msg.action !== Notify.storeChanged) return;
     const name = msg.store;
-    if (typeof name !== 'string' || !(PAGE_STORE_NAMES as readonly string[]).includes(name)) return;
-    const store = name as PageStoreName;
-    void load(store).then((value) => {
-      if (inFlight[store] === 0) data[store].current = value;
-    });
+    if (typeof name === 'string' && (PAGE_STORE_NAMES as readonly string[]).includes(name)) reload(name as PageStoreName);
   });
 
   return {
