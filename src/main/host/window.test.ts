@@ -34,7 +34,7 @@ describe('remembered window state file', () => {
     expect(log.lines).toEqual([]);
     await writeFile(path.join(dir, WINDOW_STATE_FILE), '{"width": 9');
     expect(await loadWindowState(dir, log)).toBeUndefined();
-    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  Window state unreadable/);
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}Window state unreadable/);
   });
 });
 
@@ -198,7 +198,7 @@ describe('window host', () => {
     const { host, log, launched } = hostWith(win, { headless: false, devBuild: true, env: {} });
     await host.open();
     expect(launched[0]).toMatchObject({ headless: true, devtools: false });
-    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  No display found/);
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}No display found/);
     await host.close();
 
     const win2 = fakeWindow({});

@@ -104,7 +104,7 @@ describe('our own chooser', () => {
   ])('refuses %s', async (_name, file) => {
     const { c, log } = chooser(path.join(dir, file));
     expect(await c.chooseFile(firmware)).toBeUndefined();
-    expect(log.texts('warn')[0]).toMatch(/^\[Main\]  Dialog answer is not a usable file/);
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}Dialog answer is not a usable file/);
   });
 
   it('without chooser programs and without an answer warns, naming the missing tools', async () => {

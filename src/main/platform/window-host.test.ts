@@ -1,0 +1,114 @@
+// The real window host driving the system's Chromium, headless.
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../host/logger.ts';
+import { createWindowHost } from '../host/window.ts';
+import { findBrowser } from './browser-finder.ts';
+
+const browserPath = findBrowser({ browserPath: '/usr/bin/chromium' });
+const resultsDir = fileURLToPath(new URL('../../../test-results/', import.meta.url));
+
+const PAGE = `<!doctype html><title>Vorlantis Suite</title>
+<body style="background:#000;color:#fff;font:24px sans-serif"><h1>Window host</h1>
+</body>`;
+// The page at /popup tries to open a window of its own once it has loaded.
+const POPUP_PAGE = PAGE + `<script>setTimeout(() => window.open('https://example.com/help'), 100)</script>`;
+
+let dir: string;
+let server: http.Server;
+let url: string;
+let base: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-winhost-'));
+  server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(req.url?.startsWith('/popup') ? POPUP_PAGE : PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  url = base + '#token=test';
+});
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!browserPath)('headless Chromium window', () => {
+  it('opens the page in app mode, moves and sizes it, refuses popups, and reports the browser closing', async () => {
+    const log = memoryLogger();
+    const onAllWindowsClosed = vi.fn();
+    const openExternal = vi.fn(async () => true);
+    const host = createWindowHost({
+      log,
+      url,
+      platform: 'linux',
+      dataDir: dir,
+      headless: true,
+      noWindow: false,
+      devBuild: true,
+      browserPath,
+      onAllWindowsClosed,
+      openExternal,
+      pollMs: 100,
+      saveDelayMs: 0,
+    });
+    try {
+      await host.open();
+      const win = host.window!;
+      expect(win).toBeDefined();
+      expect(await win.getBounds()).toMatchObject({ width: 760, height: 700, windowState: 'normal' });
+
+      await win.setBounds({ left: 40, top: 30, width: 1000, height: 800 });
+      expect(await win.getBounds()).toMatchObject({ left: 40, top: 30, width: 1000, height: 800 });
+
+      // A window dragged below the minimum is put back.
+      await win.setBounds({ width: 500, height: 400 });
+      await vi.waitFor(async () => expect(await win.getBounds()).toMatchObject({ width: 760, height: 700 }), { timeout: 5000 });
+
+      await mkdir(resultsDir, { recursive: true });
+      await win.screenshot(path.join(resultsDir, 'window.png'));
+      expect((await stat(path.join(resultsDir, 'window.png'))).size).toBeGreaterThan(0);
+
+      // The profile is the application's own, under the data directory.
+      expect((await stat(path.join(dir, 'browser-profile'))).isDirectory()).toBe(true);
+
+      expect(win.pid).toBeGreaterThan(0);
+      process.kill(win.pid!, 'SIGKILL');
+      await vi.waitFor(() => expect(onAllWindowsClosed).toHaveBeenCalledOnce(), { timeout: 5000 });
+      expect(host.window).toBeUndefined();
+      expect(log.texts('error')).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('closes a further window the page opens and sends its address to the default browser', async () => {
+    const openExternal = vi.fn(async () => true);
+    const host = createWindowHost({
+      log: memoryLogger(),
+      url: base + 'popup#token=test',
+      platform: 'linux',
+      dataDir: dir,
+      headless: true,
+      noWindow: false,
+      devBuild: false,
+      browserPath,
+      onAllWindowsClosed: () => undefined,
+      openExternal,
+    });
+    try {
+      await host.open();
+      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/help'), { timeout: 5000 });
+      // Refusing the popup leaves the app window itself open.
+      expect(host.window?.closed).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+});
