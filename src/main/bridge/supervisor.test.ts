@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { memoryLogger } from '../host/logger.ts';
+import type { PathsRecord } from '../host/paths.ts';
+import { createSupervisor } from './supervisor.ts';
+import type { SupervisorOptions } from './supervisor.ts';
+import { extLayout } from './ext_layout.ts';
+import type { MainChannel, RpcHandler } from './channel.ts';
+import type { DeviceProgramState } from './relay.ts';
+import { openRelay } from './relay.ts';
+import { startChannelServer } from './server.ts';
+import { open, waitFor } from './testing.ts';
+import { Notify, Rpc } from '../../common/channel.ts';
+import { encodePath } from '../../common/base64path.ts';
+import { PROTOCOL_ARCHIVE, RUNTIME_DIR } from '../../common/constants.ts';
+
+let dir: string;
+let ext: string;
+const stops: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'bridge-supervisor-'));
+  ext = join(dir, 'ext');
+  await mkdir(ext);
+});
+afterEach(async () => {
+  for (const s of stops.splice(0).reverse()) await s();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const plain: PathsRecord = {
+  suite_path: '/app/',
+  documents_path: '/docs/Vorlantis-Suite/',
+  userimpulses_path: '/docs/Vorlantis-Suite/UserImpulses/',
+  factory_path: '/docs/Vorlantis-Suite/FactoryImpulses/',
+  backup_path: '/docs/Vorlantis-Suite/DeviceBackups/',
+  log_path: '/docs/Vorlantis-Suite/Logs/',
+  tmp_path: '/tmp/',
+};
+const encoded = Object.fromEntries(Object.entries(plain).map(([k, v]) => [k, encodePath(v)])) as unknown as PathsRecord;
+
+async function install(parts: { runtime?: boolean; archive?: boolean; version?: boolean } = {}) {
+  const runtimeDir = join(ext, 'linux', RUNTIME_DIR);
+  await mkdir(join(runtimeDir, 'bin'), { recursive: true });
+  if (parts.runtime !== false) {
+    const java = join(runtimeDir, 'bin', 'java');
+    await writeFile(java, '#!/bin/sh\necho "<b>Protocol</b> started $1"\n');
+    await chmod(java, 0o755);
+  }
+  if (parts.archive !== false) await writeFile(join(ext, PROTOCOL_ARCHIVE), 'jar');
+  if (parts.version !== false) await writeFile(join(runtimeDir, 'version.txt'), ' <i>8.242.08.2</i>\n');
+}
+
+function fakes() {
+  const sent: unknown[] = [];
+  const rpcs = new Map<string, RpcHandler>();
+  const others: ((m: Record<string, unknown>, text: string) => void)[] = [];
+  const channel: MainChannel = {
+    ipcToRenderer: (m) => sent.push(m),
+    onAction() {},
+    onOtherAction: (h) => others.push(h),
+    onRpc: (n, h) => rpcs.set(n, h),
+    onPageConnected() {},
+  };
+  const states: DeviceProgramState[] = [];
+  const put: string[] = [];
+  const relay = { port: 45678, setState: (s: DeviceProgramState) => states.push(s), put: (t: string) => put.push(t) };
+  return { sent, rpcs, others, channel, states, put, relay };
+}
+
+function supervise(over: Partial<SupervisorOptions> = {}) {
+  const log = memoryLogger();
+  const f = fakes();
+  const sup = createSupervisor({
+    log,
+    channel: f.channel,
+    relay: f.relay,
+    paths: encoded,
+    plainLogDir: join(dir, 'Logs') + '/',
+    platform: 'linux',
+    extDir: ext,
+    deviceProgram: 'protocol',
+    cleanupDelayMs: 60_000,
+    notifyDelayMs: 30,
+    ...over,
+  });
+  stops.push(() => sup.close());
+  return { log, sup, ...f };
+}
+
+describe('starting the device program', () => {
+  it('sends the paths, checks both components, logs the version and the program output', async () => {
+    await install();
+    let factoryChecked = 0;
+    const { log, sup, sent, rpcs } = supervise({ factoryImpulseCheck: () => factoryChecked++ });
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(JSON.stringify(sent[0])).toBe(
+      JSON.stringify({
+        action: Notify.paths,
+        userimpulses_path: encoded.userimpulses_path,
+        factory_path: encoded.factory_path,
+        backup_path: encoded.backup_path,
+        tmp_path: encoded.tmp_path,
+        suite_path: encoded.suite_path,
+        log_path: encoded.log_path,
+        suite_build_date: '23.3.2020',
+      }),
+    );
+    await sup.idle();
+    await waitFor(() => log.texts('verbose').length > 0, 'program output');
+    expect(factoryChecked).toBe(1);
+    expect(log.texts('info')).toEqual([
+      '[Main]  Checking internal components...',
+      '[Main]  Amazon Corretto version: 8.242.08.2',
+      '[Main]  Initializing Protocol...',
+      '[Main]  Internal component OK: JRE',
+      '[Main]  Internal component OK: Protocol',
+      '[Main]  Check internal components: DONE',
+    ]);
+    expect(log.texts('verbose')).toEqual(['[Protocol]  Protocol started -jar']);
+
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(sent).toHaveLength(1);
+    expect(log.texts('warn')).toEqual(['[Main]  Error: Protocol start requested again - ignored']);
+  });
+
+  it.each([
+    ['JRE', { runtime: false }, join(RUNTIME_DIR, 'bin', 'java')],
+    ['Protocol', { archive: false }, PROTOCOL_ARCHIVE],
+  ])('reports a missing %s, tells the page after the delay and launches all the same', async (label, parts, tail) => {
+    await install(parts);
+    const { log, sup, sent, rpcs } = supervise();
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await sup.idle();
+    const missing = log.texts('error').find((t) => t.startsWith('[Main]  Error: Internal component missing: '))!;
+    expect(missing.split('\n')[0]).toBe('[Main]  Error: Internal component missing: ' + label);
+    expect(missing.split('\n')[1]).toMatch(new RegExp('^ {24}/.*' + tail.replace(/\./g, '\\.') + '$'));
+    expect(log.texts('info')).toContain('[Main]  Initializing Protocol...');
+    expect(log.texts('info')).toContain('[Main]  Check internal components: DONE');
+    expect(sent).toHaveLength(1);
+    await waitFor(() => sent.length === 2, 'components-missing notification');
+    expect(sent[1]).toEqual({ action: Notify.componentsMissing });
+  });
+
+  it('logs an unreadable version file', async () => {
+    await install({ version: false });
+    const { log, rpcs } = supervise();
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(log.texts('error')).toContain('[Main]  Error: Failed to read Amazon Corretto version');
+  });
+
+  it('refuses to launch through the shell when a path would break out of its quotes', async () => {
+    ext = join(dir, 'ext$(touch pwned)');
+    await mkdir(ext);
+    await install();
+    const { log, sup, rpcs } = supervise();
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await sup.idle();
+    expect(log.texts('error').some((t) => t.startsWith('[Main]  Error: Protocol not launched - unsafe characters in path:'))).toBe(true);
+    expect(await readdir(dir)).not.toContain('pwned');
+  });
+
+  it('gives the simulator its settings in the environment, not on the command line', async () => {
+    const runtime = join(dir, 'sim.sh');
+    await writeFile(runtime, '#!/bin/sh\necho "port=$DEVSIM_RELAY_PORT devices=$DEVSIM_DEVICES state=$DEVSIM_STATE_FILE args=$#"\n');
+    await chmod(runtime, 0o755);
+    const layout = { ...extLayout('linux', ext), runtime, archive: runtime, java: false };
+    const { log, rpcs } = supervise({
+      deviceProgram: 'devsim',
+      layout,
+      devsim: { devices: 'Tarvos@263;$(id)', env: { DEVSIM_STATE_FILE: '/tmp/s.json' } },
+    });
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await waitFor(() => log.texts('verbose').length > 0, 'simulator output');
+    expect(log.texts('verbose')).toEqual(['[Protocol]  port=45678 devices=Tarvos@263;$(id) state=/tmp/s.json args=1']);
+  });
+
+  it('turns the quit and restart requests into device-program states', async () => {
+    const { rpcs, states } = supervise();
+    await rpcs.get(Rpc.quitApp)!(undefined);
+    await rpcs.get(Rpc.restartApp)!(undefined);
+    expect(states).toEqual(['quit', 'restart']);
+  });
+});
+
+describe('removing old versions', () => {
+  it('removes older archives and runtimes after the delay and keeps the rest', async () => {
+    await install();
+    const os = join(ext, 'linux');
+    await writeFile(join(ext, 'suiteprotocol-release-allinone-signed-v11.jarr'), 'old');
+    await writeFile(join(ext, 'notes.txt'), 'keep');
+    await mkdir(join(os, 'amazon-corretto-8.232.09.1', 'bin'), { recursive: true });
+    await mkdir(join(os, 'jre1.8.0_201'));
+    await mkdir(join(os, 'fonts'));
+    const { log, sup, rpcs } = supervise({ cleanupDelayMs: 30 });
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(await readdir(ext)).toContain('suiteprotocol-release-allinone-signed-v11.jarr');
+    await waitFor(() => log.texts('info').includes('[Main]  Check old JREs: DONE'), 'clean-up');
+    await sup.idle();
+    expect((await readdir(ext)).sort()).toEqual(['linux', 'notes.txt', PROTOCOL_ARCHIVE].sort());
+    expect((await readdir(os)).sort()).toEqual([RUNTIME_DIR, 'fonts'].sort());
+    const lines = log.texts('info').slice(log.texts('info').indexOf('[Main]  Checking old Protocol versions...'));
+    expect(lines).toEqual([
+      '[Main]  Checking old Protocol versions...',
+      '[Main]  Check old Protocol versions: DONE',
+      '[Main]  Checking old JREs...',
+      ...lines.filter((l) => l.startsWith('[Main]  Directory deleted: ')),
+      '[Main]  Check old JREs: DONE',
+    ]);
+    expect(lines.filter((l) => l.startsWith('[Main]  Directory deleted: ')).sort()).toEqual(
+      [join(os, 'amazon-corretto-8.232.09.1'), join(os, 'jre1.8.0_201')].map((p) => '[Main]  Directory deleted: ' + p).sort(),
+    );
+  });
+
+  it('warns when the os directory is missing', async () => {
+    await writeFile(join(ext, PROTOCOL_ARCHIVE), 'jar');
+    const { log, sup, rpcs } = supervise({ cleanupDelayMs: 10 });
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await waitFor(() => log.texts('warn').includes("[Main]  Error: Can't find JRE path!"), 'warning');
+    await sup.idle();
+    expect(log.texts('info')).not.toContain('[Main]  Check old JREs: DONE');
+  });
+});
+
+describe('forwarding from the page to the device program', () => {
+  it('passes actions on the forwarding list and nothing else', async () => {
+    const log = memoryLogger();
+    const page = await startChannelServer({ log, pageDir: dir, websocketLogs: true });
+    stops.push(() => page.close());
+    const relay = await openRelay({
+      log,
+      channel: page.channel,
+      port: 0,
+      pingLogs: false,
+      powerSave: { stop() {} },
+      exit() {},
+      relaunch() {},
+    });
+    stops.push(() => relay.close());
+    createSupervisor({ log, channel: page.channel, relay, paths: encoded, plainLogDir: '/logs/', platform: 'linux', extDir: ext, deviceProgram: 'protocol' });
+    const token = new URL(page.url).hash.replace('#token=', '');
+    const win = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token], { origin: page.origin });
+    stops.push(() => win.ws.terminate());
+    const device = await open(`ws://127.0.0.1:${relay.port}`);
+    stops.push(() => device.ws.terminate());
+    device.ws.send('{"status":"HidSystemConnected"}');
+    await waitFor(() => win.received.some((t) => t.includes('HidSystemConnected')), 'hello reaches the page');
+    win.ws.send('{"action":"QuerySysconf"}');
+    win.ws.send('{"action":"QuerySysConf"}');
+    win.ws.send('{"action":"SwitchesAction","p1":1,"p2":0,"p3":128}');
+    await waitFor(() => device.received.length === 2, 'commands reach the device program');
+    expect(device.received).toEqual(['{"action":"QuerySysConf"}', '{"action":"SwitchesAction","p1":1,"p2":0,"p3":128}']);
+    expect(log.texts('info')).toContain('[Main]  Send to Protocol:  QuerySysConf');
+    expect(log.texts('info').some((t) => t.includes('QuerySysconf'))).toBe(false);
+  });
+});
