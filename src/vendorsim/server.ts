@@ -1,0 +1,264 @@
+// A loopback stand-in for the vendor's web service: answers every path the
+// application uses from fixture files, records what it receives, and can be
+// told to make a path slow, failing or wrong.
+
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { firmwareNumber } from '../common/firmware.ts';
+
+export const DEFAULT_FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const MAX_BODY = 1024 * 1024;
+
+/** The vendor paths, as the application names them. */
+export const ROUTES = [
+  '/v1/check-firmware-update/',
+  '/firmware/',
+  '/v1/check-factory-impulse-db',
+  '/v1/factory_impulse_updates.json',
+  '/factory-impulses/',
+  '/suite/',
+  '/v1/updated-suite/',
+  '/v1/unhandled-log/',
+] as const;
+export type Route = (typeof ROUTES)[number];
+
+export interface Behaviour {
+  /** Answer this many milliseconds late. */
+  slow?: number;
+  /** Answer with this HTTP status and an error body. */
+  fail?: number;
+  /** Answer 200 with a body that is not what the path promises (broken JSON, altered bytes). */
+  wrong?: boolean;
+}
+
+export interface ReceivedRecord {
+  route: Route | null;
+  method: string;
+  path: string;
+  query: string;
+  userAgent: string | undefined;
+  contentType: string | undefined;
+  body: string;
+  /** Form fields of a urlencoded or multipart body. */
+  form?: Record<string, string>;
+  /** A JSON body, parsed. */
+  json?: unknown;
+  time: number;
+}
+
+export interface VendorsimOptions {
+  port?: number;
+  host?: string;
+  fixturesDir?: string;
+  behaviour?: Partial<Record<Route, Behaviour>>;
+}
+
+export interface Vendorsim {
+  url: string;
+  port: number;
+  received(route?: Route): ReceivedRecord[];
+  configure(route: Route, behaviour: Behaviour | null): void;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  type: string;
+  body: Buffer | string;
+}
+
+const json = (value: unknown, status = 200): Answer => ({ status, type: 'application/json', body: JSON.stringify(value) });
+
+export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendorsim> {
+  const fixtures = opts.fixturesDir ?? DEFAULT_FIXTURES;
+  const records: ReceivedRecord[] = [];
+  const behaviour = new Map<Route, Behaviour>(Object.entries(opts.behaviour ?? {}) as [Route, Behaviour][]);
+  const pending = new Set<NodeJS.Timeout>();
+  let base = '';
+
+  const fixture = (...parts: string[]) => readFile(join(fixtures, ...parts));
+  /** A file name from the URL that stays inside its fixture folder. */
+  const fileName = (rest: string): string | null => {
+    let name: string;
+    try {
+      name = decodeURIComponent(rest);
+    } catch {
+      return null;
+    }
+    return name !== '' && name === basename(name) && !name.includes('\\') && !name.includes('\0') && name !== '..' && name !== '.' ? name : null;
+  };
+  const file = async (folder: string, rest: string, type = 'application/octet-stream'): Promise<Answer> => {
+    const name = fileName(rest);
+    if (!name) return json({ error: 'bad file name' }, 400);
+    try {
+      return { status: 200, type, body: await fixture(folder, name) };
+    } catch {
+      return json({ error: 'not found' }, 404);
+    }
+  };
+
+  async function answer(route: Route | null, rec: ReceivedRecord, rest: string): Promise<Answer> {
+    switch (route) {
+      case '/v1/check-firmware-update/': {
+        const f = rec.form ?? {};
+        if (!f.device_model || !f.device_fw_version) return json({ error: 'device_model and device_fw_version are required' }, 400);
+        const doc = JSON.parse((await fixture('firmware.json')).toString('utf8')) as { offers: Record<string, string>[] };
+        const offer = doc.offers.find((o) => o.model === f.device_model && (!o.hw_version || o.hw_version === f.device_hw_rev));
+        if (!offer || firmwareNumber(offer.fw_version) <= firmwareNumber(f.device_fw_version)) return json({ status: 'FIRMWARE_ALREADY_LATEST' });
+        const image = await fixture('firmware', offer.file);
+        return json({
+          status: 'FIRMWARE_UPDATE_AVAILABLE',
+          firmware_update_model: offer.model,
+          firmware_update_hw_version: offer.hw_version ?? f.device_hw_rev ?? '',
+          firmware_update_fw_version: offer.fw_version,
+          firmware_update_changelog_short: offer.changelog_short ?? '',
+          firmware_update_changelog_url: offer.changelog_url ?? '',
+          firmware_update_download_url: `${base}/firmware/${encodeURIComponent(offer.file)}`,
+          firmware_update_md5: createHash('md5').update(image).digest('hex'),
+        });
+      }
+      case '/firmware/':
+        return file('firmware', rest);
+      case '/v1/check-factory-impulse-db': {
+        const sent = rec.form?.factory_db_md5;
+        if (!sent) return json({ error: 'factory_db_md5 is required' });
+        const current = createHash('md5').update(await fixture('factory_impulse_updates.json')).digest('hex');
+        return json({ status: sent.toLowerCase() === current ? 'no_updates' : 'update_available' });
+      }
+      case '/v1/factory_impulse_updates.json':
+        return { status: 200, type: 'application/json', body: await fixture('factory_impulse_updates.json') };
+      case '/factory-impulses/':
+        return file('factory-impulses', rest);
+      case '/suite/':
+        return rest === '' ? { status: 200, type: 'application/json', body: await fixture('suite', 'latest.json') } : file('suite', rest);
+      case '/v1/updated-suite/':
+        return json({ status: 'OK' });
+      case '/v1/unhandled-log/': {
+        const body = rec.json as Record<string, unknown> | undefined;
+        return body && typeof body === 'object' && 'unhandled' in body ? json({ status: 'OK' }) : json({ error: 'unhandled is required' }, 400);
+      }
+    }
+    return json({ error: 'not found' }, 404);
+  }
+
+  function spoil(a: Answer): Answer {
+    if (a.type === 'application/json') return { ...a, body: String(a.body).slice(0, Math.max(1, Math.floor(String(a.body).length / 2))) };
+    const bytes = Buffer.from(a.body);
+    if (bytes.length > 0) bytes[0] ^= 0xff;
+    return { ...a, body: bytes };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://vendorsim.invalid');
+    const route = ROUTES.find((r) => url.pathname === r || (r.endsWith('/') && url.pathname.startsWith(r))) ?? (url.pathname === '/suite' ? '/suite/' : null);
+    const rest = route && url.pathname.startsWith(route) ? url.pathname.slice(route.length) : '';
+    const raw = await readBody(req);
+    const rec: ReceivedRecord = {
+      route,
+      method: req.method ?? '',
+      path: url.pathname,
+      query: url.search.replace(/^\?/, ''),
+      userAgent: req.headers['user-agent'],
+      contentType: req.headers['content-type'],
+      body: raw === null ? '' : raw,
+      time: Date.now(),
+    };
+    if (raw !== null) parseBody(rec);
+    records.push(rec);
+
+    let a: Answer;
+    const b = route ? behaviour.get(route) : undefined;
+    if (raw === null) a = json({ error: 'body too large' }, 413);
+    else if (b?.fail) a = json({ error: 'failing on purpose' }, b.fail);
+    else {
+      try {
+        a = await answer(route, rec, rest);
+      } catch (e) {
+        a = json({ error: (e as Error).message }, 500);
+      }
+      if (b?.wrong && a.status === 200) a = spoil(a);
+    }
+    const reply = () => {
+      if (res.destroyed) return;
+      res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store' });
+      res.end(a.body);
+    };
+    if (b?.slow) {
+      const t = setTimeout(() => {
+        pending.delete(t);
+        reply();
+      }, b.slow);
+      pending.add(t);
+    } else reply();
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  base = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+
+  return {
+    url: base,
+    port,
+    received: (route) => records.filter((r) => route === undefined || r.route === route).map((r) => structuredClone(r)),
+    configure: (route, b) => {
+      if (b) behaviour.set(route, b);
+      else behaviour.delete(route);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of pending) clearTimeout(t);
+        pending.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The body as text, or null when it is larger than we accept. */
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function parseBody(rec: ReceivedRecord): void {
+  const type = (rec.contentType ?? '').toLowerCase();
+  if (type.startsWith('application/x-www-form-urlencoded')) rec.form = Object.fromEntries(new URLSearchParams(rec.body));
+  else if (type.startsWith('multipart/form-data')) {
+    const boundary = /boundary="?([^";]+)"?/i.exec(rec.contentType ?? '')?.[1];
+    if (boundary) {
+      const form: Record<string, string> = {};
+      for (const part of rec.body.split(`--${boundary}`)) {
+        const m = /^\r?\nContent-Disposition:[^\r\n]*\bname="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([\s\S]*?)\r?\n$/i.exec(part);
+        if (m) form[m[1]] = m[2];
+      }
+      rec.form = form;
+    }
+  } else if (type.startsWith('application/json') || rec.body.trimStart().startsWith('{')) {
+    try {
+      rec.json = JSON.parse(rec.body);
+    } catch {
+      /* recorded as text only */
+    }
+  }
+}
