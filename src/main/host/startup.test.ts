@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Rpc } from '../../common/channel.ts';
+import { parseArgs } from './cli.ts';
+import { startMain, type Collaborators, type StartupEnv } from './startup.ts';
+
+const strip = (s: string) => s.replace(/\x1b\[[0-9;]*m/g, '');
+const tmp: string[] = [];
+afterEach(() => {
+  for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function fakes() {
+  const calls: string[] = [];
+  const rpcs = new Map<string, (arg: unknown) => unknown>();
+  const relay = {
+    port: 0,
+    state: '0' as string,
+    setState(s: string) {
+      relay.state = s;
+    },
+    sent: [] as string[],
+    put(t: string) {
+      relay.sent.push(t);
+    },
+    close: async () => undefined,
+  };
+  let secondInstance: (() => void) | undefined;
+  const c: Collaborators = {
+    acquireInstanceLock: async (o) => {
+      secondInstance = o.onSecondInstance;
+      return { primary: true, release: async () => undefined };
+    },
+    probeOsVersion: () => 'Debian 13',
+    createPowerSaveBlocker: (log) => {
+      let running = false;
+      return {
+        get running() {
+          return running;
+        },
+        start() {
+          running = true;
+          log.info('[Main]  Power save blocker: Enabled');
+        },
+        stop() {
+          if (running) log.info('[Main]  Power save blocker: Disabled');
+          running = false;
+        },
+      };
+    },
+    startChannelServer: async () => {
+      calls.push('server');
+      return {
+        channel: { ipcToRenderer() {}, onAction() {}, onOtherAction() {}, onRpc: (n: string, h: (a: unknown) => unknown) => void rpcs.set(n, h), onPageConnected() {} },
+        url: 'http://127.0.0.1:1/#token=t',
+        origin: 'http://127.0.0.1:1',
+        port: 1,
+        close: async () => undefined,
+      };
+    },
+    openRelay: async (o) => {
+      calls.push('relay:' + o.port);
+      return relay as never;
+    },
+    createSupervisor: (o) => {
+      calls.push('supervisor:' + o.deviceProgram);
+      return { start() {}, idle: async () => undefined, close() {} };
+    },
+    createWindowHost: (o) => {
+      calls.push('window:' + o.url);
+      return {
+        open: async () => void calls.push('open'),
+        focus() {},
+        focusIfNeeded: async () => false,
+        restoreAndFocus: () => void calls.push('restoreAndFocus'),
+        close: async () => undefined,
+        window: undefined,
+      };
+    },
+    registerWindowRequests: () => void calls.push('windowRequests'),
+    relaunch: () => undefined,
+  };
+  return { c, calls, rpcs, relay, second: () => secondInstance?.() };
+}
+
+function host(args: string[], env: Record<string, string | undefined> = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-start-'));
+  tmp.push(root);
+  const printed: string[] = [];
+  const lines: string[] = [];
+  const exits: number[] = [];
+  const h: StartupEnv = {
+    args,
+    env,
+    platform: 'linux',
+    homeDir: root,
+    tmpDir: path.join(root, 'tmp'),
+    suiteDir: '/opt/vs',
+    pageDir: path.join(root, 'page'),
+    execPath: process.execPath,
+    stdout: (t) => void printed.push(t),
+    consoleLine: (l) => void lines.push(strip(l).replace(/^\[[\d:.]+\] /, '')),
+    exit: (code) => void exits.push(code),
+    clearOldLogsDelayMs: 20,
+    quitExitDelayMs: 5,
+  };
+  const flags = parseArgs([...args, '--data', path.join(root, 'data'), '--documents', path.join(root, 'docs')], { devBuild: env.VORLANTIS_PACKAGED !== '1' });
+  if (!flags.ok) throw new Error(flags.message);
+  return { h, flags: flags.flags, root, printed, lines, exits };
+}
+
+describe('start-up', () => {
+  it('runs its steps in order and logs the start lines', async () => {
+    const f = fakes();
+    const t = host(['--debugfile', '--disable-ping-logs']);
+    fs.mkdirSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs'), { recursive: true });
+    fs.writeFileSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs', 'x.old.log'), 'old');
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    const banner = strip(t.printed.join(''));
+    expect(banner).toMatch(/^\n {2}\S.*\n/);
+    expect(banner).toContain('  Suite v1.3.6 (23.3.2020)  ');
+    expect(banner).toContain('_'.repeat(72) + '\n\n  Legend:  Info   Protocol   WebSocket / IPC   Warn   Error   Other \n\n');
+    const c23 = '\n' + ' '.repeat(23);
+    const c25 = '\n' + ' '.repeat(25);
+    const docs = path.join(t.root, 'docs', 'Vorlantis-Suite') + '/';
+    expect(t.lines.slice(0, 6)).toEqual([
+      '[Main]  Debug mode: 2 (console and file)',
+      '[Main]  Suite v1.3.6 (23.3.2020) [linux]' + c23 + 'Window runtime: Node.js ' + process.version + c23 + 'Web engine: Chromium-family browser',
+      '[Main]  Log settings:' + c25 + 'WebSocket: 1' + c25 + 'Java: 1' + c25 + 'Ping: 0',
+      '[Main]  Power save blocker: Enabled',
+      '[Main]  Checking Suite directories...',
+      '[Main]  Check Suite directories: DONE',
+    ]);
+    expect(t.lines.slice(6).sort()).toEqual(
+      [
+        ['User impulses', 'UserImpulses/'],
+        ['Factory impulses', 'FactoryImpulses/'],
+        ['Device backups', 'DeviceBackups/'],
+      ]
+        .map(([label, sub]) => `[Main]  ${label}: \n${' '.repeat(24)}${docs}${sub}`)
+        .concat([`[Main]  Directory exists:\n${' '.repeat(24)}${docs}`, `[Main]  Directory exists:\n${' '.repeat(24)}${docs}Logs/`])
+        .sort(),
+    );
+    expect(f.calls).toEqual(['server', 'relay:33203', 'supervisor:devsim', 'window:http://127.0.0.1:1/#token=t', 'windowRequests', 'open']);
+    expect(Buffer.from(app.paths.log_path, 'base64').toString()).toBe(docs + 'Logs/');
+    expect(app.osVersion).toBe('Debian 13');
+    // the handlers Main registers itself
+    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet].sort());
+    // a second copy brings the window forward
+    f.second();
+    expect(f.calls.at(-1)).toBe('restoreAndFocus');
+    // old logs go 3 s (here: 20 ms) after start
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fs.readdirSync(path.join(docs, 'Logs'))).toEqual(['Vorlantis_Suite_log.log']);
+    expect(t.lines).toContain('[Main]  Check old logs: DONE');
+
+    // the platform quit path
+    app.lifecycle.quit();
+    expect(t.lines.slice(-3)).toEqual(['[Main]  Power save blocker: Disabled', '[Main]  Shutting down Protocol gracefully...', '[Main]  Shutting down Suite...']);
+    expect(f.relay.state).toBe('quitting');
+    expect(f.relay.sent).toEqual(['{"action":"GracefulShutdown"}']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.exits).toEqual([0]);
+    const file = fs.readFileSync(path.join(docs, 'Logs', 'Vorlantis_Suite_log.log'), 'utf8');
+    expect(file).toContain('[Main]  Shutting down Suite...');
+    expect(file).not.toContain('Legend');
+  });
+
+  it('at level 0 prints no banner and writes no log file; debug_logs "1" then forces level 2', async () => {
+    const t = host([], { VORLANTIS_PACKAGED: '1' });
+    const app = (await startMain(t.flags, t.h, fakes().c))!;
+    await app.ready;
+    expect(t.printed).toEqual([]);
+    expect(t.lines).toEqual([]);
+    expect(fs.readdirSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs'))).toEqual([]);
+    app.stores.settings.set('debug_logs', '1');
+    await app.close();
+
+    const again = { ...t, h: { ...t.h } };
+    const app2 = (await startMain(again.flags, again.h, fakes().c))!;
+    await app2.ready;
+    expect(app2.debug.level).toBe(2);
+    expect(t.lines[0]).toBe('[Main]  Debug mode: 2 (console and file)');
+    await app2.close();
+    expect(fs.readdirSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs'))).toEqual(['Vorlantis_Suite_log.log']);
+  });
+
+  it('update in progress: no GracefulShutdown from the quit path and the restart line', async () => {
+    const f = fakes();
+    const t = host(['--debug']);
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    f.relay.state = 'update';
+    app.lifecycle.quit();
+    app.lifecycle.quit();
+    expect(f.relay.sent).toEqual([]);
+    expect(t.lines.filter((l) => /Shutting|Restarting/.test(l))).toEqual(['[Main]  Restarting Suite (after update)...']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.exits).toEqual([0]);
+  });
+
+  it('a second copy quits before doing anything else', async () => {
+    const f = fakes();
+    f.c.acquireInstanceLock = async () => ({ primary: false });
+    const t = host(['--debug']);
+    expect(await startMain(t.flags, t.h, f.c)).toBeUndefined();
+    expect(t.exits).toEqual([0]);
+    expect(t.printed).toEqual([]);
+    expect(fs.existsSync(path.join(t.root, 'data'))).toBe(false);
+  });
+});
