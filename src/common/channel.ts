@@ -24,6 +24,10 @@ export const Rpc = {
   chooseAutoBackupFolder: 'chooseAutoBackupFolder',
   createDir: 'createDir',
   openExternal: 'openExternal',
+  /** Page asks for window bounds: arg {width, height} (the content size). */
+  setWindowSize: 'setWindowSize',
+  /** Page sets the window's minimum content size: arg {width, height}. */
+  setMinimumSize: 'setMinimumSize',
   storeLoad: 'storeLoad',
   storeSet: 'storeSet',
   storeDelete: 'storeDelete',

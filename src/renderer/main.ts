@@ -1,2 +1,19 @@
-// Page entry point (filled in by the page start-up module).
-export {};
+// The page's entry point: connects to Main and starts the page.
+import 'tippy.js/dist/tippy.css';
+import { connectChannel } from './bridge/channel.ts';
+import { createPageLog } from './bridge/log.ts';
+import { loadPageStores } from './bridge/stores.ts';
+import { startPage } from './ui/startup.ts';
+
+async function main(): Promise<void> {
+  const channel = await connectChannel();
+  const log = createPageLog(channel);
+  try {
+    const stores = await loadPageStores(channel);
+    startPage({ doc: document, channel, log, stores });
+  } catch (err) {
+    log.error('[Renderer]  Page start failed: ' + String(err));
+  }
+}
+
+void main().catch((err) => console.error('[Renderer]  Page start failed:', err));

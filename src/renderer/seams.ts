@@ -51,6 +51,8 @@ export interface Seams {
   selfUpdateInProgress(): boolean;
   /** Request the automatic suite-update check (raised when the main window first shows). */
   requestSuiteUpdateCheck(): void;
+  /** End the impulse operation under way: slot display, busy flags and buttons (the page state part is done by the caller). */
+  clearTemporaryImpulseValues(): void;
   /** Report a connected device to usage diagnostics. */
   reportDeviceConnected(device: { model: string; hardware: string; firmware: string; serial: string }): void;
 }
@@ -81,6 +83,7 @@ export function createSeams(): Seams {
     recommendSuiteUpdate() {},
     selfUpdateInProgress: () => false,
     requestSuiteUpdateCheck() {},
+    clearTemporaryImpulseValues() {},
     reportDeviceConnected() {},
   };
 }

@@ -1,0 +1,208 @@
+// The device connection: Main's paths and ready notifications, the device
+// program's HidSystemConnected, DeviceConnected and DeviceDisconnected, the
+// user's choice in the device list, and the identity update after a
+// firmware upgrade.
+import { decodePath } from '../../common/base64path.ts';
+import { Notify } from '../../common/channel.ts';
+import { BUILD_DATE, VERSION } from '../../common/constants.ts';
+import { firmwareText } from '../../common/firmware.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { Message } from '../bridge/types.ts';
+import type { Page } from '../page.ts';
+import type { DeviceEntry } from '../state.ts';
+import { ui } from '../ui/context.ts';
+import { byId, hide, show } from '../ui/dom.ts';
+import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
+import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import { clearImpulseStatus } from '../ui/status_lines.ts';
+import { applyAllTooltips } from '../ui/tooltips.ts';
+import { checkDeviceFeatures, noDeviceState } from './features.ts';
+
+export const NO_DEVICES = 'No devices connected';
+export const MAIN_WINDOW_DELAY_MS = 600;
+export const CONNECT_CHECK_MS = 5000;
+const PLATFORM_WORD = { darwin: 'MacOS', linux: 'Linux', win32: 'Windows' } as const;
+
+const text = (v: unknown) => strip_tags(typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const list = (page: Page) => byId<HTMLSelectElement>(page.doc, 'device-list');
+const single = (page: Page) => byId<HTMLInputElement>(page.doc, 'device-list-single');
+
+/** A device's label: its model, with the nickname after two spaces, an en dash and two spaces. */
+export const deviceLabel = (e: Pick<DeviceEntry, 'model' | 'nickname'>) => (e.nickname ? `${e.model}  \u2013  ${e.nickname}` : e.model);
+
+function setSingle(page: Page, value: string): void {
+  const s = single(page);
+  if (s) s.value = value;
+  show(s);
+}
+
+/** Makes a listed device the selected one and tells the device program. */
+function selectDevice(page: Page, e: DeviceEntry): void {
+  const id = page.state.identity;
+  id.selected_device = e.serial;
+  id.selected_model = e.model;
+  id.selected_hardware = e.hardware;
+  id.selected_firmware = e.firmware;
+  id.current_firmware = e.firmware;
+  id.selected_nickname = e.nickname;
+  const l = list(page);
+  if (l) l.value = e.serial;
+  page.channel.send({ action: 'DeviceSelect', serial: e.serial });
+  checkDeviceFeatures(page, e.model, e.hardware, e.firmware);
+}
+
+/** A device's nickname became known: its entry and its labels follow. */
+export function updateDeviceNickname(page: Page, serial: string, nickname: string): void {
+  const e = page.state.connected_devices.find((d) => d.serial === serial);
+  if (!e) return;
+  e.nickname = strip_tags(nickname);
+  const option = Array.from(list(page)?.options ?? []).find((o) => o.value === serial);
+  if (option) option.textContent = deviceLabel(e);
+  if (page.state.identity.selected_device === serial && single(page)) single(page)!.value = deviceLabel(e);
+}
+
+export function setPaths(page: Page, msg: Message): void {
+  const { state } = page;
+  page.log.info('[Renderer]  setPaths');
+  state.about.platform_word = PLATFORM_WORD[ui(page).platform];
+  const path = (v: unknown) => strip_tags(decodePath(v));
+  state.paths.userimpulses_path = path(msg.userimpulses_path);
+  state.paths.factory_path = path(msg.factory_path);
+  state.paths.tmp_path = path(msg.tmp_path);
+  state.paths.suite_path = path(msg.suite_path);
+  if (state.setting.auto_backup_path === '') {
+    state.paths.backup_path = path(msg.backup_path);
+    state.setting.auto_backup_path = state.paths.backup_path;
+  } else state.paths.backup_path = state.setting.auto_backup_path;
+  state.paths.log_path = path(msg.log_path);
+  const logFolder = byId(page.doc, 'log-folder-path');
+  if (logFolder) logFolder.textContent = state.paths.log_path;
+
+  state.about.suite_version_number = VERSION;
+  state.about.suite_build_date = text(msg.suite_build_date) || BUILD_DATE;
+  setHelpTexts(page);
+  const v = byId(page.doc, 'about-suite-version');
+  if (v) v.textContent = VERSION;
+  const d = byId(page.doc, 'about-build-date');
+  if (d) d.textContent = `(${state.about.suite_build_date})`;
+
+  applyAllTooltips(page);
+  page.seams.applySettings();
+  setTimeout(() => page.seams.eraseOldBackups(state.paths.backup_path), 1000);
+}
+
+function protocolReady(page: Page): void {
+  stopInitTimer(page);
+  showLookingForDevices(page, true);
+  setTimeout(() => {
+    if (page.state.connected_devices.length === 0 && !page.state.skip_connect && !initStatusText(page).includes('Error')) {
+      showConnectYourDevice(page);
+    }
+  }, CONNECT_CHECK_MS);
+}
+
+function hidSystemConnected(page: Page, msg: Message): void {
+  stopInitTimer(page);
+  const version = text(msg.version);
+  page.state.identity.protocol_version = version || 'Unknown';
+  const about = byId(page.doc, 'about-protocol-version');
+  if (about) about.textContent = page.state.identity.protocol_version;
+  page.log.info('[Renderer]  Protocol version: ' + version);
+  showLookingForDevices(page, false);
+}
+
+function deviceConnected(page: Page, msg: Message): void {
+  const { state } = page;
+  const serial = text(msg.serial);
+  if (!serial) return;
+  // The serial is the entry's key: a second report for a listed serial adds nothing.
+  if (state.connected_devices.some((d) => d.serial === serial)) return;
+  const n = state.connected_devices.length;
+  const entry: DeviceEntry = { serial, model: text(msg.model), hardware: text(msg.hardware), firmware: firmwareText(msg.firmware), nickname: '' };
+  state.connected_devices.push(entry);
+  page.seams.reportDeviceConnected({ model: entry.model, hardware: entry.hardware, firmware: entry.firmware, serial });
+  setTimeout(() => showMainWindow(page), MAIN_WINDOW_DELAY_MS);
+  const l = list(page);
+  if (l) {
+    const option = page.doc.createElement('option');
+    option.value = serial;
+    option.textContent = entry.model;
+    l.append(option);
+  }
+  if (n === 0) {
+    setSingle(page, entry.model);
+    hide(l);
+    selectDevice(page, entry);
+    resetFirmwareTab(page, 100);
+    page.seams.resetFirmwareButton();
+  } else {
+    hide(single(page));
+    show(l);
+    if (l) l.value = state.identity.selected_device;
+  }
+  resizeTables(page);
+}
+
+function deviceDisconnected(page: Page, msg: Message): void {
+  const { state } = page;
+  const serial = text(msg.serial);
+  const index = state.connected_devices.findIndex((d) => d.serial === serial);
+  if (index < 0) return resizeTables(page);
+  state.connected_devices.splice(index, 1);
+  const l = list(page);
+  Array.from(l?.options ?? [])
+    .find((o) => o.value === serial)
+    ?.remove();
+  const left = state.connected_devices;
+  if (left.length === 0) {
+    const id = state.identity;
+    id.selected_device = id.selected_model = id.selected_hardware = id.selected_firmware = id.current_firmware = '';
+    state.disable_compressor_watch = 1;
+    setSingle(page, NO_DEVICES);
+    clearImpulseStatus(page);
+    hide(l);
+    noDeviceState(page);
+  } else if (left.length === 1) {
+    hide(l);
+    setSingle(page, deviceLabel(left[0]!));
+    selectDevice(page, left[0]!);
+  } else if (state.identity.selected_device === serial) {
+    // The selected device went away with several left: the first listed one
+    // takes its place, as if the user had picked it.
+    selectDevice(page, left[0]!);
+  }
+  resetFirmwareTab(page, 0);
+  page.seams.resetFirmwareButton();
+  page.seams.clearFirmwareUpdate();
+  resizeTables(page);
+}
+
+function chooseDevice(page: Page): void {
+  const serial = strip_tags(list(page)?.value ?? '');
+  const entry = page.state.connected_devices.find((d) => d.serial === serial);
+  if (!entry) return;
+  selectDevice(page, entry);
+  page.seams.resetFirmwareButton();
+}
+
+function deviceUpgraded(page: Page, msg: Message): void {
+  const fw = firmwareText(msg.firmware);
+  const id = page.state.identity;
+  id.current_firmware = fw;
+  id.selected_firmware = fw;
+  const entry = page.state.connected_devices.find((d) => d.serial === id.selected_device);
+  if (entry) entry.firmware = fw;
+}
+
+export function installConnection(page: Page): void {
+  const d = page.dispatcher;
+  d.onAction(Notify.paths, (msg) => setPaths(page, msg));
+  d.onAction(Notify.protocolReady, (msg) => {
+    if (msg.data === undefined || String(msg.data) === '1') protocolReady(page);
+  });
+  d.onStatus('HidSystemConnected', (msg) => hidSystemConnected(page, msg));
+  d.onStatus('DeviceConnected', (msg) => deviceConnected(page, msg));
+  d.onStatus('DeviceDisconnected', (msg) => deviceDisconnected(page, msg));
+  d.onStatus('DeviceUpgraded', (msg) => deviceUpgraded(page, msg));
+  list(page)?.addEventListener('change', () => chooseDevice(page));
+}

@@ -1,0 +1,73 @@
+// Configures the main window for the selected device's model from the model
+// catalogue, then starts loading the device's state, the automatic backup
+// and the firmware check.
+import { OTHER_MODEL, factorySysconfOf, lookupModel, type CatalogueEntry } from '../../common/catalogue.ts';
+import { firmwareNumber } from '../../common/firmware.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { Page } from '../page.ts';
+import { emptyAutoBackup } from '../state.ts';
+import { closeModal } from '../ui/dialogs.ts';
+import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
+import { clearImpulseStatus } from '../ui/status_lines.ts';
+import {
+  clearDeviceSettingsStatus,
+  noDeviceSettings,
+  setCabSimGainSlider,
+  setFootswitchMod,
+  setHeadphone,
+  setMobileSuite,
+} from './device_state.ts';
+
+/** The eight feature operations, in their fixed order. */
+export function applyFeatures(page: Page, e: CatalogueEntry): void {
+  setCabSimPage(page, e.cabSimPage);
+  setCabSimGainSlider(page, e.cabSimGainSlider);
+  setHeadphone(page, e.headphone);
+  setMIDIpage(page, e.midiPage);
+  setCompressorPage(page, e.compressorPage);
+  setFirmwareAndBackupPage(page, e.firmwareAndBackupPages);
+  setFootswitchMod(page, e.footswitchMod);
+  setImpulseSlotAmount(page, e.slots);
+}
+
+export function checkDeviceFeatures(page: Page, model: string, _hardware: string, firmware: string): void {
+  const { state, seams } = page;
+  seams.stopFirmwareFailureTimer();
+  closeModal(page, 'help-modal');
+  clearImpulseStatus(page);
+  clearDeviceSettingsStatus(page);
+
+  const fw = strip_tags(firmware);
+  state.identity.current_firmware = fw;
+  state.identity.selected_firmware = fw;
+  setMobileSuite(page, firmwareNumber(fw) >= 30);
+
+  Object.assign(state.auto_backup, emptyAutoBackup());
+  state.backup.backup_filename = '';
+  state.backup.backup_date_unix = '';
+
+  const entry = lookupModel(model);
+  applyFeatures(page, entry ?? OTHER_MODEL);
+  const applied = entry ?? OTHER_MODEL;
+  state.sysconf.selected_factory_sysconf = factorySysconfOf(applied);
+  if (applied.defaultImpulses) {
+    const [a, b, c] = applied.defaultImpulses;
+    state.catalogue.selected_factory_impulse_identifier1 = a;
+    state.catalogue.selected_factory_impulse_identifier2 = b;
+    state.catalogue.selected_factory_impulse_identifier3 = c;
+  }
+  if (!entry) {
+    if (!seams.selfUpdateInProgress()) seams.recommendSuiteUpdate(model);
+  }
+
+  seams.loadDeviceState();
+  if (state.setting.auto_backup === '1') seams.startAutoBackup();
+  seams.firmwareCheck();
+}
+
+/** The pages with no device: Cabinet Simulation without slots or gain controls, no model pages. */
+export function noDeviceState(page: Page): void {
+  clearImpulseStatus(page);
+  applyFeatures(page, OTHER_MODEL);
+  noDeviceSettings(page);
+}

@@ -1,0 +1,51 @@
+// Per-page runtime the UI modules share beside the state records: the
+// window, the platform, and the timers that must be stopped or restarted.
+import type { Page } from '../page.ts';
+
+export type Platform = 'darwin' | 'linux' | 'win32';
+
+export interface UiRuntime {
+  win: Window;
+  platform: Platform;
+  /** The start screen's 30 s initialisation timer. */
+  initTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Shared 8 s clearing timer of the general impulse status line. */
+  slot0Timer: ReturnType<typeof setTimeout> | undefined;
+  /** Debounce of window resize events. */
+  resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Current minimum window size (content pixels). */
+  minWidth: number;
+  minHeight: number;
+}
+
+const runtimes = new WeakMap<Page, UiRuntime>();
+
+export function detectPlatform(nav: Navigator | undefined): Platform {
+  const text = `${(nav as any)?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
+  if (text.includes('mac')) return 'darwin';
+  if (text.includes('win')) return 'win32';
+  return 'linux';
+}
+
+export const defaultMinWidth = (platform: Platform) => (platform === 'darwin' ? 740 : 760);
+export const MIN_HEIGHT = 700;
+
+export function initUi(page: Page, win: Window, platform: Platform): UiRuntime {
+  const rt: UiRuntime = {
+    win,
+    platform,
+    initTimer: undefined,
+    slot0Timer: undefined,
+    resizeTimer: undefined,
+    minWidth: defaultMinWidth(platform),
+    minHeight: MIN_HEIGHT,
+  };
+  runtimes.set(page, rt);
+  return rt;
+}
+
+export function ui(page: Page): UiRuntime {
+  let rt = runtimes.get(page);
+  if (!rt) rt = initUi(page, page.doc.defaultView ?? window, detectPlatform(page.doc.defaultView?.navigator));
+  return rt;
+}

@@ -1,0 +1,372 @@
+// The main window's frame: the tab bar and which tabs exist, navigation and
+// loadPage, the slot-box layout, the sizes of the scrolling areas and of the
+// window, enabling and disabling controls, and the info-tooltip switch.
+import { Rpc } from '../../common/channel.ts';
+import { is900Series } from '../../common/catalogue.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import { clearDeviceSettingsStatus } from '../device/device_state.ts';
+import type { Page } from '../page.ts';
+import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
+import { animateWidth, byId, fadeIn, fadeOut, hide, isVisible, show } from './dom.ts';
+import { STATUS, clearImpulseStatus, setStatusLine } from './status_lines.ts';
+import { refreshTooltips, setTooltip } from './tooltips.ts';
+
+export const TAB_WIDTH: Readonly<Record<string, number>> = {
+  '#impulsepage': 135,
+  '#compressorpage': 99,
+  '#midipage': 75,
+  '#pedalsettingspage': 115,
+  '#firmwarepage': 85,
+  '#backuprestorepage': 125,
+  '#settingspage': 78,
+};
+export const MAIN_PAGES = Object.keys(TAB_WIDTH);
+export const IMPULSE_SUB_PAGES = ['#impulseuserpage', '#impulsefactorypage', '#impulsefavoritespage'];
+const IMPULSE_PAGES = ['#impulsepage', ...IMPULSE_SUB_PAGES];
+
+const tabOf = (page: Page, pageId: string) => byId(page.doc, 'tab-' + pageId.slice(1));
+const sectionOf = (page: Page, pageId: string) => byId(page.doc, pageId.slice(1));
+
+function addTab(page: Page, pageId: string): void {
+  const tab = tabOf(page, pageId);
+  if (!tab) return;
+  tab.classList.remove('absent');
+  animateWidth(tab, TAB_WIDTH[pageId]!, 400);
+}
+
+function removeTab(page: Page, pageId: string, ms = 400): void {
+  const tab = tabOf(page, pageId);
+  if (!tab) return;
+  tab.classList.add('absent');
+  animateWidth(tab, 0, ms);
+  const active = page.state.frame.active_tab;
+  const open = active === pageId || (pageId === '#impulsepage' && IMPULSE_SUB_PAGES.includes(active));
+  if (open && pageId !== '#impulsepage') openTab(page, '#impulsepage');
+}
+
+export const isTabPresent = (page: Page, pageId: string) => !tabOf(page, pageId)?.classList.contains('absent');
+const isImpulseTabOpen = (page: Page) => IMPULSE_PAGES.includes(page.state.frame.active_tab);
+
+export function setCabSimPage(page: Page, on: 0 | 1): void {
+  if (on) {
+    addTab(page, '#impulsepage');
+    if (!isImpulseTabOpen(page)) openTab(page, '#impulsepage');
+  } else removeTab(page, '#impulsepage');
+}
+
+export function setCompressorPage(page: Page, on: 0 | 1): void {
+  const f = page.state.frame;
+  const mode = byId(page.doc, 'mode-control');
+  if (on) {
+    f.disable_compressor_page = 0;
+    addTab(page, '#compressorpage');
+    if (f.active_tab !== '#compressorpage') openTab(page, '#compressorpage');
+    fadeIn(mode, 1000);
+    setCabSimPage(page, 0);
+  } else {
+    f.disable_compressor_page = 1;
+    removeTab(page, '#compressorpage');
+    hide(mode);
+    setCabSimPage(page, 1);
+  }
+}
+
+export function setMIDIpage(page: Page, on: 0 | 1): void {
+  const { doc } = page;
+  if (on) {
+    page.state.frame.disable_midi_page = 0;
+    addTab(page, '#midipage');
+    show(byId(doc, 'front-panel-section'));
+    show(byId(doc, 'midi_front_mod_button'));
+    if (!page.state.identity.selected_model.includes('Sable Ember 900')) hide(byId(doc, 'footswitch-section'));
+  } else {
+    page.state.frame.disable_midi_page = 1;
+    removeTab(page, '#midipage', 100);
+    hide(byId(doc, 'front-panel-section'));
+    hide(byId(doc, 'footswitch-section'));
+    setMinimumSize(page, defaultMinWidth(ui(page).platform), MIN_HEIGHT);
+  }
+}
+
+export function setFirmwareAndBackupPage(page: Page, on: 0 | 1): void {
+  const f = page.state.frame;
+  if (on) {
+    f.disable_firmware_page = 0;
+    f.disable_backuprestore_page = 0;
+    hide(byId(page.doc, 'firmware-update-icon'));
+    addTab(page, '#firmwarepage');
+    addTab(page, '#pedalsettingspage');
+    addTab(page, '#backuprestorepage');
+  } else {
+    f.disable_firmware_page = 1;
+    f.disable_backuprestore_page = 1;
+    removeTab(page, '#firmwarepage');
+    removeTab(page, '#pedalsettingspage');
+    removeTab(page, '#backuprestorepage');
+  }
+}
+
+/** The Firmware tab without its update icon: icon faded out, tab back to 85 px. */
+export function resetFirmwareTab(page: Page, fadeMs = 100): void {
+  const icon = byId(page.doc, 'firmware-update-icon');
+  if (fadeMs > 0) fadeOut(icon, fadeMs);
+  else hide(icon);
+  const tab = tabOf(page, '#firmwarepage');
+  if (tab && isTabPresent(page, '#firmwarepage')) animateWidth(tab, 85, 400);
+}
+
+const SLOT_TOOLTIP = (n: number, count: number) =>
+  n === 1 && count <= 1 ? 'Current impulse loaded in your device.' : `Current impulse loaded in your device (slot ${n})`;
+
+export function setImpulseSlotAmount(page: Page, count: number | string): void {
+  const n = Number(count);
+  const c = n === 1 || n === 2 || n === 3 ? n : 0;
+  page.state.catalogue.impulse_slot_amount = String(c);
+  for (let s = 1; s <= 3; s++) setTooltip(page, `impulse-slot-${s}`, SLOT_TOOLTIP(s, c));
+  const section = byId(page.doc, 'impulse-slots');
+  if (c === 0) hide(section);
+  else show(section);
+  refreshLoadButtons(page, c);
+  refreshTooltips(page);
+}
+
+/** Lays out slot boxes and the Load buttons of every impulse table row for the slot count. */
+export function refreshLoadButtons(page: Page, count?: number | string): void {
+  const n = Number(count ?? page.state.catalogue.impulse_slot_amount);
+  const c = [0, 1, 2, 3].includes(n) ? n : Number(page.state.catalogue.impulse_slot_amount) || 0;
+  for (let s = 1; s <= 3; s++) {
+    const box = byId(page.doc, `impulse-slot-${s}`);
+    if (!box) continue;
+    if (s <= c) {
+      if (box.hidden) fadeIn(box, 1000);
+    } else hide(box);
+  }
+  for (const b of Array.from(page.doc.querySelectorAll<HTMLElement>('.load-button[data-slot]'))) {
+    const s = Number(b.dataset.slot);
+    b.hidden = s > c;
+    if (s <= c) b.innerHTML = c === 1 ? '&nbsp; Load&nbsp;&nbsp;' : String(s);
+  }
+}
+
+/** Shows a page (main or Cabinet Simulation sub-page) and runs loadPage for it. */
+export function openTab(page: Page, pageId: string): void {
+  if (IMPULSE_SUB_PAGES.includes(pageId)) {
+    for (const id of IMPULSE_SUB_PAGES) {
+      sectionOf(page, id)!.hidden = id !== pageId;
+      tabOf(page, id)?.classList.toggle('active', id === pageId);
+    }
+  } else {
+    for (const id of MAIN_PAGES) {
+      const s = sectionOf(page, id);
+      if (s) s.hidden = id !== pageId;
+      tabOf(page, id)?.classList.toggle('active', id === pageId);
+    }
+  }
+  loadPage(page, pageId);
+}
+
+/** A click on a tab label: refused for an absent page, otherwise the page opens. */
+export function navigate(page: Page, pageId: string): void {
+  const f = page.state.frame;
+  if (pageId === '#compressorpage' && f.disable_compressor_page === 1) return;
+  if (pageId === '#midipage' && f.disable_midi_page === 1) return;
+  if ((pageId === '#firmwarepage' || pageId === '#pedalsettingspage') && f.disable_firmware_page === 1) return;
+  if (pageId === '#backuprestorepage' && f.disable_backuprestore_page === 1) return;
+  if (MAIN_PAGES.includes(pageId) && !isTabPresent(page, pageId)) return;
+  if (!MAIN_PAGES.includes(pageId) && !IMPULSE_SUB_PAGES.includes(pageId)) return;
+  openTab(page, pageId);
+}
+
+export function loadPage(page: Page, pageId: string): void {
+  const { doc, state } = page;
+  const rt = ui(page);
+  if (IMPULSE_PAGES.includes(pageId)) {
+    resizeTables(page);
+    clearImpulseStatus(page);
+  } else if (pageId === '#compressorpage') {
+    resizeTables(page);
+    setStatusLine(page, STATUS.compressor, '');
+  } else if (pageId === '#pedalsettingspage') {
+    clearDeviceSettingsStatus(page);
+  } else if (pageId === '#midipage') {
+    setStatusLine(page, STATUS.midi, '');
+    resizeTables(page);
+    const model = state.identity.selected_model;
+    if (model.includes('Cindervox 900 v2')) hide(byId(doc, 'footswitch-section'));
+    if (is900Series(model)) {
+      const mac = rt.platform === 'darwin';
+      const limit = mac ? 713 : 733;
+      const width = mac ? 860 : 880;
+      if (rt.win.innerWidth < limit) {
+        page.log.info('[Renderer]  Window width too narrow -> Resize');
+        void page.channel.rpc(Rpc.setWindowSize, { width, height: Math.max(rt.win.innerHeight, MIN_HEIGHT) });
+        setMinimumSize(page, width, MIN_HEIGHT);
+      }
+    }
+  } else if (pageId === '#firmwarepage') {
+    const cur = byId(doc, 'firmware-current-version');
+    if (cur) cur.textContent = state.identity.selected_firmware;
+  } else if (pageId === '#settingspage') {
+    for (const id of ['erase-user-impulses-status', 'erase-automatic-backups-status']) {
+      const e = byId(doc, id);
+      if (e) e.innerHTML = '';
+    }
+  }
+  state.frame.active_tab = strip_tags(pageId);
+  const button = byId(doc, 'import-impulse-button');
+  if (!button) return;
+  if (isVisible(byId(doc, 'impulseuserpage'))) {
+    fadeIn(button, 50);
+    setTimeout(() => button.classList.remove('collapsed'), 200);
+    animateWidth(button, 80, 300);
+  } else if (isVisible(byId(doc, 'impulsefactorypage')) || isVisible(byId(doc, 'impulsefavoritespage'))) {
+    animateWidth(button, 0, 300);
+    setTimeout(() => {
+      button.classList.add('collapsed');
+      fadeOut(button, 100);
+    }, 200);
+  }
+}
+
+/** The sizes `resizeTables` gives the scrolling areas for an inner page size W × H. */
+export function tableSizes(
+  W: number,
+  H: number,
+  f: { firmwarePresent: boolean; slotCount: number; midiPresent: boolean; compressorPresent: boolean },
+): { tables: number; midi?: { width: number; height: number }; compressor?: number } {
+  const sizes: ReturnType<typeof tableSizes> = { tables: !f.firmwarePresent || f.slotCount === 0 ? H - 200 : H - 340 };
+  if (f.midiPresent) sizes.midi = { width: Math.max(W - 169, 544), height: H - 144 };
+  if (f.compressorPresent) sizes.compressor = H - 105;
+  return sizes;
+}
+
+export function resizeTables(page: Page): void {
+  const { doc, state } = page;
+  const { win } = ui(page);
+  const sizes = tableSizes(win.innerWidth, win.innerHeight, {
+    firmwarePresent: state.frame.disable_firmware_page === 0,
+    slotCount: Number(state.catalogue.impulse_slot_amount) || 0,
+    midiPresent: state.frame.disable_midi_page === 0,
+    compressorPresent: state.frame.disable_compressor_page === 0,
+  });
+  for (const id of ['user-impulses-area', 'factory-impulses-area', 'favorite-impulses-area']) {
+    const e = byId(doc, id);
+    if (e) e.style.height = `${Math.max(sizes.tables, 0)}px`;
+  }
+  const midi = byId(doc, 'midi-program-area');
+  if (midi && sizes.midi) {
+    midi.style.height = `${Math.max(sizes.midi.height, 0)}px`;
+    midi.style.width = `${sizes.midi.width}px`;
+  }
+  const comp = byId(doc, 'compressor-area');
+  if (comp && sizes.compressor !== undefined) comp.style.height = `${Math.max(sizes.compressor, 0)}px`;
+}
+
+export function setMinimumSize(page: Page, width: number, height: number): void {
+  const rt = ui(page);
+  rt.minWidth = width;
+  rt.minHeight = height;
+  void page.channel.rpc(Rpc.setMinimumSize, { width, height });
+}
+
+/** Start-up check: the window gets at least its minimum size. */
+export function checkMinimumWindowSize(page: Page): void {
+  const rt = ui(page);
+  setMinimumSize(page, defaultMinWidth(rt.platform), MIN_HEIGHT);
+  const w = rt.win.innerWidth;
+  const h = rt.win.innerHeight;
+  if (w < rt.minWidth || h < rt.minHeight) {
+    void page.channel.rpc(Rpc.setWindowSize, { width: Math.max(w, rt.minWidth), height: Math.max(h, rt.minHeight) });
+  }
+}
+
+/** The controls `setAllButtonState` switches, in their pages' order. */
+export const ALL_CONTROLS = [
+  'import-impulse-button',
+  'cab_sim_gain_slider',
+  'headphone_gain_slider',
+  'footswitch-mod-control-button',
+  'ota-button',
+  'device_nickname_save_button',
+  'guitar-mode-button',
+  'bass-mode-button',
+  'midi_front_clean_button',
+  'midi_front_tqr_button',
+  'midi_front_k4d_button',
+  'midi_front_mod_button',
+  'osf_se900_compressor_a_button',
+  'osf_se900_compressor_b_button',
+  'osf_se900_compressor_c_button',
+  'osf_se900_channel_a',
+  'osf_se900_channel_b',
+  'osf_se900_channel_c',
+  'save-midi-button',
+  'clear-midi-button',
+  'from-file-button',
+  'firmware-web-update-button',
+  'device-backup-button',
+  'device-restore-button',
+  'factory-reset-button',
+  'auto-backup-setting-button',
+  'erase-automatic-backups-button',
+] as const;
+
+/** State "0" (or 0) disables the control and makes it ignore the pointer; anything else enables it. */
+export function setButtonState(page: Page, control: string | HTMLElement, state: unknown): void {
+  const el = typeof control === 'string' ? byId(page.doc, control) : control;
+  const name = typeof control === 'string' ? control : control.id;
+  page.log.info('[Renderer]  setButtonState: ' + name + ' ' + String(state));
+  if (!el) return;
+  const off = state === '0' || state === 0;
+  if ('disabled' in el) (el as HTMLButtonElement).disabled = off;
+  else if (off) el.setAttribute('disabled', '');
+  else el.removeAttribute('disabled');
+  el.classList.toggle('disabled', off);
+  el.classList.toggle('no-pointer', off);
+}
+
+export function setAllButtonState(page: Page, state: unknown): void {
+  const on = state === '1' || state === 1;
+  for (const id of ALL_CONTROLS) {
+    if (on && id === 'guitar-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '0' : '1');
+    else if (on && id === 'bass-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '1' : '0');
+    else setButtonState(page, id, on ? '1' : '0');
+  }
+}
+
+const KEYS_SWALLOWED = new Set(['+', '-', '=', '0', 'r', 'R']);
+
+export function installFrame(page: Page): void {
+  const { doc } = page;
+  const rt = ui(page);
+  for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page], .sub-tab[data-page]'))) {
+    tab.addEventListener('click', (e) => {
+      e.preventDefault();
+      navigate(page, tab.dataset.page ?? '');
+    });
+  }
+  // Enter leaves a text input, except on the two pages whose inputs act on it.
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      const t = e.target as HTMLInputElement | null;
+      if (e.key === 'Enter' && t?.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'submit'].includes(t.type)) {
+        const tab = page.state.frame.active_tab;
+        if (tab !== '#compressorpage' && tab !== '#pedalsettingspage') {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+          t.blur();
+          page.log.info('[Renderer]  Input focus removed');
+        }
+        return;
+      }
+      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
+    },
+    true,
+  );
+  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), { passive: false, capture: true });
+  rt.win.addEventListener('resize', () => {
+    clearTimeout(rt.resizeTimer);
+    rt.resizeTimer = setTimeout(() => resizeTables(page), 50);
+  });
+}

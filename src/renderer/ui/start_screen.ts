@@ -1,0 +1,260 @@
+// The start screen (before the main window) with its states, the help
+// dialog, the switch to the main window, the generic error dialog and the
+// JSON-data error on the active page's status line.
+import { Notify, Rpc } from '../../common/channel.ts';
+import { DEFAULT_RELAY_PORT } from '../../common/constants.ts';
+import type { Page } from '../page.ts';
+import { ui } from './context.ts';
+import { closeModal, openModal } from './dialogs.ts';
+import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
+import { noDeviceState } from '../device/features.ts';
+import { resizeTables } from './frame.ts';
+import { STATUS, setImpulseError, setStatusLine, showFirmwareErrorText } from './status_lines.ts';
+
+export const INIT_TIMEOUT_MS = 30_000;
+const FADE_BUTTON_MS = 1400;
+const DOWNLOAD_URL = 'https://www.vorlantis.com/downloads';
+
+export const TEXT = {
+  initializing: 'Initializing...',
+  looking: 'Looking for devices...',
+  connect: 'Connect your device',
+  componentsMissing:
+    'Error &nbsp;&ndash;&nbsp; Internal components are missing<br /><br /><small>Please re-install Vorlantis Suite</small><br /><br />' +
+    `<small><a class="web-link" href="${DOWNLOAD_URL}">www.vorlantis.com/downloads</a></small>`,
+  hidCrash: 'Error &nbsp;&ndash;&nbsp; HID system crash',
+  actorCrash: 'Error &nbsp;&ndash;&nbsp; Actor system crash',
+  initFailed: 'Error &nbsp;&ndash;&nbsp; Protocol initialization failed',
+  portError: (port: number) =>
+    `Error &nbsp;&ndash;&nbsp; Connection failed to WebSocket on port ${port}<br /><br />` +
+    '<small>Check that your firewall or anti-virus software is not blocking the connection</small>',
+  invalidJson: 'Error &nbsp;&ndash;&nbsp; Received invalid JSON data',
+} as const;
+
+const el = <T extends HTMLElement = HTMLElement>(page: Page, id: string) => byId<T>(page.doc, id);
+const statusEl = (page: Page) => el(page, 'init-status-text');
+
+/** The start screen's status text as rendered. */
+export function initStatusText(page: Page): string {
+  return statusEl(page)?.textContent ?? '';
+}
+
+function setStatus(page: Page, html: string, fade: boolean): void {
+  const s = statusEl(page);
+  if (!s) return;
+  s.innerHTML = html;
+  show(s);
+  if (fade) shortFade(s);
+}
+
+const logo = (page: Page) => el(page, 'vorlantis-spinner');
+const spin = (page: Page, on: boolean) => logo(page)?.classList.toggle('spinning', on);
+
+export function stopInitTimer(page: Page): void {
+  const rt = ui(page);
+  clearTimeout(rt.initTimer);
+  rt.initTimer = undefined;
+}
+
+export function isMainWindowVisible(page: Page): boolean {
+  return isVisible(el(page, 'main-window'));
+}
+
+export function showInitWindow(page: Page): void {
+  page.log.info('[Renderer]  showInitWindow');
+  show(el(page, 'init-window'));
+  hide(el(page, 'main-window'));
+}
+
+function startScreen(page: Page): void {
+  show(el(page, 'init-window'));
+  hide(el(page, 'main-window'));
+}
+
+function buttons(page: Page, states: Partial<Record<'skip' | 'help' | 'restart' | 'quit', 'show' | 'hide' | 'fade'>>): void {
+  const ids = { skip: 'skip-button', help: 'help-connecting-your-pedal-button', restart: 'restart-button', quit: 'quit-button' } as const;
+  for (const [k, v] of Object.entries(states) as [keyof typeof ids, string][]) {
+    const b = el(page, ids[k]);
+    if (v === 'show') show(b);
+    else if (v === 'hide') hide(b);
+    else if (b?.hidden) fadeIn(b, FADE_BUTTON_MS);
+  }
+}
+
+export function showInitializing(page: Page): void {
+  page.log.info('[Renderer]  showInitializing');
+  startScreen(page);
+  show(el(page, 'init-initializing'));
+  buttons(page, { quit: 'hide', restart: 'hide', skip: 'hide', help: 'hide' });
+  const arrow = el(page, 'connect-your-pedal-arrow');
+  arrow?.classList.remove('pointing');
+  hide(arrow);
+  hide(el(page, 'init-connect-your-pedal'));
+  spin(page, true);
+  setTimeout(() => {
+    fadeIn(logo(page), 100);
+    const text = initStatusText(page);
+    if (page.seams.selfUpdateInProgress() || text.includes('Error') || text.includes('Connect your')) return;
+    const s = statusEl(page);
+    if (s) s.innerHTML = TEXT.initializing;
+    fadeIn(s, 100);
+    const rt = ui(page);
+    clearTimeout(rt.initTimer);
+    rt.initTimer = setTimeout(() => {
+      rt.initTimer = undefined;
+      showInitFailed(page);
+    }, INIT_TIMEOUT_MS);
+  }, 50);
+}
+
+/** "Looking for devices..." unless the start screen shows an error or asks to connect a device. */
+export function showLookingForDevices(page: Page, withSkip: boolean): void {
+  const text = initStatusText(page);
+  if (text === TEXT.connect || text.includes('Error')) return;
+  if (withSkip) {
+    if (page.seams.selfUpdateInProgress()) return;
+    buttons(page, { skip: 'fade' });
+  }
+  setStatus(page, TEXT.looking, true);
+}
+
+export function showConnectYourDevice(page: Page): void {
+  page.log.info('[Renderer]  showConnectYourDevice');
+  stopInitTimer(page);
+  startScreen(page);
+  buttons(page, { help: 'hide', quit: 'hide', restart: 'hide' });
+  spin(page, false);
+  const arrow = el(page, 'connect-your-pedal-arrow');
+  arrow?.classList.add('pointing');
+  show(arrow);
+  setStatus(page, TEXT.connect, true);
+  buttons(page, { skip: 'show' });
+  hide(el(page, 'init-initializing'));
+  fadeIn(el(page, 'init-connect-your-pedal'), 800);
+  buttons(page, { help: 'fade', quit: 'fade' });
+}
+
+export function showInternalComponentsMissing(page: Page): void {
+  page.log.info('[Renderer]  showInternalComponentsMissing');
+  stopInitTimer(page);
+  startScreen(page);
+  setStatus(page, TEXT.componentsMissing, true);
+  buttons(page, { quit: 'show', restart: 'hide', skip: 'hide', help: 'hide' });
+  spin(page, false);
+}
+
+export function showProtocolError(page: Page, code: 3 | 4): void {
+  page.log.info('[Renderer]  showProtocolError');
+  startScreen(page);
+  setStatus(page, code === 3 ? TEXT.hidCrash : TEXT.actorCrash, true);
+  buttons(page, { quit: 'show', restart: 'show', skip: 'hide', help: 'hide' });
+  spin(page, false);
+}
+
+export function showInitFailed(page: Page): void {
+  page.log.info('[Renderer]  showInitFailed');
+  startScreen(page);
+  setStatus(page, TEXT.initFailed, true);
+  buttons(page, { quit: 'show', help: 'show', restart: 'hide', skip: 'hide' });
+  spin(page, false);
+}
+
+export function showWebSocketPortError(page: Page, port: unknown): void {
+  page.log.info('[Renderer]  showWebSocketPortError');
+  stopInitTimer(page);
+  const n = Number.parseInt(String(port ?? ''), 10);
+  const p = Number.isFinite(n) && n >= 1 ? n : DEFAULT_RELAY_PORT;
+  setStatus(page, TEXT.portError(p), true);
+  show(el(page, 'init-initializing'));
+  hide(el(page, 'init-connect-your-pedal'));
+  buttons(page, { help: 'show', quit: 'show', restart: 'hide', skip: 'hide' });
+  spin(page, false);
+}
+
+export function showJSONdataError(page: Page): void {
+  page.log.info('[Renderer]  showJSONdataError');
+  switch (page.state.frame.active_tab) {
+    case '#compressorpage':
+      return setStatusLine(page, STATUS.compressor, TEXT.invalidJson, 'error');
+    case '#backuprestorepage':
+      return setStatusLine(page, STATUS.backupRestore, TEXT.invalidJson, 'error');
+    case '#pedalsettingspage':
+      return setStatusLine(page, STATUS.deviceSettings, TEXT.invalidJson, 'error');
+    case '#midipage':
+      return setStatusLine(page, STATUS.midi, TEXT.invalidJson, 'error');
+    case '#firmwarepage':
+      return showFirmwareErrorText(page, TEXT.invalidJson);
+    default:
+      return setImpulseError(page, 0, 'Received invalid JSON data', 'Error');
+  }
+}
+
+export function showMainWindow(page: Page): void {
+  page.log.info('[Renderer]  showMainWindow');
+  stopInitTimer(page);
+  if (!isMainWindowVisible(page) && page.state.setting.check_suite_updates === '1') page.seams.requestSuiteUpdateCheck();
+  if (page.seams.selfUpdateInProgress()) return;
+  hide(el(page, 'help-connecting-your-pedal-button'));
+  show(el(page, 'main-window'));
+  hide(el(page, 'init-window'));
+}
+
+/** The generic error dialog; `message` is page-composed markup. */
+export function showErrorModal(page: Page, message: string, title = 'Error', leftText = '', leftHref = ''): void {
+  for (const id of ['suite-update-recommended-modal', 'firmware-update-modal', 'suite-update-available-modal']) closeModal(page, id);
+  const t = el(page, 'error-modal-title');
+  if (t) t.textContent = title;
+  const m = el(page, 'error-modal-message');
+  if (m) m.innerHTML = message;
+  const left = el<HTMLAnchorElement>(page, 'error-modal-left-button');
+  if (left) {
+    if (leftText && leftHref && /^(https?:|mailto:)/i.test(leftHref)) {
+      left.textContent = leftText;
+      left.setAttribute('href', leftHref);
+      show(left);
+    } else hide(left);
+  }
+  if (!page.seams.selfUpdateInProgress()) openModal(page, 'error-modal');
+}
+
+export function skip(page: Page): void {
+  page.log.info('[Renderer]  Click: Skip');
+  page.state.skip_connect = true;
+  if (page.state.connected_devices.length === 0) {
+    noDeviceState(page);
+    resizeTables(page);
+    setTimeout(() => showMainWindow(page), 250);
+  } else showMainWindow(page);
+}
+
+/** Help dialog texts set from Main's paths notification. */
+export function setHelpTexts(page: Page): void {
+  const v = el(page, 'help-version');
+  const version = page.state.about.suite_version_number;
+  if (v) v.textContent = version ? 'v' + version + ' ' : '';
+  const p = el(page, 'help-platform');
+  if (p) p.textContent = page.state.about.platform_word;
+}
+
+export function installStartScreen(page: Page): void {
+  const on = (id: string, fn: () => void) => el(page, id)?.addEventListener('click', fn);
+  on('skip-button', () => skip(page));
+  on('help-connecting-your-pedal-button', () => {
+    page.log.info('[Renderer]  Click: Help');
+    openModal(page, 'help-modal');
+  });
+  on('help-ok-button', () => closeModal(page, 'help-modal'));
+  on('error-modal-ok-button', () => closeModal(page, 'error-modal'));
+  on('restart-button', () => {
+    page.log.info('[Renderer]  Click: Restart (Suite)');
+    void page.channel.rpc(Rpc.restartApp);
+  });
+  on('quit-button', () => {
+    page.log.info('[Renderer]  Click: Quit (Suite)');
+    void page.channel.rpc(Rpc.quitApp);
+  });
+  page.dispatcher.onAction(Notify.jsonDataError, () => showJSONdataError(page));
+  page.channel.onInvalidJson(() => showJSONdataError(page));
+  page.dispatcher.onAction(Notify.portInUse, (msg) => showWebSocketPortError(page, msg.port));
+  page.dispatcher.onAction(Notify.componentsMissing, () => showInternalComponentsMissing(page));
+}

@@ -1,0 +1,93 @@
+// Page start-up: builds the page context and installs every module in the
+// order the page sets itself up, then asks Main to start the device program.
+// Page tests call startPage with a fake channel on the real markup.
+import { Rpc } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { PageChannel, PageLog } from '../bridge/types.ts';
+import type { PageStores } from '../bridge/stores.ts';
+import { installConnection } from '../device/connection.ts';
+import { createDispatcher } from '../device/dispatcher.ts';
+import { installDeviceState, setMobileSuite } from '../device/device_state.ts';
+import { noDeviceState } from '../device/features.ts';
+import { installStatusErrors } from '../device/status_errors.ts';
+import type { Page } from '../page.ts';
+import { createSeams, type Seams } from '../seams.ts';
+import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
+import { detectPlatform, initUi, type Platform } from './context.ts';
+import { installDialogs } from './dialogs.ts';
+import { checkMinimumWindowSize, installFrame, resetFirmwareTab, setButtonState, TAB_WIDTH } from './frame.ts';
+import { watch } from './observe.ts';
+import { installStartScreen, showInitializing } from './start_screen.ts';
+import { installTooltips } from './tooltips.ts';
+
+export interface StartOptions {
+  doc: Document;
+  channel: PageChannel;
+  log: PageLog;
+  stores: PageStores;
+  /** Defaults to the document's window. */
+  win?: Window;
+  /** Defaults to what the browser reports. */
+  platform?: Platform;
+  /** Feature seams; defaults to the no-op set, which feature installers replace. */
+  seams?: Seams;
+}
+
+const SETTING_KEYS = Object.keys(SETTING_DEFAULTS) as (keyof Setting)[];
+
+/** Reads the settings record from its store: each key with its default, markup removed. */
+function readSettings(page: Page): void {
+  const store = page.stores.settings;
+  for (const key of SETTING_KEYS) {
+    let v: unknown;
+    try {
+      v = store.get(key);
+    } catch {
+      v = undefined;
+    }
+    page.state.setting[key] = typeof v === 'string' || typeof v === 'number' ? strip_tags(String(v)) : SETTING_DEFAULTS[key];
+  }
+  // Every change writes the whole record back.
+  for (const key of SETTING_KEYS) {
+    watch(page.state.setting, key, () => {
+      for (const k of SETTING_KEYS) page.stores.settings.set(k, page.state.setting[k]);
+    });
+  }
+}
+
+export function startPage(options: StartOptions): Page {
+  const { doc, channel, log, stores } = options;
+  const win = options.win ?? doc.defaultView ?? window;
+  const dispatcher = createDispatcher((where, err) => log.error(`[Renderer]  Error while handling ${where}: ${String(err)}`));
+  const page: Page = { doc, channel, log, dispatcher, seams: options.seams ?? createSeams(), state: createPageState(), stores };
+  initUi(page, win, options.platform ?? detectPlatform(win.navigator));
+
+  checkMinimumWindowSize(page);
+  setButtonState(page, 'headphone_gain_slider', '0');
+  setButtonState(page, 'cab_sim_gain_slider', '0');
+  readSettings(page);
+  try {
+    stores.temp.set('already_backedup', '');
+  } catch (err) {
+    log.error('[Renderer]  Could not reset the backed-up device list: ' + String(err));
+  }
+  installStartScreen(page);
+  showInitializing(page);
+
+  for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page]'))) {
+    tab.style.width = `${TAB_WIDTH[tab.dataset.page ?? ''] ?? 0}px`;
+  }
+  noDeviceState(page);
+  setMobileSuite(page, false);
+  installDialogs(page);
+  installFrame(page);
+  installDeviceState(page);
+  installConnection(page);
+  installStatusErrors(page);
+  channel.onMessage((msg) => dispatcher.dispatch(msg));
+  installTooltips(page);
+  resetFirmwareTab(page, 0);
+  page.seams.resetFirmwareButton();
+  void channel.rpc(Rpc.startProtocol);
+  return page;
+}

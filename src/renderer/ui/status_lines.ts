@@ -1,0 +1,115 @@
+// Writers of the status lines this module's callers share: the impulse slot
+// display (slot 0 is the general impulse status line of the import box,
+// slots 1-3 the slot boxes) and the status lines of the other pages. Texts
+// are page-composed markup fragments ("&nbsp;", "&ndash;"); anything taken
+// from outside is escaped before it is put into them.
+import type { Page } from '../page.ts';
+import { ui } from './context.ts';
+import { byId, hide, shortFade } from './dom.ts';
+
+const MUTED_ICON = '<img class="muted-icon" src="./img/muted.svg" alt="" width="26" height="26" />';
+const ERROR_CLEAR_MS = 8000;
+
+/** The plain text a markup fragment renders as. */
+export function renderedText(doc: Document, html: string): string {
+  const t = doc.createElement('template');
+  t.innerHTML = html;
+  return t.content.textContent ?? '';
+}
+
+const slotNumber = (slot: unknown) => {
+  const n = Number(slot);
+  return Number.isInteger(n) && n >= 0 && n <= 3 ? n : 0;
+};
+
+const part = (page: Page, slot: number, what: 'text' | 'subtext' | 'progress') => byId(page.doc, `impulse-slot-${slot}-${what}`);
+
+/** Text of a slot as shown. */
+export function impulseText(page: Page, slot: number): string {
+  return part(page, slotNumber(slot), 'text')?.textContent ?? '';
+}
+
+/** Sets a slot's two lines ("---" shows as a non-breaking space); empty slot boxes show the muted speaker. */
+export function setImpulseText(page: Page, slot: unknown, text: string, subtext: string): void {
+  const s = slotNumber(slot);
+  const t = part(page, s, 'text');
+  const sub = part(page, s, 'subtext');
+  if (!t || !sub) return;
+  const nb = (v: string) => v.replaceAll('---', '&nbsp;');
+  if (!text && !subtext) {
+    t.innerHTML = '';
+    sub.innerHTML = s > 0 ? MUTED_ICON : '';
+    return;
+  }
+  t.innerHTML = nb(text);
+  sub.innerHTML = nb(subtext);
+}
+
+/** Shows an error on a slot; slot 0 clears itself after 8 s, a slot box returns to its value. */
+export function setImpulseError(page: Page, slot: unknown, text: string, title = ''): void {
+  const s = slotNumber(slot);
+  const t = part(page, s, 'text');
+  const sub = part(page, s, 'subtext');
+  hide(part(page, s, 'progress'));
+  if (!t) return;
+  const plain = renderedText(page.doc, text);
+  if (!(t.textContent ?? '').includes(plain)) {
+    shortFade(t, 100, 250);
+    if (title && s === 0) t.innerHTML = `<span class="slot-error-text">${title} &nbsp;&ndash;&nbsp; ${text}</span>`;
+    else if (title) t.innerHTML = `<div class="slot-error-title">${title}</div><div class="slot-error-text">${text}</div>`;
+    else t.innerHTML = `<span class="slot-error-text">${text}</span>`;
+  }
+  if (sub) sub.innerHTML = '';
+  const rt = ui(page);
+  if (s === 0) {
+    clearTimeout(rt.slot0Timer);
+    rt.slot0Timer = setTimeout(() => {
+      if ((t.textContent ?? '').includes(plain)) t.innerHTML = '';
+    }, ERROR_CLEAR_MS);
+  } else {
+    setTimeout(() => {
+      const value = byId(page.doc, `impulse-slot-${s}`)?.dataset.value ?? '';
+      if ((t.textContent ?? '') !== renderedText(page.doc, value.replaceAll('---', '&nbsp;'))) {
+        setImpulseText(page, s, value, '');
+        shortFade(t);
+      }
+    }, ERROR_CLEAR_MS);
+  }
+}
+
+/** Clears the general impulse status line: its text and its stored value. */
+export function clearImpulseStatus(page: Page): void {
+  const t = part(page, 0, 'text');
+  const sub = part(page, 0, 'subtext');
+  if (t) t.innerHTML = '';
+  if (sub) sub.innerHTML = '';
+  const box = byId(page.doc, 'impulse-slot-0');
+  if (box) box.dataset.value = '';
+}
+
+export function hideAllProgressBars(page: Page): void {
+  for (let s = 0; s <= 3; s++) hide(part(page, s, 'progress'));
+}
+
+/** Writes a status line of a page in the given style ("error", "ok" or plain). */
+export function setStatusLine(page: Page, id: string, html: string, style: '' | 'error' | 'ok' = ''): void {
+  const el = byId(page.doc, id);
+  if (!el) return;
+  el.classList.remove('error', 'ok');
+  if (style) el.classList.add(style);
+  el.innerHTML = html || '&nbsp;';
+}
+
+export const STATUS = {
+  compressor: 'compressor-status-text',
+  midi: 'midi-status-text',
+  deviceSettings: 'device-settings-status-text',
+  firmware: 'firmware-status-text',
+  backupRestore: 'backup-restore-status-text',
+} as const;
+
+/** A firmware error goes to the firmware page's status line; the firmware module may add its own form. */
+export function showFirmwareErrorText(page: Page, html: string): void {
+  setStatusLine(page, STATUS.firmware, html, 'error');
+  page.seams.showFirmwareError(html);
+}
