@@ -1,0 +1,54 @@
+// The device state's own records for one page: the switch values, the gain
+// sliders and the timers that must be restartable. Created on first use.
+import type { API } from 'nouislider';
+import type { Page } from '../page.ts';
+import { observed, type Observed } from '../ui/observe.ts';
+
+export interface PedalSwitch {
+  p1: number;
+  p2: number;
+  p3: number;
+}
+
+export interface DeviceCtx {
+  /** The device's switch values (observed). */
+  pedal_switch: Observed<PedalSwitch>;
+  cabSimSlider: API | null;
+  headphoneSlider: API | null;
+  /** Cab Sim Gain control shown by the catalogue. */
+  cabSimShown: boolean;
+  /** Headphone control on (shown and acting). */
+  headphoneOn: boolean;
+  /** Slider values the handles last settled at; a release elsewhere is a change. */
+  cabSimSettled: number;
+  headphoneSettled: number;
+  importErrorTimer: ReturnType<typeof setTimeout> | undefined;
+  nicknameSaveTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const contexts = new WeakMap<Page, DeviceCtx>();
+
+export function ctxOf(page: Page): DeviceCtx {
+  let ctx = contexts.get(page);
+  if (!ctx) {
+    ctx = {
+      pedal_switch: observed<PedalSwitch>({ p1: 0, p2: 0, p3: 0 }),
+      cabSimSlider: null,
+      headphoneSlider: null,
+      cabSimShown: false,
+      headphoneOn: false,
+      cabSimSettled: 20,
+      headphoneSettled: 255,
+      importErrorTimer: undefined,
+      nicknameSaveTimer: undefined,
+    };
+    contexts.set(page, ctx);
+  }
+  return ctx;
+}
+
+/** The switch values of the selected device, for the MIDI page and backups. */
+export const pedalSwitchOf = (page: Page): Observed<PedalSwitch> => ctxOf(page).pedal_switch;
+
+/** The working SysConf, or an empty array while none has been read. */
+export const workingSysconf = (page: Page): number[] => page.state.sysconf.selected_sysconf ?? [];

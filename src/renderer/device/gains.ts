@@ -1,0 +1,287 @@
+// Output gains: the Cab Sim Gain (SysConf entry 0) and the headphone gain
+// (entries 4 and 6). Both sliders control the device live while dragged
+// (InGainAction / DigiPotAction) and store the value with one SysConfAction
+// on release. The Cab Sim Gain operation is also the one path through which
+// every SysConf save of the page goes.
+import noUiSlider, { type API } from 'nouislider';
+import 'nouislider/dist/nouislider.css';
+import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
+import type { Page } from '../page.ts';
+import { ctxOf, workingSysconf } from './device_ctx.ts';
+import {
+  CAB_SIM_GAIN_MAX,
+  CAB_SIM_GAIN_MIN,
+  cabSimGainDb,
+  cabSimGainText,
+  clampCabSimGain,
+  clampHeadphone,
+  headphoneDb,
+  headphoneSliderRange,
+  headphoneText,
+} from './gain_texts.ts';
+import {
+  byId,
+  fadeIn,
+  importStatusText,
+  info,
+  isDisabled,
+  midiStatusText,
+  setMidiText,
+  showImportFailure,
+  SPINNER_SMALL,
+} from './status.ts';
+import { sysconfReadyForGain, sysconfReadyForHeadphone } from './sysconf.ts';
+
+/** Live (''), store ('save'), restore/factory reset ('factory'), or set from a read SysConf ('load'). */
+export type GainAction = '' | 'save' | 'factory' | 'load';
+
+export const MIDI_APPLIED_MS = 100;
+
+const MIDI_FIELDS: readonly { id: string; fallback: number }[] = [
+  { id: 'midi_mute_cc', fallback: 1 },
+  { id: 'midi_impulse_slot1_cc', fallback: 2 },
+  { id: 'midi_compressor_cc', fallback: 3 },
+  { id: 'midi_mute_cc_threshold', fallback: 65 },
+  { id: 'midi_compressor_cc_threshold', fallback: 65 },
+  { id: 'midi_impulse_slot1_cc_threshold', fallback: 33 },
+  { id: 'midi_impulse_slot2_cc_threshold', fallback: 65 },
+  { id: 'midi_impulse_slot3_cc_threshold', fallback: 97 },
+];
+
+const inMidiRange = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 127;
+
+/**
+ * Shows SysConf entries 256-263 in the eight MIDI fields. Out-of-range values
+ * show the refill number after a save, or an empty field when read from the device.
+ */
+export function fillMidiFields(page: Page, array: readonly unknown[], outOfRange: 'fallback' | 'empty'): void {
+  MIDI_FIELDS.forEach(({ id, fallback }, i) => {
+    const field = byId<HTMLInputElement>(page, id);
+    if (!field) return;
+    const v = array[256 + i];
+    field.value = inMidiRange(v) ? String(v) : outOfRange === 'fallback' ? String(fallback) : '';
+  });
+}
+
+const send = (page: Page, msg: object) => page.channel.send(msg);
+const model = (page: Page) => page.state.identity.selected_model;
+
+function setCabSimText(page: Page, text: string): void {
+  const el = byId(page, 'cab_sim_gain_text');
+  if (el) el.innerHTML = text;
+}
+
+function setHeadphoneTexts(page: Page, text: string, unit: string): void {
+  const el = byId(page, 'headphone_gain_text');
+  if (el) el.innerHTML = text;
+  const u = byId(page, 'headphone_gain_unit');
+  if (u) u.textContent = unit;
+}
+
+/** Loading: the two decibel texts become small spinners until the SysConf is read. */
+export function showGainSpinners(page: Page): void {
+  setCabSimText(page, SPINNER_SMALL);
+  setHeadphoneTexts(page, SPINNER_SMALL, '');
+}
+
+function setCabSimSlider(page: Page, value: number): void {
+  const ctx = ctxOf(page);
+  ctx.cabSimSlider?.set(value);
+  ctx.cabSimSettled = sliderValue(ctx.cabSimSlider) ?? value;
+}
+
+function setHeadphoneSlider(page: Page, value: number): void {
+  const ctx = ctxOf(page);
+  ctx.headphoneSlider?.set(value);
+  ctx.headphoneSettled = sliderValue(ctx.headphoneSlider) ?? value;
+}
+
+function sliderValue(slider: API | null): number | undefined {
+  if (!slider) return undefined;
+  const v = Math.round(Number(slider.get(true)));
+  return Number.isFinite(v) ? v : undefined;
+}
+
+export function setCabSimGain(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+  if (is900Series(model(page))) page.seams.lockMidiInputs();
+  setCabSimGainTwo(page, Math.trunc(Number(value)), array, action);
+}
+
+export function setCabSimGainTwo(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+  const m = model(page);
+  if (!sysconfReadyForGain(array)) {
+    cabSimGainFailed(page);
+    return;
+  }
+  if (is900Series(m)) {
+    fillMidiFields(page, array, 'fallback');
+    setTimeout(() => {
+      const line = midiStatusText(page);
+      if (!line.includes('Error') && !line.includes('MIDI parameters applied')) setMidiText(page, 'MIDI parameters applied!', 'ok');
+      page.seams.unlockMidiInputs();
+    }, MIDI_APPLIED_MS);
+  }
+  if (isCompressorModel(m)) {
+    info(page, 'Applying SysConf to device...');
+    array[0] = 0;
+    send(page, { action: 'SysConfAction', array: array.slice() });
+    return;
+  }
+  const v = clampCabSimGain(Number.isFinite(value) ? value : 14);
+  if (ctxOf(page).cabSimShown) info(page, 'Cab Sim Gain set: ' + v + ' (' + cabSimGainDb(v) + ' dB)');
+  setCabSimText(page, cabSimGainText(v));
+  if (action === 'save' || action === 'factory') {
+    info(page, 'Applying SysConf to device...');
+    array[0] = v;
+    send(page, { action: 'SysConfAction', array: array.slice() });
+    if (action === 'factory') setCabSimSlider(page, array[0]);
+  } else {
+    send(page, { action: 'InGainAction', gain: v });
+  }
+}
+
+function cabSimGainFailed(page: Page): void {
+  const first = !importStatusText(page).includes('Cab Sim Gain change failed');
+  showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Cab Sim Gain change failed &nbsp;&ndash;&nbsp; No SysConf found');
+  if (first) setMidiText(page, 'Error &nbsp;&ndash;&nbsp; No SysConf found', 'error');
+  if (is900Series(model(page))) page.seams.unlockMidiInputs();
+}
+
+export function setHeadphoneGain(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+  setHeadphoneGainTwo(page, Math.trunc(Number(value)), array, action);
+}
+
+export function setHeadphoneGainTwo(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+  if (!sysconfReadyForHeadphone(array)) {
+    if (action !== 'load') {
+      showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Headphone Gain change failed &nbsp;&ndash;&nbsp; No SysConf found');
+    }
+    return;
+  }
+  const v = clampHeadphone(Number.isFinite(value) ? value : 255);
+  if (ctxOf(page).headphoneOn) info(page, 'Headphone Gain set: ' + v + ' (' + headphoneDb(v) + ' dB)');
+  setHeadphoneTexts(page, headphoneText(v), 'dB');
+  if (action === 'save' || action === 'factory') {
+    array[4] = v;
+    array[6] = v;
+    send(page, { action: 'SysConfAction', array: array.slice() });
+    if (action === 'factory') setHeadphoneSlider(page, array[4]);
+  } else if (action === '') {
+    send(page, { action: 'DigiPotAction', step0: v, step1: v });
+  } else {
+    setHeadphoneSlider(page, v);
+  }
+}
+
+/** The gain a save writes: where the handle stands (a device value above 20 is stored as 20). */
+export function currentCabSimGain(page: Page): number {
+  const fromSlider = sliderValue(ctxOf(page).cabSimSlider);
+  if (fromSlider !== undefined) return fromSlider;
+  const v = workingSysconf(page)[0];
+  return typeof v === 'number' ? v : 14;
+}
+
+/** Saves the working SysConf through the Cab Sim Gain operation (MIDI inputs locked first on 900-series). */
+export function saveSysconf(page: Page): void {
+  setCabSimGain(page, currentCabSimGain(page), workingSysconf(page), 'save');
+}
+
+/** Saves the working SysConf straight through setCabSimGainTwo. */
+export function saveSysconfTwo(page: Page): void {
+  setCabSimGainTwo(page, currentCabSimGain(page), workingSysconf(page), 'save');
+}
+
+/** A SysConf arrived: the slider follows entry 0, the text is not clamped (a 22 shows +3.0). */
+export function loadCabSimGain(page: Page, array: readonly unknown[]): void {
+  const v = array[0];
+  if (typeof v !== 'number') return;
+  setCabSimSlider(page, v);
+}
+
+export function showLoadedCabSimGainText(page: Page, array: readonly unknown[]): void {
+  const v = array[0];
+  if (typeof v === 'number') setCabSimText(page, cabSimGainText(v));
+}
+
+export function setCabSimGainSlider(page: Page, on: 0 | 1): void {
+  const ctx = ctxOf(page);
+  ctx.cabSimShown = on === 1;
+  const el = byId(page, 'cab-sim-gain-control');
+  if (!el) return;
+  if (on === 1) fadeIn(el, 1000);
+  else el.hidden = true;
+}
+
+export function setHeadphone(page: Page, on: 0 | 1): void {
+  const ctx = ctxOf(page);
+  ctx.headphoneOn = on === 1;
+  const el = byId(page, 'headphone-control');
+  if (!el) return;
+  if (on === 1) fadeIn(el, 1000);
+  else el.hidden = true;
+}
+
+const TIP_CAB_SIM =
+  'Use this control to adjust the volume of XLR &amp; headphone outputs.<br /><br />Reduce the volume if you experience nasty sounding distortion when using high volume settings on the device.<br /><br />Cab Sim Gain doesn\'t affect the XLR output if the Cab Sim switch is set to bypass.';
+const TIP_HEADPHONE =
+  'Adjust the level of instrument signal to your headphones.<br /><br />Aux In level is not affected. Change the volume on the audio source (e.g. phone) to change Aux In level.';
+
+/** Info tooltip texts of the gain controls, by element id. */
+export const GAIN_TOOLTIPS: Readonly<Record<string, string>> = {
+  'cab-sim-gain-control': TIP_CAB_SIM,
+  'headphone-control': TIP_HEADPHONE,
+};
+
+/** Builds both sliders; they start disabled and act only on user moves. */
+export function createGainSliders(page: Page): void {
+  const ctx = ctxOf(page);
+  const cabEl = byId(page, 'cab_sim_gain_slider');
+  if (cabEl && !ctx.cabSimSlider) {
+    cabEl.setAttribute('disabled', '');
+    const slider = noUiSlider.create(cabEl, {
+      start: CAB_SIM_GAIN_MAX,
+      step: 1,
+      range: { min: CAB_SIM_GAIN_MIN, max: CAB_SIM_GAIN_MAX },
+      behaviour: 'tap',
+      keyboardSupport: false,
+      animate: false,
+    });
+    ctx.cabSimSlider = slider;
+    ctx.cabSimSettled = CAB_SIM_GAIN_MAX;
+    slider.on('slide', (_values, _h, raw) => {
+      if (isDisabled(cabEl)) return;
+      setCabSimGain(page, Math.round(raw[0]), workingSysconf(page), '');
+    });
+    slider.on('change', (_values, _h, raw) => {
+      const v = Math.round(raw[0]);
+      if (isDisabled(cabEl) || v === ctx.cabSimSettled) return;
+      ctx.cabSimSettled = v;
+      setCabSimGain(page, v, workingSysconf(page), 'save');
+    });
+  }
+  const hpEl = byId(page, 'headphone_gain_slider');
+  if (hpEl && !ctx.headphoneSlider) {
+    hpEl.setAttribute('disabled', '');
+    const slider = noUiSlider.create(hpEl, {
+      start: 255,
+      snap: true,
+      range: headphoneSliderRange() as never,
+      behaviour: 'tap',
+      keyboardSupport: false,
+      animate: false,
+    });
+    ctx.headphoneSlider = slider;
+    ctx.headphoneSettled = 255;
+    const ignored = () => isDisabled(hpEl) || !ctx.headphoneOn;
+    slider.on('slide', (_values, _h, raw) => {
+      if (ignored()) return;
+      setHeadphoneGain(page, Math.round(raw[0]), workingSysconf(page), '');
+    });
+    slider.on('change', (_values, _h, raw) => {
+      const v = Math.round(raw[0]);
+      if (ignored() || v === ctx.headphoneSettled) return;
+      ctx.headphoneSettled = v;
+      setHeadphoneGain(page, v, workingSysconf(page), 'save');
+    });
+  }
+}

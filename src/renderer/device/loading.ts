@@ -1,0 +1,257 @@
+// Loading the selected device's state: the query schedule, the pending-query
+// record check_timeout with its handler (detail words, locked controls,
+// 5 s checks that re-send whatever is still outstanding), and the answers.
+import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
+import { switchesOf } from '../../common/wire.ts';
+import type { Message } from '../bridge/types.ts';
+import type { Page } from '../page.ts';
+import type { CheckTimeout } from '../state.ts';
+import { byId } from '../ui/dom.ts';
+import { setAllButtonState } from '../ui/frame.ts';
+import { watch } from '../ui/observe.ts';
+import { clearImpulseStatus, hideAllProgressBars, setImpulseText } from '../ui/status_lines.ts';
+import {
+  applyDeviceSettingsLayout,
+  correctSwitchesFromSysconf,
+  onReturnSwitches,
+  readFrontPanelAndFootswitches,
+  readGuitarMode,
+  showFootswitchModSpinner,
+} from './device_settings.ts';
+import { fillMidiFields, loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
+import { setDeviceNickname } from './nickname.ts';
+import {
+  compressorStatusText,
+  importStatusText,
+  info,
+  setCompressorStatus,
+  setControl,
+  setImportStatus,
+  setMidiText,
+  SPINNER_LARGE,
+  SPINNER_SMALL,
+} from './status.ts';
+import { sysconfFromMessage } from './sysconf.ts';
+
+export const PENDING_CHECK_MS = 5000;
+
+/** Offsets of the loading schedule from the moment the catalogue entry was applied. */
+export const SCHEDULE = { sysconf: 50, switches: 100, compParamsExtra: 500, slot2: 200, slot3: 250, slot1: 300 } as const;
+
+const LOADING = 'Loading parameters from device';
+const FLAGS: readonly (keyof CheckTimeout)[] = ['sysconf', 'comp_params', 'switches', 'slot1_str', 'slot2_str', 'slot3_str'];
+const DETAIL: readonly [keyof CheckTimeout, string][] = [
+  ['sysconf', 'SysConf'],
+  ['switches', 'switch values'],
+  ['slot1_str', 'Cab Sim slot 1'],
+  ['slot2_str', 'Cab Sim slot 2'],
+  ['slot3_str', 'Cab Sim slot 3'],
+];
+/** Controls that wait for both the SysConf and the switch values. */
+const LOCKED_WHILE_LOADING = ['cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'ota-button', 'save-midi-button'];
+
+const model = (page: Page) => page.state.identity.selected_model;
+const slotFlag = (slot: 1 | 2 | 3) => `slot${slot}_str` as const;
+
+function querySlot(page: Page, slot: 1 | 2 | 3): void {
+  page.channel.send({ action: 'QueryImpulseStr', slot_num: slot });
+}
+
+function lockCompressor(page: Page): void {
+  page.seams.lockCompressorInputs();
+  page.state.disable_compressor_watch = 1;
+}
+
+function showCompressorLoading(page: Page): void {
+  if (!compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, LOADING + '...', 'loading');
+}
+
+/** The loading schedule; checkDeviceFeatures runs it once the catalogue entry is applied. */
+export function loadDeviceState(page: Page): void {
+  const { state, seams } = page;
+  const ct = state.check_timeout;
+  const n = Number(state.catalogue.impulse_slot_amount) || 0;
+  const m = model(page);
+  const compressor = isCompressorModel(m);
+
+  info(page, 'Impulse slot amount: ' + n);
+  setAllButtonState(page, '1');
+  setControl(page, 'cab_sim_gain_slider', false);
+  setControl(page, 'headphone_gain_slider', false);
+  seams.refreshBackupDates();
+  for (const s of [1, 2, 3]) {
+    const text = byId(page.doc, `impulse-slot-${s}-text`);
+    const sub = byId(page.doc, `impulse-slot-${s}-subtext`);
+    if (text) text.innerHTML = '';
+    if (sub) sub.innerHTML = '';
+    const box = byId(page.doc, `impulse-slot-${s}`);
+    if (box) box.dataset.value = '';
+  }
+  seams.clearSlotValues();
+  hideAllProgressBars(page);
+  applyDeviceSettingsLayout(page);
+
+  if (compressor) {
+    showCompressorLoading(page);
+    ct.switches = 0;
+  }
+  if (n > 0) {
+    setImportStatus(page, SPINNER_SMALL + ' ' + LOADING + '...', 1000);
+    setMidiText(page, LOADING + '...', 'loading');
+  }
+
+  setTimeout(() => {
+    ct.sysconf = 1;
+    page.channel.send({ action: 'QuerySysConf' });
+    if (is900Series(m)) seams.lockMidiInputs();
+    if (compressor) lockCompressor(page);
+    showGainSpinners(page);
+  }, SCHEDULE.sysconf);
+
+  setTimeout(() => {
+    if (compressor) {
+      setTimeout(() => {
+        ct.comp_params = 1;
+        showCompressorLoading(page);
+        page.channel.send({ action: 'QueryCompParams' });
+      }, SCHEDULE.compParamsExtra);
+      return;
+    }
+    ct.switches = 1;
+    page.channel.send({ action: 'QuerySwitches' });
+    setControl(page, 'save-midi-button', false);
+    showFootswitchModSpinner(page);
+  }, SCHEDULE.switches);
+
+  if (n === 3) {
+    setTimeout(() => {
+      ct.slot2_str = 1;
+      querySlot(page, 2);
+    }, SCHEDULE.slot2);
+    setTimeout(() => {
+      ct.slot3_str = 1;
+      querySlot(page, 3);
+    }, SCHEDULE.slot3);
+  }
+  if (n > 0) {
+    setTimeout(() => {
+      ct.slot1_str = 1;
+      querySlot(page, 1);
+    }, SCHEDULE.slot1);
+  }
+}
+
+/** Re-sends what is still outstanding when a 5 s check runs. */
+function pendingCheck(page: Page): void {
+  const ct = page.state.check_timeout;
+  const m = model(page);
+  const compressor = isCompressorModel(m);
+  if (ct.sysconf === 1) {
+    page.channel.send({ action: 'QuerySysConf' });
+    if (is900Series(m)) page.seams.lockMidiInputs();
+    if (compressor && ct.comp_params === 1) lockCompressor(page);
+  }
+  if (compressor) {
+    ct.switches = 0;
+    setTimeout(() => {
+      if (ct.comp_params !== 1) return;
+      lockCompressor(page);
+      page.channel.send({ action: 'QueryCompParams' });
+    }, SCHEDULE.compParamsExtra);
+  }
+  if (ct.switches === 1) setTimeout(() => page.channel.send({ action: 'QuerySwitches' }), 10);
+  else if (ct.slot1_str === 1) setTimeout(() => querySlot(page, 1), 20);
+  else if (ct.slot2_str === 1) setTimeout(() => querySlot(page, 2), 30);
+  else if (ct.slot3_str === 1) setTimeout(() => querySlot(page, 3), 40);
+}
+
+/** Runs on every change of a pending-query flag. */
+export function onPendingChange(page: Page): void {
+  const ct = page.state.check_timeout;
+  const m = model(page);
+  const midi = is900Series(m);
+  for (const s of [1, 2, 3] as const) if (ct[slotFlag(s)] === 1) setImpulseText(page, s, '', SPINNER_LARGE);
+
+  const pending = FLAGS.reduce((sum, f) => sum + (ct[f] === 1 ? 1 : 0), 0);
+  if (pending > 0) {
+    setTimeout(() => pendingCheck(page), PENDING_CHECK_MS);
+  } else if (isCompressorModel(m)) {
+    if (compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, '');
+  } else {
+    if (importStatusText(page).includes(LOADING)) {
+      clearImpulseStatus(page);
+      setMidiText(page, '');
+    }
+    if (midi) page.seams.unlockMidiInputs();
+  }
+
+  const loaded = ct.sysconf === 0 && ct.switches === 0;
+  for (const id of LOCKED_WHILE_LOADING) setControl(page, id, loaded);
+  if (midi) {
+    if (loaded) page.seams.unlockMidiInputs();
+    else page.seams.lockMidiInputs();
+  }
+
+  if (ct.comp_params === 1) showCompressorLoading(page);
+  else if (compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, '');
+
+  const detail = DETAIL.find(([flag]) => ct[flag] === 1)?.[1];
+  if (detail) {
+    setImportStatus(page, SPINNER_SMALL + ' ' + LOADING + ' (<span class="detail-word">' + detail + '</span>)...');
+    setMidiText(page, LOADING + ' (<span class="detail-word">' + detail + '</span>)...', 'loading');
+  }
+}
+
+function collectingBackup(page: Page): boolean {
+  return page.state.setting.auto_backup === '1' || page.state.backup.take_backup === '1';
+}
+
+/** The SysConf steps. */
+export function onReturnSysConf(page: Page, msg: Message): void {
+  const array = sysconfFromMessage(msg.array);
+  if (!array) {
+    // The query stays pending, so the next check asks again.
+    page.log.warn('[Renderer]  ReturnSysConf without a valid array: ignored');
+    return;
+  }
+  const { state } = page;
+  const m = model(page);
+  state.check_timeout.sysconf = 0;
+  state.sysconf.selected_sysconf = array;
+  setDeviceNickname(page, state.identity.selected_device, m, array);
+  if (collectingBackup(page)) page.seams.handOverSysconf(array.slice());
+
+  loadCabSimGain(page, array);
+  setHeadphoneGain(page, array[4], array, 'load');
+  if (typeof array[8] === 'number') state.device_setting.ota = Math.trunc(array[8]);
+  if (!isCompressorModelExact(m)) showLoadedCabSimGainText(page, array);
+  if (m.includes('Cindervox 900 v2') || m.includes('Sable Ember 900')) applyDeviceSettingsLayout(page);
+  if (is900Series(m)) {
+    readFrontPanelAndFootswitches(page, array);
+    fillMidiFields(page, array, 'empty');
+    page.seams.unlockMidiInputs();
+  }
+  if (state.frame.disable_midi_page === 0) page.seams.rebuildProgramChangeTable();
+  if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
+  setControl(page, 'cab_sim_gain_slider', true);
+  setControl(page, 'headphone_gain_slider', true);
+}
+
+export function installLoading(page: Page): void {
+  const { dispatcher, state } = page;
+  for (const flag of FLAGS) watch(state.check_timeout, flag, () => onPendingChange(page));
+  dispatcher.onStatus('ReturnSysConf', (msg) => onReturnSysConf(page, msg));
+  dispatcher.onStatus('ReturnSwitches', (msg) => {
+    state.check_timeout.switches = 0;
+    const { p1, p2, p3 } = switchesOf(msg);
+    onReturnSwitches(page, p1, p2, p3);
+  });
+  dispatcher.onStatus('ReturnCompParams', (msg) => {
+    state.check_timeout.comp_params = 0;
+    readGuitarMode(page, msg.tbl);
+  });
+  dispatcher.onStatus('ReturnImpulseString', (msg) => {
+    const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
+    if (n === 1 || n === 2 || n === 3) state.check_timeout[slotFlag(n)] = 0;
+  });
+}
