@@ -6,6 +6,7 @@ import { Rpc } from '../../common/channel.ts';
 import { parseArgs } from './cli.ts';
 import { startMain, type Collaborators, type StartupEnv } from './startup.ts';
 
+// eslint-disable-next-line no-control-regex -- ANSI colour codes
 const strip = (s: string) => s.replace(/\x1b\[[0-9;]*m/g, '');
 const tmp: string[] = [];
 afterEach(() => {
