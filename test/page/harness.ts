@@ -3,13 +3,15 @@
 // from Main, an in-memory log and in-memory stores. Use from a test file
 // that runs under `// @vitest-environment happy-dom` with fake timers.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Message, PageChannel, PageLog } from '../../src/renderer/bridge/types.ts';
 import type { PageStore, PageStores } from '../../src/renderer/bridge/stores.ts';
 import type { Page } from '../../src/renderer/page.ts';
 import { startPage, type StartOptions } from '../../src/renderer/ui/startup.ts';
 
-const INDEX = fileURLToPath(new URL('../../resources/page/index.html', import.meta.url));
+// Built from the file path: under a DOM environment the global URL is the DOM's.
+const INDEX = join(dirname(fileURLToPath(import.meta.url)), '../../resources/page/index.html');
 
 /** Puts the page's real markup (without its scripts) into `doc`. */
 export function loadMarkup(doc: Document = document): void {
@@ -143,7 +145,10 @@ export interface Mounted {
   /** Reports one device as the device program would. */
   connect(serial: string, model: string, firmware?: number, hardware?: string): void;
   disconnect(serial: string): void;
+  /** Visible: neither it nor an ancestor is hidden. */
   isShown(id: string): boolean;
+  /** Not hidden itself (its ancestors may be). */
+  notHidden(id: string): boolean;
 }
 
 /** Renders the characters the page's texts are written with back into their markup form. */
@@ -179,5 +184,6 @@ export function mountPage(options: { stores?: PageStores; start?: Partial<StartO
       channel.inject({ status: 'DeviceConnected', serial, model, hardware, firmware }),
     disconnect: (serial) => channel.inject({ status: 'DeviceDisconnected', serial }),
     isShown,
+    notHidden: (id) => !el(id).hidden,
   };
 }
