@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATALOGUE } from '../../common/catalogue.ts';
+import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+
+let m: Mounted;
+beforeEach(() => {
+  vi.useFakeTimers();
+  m = mountPage();
+});
+afterEach(() => vi.useRealTimers());
+
+const PAGES = ['#impulsepage', '#compressorpage', '#midipage', '#pedalsettingspage', '#firmwarepage', '#backuprestorepage', '#settingspage'];
+const presentTabs = () => PAGES.filter((p) => !m.el('tab-' + p.slice(1)).classList.contains('absent'));
+const shownSlots = () => [1, 2, 3].filter((s) => m.notHidden(`impulse-slot-${s}`)).length;
+
+describe('checkDeviceFeatures', () => {
+  it.each(CATALOGUE.map((e) => [e.model, e] as const))('%s gets its tabs, slots and factory values', (model, e) => {
+    m.connect('S1', model);
+    const expected = PAGES.filter(
+      (p) =>
+        (p === '#impulsepage' && e.cabSimPage === 1 && e.compressorPage === 0) ||
+        (p === '#compressorpage' && e.compressorPage === 1) ||
+        (p === '#midipage' && e.midiPage === 1) ||
+        (['#pedalsettingspage', '#firmwarepage', '#backuprestorepage'].includes(p) && e.firmwareAndBackupPages === 1) ||
+        p === '#settingspage',
+    );
+    expect(presentTabs()).toEqual(expected);
+    expect(m.page.state.catalogue.impulse_slot_amount).toBe(String(e.slots));
+    expect(shownSlots()).toBe(e.slots);
+    expect(m.notHidden('impulse-slots')).toBe(e.slots > 0);
+    expect(m.page.state.frame.active_tab).toBe(e.compressorPage ? '#compressorpage' : '#impulsepage');
+    const factory = m.page.state.sysconf.selected_factory_sysconf;
+    expect(factory).toHaveLength(512);
+    expect(factory[0]).toBe(e.factory[0] ?? 0);
+    if (e.defaultImpulses) expect(m.page.state.catalogue.selected_factory_impulse_identifier1).toBe(e.defaultImpulses[0]);
+  });
+
+  it.each(['sable ember ultra', 'Sable Ember Ultra ', 'Mystery Pedal'])('treats %j as unlisted: notice, Cabinet Simulation only, no slots', (model) => {
+    const notices: string[] = [];
+    m.page.seams.recommendSuiteUpdate = (mod) => void notices.push(mod);
+    m.connect('S1', model);
+    expect(notices).toEqual([model]);
+    expect(presentTabs()).toEqual(['#impulsepage', '#settingspage']);
+    expect(m.page.state.catalogue.impulse_slot_amount).toBe('0');
+    expect(m.page.state.frame.disable_firmware_page).toBe(1);
+  });
+
+  it('keeps the default impulses of the previous model for a compressor model', () => {
+    m.connect('T', 'Tarvos');
+    m.connect('Q', 'QuelComp');
+    const list = m.el<HTMLSelectElement>('device-list');
+    list.value = 'Q';
+    list.dispatchEvent(new Event('change'));
+    const c = m.page.state.catalogue;
+    expect([c.selected_factory_impulse_identifier1, c.selected_factory_impulse_identifier2, c.selected_factory_impulse_identifier3]).toEqual([
+      "Kolbe's Beta52A",
+      "Marrow's Punch",
+      "Zephra's Mega-Meld",
+    ]);
+    expect(m.page.state.sysconf.selected_factory_sysconf.every((v) => v === 0)).toBe(true);
+  });
+
+  it('makes the Cabinet Simulation page active on every selection, even from another tab', () => {
+    m.connect('A', 'Sable Ember 900');
+    m.connect('B', 'Tarvos');
+    m.el('tab-midipage').click();
+    expect(m.page.state.frame.active_tab).toBe('#midipage');
+    const list = m.el<HTMLSelectElement>('device-list');
+    list.value = 'B';
+    list.dispatchEvent(new Event('change'));
+    expect(m.page.state.frame.active_tab).toBe('#impulsepage');
+    expect(m.notHidden('impulsepage')).toBe(true);
+    expect(m.notHidden('midipage')).toBe(false);
+  });
+
+  it('ends on the Compressor page, without Cabinet Simulation, when a compressor model is chosen on the MIDI page', () => {
+    m.connect('A', 'Sable Ember 900');
+    m.connect('Q', 'Quellstone Compressor');
+    m.el('tab-midipage').click();
+    const list = m.el<HTMLSelectElement>('device-list');
+    list.value = 'Q';
+    list.dispatchEvent(new Event('change'));
+    expect(m.page.state.frame.active_tab).toBe('#compressorpage');
+    expect(m.el('tab-impulsepage').classList.contains('absent')).toBe(true);
+  });
+
+  it('runs the load, backup and firmware steps in order, the backup only with automatic backups on', () => {
+    const calls: string[] = [];
+    Object.assign(m.page.seams, {
+      loadDeviceState: () => calls.push('load'),
+      startAutoBackup: () => calls.push('backup'),
+      firmwareCheck: () => calls.push('firmware'),
+    });
+    m.connect('A', 'Tarvos');
+    m.page.state.setting.auto_backup = '0';
+    m.connect('B', 'Velmora Ultra');
+    m.disconnect('A');
+    expect(calls).toEqual(['load', 'backup', 'firmware', 'load', 'firmware']);
+  });
+});
