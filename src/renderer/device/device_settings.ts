@@ -116,10 +116,13 @@ export function applySwitches(page: Page, action = ''): void {
     info(page, 'Full band Compressor Mode: ' + (on ? 'ON' : 'OFF'));
     setDeviceSettingsStatus(page, 'Device settings applied! ', 'ok');
   } else if (usesP1Switch(m)) {
-    const on = ps.p1 === 1 || ps.p1 === 2;
+    const known = ps.p1 >= 1 && ps.p1 <= 4;
+    // Until the switch values are known (p1 0) the device's entry 128 is shown
+    // and kept: writing it from an unknown p1 would lose the device's setting.
+    const on = known ? ps.p1 <= 2 : array[128] === 1;
     // FallbackModel shows the state but only a click writes entry 128 there:
     // on a model with a MIDI page that byte is also program-change row 1.
-    if (isSableEmberUltra(m) && array.length > 128) array[128] = on ? 1 : 0;
+    if (known && isSableEmberUltra(m) && array.length > 128) array[128] = on ? 1 : 0;
     setOnOff(page, 'footswitch-mod-control-button', on);
     info(page, 'Footswitch Mod Control (switch 1): ' + (on ? 'ON' : 'OFF'));
     setDeviceSettingsStatus(page, 'Device settings applied! ', 'ok');
@@ -279,7 +282,7 @@ export function readFrontPanelAndFootswitches(page: Page, array: readonly unknow
   }
 }
 
-export function setDeviceSettingComp(page: Page): void {
+export function setDeviceSettingComp(page: Page): boolean {
   const array = workingSysconf(page);
   const rec = ds(page);
   if (hasEntry(array, 264)) {
@@ -291,7 +294,7 @@ export function setDeviceSettingComp(page: Page): void {
   } else {
     logError(page, 'Error: setDeviceSettingComp: SysConf index 264 not found');
   }
-  saveSysconf(page);
+  return saveSysconf(page);
 }
 
 function clickFront(page: Page, f: (typeof FRONT)[number]): void {
@@ -300,8 +303,7 @@ function clickFront(page: Page, f: (typeof FRONT)[number]): void {
   const rec = ds(page);
   rec[f.field] = rec[f.field] === 1 ? 0 : 1;
   setTimeout(() => {
-    setDeviceSettingComp(page);
-    setDeviceSettingsStatus(page, sectionTitle(page) + ': ' + f.name + ' parameter applied! ', 'ok');
+    if (setDeviceSettingComp(page)) setDeviceSettingsStatus(page, sectionTitle(page) + ': ' + f.name + ' parameter applied! ', 'ok');
   }, SETTING_SAVE_MS);
 }
 
@@ -318,8 +320,7 @@ function chooseChannel(page: Page, f: (typeof FOOTSWITCHES)[number], raw: string
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithChannel(rec[f.compressor] === 1 ? 1 : 0, value);
   else logError(page, 'Error: Failed to change OSF Channel ' + f.letter + ': SysConf index ' + f.index + ' not found');
   setTimeout(() => {
-    saveSysconfTwo(page);
-    setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Channel ' + f.letter + ' parameter applied! ', 'ok');
+    if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Channel ' + f.letter + ' parameter applied! ', 'ok');
   }, SETTING_SAVE_MS);
 }
 
@@ -333,8 +334,7 @@ function clickFootswitchCompressor(page: Page, f: (typeof FOOTSWITCHES)[number])
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithCompressor(array[f.index], next);
   else logError(page, 'Error: Failed to change OSF Compressor ' + f.letter + ': SysConf index ' + f.index + ' not found');
   setTimeout(() => {
-    saveSysconfTwo(page);
-    setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Compressor ' + f.letter + ' parameter applied! ', 'ok');
+    if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Compressor ' + f.letter + ' parameter applied! ', 'ok');
   }, SETTING_SAVE_MS);
 }
 

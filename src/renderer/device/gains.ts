@@ -102,16 +102,17 @@ function sliderValue(slider: API | null): number | undefined {
   return Number.isFinite(v) ? v : undefined;
 }
 
-export function setCabSimGain(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+/** Returns whether a message went out (false: no SysConf loaded). */
+export function setCabSimGain(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
   if (is900Series(model(page))) page.seams.lockMidiInputs();
-  setCabSimGainTwo(page, Math.trunc(Number(value)), array, action);
+  return setCabSimGainTwo(page, Math.trunc(Number(value)), array, action);
 }
 
-export function setCabSimGainTwo(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+export function setCabSimGainTwo(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
   const m = model(page);
   if (!sysconfReadyForGain(array)) {
     cabSimGainFailed(page);
-    return;
+    return false;
   }
   if (is900Series(m)) {
     fillMidiFields(page, array, 'fallback');
@@ -125,7 +126,7 @@ export function setCabSimGainTwo(page: Page, value: number = 14, array: number[]
     info(page, 'Applying SysConf to device...');
     array[0] = 0;
     send(page, { action: 'SysConfAction', array: array.slice() });
-    return;
+    return true;
   }
   const v = clampCabSimGain(Number.isFinite(value) ? value : 14);
   if (ctxOf(page).cabSimShown) info(page, 'Cab Sim Gain set: ' + v + ' (' + cabSimGainDb(v) + ' dB)');
@@ -138,6 +139,7 @@ export function setCabSimGainTwo(page: Page, value: number = 14, array: number[]
   } else {
     send(page, { action: 'InGainAction', gain: v });
   }
+  return true;
 }
 
 function cabSimGainFailed(page: Page): void {
@@ -182,13 +184,13 @@ export function currentCabSimGain(page: Page): number {
 }
 
 /** Saves the working SysConf through the Cab Sim Gain operation (MIDI inputs locked first on 900-series). */
-export function saveSysconf(page: Page): void {
-  setCabSimGain(page, currentCabSimGain(page), workingSysconf(page), 'save');
+export function saveSysconf(page: Page): boolean {
+  return setCabSimGain(page, currentCabSimGain(page), workingSysconf(page), 'save');
 }
 
 /** Saves the working SysConf straight through setCabSimGainTwo. */
-export function saveSysconfTwo(page: Page): void {
-  setCabSimGainTwo(page, currentCabSimGain(page), workingSysconf(page), 'save');
+export function saveSysconfTwo(page: Page): boolean {
+  return setCabSimGainTwo(page, currentCabSimGain(page), workingSysconf(page), 'save');
 }
 
 /** A SysConf arrived: the slider follows entry 0, the text is not clamped (a 22 shows +3.0). */

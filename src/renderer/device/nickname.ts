@@ -56,9 +56,12 @@ export function saveNickname(page: Page): void {
   setControl(page, 'device_nickname_save_button', false);
   storeNickname(page, serial, nickname);
   encodeNickname(array, nickname);
-  saveSysconf(page);
-  setDeviceSettingsStatus(page, 'Nickname saved successfully! ', 'ok');
-  info(page, nickname ? 'Nickname set: ' + nickname : 'Nickname removed successfully');
+  // Only a save that went out is reported as saved; otherwise the gain
+  // operation's "No SysConf found" error stays on the lines.
+  if (saveSysconf(page)) {
+    setDeviceSettingsStatus(page, 'Nickname saved successfully! ', 'ok');
+    info(page, nickname ? 'Nickname set: ' + nickname : 'Nickname removed successfully');
+  }
   labelDevice(page, serial, model, nickname);
   const ctx = ctxOf(page);
   clearTimeout(ctx.nicknameSaveTimer);
