@@ -33,6 +33,7 @@ const ds = (page: Page) => page.state.device_setting;
 /** The Sable Ember Ultra models, and FallbackModel, which has the row and changes p1 the same way. */
 const usesP1Switch = (m: string) => isSableEmberUltra(m) || m === 'FallbackModel';
 const hasSwitchCorrection = (m: string) => isSableEmberUltra(m) || isCindervoxXUltra(m);
+const showsSwitches = (m: string) => usesP1Switch(m) || isCindervoxXUltra(m);
 
 // ---- tooltips ------------------------------------------------------------
 
@@ -76,7 +77,7 @@ export function onReturnSwitches(page: Page, p1: number, p2: number, p3: number)
   ps.p1 = p1;
   ps.p2 = p2;
   ps.p3 = p3;
-  if (hasSwitchCorrection(m)) applySwitches(page);
+  if (showsSwitches(m)) applySwitches(page);
   if (is900Series(m)) {
     if (ps.p3 === 0 || ps.p3 >= 128) {
       ps.p3 = 128;
@@ -215,8 +216,9 @@ function showGuitarMode(page: Page, mode: number): void {
 
 function clickMode(page: Page, mode: 'guitar' | 'bass'): void {
   info(page, mode === 'guitar' ? 'Click: Guitar Mode' : 'Click: Bass Mode');
-  ds(page).guitar_mode = mode === 'guitar' ? 1 : 0;
+  // quick_load first, so that the mode's ok text is what stays on the line
   setDeviceSettingsStatus(page, '', 'quick_load');
+  ds(page).guitar_mode = mode === 'guitar' ? 1 : 0;
   setTimeout(() => page.seams.sendCompressorMode(mode), MODE_SEND_MS);
 }
 
@@ -427,7 +429,7 @@ function watchPedalSwitch(page: Page): void {
   const ps = ctxOf(page).pedal_switch;
   watch(ps, 'p1', () => {
     const m = model(page);
-    if (hasSwitchCorrection(m)) {
+    if (showsSwitches(m)) {
       info(page, 'Applying switch values for ' + m + ' ...');
       applySwitches(page);
     }

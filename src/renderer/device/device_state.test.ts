@@ -363,3 +363,46 @@ describe('output gains', () => {
     expect(lastSysconf()[8]).toBe(1);
   });
 });
+
+const workingEntry = (i: number) => t.page.state.sysconf.selected_sysconf?.[i];
+
+describe('other models and modes', () => {
+  it('a headphone change without a SysConf shows its error; run for loading it shows nothing', async () => {
+    const { setHeadphoneGain } = await import('./gains.ts');
+    select('R5Q Ultra v2 w/ Aux In');
+    setHeadphoneGain(t.page, 30, [], 'load');
+    expect(importLine()).not.toContain('Headphone Gain change failed');
+    setHeadphoneGain(t.page, 30, []);
+    expect(importLine()).toContain('Headphone Gain change failed');
+    expect(sent('DigiPotAction')).toEqual([]);
+  });
+
+  it('FallbackModel shows both gain controls; its Footswitch Mod Control follows p1 and a click uploads', () => {
+    loaded('FallbackModel', sysconf('FallbackModel', { 128: 5 }), { p1: 2, p2: 4, p3: 6 });
+    expect(t.el('cab-sim-gain-control').hidden).toBe(false);
+    expect(t.el('headphone-control').hidden).toBe(false);
+    expect(text('footswitch-mod-control-button')).toBe('ON');
+    expect(workingEntry(128)).toBe(5);
+    t.el('footswitch-mod-control-button').click();
+    expect(lastSysconf()[128]).toBe(0);
+    vi.advanceTimersByTime(50);
+    expect(sent('SwitchesAction')).toEqual([{ action: 'SwitchesAction', p1: 3, p2: 0, p3: 0 }]);
+    expect(text('footswitch-mod-control-button')).toBe('OFF');
+  });
+
+  it('Guitar sets the mode at once and hands the compressor set over 200 ms later', () => {
+    const modes: string[] = [];
+    t.page.seams.sendCompressorMode = (mode) => void modes.push(mode);
+    t.connect('SN1', 'QuelComp', 263);
+    vi.advanceTimersByTime(700);
+    t.el('guitar-mode-button').click();
+    expect(t.page.state.device_setting.guitar_mode).toBe(1);
+    expect(disabled('guitar-mode-button')).toBe(true);
+    expect(disabled('bass-mode-button')).toBe(false);
+    expect(text('device-settings-status-text')).toContain('Guitar mode enabled!');
+    vi.advanceTimersByTime(199);
+    expect(modes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(modes).toEqual(['guitar']);
+  });
+});
