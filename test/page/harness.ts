@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Message, PageChannel, PageLog } from '../../src/renderer/bridge/types.ts';
 import type { PageStore, PageStores } from '../../src/renderer/bridge/stores.ts';
 import type { Page } from '../../src/renderer/page.ts';
-import { startPage, type StartOptions } from '../../src/renderer/ui/startup.ts';
+import { startPage, stopPage, type StartOptions } from '../../src/renderer/ui/startup.ts';
 
 // Built from the file path: under a DOM environment the global URL is the DOM's.
 const INDEX = join(dirname(fileURLToPath(import.meta.url)), '../../resources/page/index.html');
@@ -158,11 +158,16 @@ export const asMarkup = (text: string) => text.replace(/\u00a0/g, '&nbsp;').repl
  * Mounts the real page modules on the real markup. Call after
  * vi.useFakeTimers(); `options` reach startPage (platform, window size hooks).
  */
+let current: Page | undefined;
+
 export function mountPage(options: { stores?: PageStores; start?: Partial<StartOptions> } = {}): Mounted {
+  // One document serves every test of a file: the previous page lets go of it first.
+  if (current) stopPage(current);
   loadMarkup(document);
   const channel = createFakeChannel();
   const log = createMemoryLog();
   const page = startPage({ doc: document, channel, log, stores: options.stores ?? createMemoryStores(), ...options.start });
+  current = page;
   const el = <T extends HTMLElement>(id: string) => {
     const e = document.getElementById(id);
     if (!e) throw new Error('no element #' + id);

@@ -16,6 +16,8 @@ export interface UiRuntime {
   /** Current minimum window size (content pixels). */
   minWidth: number;
   minHeight: number;
+  /** Ends the page's document- and window-wide listeners (a page mounted again in the same document). */
+  listeners: AbortController;
 }
 
 const runtimes = new WeakMap<Page, UiRuntime>();
@@ -39,6 +41,7 @@ export function initUi(page: Page, win: Window, platform: Platform): UiRuntime {
     resizeTimer: undefined,
     minWidth: defaultMinWidth(platform),
     minHeight: MIN_HEIGHT,
+    listeners: new AbortController(),
   };
   runtimes.set(page, rt);
   return rt;

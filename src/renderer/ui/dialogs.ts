@@ -2,6 +2,7 @@
 // on a click beside it: only its own buttons close it.
 import { Rpc } from '../../common/channel.ts';
 import type { Page } from '../page.ts';
+import { ui } from './context.ts';
 import { byId } from './dom.ts';
 
 export function openModal(page: Page, id: string): void {
@@ -37,14 +38,18 @@ export function installDialogs(page: Page): void {
       if ((e as KeyboardEvent).key === 'Escape') e.preventDefault();
     });
   }
-  doc.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (!a) return;
-    const href = a.getAttribute('href') ?? '';
-    if (!/^(https?:|mailto:)/i.test(href)) return;
-    e.preventDefault();
-    openExternal(page, href);
-  });
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const href = a.getAttribute('href') ?? '';
+      if (!/^(https?:|mailto:)/i.test(href)) return;
+      e.preventDefault();
+      openExternal(page, href);
+    },
+    { signal: ui(page).listeners.signal },
+  );
 }
 
 /** Hands a web address to Main, which opens it in the default browser. */

@@ -7,7 +7,7 @@ import { strip_tags } from '../../common/strip_tags.ts';
 import { clearDeviceSettingsStatus } from '../device/device_state.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
-import { animateWidth, byId, fadeIn, fadeOut, hide, isVisible, show } from './dom.ts';
+import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
 import { STATUS, clearImpulseStatus, setStatusLine } from './status_lines.ts';
 import { refreshTooltips, setTooltip } from './tooltips.ts';
 
@@ -215,11 +215,12 @@ export function loadPage(page: Page, pageId: string): void {
   state.frame.active_tab = strip_tags(pageId);
   const button = byId(doc, 'import-impulse-button');
   if (!button) return;
-  if (isVisible(byId(doc, 'impulseuserpage'))) {
+  const subShown = (id: string) => !byId(doc, 'impulsepage')?.hidden && byId(doc, id)?.hidden === false;
+  if (subShown('impulseuserpage')) {
     fadeIn(button, 50);
     setTimeout(() => button.classList.remove('collapsed'), 200);
     animateWidth(button, 80, 300);
-  } else if (isVisible(byId(doc, 'impulsefactorypage')) || isVisible(byId(doc, 'impulsefavoritespage'))) {
+  } else if (subShown('impulsefactorypage') || subShown('impulsefavoritespage')) {
     animateWidth(button, 0, 300);
     setTimeout(() => {
       button.classList.add('collapsed');
@@ -339,6 +340,7 @@ const KEYS_SWALLOWED = new Set(['+', '-', '=', '0', 'r', 'R']);
 export function installFrame(page: Page): void {
   const { doc } = page;
   const rt = ui(page);
+  const { signal } = rt.listeners;
   for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page], .sub-tab[data-page]'))) {
     tab.addEventListener('click', (e) => {
       e.preventDefault();
@@ -362,11 +364,15 @@ export function installFrame(page: Page): void {
       }
       if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
     },
-    true,
+    { capture: true, signal },
   );
-  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), { passive: false, capture: true });
-  rt.win.addEventListener('resize', () => {
-    clearTimeout(rt.resizeTimer);
-    rt.resizeTimer = setTimeout(() => resizeTables(page), 50);
-  });
+  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), { passive: false, capture: true, signal });
+  rt.win.addEventListener(
+    'resize',
+    () => {
+      clearTimeout(rt.resizeTimer);
+      rt.resizeTimer = setTimeout(() => resizeTables(page), 50);
+    },
+    { signal },
+  );
 }

@@ -13,7 +13,7 @@ import { installStatusErrors } from '../device/status_errors.ts';
 import type { Page } from '../page.ts';
 import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
-import { detectPlatform, initUi, type Platform } from './context.ts';
+import { detectPlatform, initUi, ui, type Platform } from './context.ts';
 import { installDialogs } from './dialogs.ts';
 import { checkMinimumWindowSize, installFrame, resetFirmwareTab, setButtonState, TAB_WIDTH } from './frame.ts';
 import { watch } from './observe.ts';
@@ -90,4 +90,13 @@ export function startPage(options: StartOptions): Page {
   page.seams.resetFirmwareButton();
   void channel.rpc(Rpc.startProtocol);
   return page;
+}
+
+/** Ends a page's document- and window-wide listeners and its timers of the frame. */
+export function stopPage(page: Page): void {
+  const rt = ui(page);
+  rt.listeners.abort();
+  clearTimeout(rt.initTimer);
+  clearTimeout(rt.resizeTimer);
+  clearTimeout(rt.slot0Timer);
 }
