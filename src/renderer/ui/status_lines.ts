@@ -7,7 +7,10 @@ import type { Page } from '../page.ts';
 import { ui } from './context.ts';
 import { byId, hide, shortFade } from './dom.ts';
 
-const MUTED_ICON = '<img class="muted-icon" src="./img/muted.svg" alt="" width="26" height="26" />';
+// Inline, so that the icon needs no file beside the built page.
+const MUTED_ICON =
+  '<svg class="muted-icon" viewBox="0 0 26 26" width="26" height="26" aria-hidden="true"><path d="M3 9 H8 L14 4 V22 L8 17 H3 Z" fill="#6d6d6d"/>' +
+  '<path d="M17 9 L24 17 M24 9 L17 17" stroke="#6d6d6d" stroke-width="2.2" stroke-linecap="round"/></svg>';
 const ERROR_CLEAR_MS = 8000;
 
 /** The plain text a markup fragment renders as. */
