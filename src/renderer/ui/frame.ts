@@ -79,6 +79,7 @@ export function setMIDIpage(page: Page, on: 0 | 1): void {
     show(byId(doc, 'front-panel-section'));
     show(byId(doc, 'midi_front_mod_button'));
     if (!page.state.identity.selected_model.includes('Sable Ember 900')) hide(byId(doc, 'footswitch-section'));
+    page.seams.rebuildProgramChangeTable();
   } else {
     page.state.frame.disable_midi_page = 1;
     removeTab(page, '#midipage', 100);
