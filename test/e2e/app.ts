@@ -43,7 +43,7 @@ export async function startApp(opts: { devices?: string; args?: string[]; env?: 
   mkdirSync(join(dir, 'documents'), { recursive: true });
   const relayPort = await freePort();
   const args = [
-    join(ROOT, 'src/main/index.ts'),
+    join(ROOT, 'dist/main/index.js'),
     '--no-window',
     '--debug',
     '--documents',

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { access, constants as fsConstants } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { SUITE_DIR } from '../host/build.ts';
 import type { Logger } from '../host/logger.ts';
 import type { PathsRecord } from '../host/paths.ts';
 import type { MainChannel } from './channel.ts';
@@ -53,7 +53,6 @@ export interface Supervisor {
   close(): void;
 }
 
-const repoRoot = () => fileURLToPath(new URL('../../../', import.meta.url));
 
 export function createSupervisor(opts: SupervisorOptions): Supervisor {
   const { log, channel, relay } = opts;
@@ -79,7 +78,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   const layout = (): ExtLayout =>
     opts.layout ??
     (opts.deviceProgram === 'devsim'
-      ? devsimLayout(opts.platform, repoRoot(), process.execPath)
+      ? devsimLayout(opts.platform, SUITE_DIR, process.execPath)
       : extLayout(opts.platform, opts.extDir));
 
   // Returns whether the existence check ran (not for a too-short path).

@@ -1,5 +1,7 @@
 // Build facts of Main: the fixed constants, the build kind, and the values
 // that are configuration of the build (store keys, the maker's notice).
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export { APP_NAME, VERSION, BUILD_DATE, PROTOCOL_ARCHIVE, RUNTIME_DIR, DEFAULT_RELAY_PORT } from '../../common/constants.ts';
@@ -16,8 +18,24 @@ export const DEFAULT_LOG_SWITCHES = { websocket: 1, java: 1, ping: 0 } as const;
 
 export const MAKER_NOTICE = '(c) Vorlantis Audio - all rights reserved';
 
-/** The application's own code directory (the checkout, or the unpacked app). */
-export const SUITE_DIR = fileURLToPath(new URL('../../../', import.meta.url));
+/**
+ * The application's own code directory (the checkout, or the unpacked app):
+ * the nearest folder above this module that holds our package.json. Found by
+ * looking, so it is the same whether Main runs from its sources or bundled.
+ */
+export const SUITE_DIR = findSuiteDir(path.dirname(fileURLToPath(import.meta.url)));
+
+function findSuiteDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    try {
+      if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'vorlantis-suite') return dir + path.sep;
+    } catch {
+      // an unreadable manifest is not ours; keep looking
+    }
+    if (path.dirname(dir) === dir) return path.resolve(start, '..', '..', '..') + path.sep;
+  }
+}
 
 /** Development build = run unpackaged, which is every run unless VORLANTIS_PACKAGED=1. */
 export function isDevBuild(env: Record<string, string | undefined>): boolean {

@@ -1,0 +1,245 @@
+// Benchmarks, each figure a ratio against a baseline measured in the same run.
+//  1. round trip page -> Main -> device program -> Main -> page, against two bare ws hops
+//  2. a burst of 10,000 commands from the page to the device program
+//  3. Main's resident memory at idle with devsim connected (beside a bare Node process)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+
+const ROOT = new URL('../', import.meta.url).pathname;
+const ROUNDS = 2000;
+const WARMUP = 200;
+const BURST = 10_000;
+const children: ChildProcess[] = [];
+
+function run(args: string[], env: Record<string, string> = {}): { proc: ChildProcess; waitFor(re: RegExp): Promise<RegExpMatchArray> } {
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(proc);
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const feed = (d: Buffer) => {
+    // Keep only the tail: the bench never needs old output, and debug traffic is large.
+    out = (out + d.toString()).slice(-20000);
+    for (const w of waiters.splice(0)) w();
+  };
+  proc.stdout!.on('data', feed);
+  proc.stderr!.on('data', feed);
+  const waitFor = (re: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; output:\n${out}`)), 20000);
+      const check = () => {
+        const m = out.match(re);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { proc, waitFor };
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function openSocket(url: string, protocols?: string[], origin?: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols, origin ? { origin } : {});
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function nextMessage(ws: WebSocket, test: (m: Record<string, unknown>) => boolean, what = 'an answer'): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      ws.off('message', on);
+      reject(new Error(`no ${what} within 20 s`));
+    }, 20000);
+    const on = (d: Buffer) => {
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(d.toString());
+      } catch {
+        return;
+      }
+      if (test(m)) {
+        clearTimeout(timer);
+        ws.off('message', on);
+        resolve(m);
+      }
+    };
+    ws.on('message', on);
+  });
+}
+
+/** Round trips: send, wait for the answer, repeat; returns sorted times in ms. */
+async function roundTrips(ws: WebSocket, command: string, isAnswer: (m: Record<string, unknown>) => boolean): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    const t0 = process.hrtime.bigint();
+    const answer = nextMessage(ws, isAnswer);
+    ws.send(command);
+    await answer;
+    if (i >= WARMUP) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const rssOf = (pid: number) => {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+const descendants = (pid: number): number[] => {
+  const kids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) kids.push(Number(entry), ...descendants(Number(entry)));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return kids;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The figures are for the application as users run it: a packaged build logs nothing.
+const PACKAGED = { VORLANTIS_PACKAGED: '1' };
+
+function mainArgs(dir: string, relayPort: number, extra: string[]): string[] {
+  return [
+    'dist/main/index.js',
+    '--documents',
+    join(dir, 'documents'),
+    '--data',
+    join(dir, 'data'),
+    '--relay-port',
+    String(relayPort),
+    ...extra,
+  ];
+}
+
+async function connectPage(url: string): Promise<WebSocket> {
+  const u = new URL(url);
+  const token = u.hash.replace('#token=', '');
+  return openSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', `token.${token}`], u.origin);
+}
+
+async function main() {
+  const rows: Array<[string, string, string, string]> = [];
+
+  // 1. Baseline: two bare ws hops.
+  const bare = run(['bench/bare_hop.ts', 'server']);
+  const [, barePort] = await bare.waitFor(/port (\d+)/);
+  run(['bench/bare_hop.ts', 'device', barePort]);
+  await sleep(300);
+  const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
+  const baseTimes = await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches');
+  barePage.close();
+
+  // 1. The application with devsim, the page played by a socket client.
+  const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+  const relayPort = await freePort();
+  const app = run(mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
+  const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
+  const page = await connectPage(url);
+  const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
+  page.send('{"rpc":"startProtocol","id":1}');
+  const device = await connected;
+  page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
+  const appTimes = await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches');
+
+  const p50 = pct(appTimes, 50) / pct(baseTimes, 50);
+  rows.push(['round trip p50', `${p50.toFixed(2)}x`, '<= 1.30x', `app ${pct(appTimes, 50).toFixed(3)} ms, bare ${pct(baseTimes, 50).toFixed(3)} ms`]);
+  rows.push([
+    'round trip p99',
+    `${(pct(appTimes, 99) / pct(baseTimes, 99)).toFixed(2)}x`,
+    '',
+    `app ${pct(appTimes, 99).toFixed(3)} ms, bare ${pct(baseTimes, 99).toFixed(3)} ms`,
+  ]);
+
+  // 3. Memory at idle with devsim connected; baseline: a bare Node process holding one ws server.
+  await sleep(2000);
+  const mainRss = rssOf(app.proc.pid!);
+  const bareRss = rssOf(bare.proc.pid!);
+  const devsimRss = descendants(app.proc.pid!).reduce((s, pid) => s + (rssOf(pid) || 0), 0);
+  rows.push(['Main RSS at idle', `${(mainRss / bareRss).toFixed(2)}x`, '<= 60 MB', `Main ${mainRss.toFixed(1)} MB, bare node ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`]);
+  page.close();
+
+  // 2. Burst: 10,000 commands through a Main whose device program is a raw client.
+  const dir2 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+  const relay2 = await freePort();
+  const app2 = run(mainArgs(dir2, relay2, ['--no-window', '--device-program', 'protocol', '--ext', join(dir2, 'no-ext')]), PACKAGED);
+  const [url2] = await app2.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
+  const page2 = await connectPage(url2);
+  const raw = await openSocket(`ws://127.0.0.1:${relay2}`);
+  const ready = nextMessage(page2, (m) => m.status === 'HidSystemConnected');
+  raw.send('{"status":"HidSystemConnected","version":"bench"}');
+  await ready;
+  let received = 0;
+  let inOrder = true;
+  const done = new Promise<void>((resolve) => {
+    raw.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.action !== 'DeviceSelect') return;
+      if (m.serial !== String(received)) inOrder = false;
+      received++;
+      if (received === BURST) resolve();
+    });
+  });
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < BURST; i++) page2.send(`{"action":"DeviceSelect","serial":"${i}"}`);
+  const timeout = sleep(10000).then(() => 'timeout');
+  await Promise.race([done, timeout]);
+  const burstMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  rows.push(['burst of 10,000', `${(burstMs / 200).toFixed(2)}x of 0.2 s`, '0 lost, in order, < 0.2 s', `${received} arrived (${BURST - received} lost), ${inOrder ? 'in order' : 'OUT OF ORDER'}, ${burstMs.toFixed(1)} ms`]);
+
+  // The browser's own memory, beside Main's: the same start with a headless window.
+  const dir3 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+  const relay3 = await freePort();
+  const app3 = run(mainArgs(dir3, relay3, ['--headless', '--debug', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
+  try {
+    await app3.waitFor(/Protocol initialized!/);
+    await sleep(3000);
+    const procs = descendants(app3.proc.pid!);
+    const browserRss = procs.reduce((s, pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom') ? s + (rssOf(pid) || 0) : s;
+      } catch {
+        return s;
+      }
+    }, 0);
+    rows.push(['browser window RSS', '-', 'reported', `Main ${rssOf(app3.proc.pid!).toFixed(1)} MB with its window; browser processes ${browserRss.toFixed(1)} MB`]);
+  } catch (err) {
+    rows.push(['browser window RSS', '-', 'reported', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+  }
+
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(['figure', 'ratio', 'target', 'raw']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const c of children) c.kill('SIGKILL');
+    setTimeout(() => process.exit(), 200);
+  });
