@@ -6,7 +6,7 @@ import { loadPageStores } from './bridge/stores.ts';
 import { startPage } from './ui/startup.ts';
 
 async function main(): Promise<void> {
-  const channel = await connectChannel();
+  const channel = await connectChannel({ hold: true });
   const log = createPageLog(channel);
   try {
     const stores = await loadPageStores(channel);
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   } catch (err) {
     log.error('[Renderer]  Page start failed: ' + String(err));
   }
+  channel.release();
 }
 
 void main().catch((err) => console.error('[Renderer]  Page start failed:', err));

@@ -109,3 +109,32 @@ export async function openWindow(url: string): Promise<{ browser: Browser; page:
   await page.goto(url);
   return { browser, page };
 }
+
+/** A line-based client of devsim's control interface. */
+export async function devsimControl(port: number): Promise<{ send(cmd: object): Promise<Record<string, unknown>>; close(): void }> {
+  const { connect } = await import('node:net');
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let buffer = '';
+  const pending: Array<(reply: Record<string, unknown>) => void> = [];
+  socket.on('data', (d) => {
+    buffer += d.toString('utf8');
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      pending.shift()?.(JSON.parse(line));
+    }
+  });
+  return {
+    send: (cmd) =>
+      new Promise((resolve) => {
+        pending.push(resolve);
+        socket.write(JSON.stringify(cmd) + '\n');
+      }),
+    close: () => socket.destroy(),
+  };
+}

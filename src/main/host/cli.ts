@@ -66,7 +66,8 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
         if (value === undefined || value.startsWith('--')) return { ok: false, message: `${name} needs a value` };
         i++;
       }
-      if (value.trim() === '') return { ok: false, message: `${name} needs a value` };
+      // An empty device list is meaningful (devsim with nothing plugged in); other flags need a value.
+      if (value.trim() === '' && name !== '--devices') return { ok: false, message: `${name} needs a value` };
       values[name] = value;
     }
   }
@@ -94,12 +95,12 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
     flags.deviceProgram = program;
   }
   const devices = values['--devices'];
-  if (devices !== undefined) {
+  if (devices !== undefined && devices.trim() !== '') {
     const items = devices.split(',').map((s) => s.trim());
     const bad = items.find((item) => !DEVICE_ITEM.test(item));
     if (bad !== undefined) return { ok: false, message: `--devices takes MODEL@FIRMWARE items separated by commas, got "${bad}"` };
     flags.devices = items.join(',');
-  }
+  } else if (devices !== undefined) flags.devices = '';
   const vendor = values['--vendor'];
   if (vendor !== undefined) {
     let url: URL | undefined;

@@ -306,7 +306,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     platform,
     extDir: flags.ext ?? defaultExtDir({ platform, devBuild, suiteDir: host.suiteDir, execPath: host.execPath }),
     deviceProgram: flags.deviceProgram,
-    devsim: flags.devices ? { devices: flags.devices } : undefined,
+    devsim: flags.devices !== undefined ? { devices: flags.devices } : undefined,
   });
 
   // 22. The window.

@@ -140,4 +140,20 @@ describe('page log', () => {
       { level: 'error', text: '[Renderer]  Error: x' },
     ]);
   });
+
+  it('holds what arrives before the page installed its handlers, then delivers it in order', async () => {
+    const pending = connectChannel({ url: 'ws://127.0.0.1:1/ipc', token: 'abc', WebSocketImpl: FakeSocket as any, console: quiet, hold: true });
+    const socket = FakeSocket.last;
+    socket.open();
+    const channel = await pending;
+    socket.deliver('{"action":"PortInUse","port":"33203"}');
+    const seen: unknown[] = [];
+    channel.onMessage((m) => seen.push(m.action));
+    socket.deliver('{"action":"SetPaths"}');
+    expect(seen).toEqual([]);
+    channel.release();
+    expect(seen).toEqual(['PortInUse', 'SetPaths']);
+    socket.deliver('{"action":"ProtocolReady"}');
+    expect(seen).toEqual(['PortInUse', 'SetPaths', 'ProtocolReady']);
+  });
 });

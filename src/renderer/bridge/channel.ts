@@ -28,6 +28,8 @@ export interface ConnectOptions {
   url?: string;
   token?: string;
   WebSocketImpl?: SocketCtor;
+  /** Hold incoming channel messages until release() (the page installs its handlers first). */
+  hold?: boolean;
   /** Where the channel's own log lines go besides Main (default: the console). */
   console?: Pick<Console, 'error' | 'warn' | 'info' | 'debug'>;
 }
@@ -37,6 +39,8 @@ export interface BridgeChannel extends PageChannel {
   post(name: string, arg?: unknown): void;
   /** Whether the socket is open now. */
   readonly connected: boolean;
+  /** Deliver the messages held since connecting, then every later one as it comes. */
+  release(): void;
 }
 
 const OPEN = 1;
@@ -177,8 +181,13 @@ export function connectChannel(opts: ConnectOptions = {}): Promise<BridgeChannel
       log('warn', '[Renderer-IPC]  Error: Received message is not an object');
       return;
     }
-    for (const h of messageHandlers) guarded(() => h(msg));
+    // Main delivers what it held back (an early port error, say) as soon as the
+    // page connects, before the page has installed its handlers: keep it for them.
+    if (holding) held.push(msg);
+    else for (const h of messageHandlers) guarded(() => h(msg));
   };
+  let holding = opts.hold === true;
+  const held: Message[] = [];
 
   const guarded = (fn: () => void) => {
     try {
@@ -193,6 +202,10 @@ export function connectChannel(opts: ConnectOptions = {}): Promise<BridgeChannel
     rpc,
     post,
     onMessage: (h) => void messageHandlers.push(h),
+    release() {
+      holding = false;
+      for (const msg of held.splice(0)) for (const h of messageHandlers) guarded(() => h(msg));
+    },
     onInvalidJson: (h) => void invalidHandlers.push(h),
     get connected() {
       return socket?.readyState === OPEN;

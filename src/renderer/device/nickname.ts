@@ -14,7 +14,7 @@ export const TIP_NICKNAME = 'Nickname helps you to identify your devices in the 
 /** Labels the device in the device list and the single-device field. */
 export function labelDevice(page: Page, serial: string, model: string, nickname: string): void {
   const option = Array.from(byId<HTMLSelectElement>(page, 'device-list')?.options ?? []).find((o) => o.value === serial);
-  if (option) option.textContent = nickname ? model + '\u00a0\u2013\u00a0' + nickname : model + '\u00a0';
+  if (option) option.textContent = nickname ? model + ' \u00a0\u2013\u00a0 ' + nickname : model + '\u00a0';
   const single = byId<HTMLInputElement>(page, 'device-list-single');
   if (single && serial === page.state.identity.selected_device) single.value = nickname ? model + '  \u2013  ' + nickname : model;
 }
