@@ -77,6 +77,8 @@ function fakes() {
         focusIfNeeded: async () => false,
         restoreAndFocus: () => void calls.push('restoreAndFocus'),
         close: async () => undefined,
+        resize: async () => undefined,
+        setMinimumSize: async () => undefined,
         window: undefined,
       };
     },

@@ -153,6 +153,22 @@ describe('window host', () => {
     await host.close();
   });
 
+  it('widens the window and its minimum on request of a wide page, within the limits', async () => {
+    vi.useFakeTimers();
+    const win = fakeWindow({});
+    const { host } = hostWith(win);
+    await host.open();
+    await host.setMinimumSize(880, 700);
+    await host.resize(880, 700);
+    expect(win.calls.at(-1)).toEqual({ width: 880, height: 700 });
+    win.user({ width: 800, height: 700 });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(win.calls.at(-1)).toEqual({ width: 880, height: 700 });
+    await host.resize(9000, 9000);
+    expect(win.calls.at(-1)).toEqual({ width: 4000, height: 2000 });
+    await host.close();
+  });
+
   it('does not report a close it asked for', async () => {
     const win = fakeWindow({});
     const { host, onAllWindowsClosed } = hostWith(win);
@@ -280,7 +296,17 @@ describe('window requests', () => {
   it('registers every window request', async () => {
     const { handlers } = await setup(undefined);
     expect([...handlers.keys()].sort()).toEqual(
-      [Rpc.focusWindow, Rpc.openLogFolder, Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder, Rpc.openExternal].sort(),
+      [
+        Rpc.focusWindow,
+        Rpc.openLogFolder,
+        Rpc.chooseFirmwareFile,
+        Rpc.chooseBackupFile,
+        Rpc.chooseBackupFolder,
+        Rpc.chooseAutoBackupFolder,
+        Rpc.openExternal,
+        Rpc.setWindowSize,
+        Rpc.setMinimumSize,
+      ].sort(),
     );
   });
 
@@ -331,6 +357,23 @@ describe('window requests', () => {
     expect(await call(Rpc.focusWindow)).toBe(NO_REPLY);
     await call(Rpc.focusWindow);
     expect(log.texts()).toEqual(['[Main-IPC]  Received: focusWindow']);
+  });
+
+  it('passes valid size requests to the window and refuses others', async () => {
+    const { channel, call } = fakeChannel();
+    const log = memoryLogger();
+    const sizes: string[] = [];
+    const window = {
+      focus: () => undefined,
+      resize: async (w: number, h: number) => void sizes.push(`size ${w}x${h}`),
+      setMinimumSize: async (w: number, h: number) => void sizes.push(`min ${w}x${h}`),
+    };
+    registerWindowRequests(channel, { log, window, plainLogDir: dir, readAutoBackupPath: () => '', platform: 'linux' });
+    await call(Rpc.setMinimumSize, { width: 880, height: 700 });
+    await call(Rpc.setWindowSize, { width: 880, height: 700 });
+    for (const bad of [undefined, { width: 'x', height: 700 }, { width: -1, height: 700 }, { width: Infinity, height: 1 }]) await call(Rpc.setWindowSize, bad);
+    expect(sizes).toEqual(['min 880x700', 'size 880x700']);
+    expect(log.texts('warn')).toHaveLength(4);
   });
 
   it('opens the plain log folder', async () => {

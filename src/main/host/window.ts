@@ -87,6 +87,10 @@ export interface WindowHost {
   focusIfNeeded(): Promise<boolean>;
   restoreAndFocus(): void;
   close(): Promise<void>;
+  /** Sets the window's size, held within its limits. */
+  resize(width: number, height: number): Promise<void>;
+  /** Sets the minimum size the window is held to (never above the maximum). */
+  setMinimumSize(width: number, height: number): Promise<void>;
   /** The open window, if any (tests, screenshots). */
   readonly window: AppWindow | undefined;
 }
@@ -99,6 +103,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   const launch = opts.launchWindow ?? launchAppWindow;
   const pollMs = opts.pollMs ?? 1_000;
   const saveDelayMs = opts.saveDelayMs ?? 500;
+  // The page raises the minimum width while a wide page needs it; the rest stays fixed.
   const limits = windowLimits(platform, opts.menuBarHeight);
 
   let win: AppWindow | undefined;
@@ -291,6 +296,17 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       else if (inBrowser) void openExternal(url);
       else if (!opts.noWindow) void host.open();
     },
+    async resize(width, height) {
+      const w = win;
+      if (!w || w.closed) return;
+      await w.setBounds({ windowState: 'normal' }).catch(() => undefined);
+      await w.setBounds(clampSize({ width, height }, limits)).catch(() => undefined);
+    },
+    async setMinimumSize(width, height) {
+      limits.minWidth = Math.min(Math.max(Math.round(width), 1), limits.maxWidth);
+      limits.minHeight = Math.min(Math.max(Math.round(height), 1), limits.maxHeight);
+      await tick();
+    },
     async close() {
       closingOnPurpose = true;
       await opening?.catch(() => undefined);
@@ -309,7 +325,12 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
 
 export interface WindowRequestOptions {
   log: Logger;
-  window: { focus(): void; focusIfNeeded?(): Promise<boolean> };
+  window: {
+    focus(): void;
+    focusIfNeeded?(): Promise<boolean>;
+    resize?(width: number, height: number): Promise<void>;
+    setMinimumSize?(width: number, height: number): Promise<void>;
+  };
   plainLogDir: string;
   /** Reads auto_backup_path from the settings store, anew for each dialog. */
   readAutoBackupPath: () => string;
@@ -362,6 +383,25 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     } else {
       w.focus();
     }
+    return NO_REPLY;
+  });
+
+  // Size requests of the page (a wide page widens the window and its minimum).
+  const sizeOf = (arg: unknown): { width: number; height: number } | undefined => {
+    const a = (typeof arg === 'object' && arg !== null ? arg : {}) as { width?: unknown; height?: unknown };
+    const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 100_000;
+    return ok(a.width) && ok(a.height) ? { width: a.width, height: a.height } : undefined;
+  };
+  guarded(Rpc.setWindowSize, async (arg) => {
+    const size = sizeOf(arg);
+    if (size) await opts.window.resize?.(size.width, size.height);
+    else log.warn('[Main-IPC]  Error: Window size request without a valid size');
+    return NO_REPLY;
+  });
+  guarded(Rpc.setMinimumSize, async (arg) => {
+    const size = sizeOf(arg);
+    if (size) await opts.window.setMinimumSize?.(size.width, size.height);
+    else log.warn('[Main-IPC]  Error: Minimum size request without a valid size');
     return NO_REPLY;
   });
 
