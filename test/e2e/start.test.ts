@@ -8,7 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { ARTEFACTS, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
 
 mkdirSync(ARTEFACTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+// Fades run up to 1.4 s; a screenshot shows the screen once they are over.
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(1600);
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+};
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
