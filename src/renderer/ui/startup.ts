@@ -10,6 +10,7 @@ import { createDispatcher } from '../device/dispatcher.ts';
 import { installDeviceState, setMobileSuite } from '../device/device_state.ts';
 import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
+import { installSlotIdentifiers } from '../impulses/slot_identifiers.ts';
 import type { Page } from '../page.ts';
 import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
@@ -84,6 +85,7 @@ export function startPage(options: StartOptions): Page {
   installDeviceState(page);
   installConnection(page);
   installStatusErrors(page);
+  installSlotIdentifiers(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
   installTooltips(page);
   resetFirmwareTab(page, 0);
