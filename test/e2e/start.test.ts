@@ -45,7 +45,7 @@ describe('start of the application', () => {
     // The page's query went through Main to devsim, and devsim's answer came back to the page.
     await app.waitForOutput(/Proxy to Protocol:\s+\{"action":"QuerySysConf"\}/);
     await app.waitForOutput(/Sent To Renderer:\s+\{"status":"ReturnSysConf"/);
-    await app.waitForOutput(/\[Renderer-IPC\]  Received: /);
+    await app.waitForOutput(/\[Renderer-IPC\] {2}Received: /);
     await shot(page, 'main-window-tarvos');
 
     // A second device: the drop-down appears, the selection stays.
