@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-const ROUNDS = 2000;
+const ROUNDS = 1000;
 const WARMUP = 200;
 const BURST = 10_000;
 const children: ChildProcess[] = [];
@@ -96,6 +96,15 @@ async function roundTrips(ws: WebSocket, command: string, isAnswer: (m: Record<s
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+/** The median of ten readings over two seconds: a single reading catches the GC mid-cycle. */
+async function steadyRss(pid: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    readings.push(rssOf(pid));
+    await sleep(200);
+  }
+  return readings.sort((a, b) => a - b)[5];
+}
 const rssOf = (pid: number) => {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
   return m ? Number(m[1]) / 1024 : NaN;
@@ -119,8 +128,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The figures are for the application as users run it: a packaged build logs nothing.
 const PACKAGED = { VORLANTIS_PACKAGED: '1' };
 
+// Main runs with the same node flags as `npm start`.
+const MAIN_FLAGS = ['--max-semi-space-size=1'];
+
 function mainArgs(dir: string, relayPort: number, extra: string[]): string[] {
   return [
+    ...MAIN_FLAGS,
     'dist/main/index.js',
     '--documents',
     join(dir, 'documents'),
@@ -138,19 +151,39 @@ async function connectPage(url: string): Promise<WebSocket> {
   return openSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', `token.${token}`], u.origin);
 }
 
+/** Sends BURST commands in one task; counts what the device side gets, and in which order. */
+async function burst(page: WebSocket, device: WebSocket): Promise<{ received: number; inOrder: boolean; ms: number }> {
+  let received = 0;
+  let inOrder = true;
+  const done = new Promise<void>((resolve) => {
+    device.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.action !== 'DeviceSelect') return;
+      if (m.serial !== String(received)) inOrder = false;
+      if (++received === BURST) resolve();
+    });
+  });
+  // The page issues the burst in one task; its socket writes go out together.
+  const socket = (page as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+  const t0 = process.hrtime.bigint();
+  socket.cork();
+  for (let i = 0; i < BURST; i++) page.send(`{"action":"DeviceSelect","serial":"${i}"}`);
+  socket.uncork();
+  await Promise.race([done, sleep(10000)]);
+  return { received, inOrder, ms: Number(process.hrtime.bigint() - t0) / 1e6 };
+}
+
 async function main() {
   const rows: Array<[string, string, string, string]> = [];
 
-  // 1. Baseline: two bare ws hops.
-  const bare = run(['bench/bare_hop.ts', 'server']);
+  // Baseline: two bare ws hops (a relaying server, a device that answers).
+  const bare = run(['bench/bare_hop.mjs', 'server']);
   const [, barePort] = await bare.waitFor(/port (\d+)/);
-  run(['bench/bare_hop.ts', 'device', barePort]);
+  run(['bench/bare_hop.mjs', 'device', barePort]);
   await sleep(300);
   const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
-  const baseTimes = await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches');
-  barePage.close();
 
-  // 1. The application with devsim, the page played by a socket client.
+  // The application with devsim; the page is played by a socket client.
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
   const relayPort = await freePort();
   const app = run(mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
@@ -160,26 +193,45 @@ async function main() {
   page.send('{"rpc":"startProtocol","id":1}');
   const device = await connected;
   page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
-  const appTimes = await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches');
 
-  const p50 = pct(appTimes, 50) / pct(baseTimes, 50);
-  rows.push(['round trip p50', `${p50.toFixed(2)}x`, '<= 1.30x', `app ${pct(appTimes, 50).toFixed(3)} ms, bare ${pct(baseTimes, 50).toFixed(3)} ms`]);
+  // Memory at idle with devsim connected, beside the idle bare server.
+  await sleep(2000);
+  const mainRss = await steadyRss(app.proc.pid!);
+  const bareRss = await steadyRss(bare.proc.pid!);
+  const devsimRss = descendants(app.proc.pid!).reduce((sum, pid) => sum + (rssOf(pid) || 0), 0);
   rows.push([
-    'round trip p99',
-    `${(pct(appTimes, 99) / pct(baseTimes, 99)).toFixed(2)}x`,
-    '',
-    `app ${pct(appTimes, 99).toFixed(3)} ms, bare ${pct(baseTimes, 99).toFixed(3)} ms`,
+    'Main RSS at idle',
+    `${(mainRss / bareRss).toFixed(2)}x of bare node + ws`,
+    '<= 60 MB',
+    `Main ${mainRss.toFixed(1)} MB, bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
   ]);
 
-  // 3. Memory at idle with devsim connected; baseline: a bare Node process holding one ws server.
-  await sleep(2000);
-  const mainRss = rssOf(app.proc.pid!);
-  const bareRss = rssOf(bare.proc.pid!);
-  const devsimRss = descendants(app.proc.pid!).reduce((s, pid) => s + (rssOf(pid) || 0), 0);
-  rows.push(['Main RSS at idle', `${(mainRss / bareRss).toFixed(2)}x`, '<= 60 MB', `Main ${mainRss.toFixed(1)} MB, bare node ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`]);
+  // Round trips, in interleaved batches so that a noisy moment hits both sides alike.
+  const baseTimes: number[] = [];
+  const appTimes: number[] = [];
+  for (let batch = 0; batch < 4; batch++) {
+    baseTimes.push(...(await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
+    appTimes.push(...(await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
+  }
+  baseTimes.sort((a, b) => a - b);
+  appTimes.sort((a, b) => a - b);
+  barePage.close();
   page.close();
+  for (const p of [50, 99]) {
+    rows.push([
+      `round trip p${p}`,
+      `${(pct(appTimes, p) / pct(baseTimes, p)).toFixed(2)}x`,
+      p === 50 ? '<= 1.30x' : '',
+      `app ${pct(appTimes, p).toFixed(3)} ms, bare ${pct(baseTimes, p).toFixed(3)} ms`,
+    ]);
+  }
 
-  // 2. Burst: 10,000 commands through a Main whose device program is a raw client.
+  // Burst: through a bare relaying server, and through a Main whose device program is a raw client.
+  const bare2 = run(['bench/bare_hop.mjs', 'server']);
+  const [, bare2Port] = await bare2.waitFor(/port (\d+)/);
+  const bareDevice = await openSocket(`ws://127.0.0.1:${bare2Port}/device`);
+  const bareBurst = await burst(await openSocket(`ws://127.0.0.1:${bare2Port}/page`), bareDevice);
+
   const dir2 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
   const relay2 = await freePort();
   const app2 = run(mainArgs(dir2, relay2, ['--no-window', '--device-program', 'protocol', '--ext', join(dir2, 'no-ext')]), PACKAGED);
@@ -189,23 +241,13 @@ async function main() {
   const ready = nextMessage(page2, (m) => m.status === 'HidSystemConnected');
   raw.send('{"status":"HidSystemConnected","version":"bench"}');
   await ready;
-  let received = 0;
-  let inOrder = true;
-  const done = new Promise<void>((resolve) => {
-    raw.on('message', (d) => {
-      const m = JSON.parse(d.toString());
-      if (m.action !== 'DeviceSelect') return;
-      if (m.serial !== String(received)) inOrder = false;
-      received++;
-      if (received === BURST) resolve();
-    });
-  });
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < BURST; i++) page2.send(`{"action":"DeviceSelect","serial":"${i}"}`);
-  const timeout = sleep(10000).then(() => 'timeout');
-  await Promise.race([done, timeout]);
-  const burstMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  rows.push(['burst of 10,000', `${(burstMs / 200).toFixed(2)}x of 0.2 s`, '0 lost, in order, < 0.2 s', `${received} arrived (${BURST - received} lost), ${inOrder ? 'in order' : 'OUT OF ORDER'}, ${burstMs.toFixed(1)} ms`]);
+  const appBurst = await burst(page2, raw);
+  rows.push([
+    'burst of 10,000',
+    `${(appBurst.ms / bareBurst.ms).toFixed(2)}x`,
+    '0 lost, in order, < 0.2 s',
+    `app: ${appBurst.received} arrived (${BURST - appBurst.received} lost), ${appBurst.inOrder ? 'in order' : 'OUT OF ORDER'}, ${appBurst.ms.toFixed(1)} ms; bare: ${bareBurst.ms.toFixed(1)} ms`,
+  ]);
 
   // The browser's own memory, beside Main's: the same start with a headless window.
   const dir3 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
@@ -214,17 +256,16 @@ async function main() {
   try {
     await app3.waitFor(/Protocol initialized!/);
     await sleep(3000);
-    const procs = descendants(app3.proc.pid!);
-    const browserRss = procs.reduce((s, pid) => {
+    const browserRss = descendants(app3.proc.pid!).reduce((sum, pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom') ? s + (rssOf(pid) || 0) : s;
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom') ? sum + (rssOf(pid) || 0) : sum;
       } catch {
-        return s;
+        return sum;
       }
     }, 0);
-    rows.push(['browser window RSS', '-', 'reported', `Main ${rssOf(app3.proc.pid!).toFixed(1)} MB with its window; browser processes ${browserRss.toFixed(1)} MB`]);
+    rows.push(['with a window', '-', 'reported', `Main ${(await steadyRss(app3.proc.pid!)).toFixed(1)} MB; browser processes ${browserRss.toFixed(1)} MB`]);
   } catch (err) {
-    rows.push(['browser window RSS', '-', 'reported', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+    rows.push(['with a window', '-', 'reported', `not measured: ${(err as Error).message.split('\n')[0]}`]);
   }
 
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length));

@@ -3,6 +3,7 @@
 // pending-command slot; everything the device program says goes to the page.
 // It also owns the device-program state and its reactions (graceful
 // shutdown, exit, relaunch after a lost connection).
+import { batchedSend } from './batched_send.ts';
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -97,7 +98,7 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
     const out = strip_channel(text);
     const onFail = (err: unknown) => log.error('[Protocol-WSS]  Error (send): ', String(err));
     try {
-      c.ws.send(out, (err) => {
+      batchedSend(c.ws, out, (err) => {
         if (err) onFail(err);
       });
     } catch (err) {

@@ -5,6 +5,7 @@
 // WebSocket subprotocol "token.<TOKEN>" beside "vorlantis-ipc"; the upgrade
 // must also carry our exact Origin. The Host header is checked on every
 // request so that a foreign site rebound to 127.0.0.1 cannot read the page.
+import { batchedSend } from './batched_send.ts';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -219,7 +220,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       const previous = current;
       current = ws;
       const endpoint: PageSocket = {
-        send: (text) => ws.send(text),
+        send: (text) => batchedSend(ws, text),
         get open() {
           return ws.readyState === ws.OPEN;
         },

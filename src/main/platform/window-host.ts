@@ -1,7 +1,7 @@
 // The application window: a Chromium-family browser in app mode, driven over
 // the DevTools protocol (puppeteer-core through a pipe). This adapter knows
 // the browser; the window rules and the lifecycle live in host/window.ts.
-import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
+import type { Browser, Page, Target } from 'puppeteer-core';
 import type { Logger } from '../host/logger.ts';
 
 export interface Bounds {
@@ -81,6 +81,8 @@ const isDevtools = (url: string) => url.startsWith('devtools://');
 
 export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   const headless = opts.headless;
+  // Loaded with the first window: a run without one never pays for it.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser: Browser = await puppeteer.launch({
     executablePath: opts.browserPath,
     headless,

@@ -1,15 +1,15 @@
 // The baseline of the round-trip benchmark: the same topology as the
 // application with nothing but bare `ws` in it. Run as
-//   node bench/bare_hop.ts server   -> prints "port N"; relays page <-> device
-//   node bench/bare_hop.ts device N -> answers every command with one message
+//   node bench/bare_hop.mjs server   -> prints "port N"; relays page <-> device
+//   node bench/bare_hop.mjs device N -> answers every command with one message
 import { WebSocket, WebSocketServer } from 'ws';
 
 const [mode, arg] = process.argv.slice(2);
 
 if (mode === 'server') {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  let page: WebSocket | undefined;
-  let device: WebSocket | undefined;
+  let page;
+  let device;
   wss.on('connection', (ws, req) => {
     if (req.url === '/device') {
       device = ws;
@@ -19,7 +19,7 @@ if (mode === 'server') {
       ws.on('message', (d) => device?.send(d.toString()));
     }
   });
-  wss.on('listening', () => console.log(`port ${(wss.address() as { port: number }).port}`));
+  wss.on('listening', () => console.log(`port ${wss.address().port}`));
 } else if (mode === 'device') {
   const ws = new WebSocket(`ws://127.0.0.1:${arg}/device`);
   ws.on('message', () => ws.send('{"status":"ReturnSwitches","p1":0,"p2":0,"p3":0}'));
