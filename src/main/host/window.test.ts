@@ -89,8 +89,10 @@ function hostWith(win: ReturnType<typeof fakeWindow>, extra: Partial<WindowHostO
   const log = memoryLogger();
   const launched: AppWindowOptions[] = [];
   const onAllWindowsClosed = vi.fn();
+  const printed: string[] = [];
   const host = createWindowHost({
     log,
+    print: (line) => void printed.push(line),
     url: 'http://127.0.0.1:1234/#token=abc',
     platform: 'linux',
     dataDir: dir,
@@ -108,7 +110,7 @@ function hostWith(win: ReturnType<typeof fakeWindow>, extra: Partial<WindowHostO
     saveDelayMs: 50,
     ...extra,
   });
-  return { host, log, launched, onAllWindowsClosed };
+  return { host, log, launched, onAllWindowsClosed, printed };
 }
 
 describe('window host', () => {
@@ -211,9 +213,10 @@ describe('window host', () => {
 
   it('falls back to headless on Linux without a display, and opens developer tools only in a windowed development build', async () => {
     const win = fakeWindow({});
-    const { host, log, launched } = hostWith(win, { headless: false, devBuild: true, env: {} });
+    const { host, log, launched, printed } = hostWith(win, { headless: false, devBuild: true, env: {} });
     await host.open();
     expect(launched[0]).toMatchObject({ headless: true, devtools: false });
+    expect(printed).toEqual(['Vorlantis Suite page: http://127.0.0.1:1234/#token=abc']);
     expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}No display found/);
     await host.close();
 
@@ -221,6 +224,7 @@ describe('window host', () => {
     const second = hostWith(win2, { headless: false, devBuild: true, env: { DISPLAY: ':9' } });
     await second.host.open();
     expect(second.launched[0]).toMatchObject({ headless: false, devtools: true });
+    expect(second.printed).toEqual([]);
     await second.host.close();
   });
 

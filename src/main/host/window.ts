@@ -222,6 +222,8 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       return;
     }
 
+    // A headless window cannot be seen: give the address, so any browser can be the window.
+    if (headless) printAddress();
     const remembered = await loadWindowState(dataDir, log);
     saved = remembered;
     const size = initialSize(remembered, limits);
