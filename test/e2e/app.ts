@@ -38,13 +38,15 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-export async function startApp(opts: { devices?: string; args?: string[]; env?: Record<string, string>; dir?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  opts: { devices?: string; args?: string[]; env?: Record<string, string>; dir?: string; noWindowFlag?: boolean } = {},
+): Promise<RunningApp> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'vorlantis-e2e-'));
   mkdirSync(join(dir, 'documents'), { recursive: true });
   const relayPort = await freePort();
   const args = [
     join(ROOT, 'dist/main/index.js'),
-    '--no-window',
+    ...(opts.noWindowFlag === false ? [] : ['--no-window']),
     '--debug',
     '--documents',
     join(dir, 'documents'),
