@@ -1,6 +1,7 @@
 // The page's named state fields, grouped in plain records. Each record is
 // created once by createPageState() and written by one owning module; the
 // observed ones run their handlers on every change of a field.
+import { SETTING_DEFAULTS, type Setting } from '../common/settings.ts';
 import { observed, type Observed } from './ui/observe.ts';
 
 /** One device reported by the device program, in connection order. */
@@ -24,24 +25,7 @@ export interface CheckTimeout {
   slot3_str: Flag01;
 }
 
-/** The settings record; every value is a text ("1"/"0", or the backup folder). */
-export interface Setting {
-  check_suite_updates: string;
-  check_firmware_updates: string;
-  send_diagnostics: string;
-  auto_backup: string;
-  auto_backup_path: string;
-  debug_logs: string;
-}
-
-export const SETTING_DEFAULTS: Readonly<Setting> = {
-  check_suite_updates: '1',
-  check_firmware_updates: '1',
-  send_diagnostics: '0',
-  auto_backup: '1',
-  auto_backup_path: '',
-  debug_logs: '0',
-};
+export { SETTING_DEFAULTS, type Setting };
 
 /** Backup record of the device being backed up: every field a text. */
 export interface AutoBackup {

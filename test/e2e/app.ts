@@ -101,6 +101,13 @@ export async function startApp(
   };
 }
 
+/** A screenshot among the test artefacts, once the screen's fades (up to 1.4 s) are over. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await page.waitForTimeout(1600);
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
+
 export async function openWindow(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),

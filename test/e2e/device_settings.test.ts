@@ -1,12 +1,9 @@
 // Device settings and output gains changed on the page reach the device
 // (devsim) and come back after the device is unplugged and plugged in again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTEFACTS, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
+import { shot, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
 
-mkdirSync(ARTEFACTS, { recursive: true });
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -54,10 +51,6 @@ async function drag(page: Page, sliderId: string, dx: number) {
   await page.mouse.up();
 }
 
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(1200);
-  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-};
 
 describe('device settings through devsim', () => {
   it('Sable Ember Ultra: nickname, Footswitch Mod Control and Cab Sim Gain are written and read back', async () => {

@@ -6,13 +6,8 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTEFACTS, openWindow, startApp, type RunningApp } from './app.ts';
+import { shot, openWindow, startApp, type RunningApp } from './app.ts';
 
-mkdirSync(ARTEFACTS, { recursive: true });
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(1600);
-  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-};
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;

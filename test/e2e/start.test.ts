@@ -1,18 +1,10 @@
 // The start of the application as a user sees it, through real processes:
 // Main, devsim as the device program, and a headless Chromium as the window.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { ARTEFACTS, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
+import { shot, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
 
-mkdirSync(ARTEFACTS, { recursive: true });
-// Fades run up to 1.4 s; a screenshot shows the screen once they are over.
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(1600);
-  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
-};
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDebug, readSettings, SETTINGS_DEFAULTS } from './settings.ts';
+import { chooseDebug, readSettings, SETTING_DEFAULTS } from './settings.ts';
 
 describe('debug level and log switches', () => {
   it.each([
@@ -32,6 +32,6 @@ describe('settings read at start', () => {
   it('fills defaults, keeps only texts and strips tags from auto_backup_path', () => {
     const stored: Record<string, unknown> = { debug_logs: '1', auto_backup: 7, auto_backup_path: '<b>/home/u/Backups/</b>' };
     const s = readSettings({ get: (k) => stored[k] });
-    expect(s).toEqual({ ...SETTINGS_DEFAULTS, debug_logs: '1', auto_backup_path: '/home/u/Backups/' });
+    expect(s).toEqual({ ...SETTING_DEFAULTS, debug_logs: '1', auto_backup_path: '/home/u/Backups/' });
   });
 });

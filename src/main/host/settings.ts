@@ -2,30 +2,15 @@
 // chosen from the build kind, the command line and the debug_logs setting.
 import { strip_tags } from '../../common/strip_tags.ts';
 import { DEFAULT_LOG_SWITCHES } from './build.ts';
+import { SETTING_DEFAULTS, type Setting } from '../../common/settings.ts';
 
-export interface Setting {
-  check_suite_updates: string;
-  check_firmware_updates: string;
-  send_diagnostics: string;
-  auto_backup: string;
-  auto_backup_path: string;
-  debug_logs: string;
-}
-
-export const SETTINGS_DEFAULTS: Readonly<Setting> = Object.freeze({
-  check_suite_updates: '1',
-  check_firmware_updates: '1',
-  send_diagnostics: '0',
-  auto_backup: '1',
-  auto_backup_path: '',
-  debug_logs: '0',
-});
+export { SETTING_DEFAULTS, type Setting };
 
 /** Each key with its default; only texts count (a stored number or object is not a setting). */
 export function readSettings(store: { get(path: string): unknown }): Setting {
   const text = (key: keyof Setting): string => {
     const value = store.get(key);
-    return typeof value === 'string' ? value : SETTINGS_DEFAULTS[key];
+    return typeof value === 'string' ? value : SETTING_DEFAULTS[key];
   };
   return {
     check_suite_updates: text('check_suite_updates'),

@@ -18,7 +18,7 @@ import { clearOldLogs, createDir } from './dirs.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createLogger, type Logger, type LogLine, type MainLogger } from './logger.ts';
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
-import { chooseDebug, LEVEL_TEXT, readSettings, SETTINGS_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
+import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { openStores, registerStoreRequests, type Stores } from './stores.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
@@ -157,7 +157,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   }
 
   // 5. Settings.
-  const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTINGS_DEFAULTS } });
+  const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTING_DEFAULTS } });
   const settings = readSettings(stores.settings);
 
   // 6. OS version.
