@@ -97,6 +97,8 @@ export interface LoggerOptions {
   /** Receives one console line without its terminator; the default adds the empty line. */
   console?: (line: string) => void;
   now?: () => Date;
+  /** The file is first opened once this settles; lines wait in order until then. */
+  fileOpensAfter?: Promise<unknown>;
 }
 
 /**
@@ -104,7 +106,7 @@ export interface LoggerOptions {
  * time, so the loop never waits on the disk. The size is counted when a line
  * is queued, so rotation falls exactly between the lines where the limit is hit.
  */
-function fileSink(file: string, maxBytes: number) {
+function fileSink(file: string, maxBytes: number, openAfter?: Promise<unknown>) {
   type Item = { rotate: true } | { rotate: false; text: string };
   const queue: Item[] = [];
   const oldFile = file.replace(/\.log$/, '') + '.old.log';
@@ -113,6 +115,9 @@ function fileSink(file: string, maxBytes: number) {
   let running: Promise<void> | undefined;
 
   const open = async () => {
+    // The start-up's directory check makes the log directory and logs that it
+    // did; opening the file first would make that directory before the check.
+    await openAfter?.catch(() => undefined);
     try {
       handle = await fs.promises.open(file, 'a');
     } catch (err) {
@@ -185,7 +190,7 @@ export type MainLogger = Logger & { readonly level: 0 | 1 | 2; readonly switches
 export function createLogger(opts: LoggerOptions): MainLogger {
   const now = opts.now ?? (() => new Date());
   const out = opts.console ?? stdoutConsole;
-  const file = opts.level === 2 && opts.logFile ? fileSink(opts.logFile, opts.maxBytes ?? LOG_MAX_BYTES) : undefined;
+  const file = opts.level === 2 && opts.logFile ? fileSink(opts.logFile, opts.maxBytes ?? LOG_MAX_BYTES, opts.fileOpensAfter) : undefined;
   const at = (level: LogLevel) => (...values: unknown[]) => {
     if (opts.level === 0) return;
     const toConsole = consolePasses(level, opts.switches);

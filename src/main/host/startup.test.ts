@@ -172,6 +172,26 @@ describe('start-up', () => {
     expect(file).not.toContain('Legend');
   });
 
+  it('a first start at level 2 logs all five directories as created, the log directory too', async () => {
+    const f = fakes();
+    const open = f.c.openRelay;
+    // A slow relay gives the log file every chance to be opened before the directory check.
+    f.c.openRelay = async (o) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return open(o);
+    };
+    const t = host(['--debugfile']);
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    const labels = t.lines.filter((l) => l.includes(': \n')).map((l) => l.slice(8, l.indexOf(':')));
+    expect(labels.sort()).toEqual(['Device backups', 'Factory impulses', 'Logs', 'User impulses', 'Vorlantis-Suite']);
+    expect(t.lines.some((l) => l.includes('Directory exists'))).toBe(false);
+    await app.close();
+    const file = fs.readFileSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs', 'Vorlantis_Suite_log.log'), 'utf8');
+    expect(file).toContain('[Main]  Debug mode: 2 (console and file)');
+    expect(file).toContain('[Main]  Logs: ');
+  });
+
   it('at level 0 prints no banner and writes no log file; debug_logs "1" then forces level 2', async () => {
     const t = host([], { VORLANTIS_PACKAGED: '1' });
     const app = (await startMain(t.flags, t.h, fakes().c))!;

@@ -173,12 +173,16 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 9. Debug level and log switches.
   const debug = chooseDebug(flags.switches, devBuild, settings.debug_logs);
 
-  // 10. Log sinks.
+  // 10. Log sinks. The file waits for the directory check (step 20), so that
+  // a first start logs the log directory as created rather than as existing.
+  let logDirChecked!: () => void;
+  const logDirReady = new Promise<void>((resolve) => (logDirChecked = resolve));
   const logger = createLogger({
     level: debug.level,
     switches: debug.switches,
     logFile: plainLogDir + LOG_FILE_NAME,
     console: host.consoleLine,
+    fileOpensAfter: logDirReady,
   });
 
   // 11. Crash reporting is owned by the error-reporting module; the handler above logs.
@@ -217,6 +221,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   const closeAll = (): Promise<void> =>
     (closing ??= (async () => {
       for (const t of timers) clearTimeout(t);
+      logDirChecked();
       const quietly = async (fn: (() => unknown) | undefined) => {
         try {
           await fn?.();
@@ -286,6 +291,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     createDir(paths.backup_path, 'Device backups', dirOpts),
     createDir(paths.log_path, 'Logs', dirOpts),
   ]).then(() => undefined);
+  created.then(logDirChecked, logDirChecked);
   logger.info('[Main]  Check Suite directories: DONE');
 
   // 21. Old logs later; the request handlers.
