@@ -11,7 +11,7 @@ import { setTooltip as registerTooltip } from '../ui/tooltips.ts';
 import { ctxOf, workingSysconf } from './device_ctx.ts';
 import { saveSysconf, saveSysconfTwo } from './gains.ts';
 import { TIP_NICKNAME } from './nickname.ts';
-import { byId, fadeIn, info, logError, setControl, setDeviceSettingsStatus, setOnOff, SPINNER_SMALL } from './status.ts';
+import { byId, fadeIn, info, logError, setControl, setDeviceSettingsStatus, setOnOff, showImportFailure, SPINNER_SMALL } from './status.ts';
 import {
   encodeFrontPanelComp,
   footswitchWithChannel,
@@ -130,7 +130,7 @@ export function applySwitches(page: Page, action = ''): void {
   }
   if (action !== 'upload') return;
   if (!sysconfReadyForSwitches(array)) {
-    showImportError(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No SysConf found');
+    showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No SysConf found');
     return;
   }
   page.channel.send({ action: 'SysConfAction', array: array.slice() });
@@ -141,11 +141,6 @@ export function applySwitches(page: Page, action = ''): void {
       page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: ps.p3 });
     }
   }, SWITCHES_AFTER_SYSCONF_MS);
-}
-
-function showImportError(page: Page, text: string): void {
-  const el = byId(page, 'impulse-slot-0-text');
-  if (el) el.innerHTML = '<span class="status-small-error">' + text + '</span>';
 }
 
 function clickFootswitchMod(page: Page): void {
@@ -282,6 +277,20 @@ export function readFrontPanelAndFootswitches(page: Page, array: readonly unknow
     rec[f.compressor] = compressor;
     rec[f.channel] = channel;
   }
+  // The footswitch controls only follow their fields on a "Sable Ember 900";
+  // values read on another model leave them stale, and an unchanged field
+  // does not redraw them, so draw them from the record now.
+  showFootswitches(page);
+}
+
+function showFootswitches(page: Page): void {
+  if (!model(page).includes('Sable Ember 900')) return;
+  const rec = ds(page);
+  for (const f of FOOTSWITCHES) {
+    setOnOff(page, f.compressor + '_button', rec[f.compressor] !== 1);
+    const select = byId<HTMLSelectElement>(page, f.channel);
+    if (select) select.value = String(rec[f.channel]);
+  }
 }
 
 export function setDeviceSettingComp(page: Page): boolean {
@@ -345,10 +354,10 @@ export function showFrontPanelSection(page: Page, on: 0 | 1): void {
   const section = byId(page, 'front-panel-section');
   if (section) section.hidden = on !== 1;
   if (on === 1) {
-    const mod = byId(page, 'midi_front_mod_button');
-    if (mod) mod.hidden = false;
-    const head = byId(page, 'midi_front_mod_head');
-    if (head) head.hidden = false;
+    for (const id of ['midi_front_mod_button', 'midi_front_mod_head', 'midi_front_mod_cell']) {
+      const el = byId(page, id);
+      if (el) el.hidden = false;
+    }
     if (!model(page).includes('Sable Ember 900')) {
       const osf = byId(page, 'footswitch-section');
       if (osf) osf.hidden = true;

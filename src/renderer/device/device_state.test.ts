@@ -406,3 +406,54 @@ describe('other models and modes', () => {
     expect(modes).toEqual(['guitar']);
   });
 });
+
+describe('status line of a settings change', () => {
+  it.each([
+    ['Cindervox 900 v2', 'midi_front_clean_button', 'Compressor settings: Clean parameter applied!'],
+    ['Sable Ember 900', 'osf_se900_compressor_a_button', 'Super Omnistep Footswitch: Compressor A parameter applied!'],
+  ])('%s: %s shows the spinner at once and the ok text once the SysConf went out', (model, button, ok) => {
+    loaded(model, sysconf(model), { p1: 0, p2: 0, p3: 1 });
+    t.el(button).click();
+    const line = t.el('device-settings-status-text');
+    expect(line.querySelector('.spinner-small')).not.toBeNull();
+    expect(sent('SysConfAction')).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(sent('SysConfAction')).toHaveLength(1);
+    expect(line.querySelector('.spinner-small')).toBeNull();
+    expect(text('device-settings-status-text')).toContain(ok);
+  });
+
+  it('a switch upload refused for a short SysConf shows its error on the import line until 8 s later', () => {
+    loaded('Sable Ember Ultra', sysconf('Sable Ember Ultra').slice(0, 200), { p1: 3, p2: 0, p3: 0 });
+    t.el('footswitch-mod-control-button').click();
+    vi.advanceTimersByTime(100);
+    expect(t.channel.sent).toEqual([]);
+    expect(importLine()).toContain('Failed to change Footswitch Mod Control value');
+    vi.advanceTimersByTime(8000);
+    expect(importLine()).toBe('');
+  });
+});
+
+describe('footswitch controls after another model', () => {
+  it('a Sable Ember 900 read after a Cindervox 900 v2 with the same footswitch bytes shows them', () => {
+    const bytes = { 268: 128 + 2, 269: 1, 270: 128 + 3 };
+    t.connect('SN1', 'Cindervox 900 v2', 263);
+    vi.advanceTimersByTime(400);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('Cindervox 900 v2', bytes) });
+    t.disconnect('SN1');
+    t.connect('SN2', 'Sable Ember 900', 263);
+    vi.advanceTimersByTime(400);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('Sable Ember 900', bytes) });
+    const shown = ['a', 'b', 'c'].map((k) => [text(`osf_se900_compressor_${k}_button`), t.el<HTMLSelectElement>(`osf_se900_channel_${k}`).value]);
+    expect(shown).toEqual([
+      ['OFF', '2'],
+      ['ON', '1'],
+      ['OFF', '3'],
+    ]);
+    t.channel.clear();
+    // the shown state is what a click flips
+    t.el('osf_se900_compressor_a_button').click();
+    vi.advanceTimersByTime(300);
+    expect(lastSysconf()[268]).toBe(2);
+  });
+});

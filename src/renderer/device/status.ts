@@ -76,7 +76,9 @@ function modeMarkup(message: string, mode: string): string {
 }
 
 function writeStatusLine(el: HTMLElement, message: string, mode: string): void {
-  el.innerHTML = message === '' ? '&nbsp;' : modeMarkup(message, mode);
+  // An empty message still gets its mode's form: a change in progress shows
+  // the spinner alone ("quick_load" with no text), a cleared line a bare space.
+  el.innerHTML = modeMarkup(message === '' ? '&nbsp;' : message, mode);
   el.classList.toggle('error', mode === 'error');
   el.classList.toggle('ok', mode === 'ok');
   if (mode === 'loading' || mode === 'load') fade(el, 0.7, 100, 250);
