@@ -30,11 +30,23 @@ export function onPath(name: string, env: Record<string, string | undefined> = p
   return false;
 }
 
-export function blockerCommand(platform: NodeJS.Platform, pid: number, has: (name: string) => boolean = (n) => onPath(n)): BlockerCommand | undefined {
+/**
+ * The helper that holds the inhibition. Each one ends by itself when this
+ * process is gone, so a Main that is killed outright does not keep the
+ * machine awake for ever.
+ */
+export function blockerCommand(
+  platform: NodeJS.Platform,
+  pid: number,
+  has: (name: string) => boolean = (n) => onPath(n),
+  pollSeconds = 5,
+): BlockerCommand | undefined {
   if (platform === 'linux' && has('systemd-inhibit')) {
+    // Both numbers are ours (a pid and a constant), never outside text.
+    const follow = `while kill -0 ${Math.trunc(pid)} 2>/dev/null; do sleep ${Math.max(1, Math.trunc(pollSeconds))}; done`;
     return {
       command: 'systemd-inhibit',
-      args: ['--what=sleep', '--who=Vorlantis Suite', '--why=Keeps the connection to the pedals', '--mode=block', 'sleep', 'infinity'],
+      args: ['--what=sleep', '--who=Vorlantis Suite', '--why=Keeps the connection to the pedals', '--mode=block', 'sh', '-c', follow],
     };
   }
   if (platform === 'darwin' && has('caffeinate')) return { command: 'caffeinate', args: ['-i', '-w', String(pid)] };
