@@ -15,7 +15,8 @@ describe('openExternal', () => {
     'file:///etc/passwd',
     'javascript:alert(1)',
     'ftp://example.com/',
-    'mailto:someone@example.com',
+    'mailto:not-an-address',
+    'mailto:a@b@c',
     '--help',
     'example.com',
     'http://',
@@ -43,8 +44,9 @@ describe('openExternal', () => {
     expect(await openExternal('https://example.com/', { launch: async () => false })).toBe(false);
   });
 
-  it('normalises the address', () => {
+  it('normalises the address, and takes a mail link to one address', () => {
     expect(webAddress('  HTTPS://Example.COM/path  ')).toBe('https://example.com/path');
+    expect(webAddress('mailto:support@vorlantis.com')).toBe('mailto:support@vorlantis.com');
   });
 });
 

@@ -29,6 +29,8 @@ export function webAddress(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
+  // The maker's support address is a mail link; it has an address, not a host.
+  if (url.protocol === 'mailto:') return /^[^@\s]+@[^@\s]+$/.test(decodeURIComponent(url.pathname)) ? url.href : undefined;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (!url.hostname) return undefined;
   return url.href;
