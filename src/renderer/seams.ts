@@ -55,6 +55,16 @@ export interface Seams {
   clearTemporaryImpulseValues(): void;
   /** Report a connected device to usage diagnostics. */
   reportDeviceConnected(device: { model: string; hardware: string; firmware: string; serial: string }): void;
+  /** 6 s after page start: the diagnostics setting follows the analytics client's opt-out state. */
+  diagnosticsFollowClient(): void;
+  /** 7 s after page start: opt the analytics client in or out from the stored setting (and ask for the start-up record). */
+  diagnosticsStartup(): void;
+  /** Page start with Suite update checks on: ask Main to check and download the factory impulse catalogue. */
+  checkFactoryImpulses(): void;
+  /** Build the Factory rows and the factory favourite rows. */
+  listFactoryImpulses(): void;
+  /** Build the User rows and the user favourite rows. */
+  listUserImpulses(): void;
 }
 
 export function createSeams(): Seams {
@@ -85,5 +95,10 @@ export function createSeams(): Seams {
     requestSuiteUpdateCheck() {},
     clearTemporaryImpulseValues() {},
     reportDeviceConnected() {},
+    diagnosticsFollowClient() {},
+    diagnosticsStartup() {},
+    checkFactoryImpulses() {},
+    listFactoryImpulses() {},
+    listUserImpulses() {},
   };
 }

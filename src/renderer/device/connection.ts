@@ -16,9 +16,10 @@ import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
 import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { applyAllTooltips } from '../ui/tooltips.ts';
-import { checkDeviceFeatures, noDeviceState } from './features.ts';
+import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
 
-export const NO_DEVICES = 'No devices connected';
+export { NO_DEVICES };
+
 export const MAIN_WINDOW_DELAY_MS = 600;
 export const CONNECT_CHECK_MS = 5000;
 const PLATFORM_WORD = { darwin: 'MacOS', linux: 'Linux', win32: 'Windows' } as const;

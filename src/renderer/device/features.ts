@@ -6,6 +6,8 @@ import { firmwareNumber } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
+
+export const NO_DEVICES = 'No devices connected';
 import { closeModal } from '../ui/dialogs.ts';
 import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
@@ -65,8 +67,18 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   seams.firmwareCheck();
 }
 
-/** The pages with no device: Cabinet Simulation without slots or gain controls, no model pages. */
+/**
+ * The pages with no device: the read-only chooser says so, Cabinet
+ * Simulation without slots or gain controls, no model pages.
+ */
 export function noDeviceState(page: Page): void {
+  const single = page.doc.getElementById('device-list-single') as HTMLInputElement | null;
+  if (single) {
+    single.value = NO_DEVICES;
+    single.hidden = false;
+  }
+  const list = page.doc.getElementById('device-list');
+  if (list) list.hidden = true;
   clearImpulseStatus(page);
   applyFeatures(page, OTHER_MODEL);
   noDeviceSettings(page);

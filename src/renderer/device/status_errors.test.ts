@@ -100,6 +100,15 @@ describe('StatusErr codes', () => {
     expect(m.el('device-settings-status-text').classList.contains('error')).toBe(true);
   });
 
+  it('writes the Device settings line in its small error form and logs it, after the MIDI line repeated its own', () => {
+    err('0');
+    const line = m.el('device-settings-status-text');
+    expect(line.querySelector('.status-small-error')).not.toBeNull();
+    expect(m.markupText('device-settings-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Unhandled error');
+    expect(m.log.texts()).toContain('[Renderer]  setDeviceSettingsStatus: Error &nbsp;&ndash;&nbsp; Unhandled error');
+    expect(m.el('compressor-status-text').querySelector('.status-small-error')).not.toBeNull();
+  });
+
   it('shows an impulse error on the pending slot with the progress title, and clears it after 8 s', () => {
     Object.assign(m.page.state.impulse, { impulse_temp_slot: '2', processing_current: '1', processing_total: '2' });
     m.el('impulse-slot-2').dataset.value = 'My---Cab';

@@ -4,7 +4,8 @@ import type { Message } from '../bridge/types.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState } from '../ui/frame.ts';
 import { showProtocolError } from '../ui/start_screen.ts';
-import { STATUS, hideAllProgressBars, setImpulseError, setStatusLine, showFirmwareErrorText } from '../ui/status_lines.ts';
+import { hideAllProgressBars, setImpulseError, showFirmwareErrorText } from '../ui/status_lines.ts';
+import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from './status.ts';
 import { retryAfterTimeout } from './timeouts.ts';
 
 type Title = '' | 'Error' | 'Sorry' | 'progress';
@@ -146,9 +147,11 @@ function show(page: Page, code: string, r: Reaction): void {
   const title = (t: Title) => (t === 'progress' ? `(${imp.processing_current}/${imp.processing_total}) &nbsp; Error` : t);
   if (r.slot0) setImpulseError(page, 0, r.slot0[0], title(r.slot0[1]));
   if (r.pending) setImpulseError(page, imp.impulse_temp_slot, r.pending[0], title(r.pending[1]));
-  if (r.compressor) setStatusLine(page, STATUS.compressor, r.compressor, 'error');
-  if (r.midi) setStatusLine(page, STATUS.midi, r.midi, 'error');
-  if (r.deviceSettings) setStatusLine(page, STATUS.deviceSettings, r.deviceSettings, 'error');
+  // The MIDI and compressor writers repeat their errors on the Device settings
+  // line, so that line is written last with its own text.
+  if (r.compressor) setCompressorStatus(page, r.compressor, 'error');
+  if (r.midi) setMidiText(page, r.midi, 'error');
+  if (r.deviceSettings) setDeviceSettingsStatus(page, r.deviceSettings, 'error');
   if (r.firmware) showFirmwareErrorText(page, r.firmware);
   if (r.bars) hideAllProgressBars(page);
   if (code === '3') showProtocolError(page, 3);

@@ -11,6 +11,12 @@ export interface UiRuntime {
   initTimer: ReturnType<typeof setTimeout> | undefined;
   /** Shared 8 s clearing timer of the general impulse status line. */
   slot0Timer: ReturnType<typeof setTimeout> | undefined;
+  /** Set when something stopped the initialisation timer (the device program answered, a later state). */
+  initTimerStopped: boolean;
+  /** One-shot steps of page start-up (diagnostics, factory impulse list). */
+  startupTimers: ReturnType<typeof setTimeout>[];
+  /** Periodic refresh of the last-backup dates. */
+  backupDatesTimer: ReturnType<typeof setInterval> | undefined;
   /** Debounce of window resize events. */
   resizeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Current minimum window size (content pixels). */
@@ -37,6 +43,9 @@ export function initUi(page: Page, win: Window, platform: Platform): UiRuntime {
     win,
     platform,
     initTimer: undefined,
+    initTimerStopped: false,
+    startupTimers: [],
+    backupDatesTimer: undefined,
     slot0Timer: undefined,
     resizeTimer: undefined,
     minWidth: defaultMinWidth(platform),

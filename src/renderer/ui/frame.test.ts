@@ -114,6 +114,51 @@ describe('navigation', () => {
   });
 });
 
+describe('model pages', () => {
+  it('opening Device settings applies the layout for the firmware the device has now', () => {
+    mount();
+    m.connect('A', 'Sable Ember 900', 0x106);
+    m.el('tab-pedalsettingspage').click();
+    expect(m.notHidden('footswitch-section')).toBe(false);
+    m.el('tab-impulsepage').click();
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x200 });
+    m.el('tab-pedalsettingspage').click();
+    expect(m.notHidden('footswitch-section')).toBe(true);
+  });
+
+  it('removes every program-change row when the MIDI tab goes', () => {
+    mount();
+    m.connect('A', 'Sable Ember 900');
+    const area = m.el('midi-program-area');
+    area.innerHTML = '<table><tbody><tr id="midi_index_128"></tr><tr id="midi_index_129"></tr></tbody></table>';
+    m.connect('B', 'Tarvos');
+    m.disconnect('A');
+    expect(m.page.state.identity.selected_model).toBe('Tarvos');
+    expect(area.querySelectorAll('tr').length).toBe(0);
+    expect(area.querySelector('table')).not.toBeNull();
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    [{ key: 'r', ctrlKey: true }, true],
+    [{ key: 'R', ctrlKey: true, shiftKey: true }, true],
+    [{ key: 'r', metaKey: true }, true],
+    [{ key: 'F5' }, true],
+    [{ key: '+', ctrlKey: true }, true],
+    [{ key: '-', ctrlKey: true }, true],
+    [{ key: '_', ctrlKey: true, shiftKey: true }, true],
+    [{ key: '0', metaKey: true }, true],
+    [{ key: 'r' }, false],
+    [{ key: 'c', ctrlKey: true }, false],
+  ])('swallows reload and zoom keys: %j -> %s', (init, swallowed) => {
+    mount();
+    const e = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(swallowed);
+  });
+});
+
 describe('controls', () => {
   const mode = () => [m.el<HTMLButtonElement>('guitar-mode-button').disabled, m.el<HTMLButtonElement>('bass-mode-button').disabled];
 

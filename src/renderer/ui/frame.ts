@@ -4,11 +4,12 @@
 import { Rpc } from '../../common/channel.ts';
 import { is900Series } from '../../common/catalogue.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
-import { clearDeviceSettingsStatus } from '../device/device_state.ts';
+import { applyDeviceSettingsLayout, clearDeviceSettingsStatus } from '../device/device_state.ts';
+import { setCompressorStatus, setMidiText } from '../device/status.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
 import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
-import { STATUS, clearImpulseStatus, setStatusLine } from './status_lines.ts';
+import { clearImpulseStatus } from './status_lines.ts';
 import { refreshTooltips, setTooltip } from './tooltips.ts';
 
 export const TAB_WIDTH: Readonly<Record<string, number>> = {
@@ -85,6 +86,7 @@ export function setMIDIpage(page: Page, on: 0 | 1): void {
     removeTab(page, '#midipage', 100);
     hide(byId(doc, 'front-panel-section'));
     hide(byId(doc, 'footswitch-section'));
+    for (const row of Array.from(doc.querySelectorAll('[id^="midi_index_"]'))) row.remove();
     setMinimumSize(page, defaultMinWidth(ui(page).platform), MIN_HEIGHT);
   }
 }
@@ -186,11 +188,12 @@ export function loadPage(page: Page, pageId: string): void {
     clearImpulseStatus(page);
   } else if (pageId === '#compressorpage') {
     resizeTables(page);
-    setStatusLine(page, STATUS.compressor, '');
+    setCompressorStatus(page, '');
   } else if (pageId === '#pedalsettingspage') {
+    applyDeviceSettingsLayout(page);
     clearDeviceSettingsStatus(page);
   } else if (pageId === '#midipage') {
-    setStatusLine(page, STATUS.midi, '');
+    setMidiText(page, '');
     resizeTables(page);
     const model = state.identity.selected_model;
     if (model.includes('Cindervox 900 v2')) hide(byId(doc, 'footswitch-section'));
@@ -336,7 +339,8 @@ export function setAllButtonState(page: Page, state: unknown): void {
   }
 }
 
-const KEYS_SWALLOWED = new Set(['+', '-', '=', '0', 'r', 'R']);
+// Reload (Ctrl/Cmd+R, with or without Shift) and zoom (Ctrl/Cmd with +, -, =, _ or 0, main or number pad).
+const KEYS_SWALLOWED = new Set(['+', '-', '=', '_', '0', 'r', 'R']);
 
 export function installFrame(page: Page): void {
   const { doc } = page;
@@ -363,7 +367,7 @@ export function installFrame(page: Page): void {
         }
         return;
       }
-      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
+      if (e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
     },
     { capture: true, signal },
   );

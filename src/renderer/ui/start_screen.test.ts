@@ -51,6 +51,20 @@ describe('start screen', () => {
     expect(m.log.texts()).toContain('[Renderer]  Protocol version: 12');
   });
 
+  it.each([
+    ['the ready notification', { action: Notify.protocolReady, data: '1' }],
+    ['HidSystemConnected', { status: 'HidSystemConnected', version: '2' }],
+  ])('keeps looking for devices when %s comes within the first 50 ms, and never reports a failed start', (_, msg) => {
+    vi.advanceTimersByTime(20);
+    m.inject(msg);
+    vi.advanceTimersByTime(30);
+    expect(status()).toBe('Looking for devices...');
+    m.connect('A', 'Tarvos');
+    vi.advanceTimersByTime(31_000);
+    expect(status()).toBe('Looking for devices...');
+    expect(m.isShown('main-window')).toBe(true);
+  });
+
   it('switches to the main window 600 ms after a device is plugged in on "Connect your device"', () => {
     m.inject({ action: Notify.protocolReady, data: '1' });
     vi.advanceTimersByTime(5000);

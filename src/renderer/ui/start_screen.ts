@@ -8,6 +8,7 @@ import { ui } from './context.ts';
 import { closeModal, openModal } from './dialogs.ts';
 import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
 import { noDeviceState } from '../device/features.ts';
+import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../device/status.ts';
 import { resizeTables } from './frame.ts';
 import { STATUS, setImpulseError, setStatusLine, showFirmwareErrorText } from './status_lines.ts';
 
@@ -54,6 +55,7 @@ export function stopInitTimer(page: Page): void {
   const rt = ui(page);
   clearTimeout(rt.initTimer);
   rt.initTimer = undefined;
+  rt.initTimerStopped = true;
 }
 
 export function isMainWindowVisible(page: Page): boolean {
@@ -91,14 +93,18 @@ export function showInitializing(page: Page): void {
   hide(arrow);
   hide(el(page, 'init-connect-your-pedal'));
   spin(page, true);
+  const rt = ui(page);
+  rt.initTimerStopped = false;
   setTimeout(() => {
     fadeIn(logo(page), 100);
     const text = initStatusText(page);
     if (page.seams.selfUpdateInProgress() || text.includes('Error') || text.includes('Connect your')) return;
+    // The device program may already have answered within these 50 ms: its
+    // "Looking for devices..." stays, and no timer may later call that a failure.
+    if (rt.initTimerStopped) return;
     const s = statusEl(page);
     if (s) s.innerHTML = TEXT.initializing;
     fadeIn(s, 100);
-    const rt = ui(page);
     clearTimeout(rt.initTimer);
     rt.initTimer = setTimeout(() => {
       rt.initTimer = undefined;
@@ -175,13 +181,13 @@ export function showJSONdataError(page: Page): void {
   page.log.info('[Renderer]  showJSONdataError');
   switch (page.state.frame.active_tab) {
     case '#compressorpage':
-      return setStatusLine(page, STATUS.compressor, TEXT.invalidJson, 'error');
+      return setCompressorStatus(page, TEXT.invalidJson, 'error');
     case '#backuprestorepage':
       return setStatusLine(page, STATUS.backupRestore, TEXT.invalidJson, 'error');
     case '#pedalsettingspage':
-      return setStatusLine(page, STATUS.deviceSettings, TEXT.invalidJson, 'error');
+      return setDeviceSettingsStatus(page, TEXT.invalidJson, 'error');
     case '#midipage':
-      return setStatusLine(page, STATUS.midi, TEXT.invalidJson, 'error');
+      return setMidiText(page, TEXT.invalidJson, 'error');
     case '#firmwarepage':
       return showFirmwareErrorText(page, TEXT.invalidJson);
     default:

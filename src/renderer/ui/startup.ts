@@ -48,13 +48,19 @@ function readSettings(page: Page): void {
     }
     page.state.setting[key] = typeof v === 'string' || typeof v === 'number' ? strip_tags(String(v)) : SETTING_DEFAULTS[key];
   }
-  // Every change writes the whole record back.
+  // Every change applies the settings to the page and writes the whole record back.
   for (const key of SETTING_KEYS) {
     watch(page.state.setting, key, () => {
+      page.seams.applySettings();
       for (const k of SETTING_KEYS) page.stores.settings.set(k, page.state.setting[k]);
     });
   }
 }
+
+export const DIAGNOSTICS_FOLLOW_MS = 6000;
+export const DIAGNOSTICS_STARTUP_MS = 7000;
+export const BACKUP_DATES_REFRESH_MS = 60_000;
+const FACTORY_LIST_DELAY_MS = 10;
 
 export function startPage(options: StartOptions): Page {
   const { doc, channel, log, stores } = options;
@@ -67,6 +73,10 @@ export function startPage(options: StartOptions): Page {
   setButtonState(page, 'headphone_gain_slider', '0');
   setButtonState(page, 'cab_sim_gain_slider', '0');
   readSettings(page);
+  const rt = ui(page);
+  // Looked up when they fire: the feature installers replace the seams after this point.
+  rt.startupTimers.push(setTimeout(() => page.seams.diagnosticsFollowClient(), DIAGNOSTICS_FOLLOW_MS));
+  rt.startupTimers.push(setTimeout(() => page.seams.diagnosticsStartup(), DIAGNOSTICS_STARTUP_MS));
   try {
     stores.temp.set('already_backedup', '');
   } catch (err) {
@@ -87,10 +97,16 @@ export function startPage(options: StartOptions): Page {
   installStatusErrors(page);
   installSlotIdentifiers(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
+  rt.backupDatesTimer = setInterval(() => page.seams.refreshBackupDates(), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);
   resetFirmwareTab(page, 0);
   page.seams.resetFirmwareButton();
   void channel.rpc(Rpc.startProtocol);
+  if (page.state.setting.check_suite_updates === '1') {
+    page.seams.checkFactoryImpulses();
+    rt.startupTimers.push(setTimeout(() => page.seams.listFactoryImpulses(), FACTORY_LIST_DELAY_MS));
+  } else page.seams.listFactoryImpulses();
+  page.seams.listUserImpulses();
   return page;
 }
 
@@ -101,4 +117,6 @@ export function stopPage(page: Page): void {
   clearTimeout(rt.initTimer);
   clearTimeout(rt.resizeTimer);
   clearTimeout(rt.slot0Timer);
+  clearInterval(rt.backupDatesTimer);
+  for (const t of rt.startupTimers) clearTimeout(t);
 }

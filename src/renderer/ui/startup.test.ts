@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { createSeams, type Seams } from '../seams.ts';
+
+let m: Mounted;
+let calls: string[];
+const mount = (settings: Record<string, unknown> = {}) => {
+  calls = [];
+  const seams = createSeams();
+  const record =
+    (name: string) =>
+    () =>
+      void calls.push(name);
+  const names: (keyof Seams)[] = [
+    'diagnosticsFollowClient',
+    'diagnosticsStartup',
+    'checkFactoryImpulses',
+    'listFactoryImpulses',
+    'listUserImpulses',
+    'refreshBackupDates',
+    'applySettings',
+  ];
+  for (const n of names) (seams as any)[n] = record(n);
+  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams } });
+};
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('page start-up', () => {
+  it('checks the factory catalogue, lists factory impulses 10 ms later, then runs the diagnostics steps at 6 s and 7 s', () => {
+    mount();
+    expect(calls).toEqual(['checkFactoryImpulses', 'listUserImpulses']);
+    vi.advanceTimersByTime(10);
+    expect(calls.at(-1)).toBe('listFactoryImpulses');
+    calls.length = 0;
+    vi.advanceTimersByTime(5989);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['diagnosticsFollowClient']);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual(['diagnosticsFollowClient', 'diagnosticsStartup']);
+  });
+
+  it('lists the factory impulses at once, without a catalogue check, when Suite update checks are off', () => {
+    mount({ check_suite_updates: '0' });
+    expect(calls).toEqual(['listFactoryImpulses', 'listUserImpulses']);
+  });
+
+  it('refreshes the last-backup dates every 60 s', () => {
+    mount();
+    vi.advanceTimersByTime(180_000);
+    expect(calls.filter((c) => c === 'refreshBackupDates')).toHaveLength(3);
+  });
+
+  it('reads the settings with defaults and markup removed; a change applies them and saves the whole record', () => {
+    mount({ check_firmware_updates: '<b>0</b>', auto_backup_path: 42, debug_logs: { bad: 1 } });
+    const s = m.page.state.setting;
+    expect({ ...s }).toEqual({
+      check_suite_updates: '1',
+      check_firmware_updates: '0',
+      send_diagnostics: '0',
+      auto_backup: '1',
+      auto_backup_path: '42',
+      debug_logs: '0',
+    });
+    expect(calls).not.toContain('applySettings');
+    s.auto_backup = '0';
+    expect(calls.filter((c) => c === 'applySettings')).toHaveLength(1);
+    expect(m.page.stores.settings.get('auto_backup')).toBe('0');
+    expect(m.page.stores.settings.get('debug_logs')).toBe('0');
+  });
+});
