@@ -457,3 +457,22 @@ describe('footswitch controls after another model', () => {
     expect(lastSysconf()[268]).toBe(2);
   });
 });
+
+describe('answers handed to the backup record', () => {
+  const answer = () => {
+    t.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: 'Kolbe---Beta' });
+    t.inject({ status: 'ReturnCompParams', tbl: [1, 2], hpg: [3] });
+  };
+
+  it.each([
+    ['automatic backups on', '1', '0', { impulse_str2: 'Kolbe Beta', comp_params: '{"tbl":[1,2],"hpg":[3]}' }],
+    ['a manual backup running', '0', '1', { impulse_str2: 'Kolbe Beta', comp_params: '{"tbl":[1,2],"hpg":[3]}' }],
+    ['neither', '0', '0', { impulse_str2: '', comp_params: '' }],
+  ])('with %s the slot identifier and the compressor set are kept', (_case, auto, manual, expected) => {
+    select('Sable Ember 900');
+    t.page.state.setting.auto_backup = auto;
+    t.page.state.backup.take_backup = manual;
+    answer();
+    expect(t.page.state.auto_backup).toMatchObject(expected);
+  });
+});

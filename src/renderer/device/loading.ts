@@ -248,10 +248,18 @@ export function installLoading(page: Page): void {
   });
   dispatcher.onStatus('ReturnCompParams', (msg) => {
     state.check_timeout.comp_params = 0;
+    if (collectingBackup(page)) {
+      const { status: _status, ...params } = msg;
+      state.auto_backup.comp_params = JSON.stringify(params);
+    }
     readGuitarMode(page, msg.tbl);
   });
   dispatcher.onStatus('ReturnImpulseString', (msg) => {
     const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
-    if (n === 1 || n === 2 || n === 3) state.check_timeout[slotFlag(n)] = 0;
+    if (n !== 1 && n !== 2 && n !== 3) return;
+    state.check_timeout[slotFlag(n)] = 0;
+    if (collectingBackup(page) && typeof msg.identifier === 'string') {
+      state.auto_backup[`impulse_str${n}`] = msg.identifier.replaceAll('---', ' ');
+    }
   });
 }
