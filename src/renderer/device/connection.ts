@@ -52,16 +52,6 @@ function selectDevice(page: Page, e: DeviceEntry): void {
   checkDeviceFeatures(page, e.model, e.hardware, e.firmware);
 }
 
-/** A device's nickname became known: its entry and its labels follow. */
-export function updateDeviceNickname(page: Page, serial: string, nickname: string): void {
-  const e = page.state.connected_devices.find((d) => d.serial === serial);
-  if (!e) return;
-  e.nickname = strip_tags(nickname);
-  const option = Array.from(list(page)?.options ?? []).find((o) => o.value === serial);
-  if (option) option.textContent = deviceLabel(e);
-  if (page.state.identity.selected_device === serial && single(page)) single(page)!.value = deviceLabel(e);
-}
-
 export function setPaths(page: Page, msg: Message): void {
   const { state } = page;
   page.log.info('[Renderer]  setPaths');
