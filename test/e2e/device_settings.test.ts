@@ -132,6 +132,8 @@ describe('device settings through devsim', () => {
 
   it('Sable Ember 900 at 1.7: an Omnistep footswitch channel', async () => {
     const { page, device } = await launch('Sable Ember 900@263');
+    expect(await page.locator('#tab-midipage').isVisible()).toBe(true);
+    await shot(page, 'main-window-sable-ember-900');
     await page.click('#tab-pedalsettingspage');
     await expect.poll(() => page.locator('#footswitch-section').isVisible()).toBe(true);
     const before = (await device()).sysconf.slice(268, 271);
