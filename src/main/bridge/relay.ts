@@ -3,6 +3,7 @@
 // pending-command slot; everything the device program says goes to the page.
 // It also owns the device-program state and its reactions (graceful
 // shutdown, exit, relaunch after a lost connection).
+import { createTimers } from './timers.ts';
 import { batchedSend } from './batched_send.ts';
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -68,15 +69,9 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
   // Once the application has decided to end, nothing may end or relaunch it twice.
   let ending = false;
   let port = opts.port;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
+  const later = timers.later;
 
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
 
   const endNow = (relaunchFirst: boolean) => {
     if (ending) return;
@@ -241,8 +236,7 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
     close: async () => {
       closing = true;
       clearInterval(heartbeat);
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      timers.clearAll();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       if (!listening) return;

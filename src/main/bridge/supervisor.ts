@@ -2,6 +2,7 @@
 // (component checks, launch through the system shell, its output in the log,
 // the clean-up of older versions), the quit and restart requests, and the
 // forwarding of the page's device commands to the relay.
+import { createTimers } from './timers.ts';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { access, constants as fsConstants } from 'node:fs/promises';
@@ -58,18 +59,12 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   const { log, channel, relay } = opts;
   const cleanupDelayMs = opts.cleanupDelayMs ?? CLEANUP_DELAY_MS;
   const notifyDelayMs = opts.notifyDelayMs ?? NOTIFY_DELAY_MS;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
+  const later = timers.later;
   const work = new Set<Promise<void>>();
   let started = false;
   let child: ChildProcess | null = null;
 
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
   const track = (p: Promise<void>) => {
     const q = p.catch((err) => log.error('[Main]  Error:' + CONT + String(err))).finally(() => work.delete(q));
     work.add(q);
@@ -210,8 +205,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
       while (work.size) await Promise.all([...work]);
     },
     close() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      timers.clearAll();
       child?.stdout?.destroy();
       child = null;
     },
