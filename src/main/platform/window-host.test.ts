@@ -104,7 +104,7 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
     });
     try {
       await host.open();
-      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/help'), { timeout: 5000 });
+      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/help'), { timeout: 10000 });
       // Refusing the popup leaves the app window itself open.
       expect(host.window?.closed).toBe(false);
     } finally {

@@ -154,7 +154,8 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
           };
           browser.on('targetchanged', changed);
         }),
-        2_000,
+        // A popup shows about:blank until its navigation starts; on a busy machine that takes a while.
+        6_000,
         url,
       );
     }
