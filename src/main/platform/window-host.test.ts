@@ -1,5 +1,5 @@
 // The real window host driving the system's Chromium, headless.
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../host/logger.ts';
 import { createWindowHost } from '../host/window.ts';
 import { findBrowser } from './browser-finder.ts';
+import { resetRememberedZoom } from './window-host.ts';
 
 const browserPath = findBrowser({ browserPath: '/usr/bin/chromium' });
 const resultsDir = fileURLToPath(new URL('../../../test-results/', import.meta.url));
@@ -110,5 +111,24 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('remembered zoom', () => {
+  it('is forgotten before a start; everything else in the profile stays', async () => {
+    const profile = path.join(dir, 'profile');
+    await mkdir(path.join(profile, 'Default'), { recursive: true });
+    const file = path.join(profile, 'Default', 'Preferences');
+    await writeFile(file, JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': 1.5 } }, default_zoom_level: { x: 2 }, other: 1 }, kept: true }));
+    await resetRememberedZoom(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ partition: { other: 1 }, kept: true });
+  });
+
+  it('leaves a missing or unreadable profile alone', async () => {
+    await resetRememberedZoom(path.join(dir, 'none'));
+    await mkdir(path.join(dir, 'bad', 'Default'), { recursive: true });
+    await writeFile(path.join(dir, 'bad', 'Default', 'Preferences'), '{not json');
+    await resetRememberedZoom(path.join(dir, 'bad'));
+    expect(await readFile(path.join(dir, 'bad', 'Default', 'Preferences'), 'utf8')).toBe('{not json');
   });
 });

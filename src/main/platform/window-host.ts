@@ -1,6 +1,8 @@
 // The application window: a Chromium-family browser in app mode, driven over
 // the DevTools protocol (puppeteer-core through a pipe). This adapter knows
 // the browser; the window rules and the lifecycle live in host/window.ts.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import type { Logger } from '../host/logger.ts';
 
@@ -79,8 +81,30 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 
 const isDevtools = (url: string) => url.startsWith('devtools://');
 
+/**
+ * The page always shows at 100 %: the browser remembers a zoom per host in its
+ * profile, so a zoom the user once chose from the browser's own menu is
+ * forgotten before each start. A profile that is missing or unreadable is left as it is.
+ */
+export async function resetRememberedZoom(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: { partition?: Record<string, unknown> };
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return;
+  }
+  const partition = prefs?.partition;
+  if (!partition || typeof partition !== 'object') return;
+  if (!('per_host_zoom_levels' in partition) && !('default_zoom_level' in partition)) return;
+  delete partition.per_host_zoom_levels;
+  delete partition.default_zoom_level;
+  await writeFile(file, JSON.stringify(prefs)).catch(() => undefined);
+}
+
 export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
   const headless = opts.headless;
+  await resetRememberedZoom(opts.profileDir);
   // Loaded with the first window: a run without one never pays for it.
   const { default: puppeteer } = await import('puppeteer-core');
   const browser: Browser = await puppeteer.launch({
