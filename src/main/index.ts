@@ -5,14 +5,8 @@ import path from 'node:path';
 import { parseArgs } from './host/cli.ts';
 import { isDevBuild, SUITE_DIR } from './host/build.ts';
 import { startMain } from './host/startup.ts';
-import { probeOsVersion } from './host/os_version.ts';
-import { createWindowHost, registerWindowRequests } from './host/window.ts';
-import { startChannelServer } from './bridge/server.ts';
-import { openRelay } from './bridge/relay.ts';
-import { createSupervisor } from './bridge/supervisor.ts';
-import { acquireInstanceLock } from './platform/instance-lock.ts';
-import { createPowerSaveBlocker } from './platform/power-save.ts';
-import { relaunch, RELAUNCH_ENV } from './platform/relaunch.ts';
+import { RELAUNCH_ENV } from './platform/relaunch.ts';
+import { realCollaborators } from './host/collaborators.ts';
 
 const args = process.argv.slice(2);
 const parsed = parseArgs(args, { devBuild: isDevBuild(process.env) });
@@ -49,15 +43,5 @@ await startMain(
     },
     processHandlers: true,
   },
-  {
-    acquireInstanceLock,
-    probeOsVersion: (platform) => probeOsVersion(platform),
-    createPowerSaveBlocker: (log) => createPowerSaveBlocker(log),
-    startChannelServer,
-    openRelay,
-    createSupervisor,
-    createWindowHost,
-    registerWindowRequests,
-    relaunch,
-  },
+  realCollaborators,
 );

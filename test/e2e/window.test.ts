@@ -8,13 +8,7 @@ import path from 'node:path';
 import { parseArgs } from '../../src/main/host/cli.ts';
 import { SUITE_DIR } from '../../src/main/host/build.ts';
 import { startMain, type MainApp } from '../../src/main/host/startup.ts';
-import { probeOsVersion } from '../../src/main/host/os_version.ts';
-import { createWindowHost, registerWindowRequests } from '../../src/main/host/window.ts';
-import { startChannelServer } from '../../src/main/bridge/server.ts';
-import { openRelay } from '../../src/main/bridge/relay.ts';
-import { createSupervisor } from '../../src/main/bridge/supervisor.ts';
-import { acquireInstanceLock } from '../../src/main/platform/instance-lock.ts';
-import { createPowerSaveBlocker } from '../../src/main/platform/power-save.ts';
+import { realCollaborators } from '../../src/main/host/collaborators.ts';
 import { ARTEFACTS, freePort } from './app.ts';
 
 let app: MainApp | undefined;
@@ -45,17 +39,8 @@ it("Main's own window shows the main window for a Tarvos", async () => {
       consoleLine: (line) => void lines.push(line),
       exit: (code) => void exits.push(code),
     },
-    {
-      acquireInstanceLock,
-      probeOsVersion: (platform) => probeOsVersion(platform),
-      createPowerSaveBlocker: (log) => createPowerSaveBlocker(log),
-      startChannelServer,
-      openRelay,
-      createSupervisor,
-      createWindowHost,
-      registerWindowRequests,
-      relaunch: () => undefined,
-    },
+    // A relaunch here would start a second copy of the test runner.
+    { ...realCollaborators, relaunch: () => undefined },
   );
   expect(app).toBeDefined();
   const seen = (text: string) => lines.some((l) => l.includes(text));

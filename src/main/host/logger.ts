@@ -21,6 +21,11 @@ export interface LogLine {
   text: string;
 }
 
+/** A logger whose six level methods all go through `at`. */
+export function loggerFrom(at: (level: LogLevel) => (...values: unknown[]) => void): Logger {
+  return { error: at('error'), warn: at('warn'), info: at('info'), verbose: at('verbose'), debug: at('debug'), silly: at('silly') };
+}
+
 /** A logger that keeps its lines in memory (tests, and before the sinks exist). */
 export function memoryLogger(): Logger & { lines: LogLine[]; texts(level?: LogLevel): string[] } {
   const lines: LogLine[] = [];
@@ -30,12 +35,7 @@ export function memoryLogger(): Logger & { lines: LogLine[]; texts(level?: LogLe
   return {
     lines,
     texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
-    error: at('error'),
-    warn: at('warn'),
-    info: at('info'),
-    verbose: at('verbose'),
-    debug: at('debug'),
-    silly: at('silly'),
+    ...loggerFrom(at),
   };
 }
 
@@ -204,12 +204,7 @@ export function createLogger(opts: LoggerOptions): MainLogger {
   return {
     level: opts.level,
     switches: { ...opts.switches },
-    error: at('error'),
-    warn: at('warn'),
-    info: at('info'),
-    verbose: at('verbose'),
-    debug: at('debug'),
-    silly: at('silly'),
+    ...loggerFrom(at),
     close: async () => {
       await file?.close();
     },

@@ -16,7 +16,7 @@ import { defaultDataDir, defaultDocumentsDir, defaultExtDir, type RunFlags } fro
 import { bannerLines, legendLines } from './banner.ts';
 import { clearOldLogs, createDir } from './dirs.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { createLogger, type Logger, type LogLine, type MainLogger } from './logger.ts';
+import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } from './logger.ts';
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { openStores, registerStoreRequests, type Stores } from './stores.ts';
@@ -96,12 +96,7 @@ function earlyLogger(): Logger & { attach(target: Logger): void } {
     else held.push({ level, text: values.map(String).join(' ') });
   };
   return {
-    error: at('error'),
-    warn: at('warn'),
-    info: at('info'),
-    verbose: at('verbose'),
-    debug: at('debug'),
-    silly: at('silly'),
+    ...loggerFrom(at),
     attach(t) {
       target = t;
       for (const line of held.splice(0)) t[line.level]('%s', line.text);

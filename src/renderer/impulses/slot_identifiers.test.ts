@@ -25,6 +25,8 @@ describe('slot identifiers', () => {
     m.channel.inject({ status: 'ReturnImpulseString', slot_num: 3, identifier: '' });
     expect(m.el('impulse-slot-3-text').textContent).toBe('');
     expect(m.el('impulse-slot-3-subtext').querySelector('svg')).not.toBeNull();
+    const before = [1, 2, 3].map((n) => m.el(`impulse-slot-${n}-text`).textContent);
     m.channel.inject({ status: 'ReturnImpulseString', slot_num: 7, identifier: 'x' });
+    expect([1, 2, 3].map((n) => m.el(`impulse-slot-${n}-text`).textContent)).toEqual(before);
   });
 });
