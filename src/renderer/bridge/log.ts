@@ -36,3 +36,13 @@ export function createPageLog(
   };
   return { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
 }
+
+/** An info line of the page's own operations: "[Renderer]  " and the text. */
+export function info(owner: { log: PageLog }, text: string): void {
+  owner.log.info('[Renderer]  ' + text);
+}
+
+/** An error line of the page's own operations. */
+export function logError(owner: { log: PageLog }, text: string): void {
+  owner.log.error('[Renderer]  ' + text);
+}

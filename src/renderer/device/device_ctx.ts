@@ -22,7 +22,6 @@ export interface DeviceCtx {
   /** Slider values the handles last settled at; a release elsewhere is a change. */
   cabSimSettled: number;
   headphoneSettled: number;
-  importErrorTimer: ReturnType<typeof setTimeout> | undefined;
   nicknameSaveTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -39,7 +38,6 @@ export function ctxOf(page: Page): DeviceCtx {
       headphoneOn: false,
       cabSimSettled: 20,
       headphoneSettled: 255,
-      importErrorTimer: undefined,
       nicknameSaveTimer: undefined,
     };
     contexts.set(page, ctx);

@@ -3,15 +3,20 @@
 // compressor switches and the Super Omnistep Footswitch. Every change follows
 // one pattern: status "quick_load", change the record and the working SysConf,
 // send (at once or after a short delay), status ok.
-import { firmwareNumber } from '../../common/firmware.ts';
 import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, lookupModel } from '../../common/catalogue.ts';
+import { firmwareNumber } from '../../common/firmware.ts';
+import { info, logError } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
+import { setControl, setOnOff } from '../ui/controls.ts';
+import { byId, fadeIn } from '../ui/dom.ts';
+import { SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../ui/observe.ts';
+import { setDeviceSettingsStatus } from '../ui/page_status.ts';
+import { showImportFailure } from '../ui/status_lines.ts';
 import { setTooltip as registerTooltip } from '../ui/tooltips.ts';
 import { ctxOf, workingSysconf } from './device_ctx.ts';
 import { saveSysconf, saveSysconfTwo } from './gains.ts';
 import { TIP_NICKNAME } from './nickname.ts';
-import { byId, fadeIn, info, logError, setControl, setDeviceSettingsStatus, setOnOff, showImportFailure, SPINNER_SMALL } from './status.ts';
 import {
   encodeFrontPanelComp,
   footswitchWithChannel,
@@ -100,7 +105,7 @@ export function correctSwitchesFromSysconf(page: Page): void {
 }
 
 function showMidiChannel(page: Page, p3: number): void {
-  const select = byId<HTMLSelectElement>(page, 'midi-channel');
+  const select = byId<HTMLSelectElement>(page.doc, 'midi-channel');
   if (select) select.value = String(p3 === 0 || p3 >= 128 ? 128 : p3);
 }
 
@@ -166,11 +171,11 @@ function clickFootswitchMod(page: Page): void {
 }
 
 export function setFootswitchMod(page: Page, on: 0 | 1): void {
-  const row = byId(page, 'footswitch-mod-control-row');
+  const row = byId(page.doc, 'footswitch-mod-control-row');
   const fullBand = isCindervoxXUltra(model(page));
   const name = fullBand ? 'Full band Compressor Mode' : 'Footswitch Mod Control';
   if (on === 1) {
-    const label = byId(page, 'footswitch-mod-control-label');
+    const label = byId(page.doc, 'footswitch-mod-control-label');
     if (label) label.textContent = name;
     setTooltip(page, 'footswitch-mod-control-label', fullBand ? TIP_FULL_BAND : TIP_FOOTSWITCH_MOD);
     if (row) fadeIn(row, 1000);
@@ -182,7 +187,7 @@ export function setFootswitchMod(page: Page, on: 0 | 1): void {
 
 /** Loading: a spinner stands in for ON / OFF until the switch values arrive. */
 export function showFootswitchModSpinner(page: Page): void {
-  const el = byId(page, 'footswitch-mod-control-button');
+  const el = byId(page.doc, 'footswitch-mod-control-button');
   if (el) el.innerHTML = SPINNER_SMALL;
 }
 
@@ -197,10 +202,10 @@ export function readGuitarMode(page: Page, tbl: unknown): void {
 
 function showGuitarMode(page: Page, mode: number): void {
   const guitar = mode === 1;
-  byId(page, 'guitar-mode-button')?.classList.toggle('on', guitar);
-  byId(page, 'guitar-mode-button')?.classList.toggle('off', !guitar);
-  byId(page, 'bass-mode-button')?.classList.toggle('on', !guitar);
-  byId(page, 'bass-mode-button')?.classList.toggle('off', guitar);
+  byId(page.doc, 'guitar-mode-button')?.classList.toggle('on', guitar);
+  byId(page.doc, 'guitar-mode-button')?.classList.toggle('off', !guitar);
+  byId(page.doc, 'bass-mode-button')?.classList.toggle('on', !guitar);
+  byId(page.doc, 'bass-mode-button')?.classList.toggle('off', guitar);
   setControl(page, 'guitar-mode-button', !guitar);
   setControl(page, 'bass-mode-button', guitar);
   if (isCompressorModel(model(page))) {
@@ -219,7 +224,7 @@ function clickMode(page: Page, mode: 'guitar' | 'bass'): void {
 
 /** Shows (1) or hides (0) the Mode row; the Compressor tab switch calls it. */
 export function setGuitarModeRow(page: Page, on: 0 | 1): void {
-  const row = byId(page, 'mode-control');
+  const row = byId(page.doc, 'mode-control');
   if (!row) return;
   if (on === 1) fadeIn(row, 1000);
   else row.hidden = true;
@@ -228,7 +233,7 @@ export function setGuitarModeRow(page: Page, on: 0 | 1): void {
 // ---- Mobile Suite --------------------------------------------------------
 
 export function setOTA(page: Page, on: 0 | 1): void {
-  const row = byId(page, 'ota-row');
+  const row = byId(page.doc, 'ota-row');
   if (on === 1) {
     if (row) fadeIn(row, 1000);
     info(page, 'OTA / Mobile Suite button: Enabled');
@@ -264,7 +269,7 @@ const FOOTSWITCHES = [
 
 const CHANNEL_NAMES = ['Clean', 'Sable', 'Ember', 'Mod'];
 
-const sectionTitle = (page: Page) => byId(page, 'front-panel-title')?.textContent ?? '';
+const sectionTitle = (page: Page) => byId(page.doc, 'front-panel-title')?.textContent ?? '';
 
 /** Reads entry 264 and entries 268-270 into device_setting (SysConf read, factory reset). */
 export function readFrontPanelAndFootswitches(page: Page, array: readonly unknown[]): void {
@@ -288,7 +293,7 @@ function showFootswitches(page: Page): void {
   const rec = ds(page);
   for (const f of FOOTSWITCHES) {
     setOnOff(page, f.compressor + '_button', rec[f.compressor] !== 1);
-    const select = byId<HTMLSelectElement>(page, f.channel);
+    const select = byId<HTMLSelectElement>(page.doc, f.channel);
     if (select) select.value = String(rec[f.channel]);
   }
 }
@@ -351,19 +356,19 @@ function clickFootswitchCompressor(page: Page, f: (typeof FOOTSWITCHES)[number])
 
 /** Shows or hides the front-panel section (the MIDI tab switch). */
 export function showFrontPanelSection(page: Page, on: 0 | 1): void {
-  const section = byId(page, 'front-panel-section');
+  const section = byId(page.doc, 'front-panel-section');
   if (section) section.hidden = on !== 1;
   if (on === 1) {
     for (const id of ['midi_front_mod_button', 'midi_front_mod_head', 'midi_front_mod_cell']) {
-      const el = byId(page, id);
+      const el = byId(page.doc, id);
       if (el) el.hidden = false;
     }
     if (!model(page).includes('Sable Ember 900')) {
-      const osf = byId(page, 'footswitch-section');
+      const osf = byId(page.doc, 'footswitch-section');
       if (osf) osf.hidden = true;
     }
   } else {
-    const osf = byId(page, 'footswitch-section');
+    const osf = byId(page.doc, 'footswitch-section');
     if (osf) osf.hidden = true;
   }
 }
@@ -381,17 +386,17 @@ export function applyDeviceSettingsLayout(page: Page): void {
     visible = ['Clean', 'Mod'];
     footswitches = firmwareNumber(page.state.identity.selected_firmware) > 16;
   }
-  const t = byId(page, 'front-panel-title');
+  const t = byId(page.doc, 'front-panel-title');
   if (t) t.textContent = title;
   for (const f of FRONT) {
     const shown = visible.includes(f.name);
     const key = f.button.replace('_button', '');
     for (const id of [f.button, key + '_head', key + '_cell']) {
-      const el = byId(page, id);
+      const el = byId(page.doc, id);
       if (el) el.hidden = !shown;
     }
   }
-  const osf = byId(page, 'footswitch-section');
+  const osf = byId(page.doc, 'footswitch-section');
   if (osf) osf.hidden = !footswitches;
 }
 
@@ -428,7 +433,7 @@ function watchDeviceSetting(page: Page): void {
     });
     watch(rec, f.channel, (v) => {
       logChange(f.channel, v);
-      const select = byId<HTMLSelectElement>(page, f.channel);
+      const select = byId<HTMLSelectElement>(page.doc, f.channel);
       if (select && model(page).includes('Sable Ember 900')) select.value = String(v);
     });
   }
@@ -461,7 +466,7 @@ export function installDeviceSettings(page: Page): void {
   showGuitarMode(page, rec.guitar_mode);
   for (const [id, text] of Object.entries(DEVICE_SETTINGS_TOOLTIPS)) setTooltip(page, id, text);
 
-  const on = (id: string, handler: () => void) => byId(page, id)?.addEventListener('click', handler);
+  const on = (id: string, handler: () => void) => byId(page.doc, id)?.addEventListener('click', handler);
   on('footswitch-mod-control-button', () => clickFootswitchMod(page));
   on('guitar-mode-button', () => clickMode(page, 'guitar'));
   on('bass-mode-button', () => clickMode(page, 'bass'));
@@ -469,7 +474,7 @@ export function installDeviceSettings(page: Page): void {
   for (const f of FRONT) on(f.button, () => clickFront(page, f));
   for (const f of FOOTSWITCHES) {
     on(f.compressor + '_button', () => clickFootswitchCompressor(page, f));
-    const select = byId<HTMLSelectElement>(page, f.channel);
+    const select = byId<HTMLSelectElement>(page.doc, f.channel);
     select?.addEventListener('change', () => chooseChannel(page, f, select.value));
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { factorySysconf } from '../../common/catalogue.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
-import { pedalSwitchOf } from './device_state.ts';
+import { pedalSwitchOf } from './device_ctx.ts';
 
 let t: Mounted;
 

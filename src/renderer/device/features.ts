@@ -7,18 +7,14 @@ import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
-export const NO_DEVICES = 'No devices connected';
 import { closeModal } from '../ui/dialogs.ts';
 import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
+import { clearDeviceSettingsStatus } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
-import {
-  clearDeviceSettingsStatus,
-  noDeviceSettings,
-  setCabSimGainSlider,
-  setFootswitchMod,
-  setHeadphone,
-  setMobileSuite,
-} from './device_state.ts';
+import { noDeviceSettings, setFootswitchMod, setOTA } from './device_settings.ts';
+import { setCabSimGainSlider, setHeadphone } from './gains.ts';
+
+export const NO_DEVICES = 'No devices connected';
 
 /** The eight feature operations, in their fixed order. */
 export function applyFeatures(page: Page, e: CatalogueEntry): void {
@@ -42,7 +38,7 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   const fw = strip_tags(firmware);
   state.identity.current_firmware = fw;
   state.identity.selected_firmware = fw;
-  setMobileSuite(page, firmwareNumber(fw) >= 30);
+  setOTA(page, firmwareNumber(fw) >= 30 ? 1 : 0);
 
   Object.assign(state.auto_backup, emptyAutoBackup());
   state.backup.backup_filename = '';

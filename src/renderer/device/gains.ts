@@ -6,7 +6,14 @@
 import noUiSlider, { type API } from 'nouislider';
 import 'nouislider/dist/nouislider.css';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
+import { info } from '../bridge/log.ts';
+import { midiSaved } from '../midi/fields.ts';
 import type { Page } from '../page.ts';
+import { isDisabled } from '../ui/controls.ts';
+import { byId, fadeIn } from '../ui/dom.ts';
+import { SPINNER_SMALL } from '../ui/icons.ts';
+import { setMidiText } from '../ui/page_status.ts';
+import { importStatusText, showImportFailure } from '../ui/status_lines.ts';
 import { ctxOf, workingSysconf } from './device_ctx.ts';
 import {
   CAB_SIM_GAIN_MAX,
@@ -19,62 +26,23 @@ import {
   headphoneSliderRange,
   headphoneText,
 } from './gain_texts.ts';
-import {
-  byId,
-  fadeIn,
-  importStatusText,
-  info,
-  isDisabled,
-  midiStatusText,
-  setMidiText,
-  showImportFailure,
-  SPINNER_SMALL,
-} from './status.ts';
 import { sysconfReadyForGain, sysconfReadyForHeadphone } from './sysconf.ts';
 
 /** Live (''), store ('save'), restore/factory reset ('factory'), or set from a read SysConf ('load'). */
 export type GainAction = '' | 'save' | 'factory' | 'load';
 
-export const MIDI_APPLIED_MS = 100;
-
-const MIDI_FIELDS: readonly { id: string; fallback: number }[] = [
-  { id: 'midi_mute_cc', fallback: 1 },
-  { id: 'midi_impulse_slot1_cc', fallback: 2 },
-  { id: 'midi_compressor_cc', fallback: 3 },
-  { id: 'midi_mute_cc_threshold', fallback: 65 },
-  { id: 'midi_compressor_cc_threshold', fallback: 65 },
-  { id: 'midi_impulse_slot1_cc_threshold', fallback: 33 },
-  { id: 'midi_impulse_slot2_cc_threshold', fallback: 65 },
-  { id: 'midi_impulse_slot3_cc_threshold', fallback: 97 },
-];
-
-const inMidiRange = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 127;
-
-/**
- * Shows SysConf entries 256-263 in the eight MIDI fields. Out-of-range values
- * show the refill number after a save, or an empty field when read from the device.
- */
-export function fillMidiFields(page: Page, array: readonly unknown[], outOfRange: 'fallback' | 'empty'): void {
-  MIDI_FIELDS.forEach(({ id, fallback }, i) => {
-    const field = byId<HTMLInputElement>(page, id);
-    if (!field) return;
-    const v = array[256 + i];
-    field.value = inMidiRange(v) ? String(v) : outOfRange === 'fallback' ? String(fallback) : '';
-  });
-}
-
 const send = (page: Page, msg: object) => page.channel.send(msg);
 const model = (page: Page) => page.state.identity.selected_model;
 
 function setCabSimText(page: Page, text: string): void {
-  const el = byId(page, 'cab_sim_gain_text');
+  const el = byId(page.doc, 'cab_sim_gain_text');
   if (el) el.innerHTML = text;
 }
 
 function setHeadphoneTexts(page: Page, text: string, unit: string): void {
-  const el = byId(page, 'headphone_gain_text');
+  const el = byId(page.doc, 'headphone_gain_text');
   if (el) el.innerHTML = text;
-  const u = byId(page, 'headphone_gain_unit');
+  const u = byId(page.doc, 'headphone_gain_unit');
   if (u) u.textContent = unit;
 }
 
@@ -115,12 +83,7 @@ export function setCabSimGainTwo(page: Page, value: number = 14, array: number[]
     return false;
   }
   if (is900Series(m)) {
-    fillMidiFields(page, array, 'fallback');
-    setTimeout(() => {
-      const line = midiStatusText(page);
-      if (!line.includes('Error') && !line.includes('MIDI parameters applied')) setMidiText(page, 'MIDI parameters applied!', 'ok');
-      page.seams.unlockMidiInputs();
-    }, MIDI_APPLIED_MS);
+    midiSaved(page, array);
   }
   if (isCompressorModel(m)) {
     info(page, 'Applying SysConf to device...');
@@ -208,7 +171,7 @@ export function showLoadedCabSimGainText(page: Page, array: readonly unknown[]):
 export function setCabSimGainSlider(page: Page, on: 0 | 1): void {
   const ctx = ctxOf(page);
   ctx.cabSimShown = on === 1;
-  const el = byId(page, 'cab-sim-gain-control');
+  const el = byId(page.doc, 'cab-sim-gain-control');
   if (!el) return;
   if (on === 1) fadeIn(el, 1000);
   else el.hidden = true;
@@ -217,7 +180,7 @@ export function setCabSimGainSlider(page: Page, on: 0 | 1): void {
 export function setHeadphone(page: Page, on: 0 | 1): void {
   const ctx = ctxOf(page);
   ctx.headphoneOn = on === 1;
-  const el = byId(page, 'headphone-control');
+  const el = byId(page.doc, 'headphone-control');
   if (!el) return;
   if (on === 1) fadeIn(el, 1000);
   else el.hidden = true;
@@ -237,7 +200,7 @@ export const GAIN_TOOLTIPS: Readonly<Record<string, string>> = {
 /** Builds both sliders; they start disabled and act only on user moves. */
 export function createGainSliders(page: Page): void {
   const ctx = ctxOf(page);
-  const cabEl = byId(page, 'cab_sim_gain_slider');
+  const cabEl = byId(page.doc, 'cab_sim_gain_slider');
   if (cabEl && !ctx.cabSimSlider) {
     cabEl.setAttribute('disabled', '');
     const slider = noUiSlider.create(cabEl, {
@@ -262,7 +225,7 @@ export function createGainSliders(page: Page): void {
       setCabSimGain(page, v, workingSysconf(page), 'save');
     });
   }
-  const hpEl = byId(page, 'headphone_gain_slider');
+  const hpEl = byId(page.doc, 'headphone_gain_slider');
   if (hpEl && !ctx.headphoneSlider) {
     hpEl.setAttribute('disabled', '');
     const slider = noUiSlider.create(hpEl, {

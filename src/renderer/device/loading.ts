@@ -3,13 +3,17 @@
 // 5 s checks that re-send whatever is still outstanding), and the answers.
 import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
+import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
+import { fillMidiFields } from '../midi/fields.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
+import { setAllButtonState, setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
-import { setAllButtonState } from '../ui/frame.ts';
+import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../ui/observe.ts';
-import { clearImpulseStatus, hideAllProgressBars, setImpulseText } from '../ui/status_lines.ts';
+import { compressorStatusText, setCompressorStatus, setMidiText } from '../ui/page_status.ts';
+import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText } from '../ui/status_lines.ts';
 import {
   applyDeviceSettingsLayout,
   correctSwitchesFromSysconf,
@@ -18,19 +22,8 @@ import {
   readGuitarMode,
   showFootswitchModSpinner,
 } from './device_settings.ts';
-import { fillMidiFields, loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
+import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
 import { setDeviceNickname } from './nickname.ts';
-import {
-  compressorStatusText,
-  importStatusText,
-  info,
-  setCompressorStatus,
-  setControl,
-  setImportStatus,
-  setMidiText,
-  SPINNER_LARGE,
-  SPINNER_SMALL,
-} from './status.ts';
 import { sysconfFromMessage } from './sysconf.ts';
 
 export const PENDING_CHECK_MS = 5000;

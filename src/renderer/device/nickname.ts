@@ -1,10 +1,13 @@
 // The device nickname on the Device settings page: shown from SysConf,
 // cleaned while typed, written into entries 96-127 and saved.
+import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
+import { setControl } from '../ui/controls.ts';
+import { byId } from '../ui/dom.ts';
+import { clearDeviceSettingsStatus, setDeviceSettingsStatus } from '../ui/page_status.ts';
 import { ctxOf, workingSysconf } from './device_ctx.ts';
 import { saveSysconf } from './gains.ts';
 import { cleanNickname, decodeNickname, encodeNickname, NICKNAME_LENGTH } from './nickname_text.ts';
-import { byId, clearDeviceSettingsStatus, info, setControl, setDeviceSettingsStatus } from './status.ts';
 import { sysconfReadyForNickname } from './sysconf.ts';
 
 export const NICKNAME_SAVE_ENABLE_MS = 300;
@@ -13,9 +16,9 @@ export const TIP_NICKNAME = 'Nickname helps you to identify your devices in the 
 
 /** Labels the device in the device list and the single-device field. */
 export function labelDevice(page: Page, serial: string, model: string, nickname: string): void {
-  const option = Array.from(byId<HTMLSelectElement>(page, 'device-list')?.options ?? []).find((o) => o.value === serial);
+  const option = Array.from(byId<HTMLSelectElement>(page.doc, 'device-list')?.options ?? []).find((o) => o.value === serial);
   if (option) option.textContent = nickname ? model + ' \u00a0\u2013\u00a0 ' + nickname : model + '\u00a0';
-  const single = byId<HTMLInputElement>(page, 'device-list-single');
+  const single = byId<HTMLInputElement>(page.doc, 'device-list-single');
   if (single && serial === page.state.identity.selected_device) single.value = nickname ? model + '  \u2013  ' + nickname : model;
 }
 
@@ -31,13 +34,13 @@ export function setDeviceNickname(page: Page, serial: string, model: string, arr
   storeNickname(page, serial, nickname);
   info(page, 'Device nickname: ' + nickname);
   page.state.identity.selected_nickname = nickname;
-  const field = byId<HTMLInputElement>(page, 'device_nickname_input');
+  const field = byId<HTMLInputElement>(page.doc, 'device_nickname_input');
   if (field) field.value = nickname;
   labelDevice(page, serial, model, nickname);
 }
 
 export function saveNickname(page: Page): void {
-  const field = byId<HTMLInputElement>(page, 'device_nickname_input');
+  const field = byId<HTMLInputElement>(page.doc, 'device_nickname_input');
   const nickname = cleanNickname(field?.value ?? '').slice(0, NICKNAME_LENGTH);
   const { selected_device: serial, selected_model: model } = page.state.identity;
   page.state.identity.selected_nickname = nickname;
@@ -69,8 +72,8 @@ export function saveNickname(page: Page): void {
 }
 
 export function wireNickname(page: Page): void {
-  const field = byId<HTMLInputElement>(page, 'device_nickname_input');
-  byId(page, 'device_nickname_save_button')?.addEventListener('click', () => {
+  const field = byId<HTMLInputElement>(page.doc, 'device_nickname_input');
+  byId(page.doc, 'device_nickname_save_button')?.addEventListener('click', () => {
     info(page, 'Click: Save nickname');
     saveNickname(page);
   });

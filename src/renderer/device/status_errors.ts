@@ -2,10 +2,10 @@
 // texts on the status lines concerned, and the end of an impulse operation.
 import type { Message } from '../bridge/types.ts';
 import type { Page } from '../page.ts';
-import { setAllButtonState } from '../ui/frame.ts';
+import { setAllButtonState } from '../ui/controls.ts';
+import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
 import { showProtocolError } from '../ui/start_screen.ts';
 import { hideAllProgressBars, setImpulseError, showFirmwareErrorText } from '../ui/status_lines.ts';
-import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from './status.ts';
 import { retryAfterTimeout } from './timeouts.ts';
 
 type Title = '' | 'Error' | 'Sorry' | 'progress';

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
 import type { Platform } from './context.ts';
-import { setAllButtonState, tableSizes } from './frame.ts';
+import { setAllButtonState } from './controls.ts';
+import { tableSizes } from './frame.ts';
 
 let m: Mounted;
 const mount = (platform: Platform = 'win32', width = 1000, height = 800) => {

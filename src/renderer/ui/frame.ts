@@ -1,14 +1,14 @@
 // The main window's frame: the tab bar and which tabs exist, navigation and
-// loadPage, the slot-box layout, the sizes of the scrolling areas and of the
-// window, enabling and disabling controls, and the info-tooltip switch.
+// loadPage, the slot-box layout, and the sizes of the scrolling areas and of
+// the window.
 import { Rpc } from '../../common/channel.ts';
 import { is900Series } from '../../common/catalogue.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
-import { applyDeviceSettingsLayout, clearDeviceSettingsStatus } from '../device/device_state.ts';
-import { setCompressorStatus, setMidiText } from '../device/status.ts';
+import { applyDeviceSettingsLayout } from '../device/device_settings.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
 import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
+import { clearDeviceSettingsStatus, setCompressorStatus, setMidiText } from './page_status.ts';
 import { clearImpulseStatus } from './status_lines.ts';
 import { refreshTooltips, setTooltip } from './tooltips.ts';
 
@@ -282,60 +282,6 @@ export function checkMinimumWindowSize(page: Page): void {
   const h = rt.win.innerHeight;
   if (w < rt.minWidth || h < rt.minHeight) {
     void page.channel.rpc(Rpc.setWindowSize, { width: Math.max(w, rt.minWidth), height: Math.max(h, rt.minHeight) });
-  }
-}
-
-/** The controls `setAllButtonState` switches, in their pages' order. */
-export const ALL_CONTROLS = [
-  'import-impulse-button',
-  'cab_sim_gain_slider',
-  'headphone_gain_slider',
-  'footswitch-mod-control-button',
-  'ota-button',
-  'device_nickname_save_button',
-  'guitar-mode-button',
-  'bass-mode-button',
-  'midi_front_clean_button',
-  'midi_front_tqr_button',
-  'midi_front_k4d_button',
-  'midi_front_mod_button',
-  'osf_se900_compressor_a_button',
-  'osf_se900_compressor_b_button',
-  'osf_se900_compressor_c_button',
-  'osf_se900_channel_a',
-  'osf_se900_channel_b',
-  'osf_se900_channel_c',
-  'save-midi-button',
-  'clear-midi-button',
-  'from-file-button',
-  'firmware-web-update-button',
-  'device-backup-button',
-  'device-restore-button',
-  'factory-reset-button',
-  'auto-backup-setting-button',
-  'erase-automatic-backups-button',
-] as const;
-
-/** State "0" (or 0) disables the control and makes it ignore the pointer; anything else enables it. */
-export function setButtonState(page: Page, control: string | HTMLElement, state: unknown): void {
-  const el = typeof control === 'string' ? byId(page.doc, control) : control;
-  const name = typeof control === 'string' ? control : control.id;
-  page.log.info('[Renderer]  setButtonState: ' + name + ' ' + String(state));
-  if (!el) return;
-  const off = state === '0' || state === 0;
-  if ('disabled' in el) (el as HTMLButtonElement).disabled = off;
-  else if (off) el.setAttribute('disabled', '');
-  else el.removeAttribute('disabled');
-  el.classList.toggle('disabled', off);
-  el.classList.toggle('no-pointer', off);
-}
-
-export function setAllButtonState(page: Page, state: unknown): void {
-  const on = state === '1' || state === 1;
-  for (const id of ALL_CONTROLS) {
-    if (on && id === 'guitar-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '0' : '1');
-    else if (on && id === 'bass-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '1' : '0');
-    else setButtonState(page, id, on ? '1' : '0');
   }
 }
 

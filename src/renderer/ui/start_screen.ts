@@ -8,7 +8,7 @@ import { ui } from './context.ts';
 import { closeModal, openModal } from './dialogs.ts';
 import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
 import { noDeviceState } from '../device/features.ts';
-import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../device/status.ts';
+import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from './page_status.ts';
 import { resizeTables } from './frame.ts';
 import { STATUS, setImpulseError, setStatusLine, showFirmwareErrorText } from './status_lines.ts';
 

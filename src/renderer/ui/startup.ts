@@ -7,7 +7,8 @@ import type { PageChannel, PageLog } from '../bridge/types.ts';
 import type { PageStores } from '../bridge/stores.ts';
 import { installConnection } from '../device/connection.ts';
 import { createDispatcher } from '../device/dispatcher.ts';
-import { installDeviceState, setMobileSuite } from '../device/device_state.ts';
+import { setOTA } from '../device/device_settings.ts';
+import { installDeviceState } from '../device/device_state.ts';
 import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
 import { installSlotIdentifiers } from '../impulses/slot_identifiers.ts';
@@ -16,7 +17,8 @@ import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
 import { detectPlatform, initUi, ui, type Platform } from './context.ts';
 import { installDialogs } from './dialogs.ts';
-import { checkMinimumWindowSize, installFrame, resetFirmwareTab, setButtonState, TAB_WIDTH } from './frame.ts';
+import { setButtonState } from './controls.ts';
+import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } from './frame.ts';
 import { watch } from './observe.ts';
 import { installStartScreen, showInitializing } from './start_screen.ts';
 import { installTooltips } from './tooltips.ts';
@@ -89,7 +91,7 @@ export function startPage(options: StartOptions): Page {
     tab.style.width = `${TAB_WIDTH[tab.dataset.page ?? ''] ?? 0}px`;
   }
   noDeviceState(page);
-  setMobileSuite(page, false);
+  setOTA(page, 0);
   installDialogs(page);
   installFrame(page);
   installDeviceState(page);

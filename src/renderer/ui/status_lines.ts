@@ -1,16 +1,13 @@
-// Writers of the status lines this module's callers share: the impulse slot
-// display (slot 0 is the general impulse status line of the import box,
-// slots 1-3 the slot boxes) and the status lines of the other pages. Texts
-// are page-composed markup fragments ("&nbsp;", "&ndash;"); anything taken
-// from outside is escaped before it is put into them.
+// The impulse slot display (slot 0 is the general impulse status line of the
+// import box, the import line; slots 1-3 the slot boxes) and the plain status
+// lines of the other pages. Texts are page-composed markup fragments
+// ("&nbsp;", "&ndash;"); anything taken from outside is escaped before it is
+// put into them.
 import type { Page } from '../page.ts';
 import { ui } from './context.ts';
-import { byId, hide, shortFade } from './dom.ts';
+import { byId, fadeIn, hide, shortFade } from './dom.ts';
+import { MUTED_ICON } from './icons.ts';
 
-// Inline, so that the icon needs no file beside the built page.
-const MUTED_ICON =
-  '<svg class="muted-icon" viewBox="0 0 26 26" width="26" height="26" aria-hidden="true"><path d="M3 9 H8 L14 4 V22 L8 17 H3 Z" fill="#6d6d6d"/>' +
-  '<path d="M17 9 L24 17 M24 9 L17 17" stroke="#6d6d6d" stroke-width="2.2" stroke-linecap="round"/></svg>';
 const ERROR_CLEAR_MS = 8000;
 
 /** The plain text a markup fragment renders as. */
@@ -78,6 +75,27 @@ export function setImpulseError(page: Page, slot: unknown, text: string, title =
       }
     }, ERROR_CLEAR_MS);
   }
+}
+
+// The import line is slot 0 of the slot display.
+export const importStatusText = (page: Page) => part(page, 0, 'text')?.innerHTML ?? '';
+
+/** Puts page-composed markup on the import line (its second line cleared), fading it in over `fadeInMs`. */
+export function setImportStatus(page: Page, markup: string, fadeInMs = 0): void {
+  const el = part(page, 0, 'text');
+  const sub = part(page, 0, 'subtext');
+  if (sub) sub.innerHTML = '';
+  if (!el) return;
+  el.innerHTML = markup;
+  if (fadeInMs > 0) fadeIn(el, fadeInMs);
+}
+
+/**
+ * A failure text on the import line; it clears itself 8 s later while it is
+ * still shown, and a repeat of the same failure only restarts that timer.
+ */
+export function showImportFailure(page: Page, text: string): void {
+  setImpulseError(page, 0, text);
 }
 
 /** Clears the general impulse status line: its text and its stored value. */
