@@ -6,7 +6,8 @@ import { dirname, extname, isAbsolute } from 'node:path';
 import { decodePath } from '../common/base64path.ts';
 import { IDENTIFIER_MAX } from '../common/identifier.ts';
 import type { DeviceMessage } from '../common/wire.ts';
-import { checkCompParams, isByte, isSysconf, slotCount, type CompParams, type DeviceState } from './device.ts';
+import { queryCompParams, writeCompParams } from './compressor.ts';
+import { isByte, isSysconf, slotCount, type DeviceState } from './device.ts';
 import { convertedDir, isDirectory, isFile, MAX_KEPT_DIR, md5OfFile, readImage, slotDir, writeAtomic } from './formats.ts';
 
 export const EXTRA_GAIN_MIN = 0.25;
@@ -138,17 +139,11 @@ async function deviceCommand(sim: Sim, d: DeviceState, action: string, cmd: Fiel
       d.digipot = cmd.step0;
       return null;
     case 'QueryCompParams':
-      if (!d.comp_params) return err('81');
-      if (checkCompParams(d.comp_params as unknown as Fields) !== 'ok') return err('80');
-      return { status: 'ReturnCompParams', ...structuredClone(d.comp_params) };
+      return queryCompParams(d);
     case 'CompressorParams': {
-      const check = checkCompParams(cmd);
-      if (check === 'length') return err('80');
-      if (check === 'type') return err('200');
-      const c = cmd as unknown as CompParams;
-      d.comp_params = { hpg: [...c.hpg], tbl: [...c.tbl], hpg_ui: [...c.hpg_ui], radio_ui: [...c.radio_ui] };
-      sim.changed();
-      return null;
+      const refused = writeCompParams(d, cmd);
+      if (!refused) sim.changed();
+      return refused;
     }
     case 'QueryImpulseStr': {
       const slot = slotOf(d, cmd.slot_num);

@@ -1,7 +1,7 @@
 // One simulated device: what a pedal keeps (SysConf, switches, compressor set,
 // slots, firmware) and how it is written to and read from the state file.
 
-import { factorySysconf, isCindervoxXUltra, is900Series, isCompressorModel, isSableEmberUltra, lookupModel, SYSCONF_LENGTH } from '../common/catalogue.ts';
+import { factorySysconf, isCindervoxXUltra, is900Series, isSableEmberUltra, lookupModel, SYSCONF_LENGTH } from '../common/catalogue.ts';
 import { encodeIdentifier } from '../common/identifier.ts';
 
 export interface CompParams {
@@ -46,29 +46,6 @@ export function slotCount(model: string): number {
   return lookupModel(model)?.slots ?? 0;
 }
 
-const HPG_5HZ = 1 - Math.exp((-2 * Math.PI * 5) / 93750);
-
-/** The set a compressor model leaves the factory with (every control at its default, bass mode). */
-export function defaultCompParams(): CompParams {
-  const ramp = (from: number, to: number) => [0, 1, 2, 3, 4].map((i) => from + ((to - from) * i) / 4);
-  return {
-    hpg: [HPG_5HZ, HPG_5HZ, HPG_5HZ],
-    tbl: [
-      ...ramp(0.4, 6),
-      ...ramp(0, 1),
-      ...ramp(0.4, 8),
-      ...ramp(1.2, 0.1),
-      ...ramp(1, 0),
-      ...ramp(1.1, 0.05),
-      ...[-36, -36, -36, -36, -36, 30, 30, 30, 30, 30, 36, 36, 36, 36, 28],
-      ...[8, 8, 14, 16, 18, 12, 12, 14, 16, 12, 12, 14, 16, 18, 12],
-      ...new Array<number>(15).fill(-6),
-    ],
-    hpg_ui: [5, 5, 5],
-    radio_ui: [0, 0, 0],
-  };
-}
-
 function defaultSwitches(model: string): DeviceState['switches'] {
   // Footswitch Mod Control off on the Ultra models; MIDI Omni on the 900 series.
   if (isSableEmberUltra(model) || isCindervoxXUltra(model)) return { p1: 3, p2: 0, p3: 0 };
@@ -100,7 +77,8 @@ export function createDevice(spec: DeviceSpec, serial: string): DeviceState {
     firmware: spec.firmware,
     sysconf,
     switches: defaultSwitches(spec.model),
-    comp_params: isCompressorModel(spec.model) ? defaultCompParams() : null,
+    // Compressor models too: the application writes the factory set on first use ("81").
+    comp_params: null,
     slots,
     in_gain: null,
     digipot: null,
@@ -119,24 +97,6 @@ export function isSwitches(v: unknown): v is DeviceState['switches'] {
   if (typeof v !== 'object' || v === null) return false;
   const s = v as Record<string, unknown>;
   return isByte(s.p1) && isByte(s.p2) && isByte(s.p3);
-}
-
-const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => typeof n === 'number' && Number.isFinite(n));
-
-/** "ok", "length" (a list of the wrong length or missing) or "type" (not numbers). */
-export function checkCompParams(v: Record<string, unknown>): 'ok' | 'length' | 'type' {
-  const want: [keyof CompParams, number][] = [
-    ['hpg', 3],
-    ['tbl', 75],
-    ['hpg_ui', 3],
-    ['radio_ui', 3],
-  ];
-  for (const [key, n] of want) {
-    const list = v[key];
-    if (!Array.isArray(list) || list.length !== n) return 'length';
-  }
-  for (const [key] of want) if (!isNumberList(v[key])) return 'type';
-  return 'ok';
 }
 
 function isSlot(v: unknown): v is Slot {

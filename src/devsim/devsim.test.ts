@@ -205,17 +205,51 @@ describe('commands', () => {
     expect(await relay.next()).toEqual({ status: 'ReturnSwitches', p1: 4, p2: 1, p3: 2 });
   });
 
-  it('reads, checks and stores the compressor set of a compressor model', async () => {
+  it('a compressor model holds no set until one is written, then keeps it exactly', async () => {
     const sim = await start({ devices: 'QuelComp@256' });
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    const factory = (await relay.ask({ action: 'QueryCompParams' }))!;
-    expect([(factory.hpg as number[]).length, (factory.tbl as number[]).length, (factory.tbl as number[])[30], factory.hpg_ui]).toEqual([3, 75, -36, [5, 5, 5]]);
-    const set = { hpg: [0.1, 0.2, 0.3], tbl: new Array(75).fill(0.5), hpg_ui: [10, 20, 30], radio_ui: [1, 2, 3] };
+    expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'StatusErr', text: '81' });
+    const set = { hpg: [0.1, 0.2, 0.3], tbl: Array.from({ length: 75 }, (_, i) => i / 8 - 4), hpg_ui: [10, 20, 30], radio_ui: [1, 2, 3] };
     expect(await relay.ask({ action: 'CompressorParams', ...set })).toBeNull();
     expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'ReturnCompParams', ...set });
+    expect((await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })) as Record<string, any>).toMatchObject({ device: { comp_params: set } });
     // A device holding a set of the wrong shape reports "80".
     await sim.control({ cmd: 'set', serial: 'DEVSIM0001', comp_params: { ...set, tbl: [1] } });
     expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'StatusErr', text: '80' });
+  });
+
+  it('a compressor set survives unplugging and a restart through the state file', async () => {
+    const stateFile = join(dir, 'state.json');
+    const sim = await start({ devices: 'QuelComp@256@Q-1', controlPort: 0, stateFile });
+    const set = { hpg: [0.5, 0.5, 0.5], tbl: new Array(75).fill(-6), hpg_ui: [500, 5, 250], radio_ui: [3, 0, 2] };
+    relay.send({ action: 'DeviceSelect', serial: 'Q-1' });
+    expect(await relay.ask({ action: 'CompressorParams', ...set })).toBeNull();
+    await sim.control({ cmd: 'unplug', serial: 'Q-1' });
+    await sim.control({ cmd: 'plug', model: 'QuelComp', firmware: 256, serial: 'Q-1' });
+    await sim.close();
+    const again = await start({ devices: 'QuelComp@256@Q-1', stateFile }, false);
+    expect(((await again.control({ cmd: 'state', serial: 'Q-1' })) as Record<string, any>).device.comp_params).toEqual(set);
+  });
+
+  it('the state of a 900-series device shows its channel, CC numbers, thresholds and program changes', async () => {
+    const sim = await start({ devices: 'Sable Ember 900@263' });
+    relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
+    const array = new Array(512).fill(0);
+    array.splice(128, 4, 0, 8, 136, 67);
+    array.splice(256, 8, 7, 8, 9, 60, 61, 20, 40, 100);
+    relay.send({ action: 'SysConfAction', array });
+    relay.send({ action: 'SwitchesAction', p1: 0, p2: 0, p3: 5 });
+    await relay.ask({ action: 'QuerySysConf' });
+    const { device } = (await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })) as Record<string, any>;
+    expect(device.midi).toEqual({
+      channel: 5,
+      cc: { mute: 7, impulse_slot: 8, compressor: 9 },
+      thresholds: { mute: 60, compressor: 61, slot1: 20, slot2: 40, slot3: 100 },
+      program_changes: [0, 8, 136, 67, ...new Array(124).fill(0)],
+    });
+    // other models carry no MIDI view
+    await sim.control({ cmd: 'plug', model: 'Tarvos', firmware: 263, serial: 'T' });
+    expect(((await sim.control({ cmd: 'state', serial: 'T' })) as Record<string, any>).device.midi).toBeUndefined();
   });
 
   it('rejects a compressor set with wrong lengths on the wire', async () => {

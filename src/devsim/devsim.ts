@@ -12,6 +12,7 @@ import type { DeviceMessage } from '../common/wire.ts';
 import { handleCommand, parseCommand, type Sim } from './commands.ts';
 import { createDevice, isSysconf, isSwitches, parseDevices, reviveDevice, type DeviceSpec, type DeviceState, type Slot } from './device.ts';
 import { writeAtomic } from './formats.ts';
+import { midiView } from './midi.ts';
 
 export const DEVSIM_VERSION = readVersion();
 
@@ -387,7 +388,10 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     return { ok: true, device: view(d) };
   }
 
-  const view = (d: DeviceState) => structuredClone(d);
+  const view = (d: DeviceState) => {
+    const midi = midiView(d);
+    return { ...structuredClone(d), ...(midi ? { midi } : {}) };
+  };
 
   if (opts.controlPort !== undefined) {
     control = createServer((socket) => serveControl(socket, runControl, controlSockets));
