@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CATALOGUE } from '../../common/catalogue.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { expectedFactorySysconf, LISTED_MODELS } from '../../../test/tables/model_catalogue.ts';
 
 let m: Mounted;
 beforeEach(() => {
@@ -15,25 +15,37 @@ const presentTabs = () => PAGES.filter((p) => !m.el('tab-' + p.slice(1)).classLi
 const shownSlots = () => [1, 2, 3].filter((s) => m.notHidden(`impulse-slot-${s}`)).length;
 
 describe('checkDeviceFeatures', () => {
-  it.each(CATALOGUE.map((e) => [e.model, e] as const))('%s gets its tabs, slots and factory values', (model, e) => {
+  it.each(LISTED_MODELS.map((r) => [r.model, r] as const))('%s gets its tabs, controls, slots and factory values', (model, row) => {
     m.connect('S1', model);
     const expected = PAGES.filter(
       (p) =>
-        (p === '#impulsepage' && e.cabSimPage === 1 && e.compressorPage === 0) ||
-        (p === '#compressorpage' && e.compressorPage === 1) ||
-        (p === '#midipage' && e.midiPage === 1) ||
-        (['#pedalsettingspage', '#firmwarepage', '#backuprestorepage'].includes(p) && e.firmwareAndBackupPages === 1) ||
+        (p === '#impulsepage' && row.cabSimPage === 1 && row.compressorPage === 0) ||
+        (p === '#compressorpage' && row.compressorPage === 1) ||
+        (p === '#midipage' && row.midiPage === 1) ||
+        (['#pedalsettingspage', '#firmwarepage', '#backuprestorepage'].includes(p) && row.firmwareAndBackupPages === 1) ||
         p === '#settingspage',
     );
     expect(presentTabs()).toEqual(expected);
-    expect(m.page.state.catalogue.impulse_slot_amount).toBe(String(e.slots));
-    expect(shownSlots()).toBe(e.slots);
-    expect(m.notHidden('impulse-slots')).toBe(e.slots > 0);
-    expect(m.page.state.frame.active_tab).toBe(e.compressorPage ? '#compressorpage' : '#impulsepage');
-    const factory = m.page.state.sysconf.selected_factory_sysconf;
-    expect(factory).toHaveLength(512);
-    expect(factory[0]).toBe(e.factory[0] ?? 0);
-    if (e.defaultImpulses) expect(m.page.state.catalogue.selected_factory_impulse_identifier1).toBe(e.defaultImpulses[0]);
+    expect({
+      gainSlider: m.notHidden('cab-sim-gain-control'),
+      headphone: m.notHidden('headphone-control'),
+      frontPanelCompressors: m.notHidden('front-panel-section'),
+      footswitchMod: m.notHidden('footswitch-mod-control-row'),
+    }).toEqual({
+      gainSlider: row.cabSimGainSlider === 1,
+      headphone: row.headphone === 1,
+      frontPanelCompressors: row.midiPage === 1,
+      footswitchMod: row.footswitchMod === 1,
+    });
+    expect(m.page.state.catalogue.impulse_slot_amount).toBe(String(row.slots));
+    expect(shownSlots()).toBe(row.slots);
+    expect(m.notHidden('impulse-slots')).toBe(row.slots > 0);
+    expect(m.page.state.frame.active_tab).toBe(row.compressorPage ? '#compressorpage' : '#impulsepage');
+    expect(m.page.state.sysconf.selected_factory_sysconf).toEqual(expectedFactorySysconf(model));
+    const c = m.page.state.catalogue;
+    const identifiers = [c.selected_factory_impulse_identifier1, c.selected_factory_impulse_identifier2, c.selected_factory_impulse_identifier3];
+    // Compressor models leave the identifiers as they were: here, as the page starts.
+    expect(identifiers).toEqual(row.defaultImpulses ?? ['', '', '']);
   });
 
   it.each(['sable ember ultra', 'Sable Ember Ultra ', 'Mystery Pedal'])('treats %j as unlisted: notice, Cabinet Simulation only, no slots', (model) => {

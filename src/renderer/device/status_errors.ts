@@ -160,7 +160,8 @@ function show(page: Page, code: string, r: Reaction): void {
 }
 
 export function handleStatusErr(page: Page, msg: Message): void {
-  const code = typeof msg.text === 'string' || typeof msg.text === 'number' ? String(msg.text).trim() : '';
+  // The code is a text: a number (or a text padded with spaces) names no code.
+  const code = typeof msg.text === 'string' ? msg.text : '';
   normaliseImpulseState(page);
   if (code === '100') return retryAfterTimeout(page);
   let r = REACTIONS[code];
