@@ -392,6 +392,30 @@ describe('control interface', () => {
     expect((await relay.next()).status).toBe('ReturnSysConf');
   });
 
+  it('tells which commands it received, for which device, and forgets them on request', async () => {
+    const sim = await start({ devices: 'Tarvos@263,Velmora Ultra@263' });
+    relay.send({ action: 'QuerySysConf' });
+    expect(await relay.next()).toEqual({ status: 'StatusErr', text: '2' }); // no device selected yet
+    relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0002' });
+    const array = new Array(512).fill(0);
+    array[0] = 20;
+    await relay.ask({ action: 'SysConfAction', array });
+    relay.send('not json');
+    expect(await relay.next()).toEqual({ status: 'StatusErr', text: '200' });
+    await relay.ask({ action: 'InGainAction', gain: 99 }); // refused with "50", still received
+    expect(await sim.control({ cmd: 'received', action: 'SysConfAction' })).toEqual({ ok: true, commands: [{ serial: 'DEVSIM0002', command: { action: 'SysConfAction', array } }] });
+    const all = await sim.control({ cmd: 'received', clear: true });
+    expect((all as { commands: { serial: string | null; command: { action: string } }[] }).commands.map((r) => [r.serial, r.command.action])).toEqual([
+      [null, 'QuerySysConf'],
+      [null, 'DeviceSelect'],
+      ['DEVSIM0002', 'SysConfAction'],
+      ['DEVSIM0002', 'QuerySwitches'],
+      ['DEVSIM0002', 'InGainAction'],
+      ['DEVSIM0002', 'QuerySwitches'],
+    ]);
+    expect(await sim.control({ cmd: 'received' })).toEqual({ ok: true, commands: [] });
+  });
+
   it('stops answering pings when silenced', async () => {
     const sim = await start();
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });

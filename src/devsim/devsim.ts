@@ -66,6 +66,14 @@ interface ErrorRule {
 }
 
 const MAX_CONTROL_LINE = 1024 * 1024;
+/** How many received wire commands the control command `received` can show. */
+const RECEIVED_KEPT = 1000;
+
+interface Received {
+  /** The device selected when the command arrived (null: none). */
+  serial: string | null;
+  command: Record<string, unknown>;
+}
 
 export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
   const print = opts.print ?? ((line: string) => console.log(line));
@@ -77,6 +85,7 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
   const drops: Rule[] = [];
   const delays: DelayRule[] = [];
   const errors: ErrorRule[] = [];
+  const received: Received[] = [];
   let answerPings = true;
   let controlPortValue: number | null = null;
   let ws: WebSocket | null = null;
@@ -225,6 +234,10 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     if (stopped) return;
     const cmd = parseCommand(text);
     const action = cmd?.action as string | undefined;
+    if (cmd) {
+      received.push({ serial: sim.selected, command: cmd });
+      if (received.length > RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
+    }
     if (action && action !== 'GracefulShutdown') {
       const rule = take(errors, (r) => r.action === undefined || r.action === action);
       if (rule) return emit({ status: 'StatusErr', text: rule.code }, action);
@@ -348,6 +361,12 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
       }
       case 'set':
         return setState(c);
+      case 'received': {
+        const action = optText(c.action);
+        const commands = received.filter((r) => action === undefined || r.command.action === action);
+        if (c.clear === true) received.length = 0;
+        return { ok: true, commands: structuredClone(commands) };
+      }
       case 'crash':
         print('crash requested');
         // Like a killed process: the socket goes without a closing handshake.
