@@ -405,7 +405,7 @@ describe('control interface', () => {
     await relay.ask({ action: 'InGainAction', gain: 99 }); // refused with "50", still received
     expect(await sim.control({ cmd: 'received', action: 'SysConfAction' })).toEqual({ ok: true, commands: [{ serial: 'DEVSIM0002', command: { action: 'SysConfAction', array } }] });
     const all = await sim.control({ cmd: 'received', clear: true });
-    expect((all as { commands: { serial: string | null; command: { action: string } }[] }).commands.map((r) => [r.serial, r.command.action])).toEqual([
+    expect((all as unknown as { commands: { serial: string | null; command: { action: string } }[] }).commands.map((r) => [r.serial, r.command.action])).toEqual([
       [null, 'QuerySysConf'],
       [null, 'DeviceSelect'],
       ['DEVSIM0002', 'SysConfAction'],
