@@ -9,6 +9,30 @@ export const Notify = {
   paths: 'SetPaths',
   protocolReady: 'ProtocolReady',
   storeChanged: 'StoreChanged',
+  /** Host file services' results: fields as each service gives them. */
+  md5CheckResult: 'MD5CheckResult',
+  md5Result: 'MD5Result',
+  firmwareDownloadStatus: 'FirmwareDownloadStatus',
+  impulseFileCheckResult: 'ImpulseFileCheckResult',
+  /** The factory catalogue: list the store, or process the update document. */
+  listFactoryImpulses: 'ListFactoryImpulses',
+  processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
+} as const;
+
+/** Channel requests that Main serves itself (paths base64, slots as text). */
+export const HostAction = {
+  /** {path} */
+  deleteFile: 'deleteFile',
+  /** {path, hash} → MD5CheckResult {status, path, type: "firmware"} */
+  checkMD5: 'checkMD5',
+  /** {path, path_orig, slot, type, filename} → MD5Result {status, hash?, path, path_orig, filename, slot, type} */
+  getMD5: 'getMD5',
+  /** {url, path} → FirmwareDownloadStatus {status, path}, several times */
+  downloadFW: 'downloadFW',
+  /** {path, identifier, slot, type} → ImpulseFileCheckResult {status, path, identifier, slot, type} */
+  checkImpulseFile: 'checkImpulseFile',
+  /** no fields: empties "user_impulses" and the user-impulse folder */
+  eraseUserImpulses: 'eraseUserImpulseDatabase',
 } as const;
 
 /** Plain requests of the page, sent as {"rpc":NAME,"id":N,"arg":…}. */
@@ -32,7 +56,52 @@ export const Rpc = {
   storeSet: 'storeSet',
   storeDelete: 'storeDelete',
   log: 'log',
+  /** Native chooser of several audio files: reply ImpulseFileChoice[], or null when cancelled. */
+  chooseImpulseFiles: 'chooseImpulseFiles',
+  /** Media header of an audio file: arg {path} (plain) → ImpulseHeaderReply. */
+  checkImpulseHeader: 'checkImpulseHeader',
+  /** Catalogue check against the vendor service; ends in listFactoryImpulses or processFactoryImpulseUpdates. */
+  checkFactoryImpulseDatabase: 'checkFactoryImpulseDatabase',
+  /** The update document's entries: reply FactoryImpulseEntry[], or null when it cannot be read. */
+  readFactoryImpulseUpdates: 'readFactoryImpulseUpdates',
+  /** arg file name → the same name when the factory folder lacks it, else null. */
+  checkFactoryImpulseFile: 'checkFactoryImpulseFile',
+  /** arg file name: downloaded into the factory folder, kept only when its MD5 is the catalogue's. */
+  downloadFactoryImpulse: 'downloadFactoryImpulse',
 } as const;
+
+/** One file of the impulse chooser's answer (plain path). */
+export interface ImpulseFileChoice {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/**
+ * The header check: "ok" for integer PCM or IEEE float samples, "invalid"
+ * for anything else, "unreadable" when the file could not be read.
+ * `codecId` is the first audio stream's CodecID as the media library gives
+ * it ("" when it has none, as plain AIFF).
+ */
+export interface ImpulseHeaderReply {
+  result: 'ok' | 'invalid' | 'unreadable';
+  codecId: string;
+}
+
+/** An entry of the factory catalogue (the built-in list and the update document). */
+export interface FactoryImpulseEntry {
+  md5: string;
+  filepath: string;
+  identifier: string;
+  description: string;
+}
+
+/** Where the page sends the bytes of a dropped file (PUT, see renderer/bridge/upload.ts). */
+export const UPLOAD_PATH = '/upload';
+export const UPLOAD_TOKEN_HEADER = 'x-vorlantis-token';
+export const UPLOAD_NAME_HEADER = 'x-vorlantis-file-name';
+/** Largest dropped file Main takes: a decimal ten megabytes. */
+export const UPLOAD_MAX_BYTES = 10_000_000;
 
 export type RpcName = (typeof Rpc)[keyof typeof Rpc];
 

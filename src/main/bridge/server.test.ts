@@ -57,7 +57,7 @@ describe('page server', () => {
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     const csp = String(index.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain(`connect-src ws://127.0.0.1:${server.port}`);
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(index.headers['x-content-type-options']).toBe('nosniff');

@@ -15,7 +15,7 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../host/logger.ts';
-import { MAX_FRAME_BYTES } from '../../common/channel.ts';
+import { MAX_FRAME_BYTES, UPLOAD_TOKEN_HEADER } from '../../common/channel.ts';
 import { createMainChannel } from './channel.ts';
 import type { MainChannel, PageSocket } from './channel.ts';
 
@@ -39,6 +39,11 @@ export interface ChannelServerOptions {
   host?: '127.0.0.1';
   /** 0 (the default) picks a free port. */
   port?: number;
+  /**
+   * Requests other than GET/HEAD that only our page may make, by path: they
+   * must carry our Origin and the run's token in the UPLOAD_TOKEN_HEADER header.
+   */
+  authorised?: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>>;
 }
 
 const MIME: Record<string, string> = {
@@ -76,7 +81,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src ws://127.0.0.1:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${port}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -156,13 +161,24 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.headers.host !== `127.0.0.1:${port}`) return fail(res, 421);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', origin).pathname;
     } catch {
       return fail(res, 400);
     }
+    const authorised = opts.authorised && Object.hasOwn(opts.authorised, pathname) ? opts.authorised[pathname] : undefined;
+    if (authorised && req.method !== 'GET' && req.method !== 'HEAD') {
+      const given = req.headers[UPLOAD_TOKEN_HEADER];
+      if (req.headers.origin !== origin || typeof given !== 'string' || !sameToken(given, token)) {
+        log.warn('[Main]  Error: Refused a page request (wrong token or origin): ' + pathname);
+        req.resume();
+        return fail(res, 403);
+      }
+      securityHeaders(res);
+      return authorised(req, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
     const file = await locate(pathname);
     if (!file) return fail(res, 404);
     let body: Buffer;

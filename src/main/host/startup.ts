@@ -20,6 +20,7 @@ import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } 
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { openStores, registerStoreRequests, type Stores } from './stores.ts';
+import { createImpulseServices } from '../impulses/index.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 const RELAUNCH_WAIT_MS = 10_000;
@@ -210,6 +211,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   const powerSave = c.createPowerSaveBlocker(logger);
   powerSave.start();
 
+  // Impulse services: dropped files, choosers, file services, factory catalogue.
+  const impulses = createImpulseServices({ log: logger, platform, plainPaths, stores, env: host.env });
+
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
   let closing: Promise<void> | undefined;
@@ -228,6 +232,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => late.window?.close());
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
+      await quietly(() => impulses.close());
       await quietly(() => (lock?.primary ? lock.release() : undefined));
       await quietly(() => logger.close());
       if (host.processHandlers) {
@@ -253,7 +258,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   }
   let server: ChannelServer;
   try {
-    server = late.server = await c.startChannelServer({ log: logger, pageDir: host.pageDir, websocketLogs: debug.switches.websocket === 1, host: '127.0.0.1', port: 0 });
+    server = late.server = await c.startChannelServer({ log: logger, pageDir: host.pageDir, websocketLogs: debug.switches.websocket === 1, host: '127.0.0.1', port: 0, authorised: impulses.routes });
   } catch (err) {
     logger.error('[Main]  Error: Page server could not start: ' + String(err));
     powerSave.stop();
@@ -294,6 +299,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     setTimeout(() => void clearOldLogs(paths.log_path, { log: logger }), host.clearOldLogsDelayMs ?? CLEAR_OLD_LOGS_DELAY_MS),
   );
   registerStoreRequests(channel, stores, logger);
+  impulses.register(channel);
   channel.onRpc(Rpc.createDir, async (arg) => {
     await createDir(arg, undefined, dirOpts);
     return null;

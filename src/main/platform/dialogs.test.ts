@@ -122,3 +122,54 @@ describe('our own chooser', () => {
     expect(log.texts('warn')).toEqual(['[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)']);
   });
 });
+
+describe('choosing several files', () => {
+  const impulses = { title: 'Pick', filters: [{ name: 'Impulses', extensions: ['wav', 'aif', 'aiff'] }] };
+
+  it.each([
+    ['zenity', 'linux', display, ['--file-selection', '--title=Pick', '--multiple', '--separator=\n', '--file-filter=Impulses | *.wav *.aif *.aiff'], '/a/x.wav\n/a/y.aiff\n'],
+    ['kdialog', 'linux', display, ['--title', 'Pick', '--getopenfilename', '.', 'Impulses (*.wav *.aif *.aiff)', '--multiple', '--separate-output'], '/a/x.wav\n/a/y.aiff\n'],
+  ] as const)('%s: one path per line', async (tool, platform, env, args, out) => {
+    const p = fakeProgram(ok(out));
+    const c = createChooser({ log: memoryLogger(), platform, env, run: p.run, locate: installed(tool) });
+    expect(await c.chooseFiles!(impulses)).toEqual(['/a/x.wav', '/a/y.aiff']);
+    expect(p.calls[0]?.args).toEqual(args);
+  });
+
+  it('osascript allows several and PowerShell turns Multiselect on, values outside the script', async () => {
+    const mac = fakeProgram(ok('/Users/u/x.wav\n/Users/u/y.aif\n'));
+    const c = createChooser({ log: memoryLogger(), platform: 'darwin', env: {}, run: mac.run, locate: installed('osascript') });
+    expect(await c.chooseFiles!(impulses)).toEqual(['/Users/u/x.wav', '/Users/u/y.aif']);
+    expect(mac.calls[0]!.args.join('\n')).toContain('with multiple selections allowed');
+    expect(mac.calls[0]!.args.slice(-5)).toEqual(['Pick', '', 'wav', 'aif', 'aiff']);
+
+    const win = fakeProgram(ok('C:\\u\\x.wav\r\nC:\\u\\y.aiff'));
+    const w = createChooser({ log: memoryLogger(), platform: 'win32', env: {}, run: win.run, locate: installed('powershell.exe') });
+    expect(await w.chooseFiles!(impulses)).toEqual(['C:\\u\\x.wav', 'C:\\u\\y.aiff']);
+    expect(win.calls[0]!.env).toMatchObject({ VORLANTIS_DLG_MULTI: '1', VORLANTIS_DLG_FILTER: 'Impulses (*.wav;*.aif;*.aiff)|*.wav;*.aif;*.aiff' });
+  });
+
+  it('cancel chooses nothing', async () => {
+    const p = fakeProgram(cancelled);
+    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed('zenity') });
+    expect(await c.chooseFiles!(impulses)).toBeUndefined();
+  });
+
+  it('our own chooser takes one path per line of its answer, all of them usable', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-dialogs-'));
+    try {
+      for (const n of ['a.wav', 'b.AIFF', 'c.txt']) await writeFile(path.join(dir, n), 'x');
+      const answer = (lines: string[]) => {
+        const log = memoryLogger();
+        return { log, c: createChooser({ log, platform: 'linux', env: { ...display, [DIALOG_ANSWER_ENV]: lines.join('\n') } }) };
+      };
+      const both = [path.join(dir, 'a.wav'), path.join(dir, 'b.AIFF')];
+      expect(await answer(both).c.chooseFiles!(impulses)).toEqual(both);
+      const bad = answer([path.join(dir, 'a.wav'), path.join(dir, 'c.txt')]);
+      expect(await bad.c.chooseFiles!(impulses)).toBeUndefined();
+      expect(bad.log.texts('warn')[0]).toMatch(/Dialog answer is not a usable file/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -29,6 +29,8 @@ export interface ChooseFolderOptions {
 /** Resolves the chosen plain path, or undefined when the user cancelled (or nothing could ask). */
 export interface Chooser {
   chooseFile(opts: ChooseFileOptions): Promise<string | undefined>;
+  /** Several files at once; undefined when cancelled. (Every chooser here has it; stand-ins may not.) */
+  chooseFiles?(opts: ChooseFileOptions): Promise<string[] | undefined>;
   chooseFolder(opts: ChooseFolderOptions): Promise<string | undefined>;
 }
 
@@ -74,6 +76,16 @@ function firstLine(text: string): string {
   return text.replace(/\r/g, '').split('\n')[0]?.trim() ?? '';
 }
 
+/** One path per output line; undefined when there is none. */
+function allLines(text: string): string[] | undefined {
+  const lines = text
+    .replace(/\r/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.length ? lines : undefined;
+}
+
 function withSeparator(dir: string | undefined): string | undefined {
   if (!dir) return undefined;
   return /[\\/]$/.test(dir) ? dir : dir + path.sep;
@@ -92,9 +104,13 @@ function zenity(run: RunProgram, exe: string): Chooser {
     const r = await run(exe, args);
     return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
   };
+  const filters = (o: ChooseFileOptions) => o.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return {
-    chooseFile: (o) =>
-      ask([...common(o.title, o.defaultPath), ...o.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`)]),
+    chooseFile: (o) => ask([...common(o.title, o.defaultPath), ...filters(o)]),
+    chooseFiles: async (o) => {
+      const r = await run(exe, [...common(o.title, o.defaultPath), '--multiple', '--separator=\n', ...filters(o)]);
+      return r.code === 0 ? allLines(r.stdout) : undefined;
+    },
     chooseFolder: (o) => ask([...common(o.title, o.defaultPath), '--directory']),
   };
 }
@@ -104,15 +120,19 @@ function kdialog(run: RunProgram, exe: string): Chooser {
     const r = await run(exe, args);
     return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
   };
+  const open = (o: ChooseFileOptions) => [
+    '--title',
+    o.title,
+    '--getopenfilename',
+    o.defaultPath || '.',
+    o.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n'),
+  ];
   return {
-    chooseFile: (o) =>
-      ask([
-        '--title',
-        o.title,
-        '--getopenfilename',
-        o.defaultPath || '.',
-        o.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n'),
-      ]),
+    chooseFile: (o) => ask(open(o)),
+    chooseFiles: async (o) => {
+      const r = await run(exe, [...open(o), '--multiple', '--separate-output']);
+      return r.code === 0 ? allLines(r.stdout) : undefined;
+    },
     chooseFolder: (o) => ask(['--title', o.title, '--getexistingdirectory', o.defaultPath || '.']),
   };
 }
@@ -127,6 +147,22 @@ const OSA_FILE = [
   'return POSIX path of (choose file with prompt (item 1 of argv) of type kinds)',
   'end if',
   'return POSIX path of (choose file with prompt (item 1 of argv) of type kinds default location (POSIX file startDir))',
+  'end run',
+];
+const OSA_FILES = [
+  'on run argv',
+  'set startDir to item 2 of argv',
+  'set kinds to items 3 thru -1 of argv',
+  'if startDir is "" then',
+  'set picked to (choose file with prompt (item 1 of argv) of type kinds with multiple selections allowed)',
+  'else',
+  'set picked to (choose file with prompt (item 1 of argv) of type kinds default location (POSIX file startDir) with multiple selections allowed)',
+  'end if',
+  'set out to ""',
+  'repeat with f in picked',
+  'set out to out & (POSIX path of f) & linefeed',
+  'end repeat',
+  'return out',
   'end run',
 ];
 const OSA_FOLDER = [
@@ -144,8 +180,13 @@ function osascript(run: RunProgram, exe: string): Chooser {
     const r = await run(exe, [...lines.flatMap((l) => ['-e', l]), ...argv]);
     return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
   };
+  const fileArgs = (o: ChooseFileOptions) => [o.title, o.defaultPath ?? '', ...o.filters.flatMap((f) => f.extensions)];
   return {
-    chooseFile: (o) => ask(OSA_FILE, [o.title, o.defaultPath ?? '', ...o.filters.flatMap((f) => f.extensions)]),
+    chooseFile: (o) => ask(OSA_FILE, fileArgs(o)),
+    chooseFiles: async (o) => {
+      const r = await run(exe, [...OSA_FILES.flatMap((l) => ['-e', l]), ...fileArgs(o)]);
+      return r.code === 0 ? allLines(r.stdout) : undefined;
+    },
     // The macOS folder chooser always offers "New Folder".
     chooseFolder: (o) => ask(OSA_FOLDER, [o.title, o.defaultPath ?? '']),
   };
@@ -156,8 +197,8 @@ const PS_PREFIX =
 const PS_FILE =
   PS_PREFIX +
   '$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:VORLANTIS_DLG_TITLE; $d.Filter = $env:VORLANTIS_DLG_FILTER; ' +
-  '$d.Multiselect = $false; if ($env:VORLANTIS_DLG_DIR) { $d.InitialDirectory = $env:VORLANTIS_DLG_DIR }; ' +
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }";
+  '$d.Multiselect = ($env:VORLANTIS_DLG_MULTI -eq "1"); if ($env:VORLANTIS_DLG_DIR) { $d.InitialDirectory = $env:VORLANTIS_DLG_DIR }; ' +
+  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }";
 const PS_FOLDER =
   PS_PREFIX +
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORLANTIS_DLG_TITLE; ' +
@@ -169,18 +210,23 @@ function powershell(run: RunProgram, exe: string, env: NodeJS.ProcessEnv): Choos
     const r = await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ...env, ...vars });
     return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
   };
+  const fileVars = (o: ChooseFileOptions, multi: boolean) => ({
+    VORLANTIS_DLG_TITLE: o.title,
+    VORLANTIS_DLG_DIR: o.defaultPath ?? '',
+    VORLANTIS_DLG_MULTI: multi ? '1' : '0',
+    VORLANTIS_DLG_FILTER: o.filters
+      .map((f) => {
+        const pattern = f.extensions.map((e) => `*.${e}`).join(';');
+        return `${f.name} (${pattern})|${pattern}`;
+      })
+      .join('|'),
+  });
   return {
-    chooseFile: (o) =>
-      ask(PS_FILE, {
-        VORLANTIS_DLG_TITLE: o.title,
-        VORLANTIS_DLG_DIR: o.defaultPath ?? '',
-        VORLANTIS_DLG_FILTER: o.filters
-          .map((f) => {
-            const pattern = f.extensions.map((e) => `*.${e}`).join(';');
-            return `${f.name} (${pattern})|${pattern}`;
-          })
-          .join('|'),
-      }),
+    chooseFile: (o) => ask(PS_FILE, fileVars(o, false)),
+    chooseFiles: async (o) => {
+      const r = await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE], { ...env, ...fileVars(o, true) });
+      return r.code === 0 ? allLines(r.stdout) : undefined;
+    },
     chooseFolder: (o) =>
       ask(PS_FOLDER, { VORLANTIS_DLG_TITLE: o.title, VORLANTIS_DLG_DIR: o.defaultPath ?? '', VORLANTIS_DLG_CREATE: o.canCreate ? '1' : '0' }),
   };
@@ -229,6 +275,25 @@ export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missi
   };
   return {
     chooseFile: (o) => answer('file', o.filters),
+    // Several files: one path per line of the answer, each usable.
+    chooseFiles: async (o) => {
+      const given = env[DIALOG_ANSWER_ENV];
+      const lines = given ? allLines(given) : undefined;
+      if (!lines) {
+        await answer('file', o.filters); // logs why nothing can be chosen
+        return undefined;
+      }
+      const files: string[] = [];
+      for (const line of lines) {
+        const file = path.resolve(line);
+        if (!(await isKind(file, 'file')) || !matchesFilters(file, o.filters)) {
+          log.warn('[Main]  Dialog answer is not a usable file:\n' + ' '.repeat(24) + file);
+          return undefined;
+        }
+        files.push(file);
+      }
+      return files;
+    },
     chooseFolder: () => answer('dir', []),
   };
 }

@@ -74,9 +74,14 @@ function takeToken(): string {
   return token;
 }
 
+let sessionToken = '';
+/** The token this page presented to Main (the upload of dropped files presents it too). */
+export const channelToken = (): string => sessionToken;
+
 export function connectChannel(opts: ConnectOptions = {}): Promise<BridgeChannel> {
   const out = opts.console ?? console;
   const token = opts.token ?? takeToken();
+  sessionToken = token;
   const url = opts.url ?? `ws://${location.host}/ipc`;
   const Impl = opts.WebSocketImpl ?? (WebSocket as unknown as SocketCtor);
   const messageHandlers: ((msg: Message) => void)[] = [];
