@@ -47,6 +47,8 @@ export const Rpc = {
   chooseBackupFolder: 'chooseBackupFolder',
   chooseAutoBackupFolder: 'chooseAutoBackupFolder',
   createDir: 'createDir',
+  /** The Suite directories the start-up could not create or write to: [{label, path (base64)}]. */
+  dirProblems: 'dirProblems',
   openExternal: 'openExternal',
   /** Page asks for window bounds: arg {width, height} (the content size). */
   setWindowSize: 'setWindowSize',

@@ -55,8 +55,18 @@ describe('installation layout and launch command', () => {
     ['darwin' as const, '/Applications/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite', '/src', '/Applications/Vorlantis Suite.app/Contents/ext'],
     ['darwin' as const, '/usr/local/bin/node', '/src/app', '/src/app/ext'],
     ['win32' as const, 'C:\\Program Files\\Vorlantis Suite\\Vorlantis Suite.exe', 'C:\\x', 'C:\\Program Files\\Vorlantis Suite\\ext'],
+    ['darwin' as const, '/Applications/Vorlantis Suite.app/Contents/Resources/node/bin/node', '/Applications/Vorlantis Suite.app/Contents/Resources/app', '/Applications/Vorlantis Suite.app/Contents/ext'],
+    ['darwin' as const, '/Users/u/Apps/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite', '/x', '/Users/u/Apps/Vorlantis Suite.app/Contents/ext'],
     ['linux' as const, '/usr/bin/node', '/opt/vorlantis', '/opt/vorlantis/ext'],
   ])('finds ext on %s for %s', (platform, execPath, appDir, expected) => {
     expect(defaultExtDir(platform, { execPath, appDir })).toBe(expected);
+  });
+
+  it.each([
+    ['linux' as const, '/home/u/vorlantis', '/home/u/vorlantis/resources/ext'],
+    ['darwin' as const, '/Users/u/vorlantis', '/Users/u/vorlantis/resources/ext'],
+    ['win32' as const, 'C:\\src\\vorlantis', 'C:\\src\\vorlantis\\resources\\ext'],
+  ])('an unpackaged run on %s uses the demo layout in the checkout', (platform, appDir, expected) => {
+    expect(defaultExtDir(platform, { execPath: '/usr/bin/node', appDir, devBuild: true })).toBe(expected);
   });
 });

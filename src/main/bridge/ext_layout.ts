@@ -70,9 +70,11 @@ export function devsimLayout(platform: NodeJS.Platform, repoRoot: string, execPa
  * The default `ext` directory: inside the macOS bundle's Contents directory,
  * beside the executable in the Windows installation directory, and in the
  * application's code directory on Linux (and when not run from a bundle).
+ * An unpackaged run uses the demo layout under resources/.
  */
-export function defaultExtDir(platform: NodeJS.Platform, where: { execPath: string; appDir: string }): string {
+export function defaultExtDir(platform: NodeJS.Platform, where: { execPath: string; appDir: string; devBuild?: boolean }): string {
   const p = pathsFor(platform);
+  if (where.devBuild) return p.join(where.appDir, 'resources', 'ext');
   if (platform === 'darwin') {
     const marker = '.app/Contents/';
     const at = where.execPath.indexOf(marker);

@@ -123,20 +123,3 @@ export function defaultDataDir(platform: NodeJS.Platform, env: Record<string, st
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Vorlantis Suite');
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'Vorlantis Suite');
 }
-
-/** The user's documents folder. */
-export function defaultDocumentsDir(platform: NodeJS.Platform, home = os.homedir()): string {
-  return (platform === 'win32' ? path.win32 : path.posix).join(home, 'Documents');
-}
-
-/**
- * The installation directory `ext`: in the bundle's Contents directory on
- * macOS, beside the executable on Windows, in the code directory on Linux.
- * Unpackaged runs use the demo layout under resources/.
- */
-export function defaultExtDir(opts: { platform: NodeJS.Platform; devBuild: boolean; suiteDir: string; execPath: string }): string {
-  if (opts.devBuild) return path.join(opts.suiteDir, 'resources', 'ext');
-  if (opts.platform === 'darwin') return path.join(path.dirname(opts.execPath), '..', 'ext');
-  if (opts.platform === 'win32') return path.win32.join(path.win32.dirname(opts.execPath), 'ext');
-  return path.join(opts.suiteDir, 'ext');
-}

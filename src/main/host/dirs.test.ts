@@ -43,6 +43,16 @@ describe('createDir', () => {
     expect(log.lines).toEqual([{ level, text }]);
   });
 
+  it.each([
+    ['a drive', 'C:\\Users\\u\\Documents\\Vorlantis-Suite\\'],
+    ['a network share', '\\\\fileserver\\home\\u\\Documents\\Vorlantis-Suite\\'],
+  ])('on Windows a path on %s is properly defined', async (_name, dir) => {
+    const log = memoryLogger();
+    // The NUL makes the creation itself fail here, after the check of the path's form.
+    expect(await createDir(encodePath(dir + '\0'), 'X', { log, platform: 'win32' })).toBe(false);
+    expect(log.texts('warn')).toEqual(["[Main]  Error: Can't create dir:" + CONT + dir + '\0']);
+  });
+
   it('is silent for paths of 4 characters or less and logs a failed creation', async () => {
     const log = memoryLogger();
     await createDir(encodePath('/ab'), 'X', { log, platform: 'linux' });

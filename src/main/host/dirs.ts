@@ -13,24 +13,29 @@ export interface DirOptions {
   platform: NodeJS.Platform;
 }
 
-export async function createDir(encoded: unknown, label: string | undefined, opts: DirOptions): Promise<void> {
+/**
+ * Makes sure the directory exists; true when it does afterwards. On Windows
+ * a path is properly defined with a drive ("C:\\") or as a network share
+ * ("\\\\server\\share"), where a redirected Documents folder often lives.
+ */
+export async function createDir(encoded: unknown, label: string | undefined, opts: DirOptions): Promise<boolean> {
   const { log, platform } = opts;
   const dir = strip_tags(decodePath(encoded));
   if (platform === 'darwin' || platform === 'linux') {
     if (!dir.includes('/')) {
       log.warn("[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + dir);
-      return;
+      return false;
     }
   } else if (platform === 'win32') {
-    if (!dir.includes(':\\')) {
+    if (!dir.includes(':\\') && !/^\\\\[^\\]+\\[^\\]+/.test(dir)) {
       log.warn("[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + dir);
-      return;
+      return false;
     }
   } else {
     log.error("[Main]  Error: Can't create dir - Unknown platform");
-    return;
+    return false;
   }
-  if (dir.length <= 4) return;
+  if (dir.length <= 4) return false;
 
   let exists: boolean;
   try {
@@ -40,15 +45,43 @@ export async function createDir(encoded: unknown, label: string | undefined, opt
   }
   if (exists) {
     log.info('[Main]  Directory exists:' + CONT + dir);
-    return;
+    return true;
   }
   try {
     await fs.promises.mkdir(dir, { recursive: true });
   } catch {
     log.warn("[Main]  Error: Can't create dir:" + CONT + dir);
-    return;
+    return false;
   }
   log.info(label ? '[Main]  ' + label + ': ' + CONT + dir : '[Main]  Creating directory:' + CONT + dir);
+  return true;
+}
+
+/** A Suite directory that cannot be used: its label and its path (base64 of UTF-8, as paths travel). */
+export interface DirProblem {
+  label: string;
+  path: string;
+}
+
+/**
+ * The directory check of the start: creates each directory (in parallel) and
+ * answers those that do not exist afterwards or cannot be written to.
+ */
+export async function checkSuiteDirs(dirs: ReadonlyArray<readonly [encoded: string, label: string]>, opts: DirOptions): Promise<DirProblem[]> {
+  const results = await Promise.all(
+    dirs.map(async ([encoded, label]) => {
+      if (!(await createDir(encoded, label, opts))) return { label, path: encoded };
+      const dir = strip_tags(decodePath(encoded));
+      try {
+        await fs.promises.access(dir, fs.constants.W_OK);
+        return undefined;
+      } catch {
+        opts.log.warn("[Main]  Error: Can't write to dir:" + CONT + dir);
+        return { label, path: encoded };
+      }
+    }),
+  );
+  return results.filter((r): r is DirProblem => r !== undefined);
 }
 
 export async function clearOldLogs(encoded: unknown, opts: { log: Logger }): Promise<void> {

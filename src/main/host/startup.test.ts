@@ -151,7 +151,7 @@ describe('start-up', () => {
     expect(Buffer.from(app.paths.log_path, 'base64').toString()).toBe(docs + 'Logs/');
     expect(app.osVersion).toBe('Debian 13');
     // the handlers Main registers itself
-    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles].sort());
+    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles].sort());
     // a second copy brings the window forward
     f.second();
     expect(f.calls.at(-1)).toBe('restoreAndFocus');
@@ -186,6 +186,7 @@ describe('start-up', () => {
     const labels = t.lines.filter((l) => l.includes(': \n')).map((l) => l.slice(8, l.indexOf(':')));
     expect(labels.sort()).toEqual(['Device backups', 'Factory impulses', 'Logs', 'User impulses', 'Vorlantis-Suite']);
     expect(t.lines.some((l) => l.includes('Directory exists'))).toBe(false);
+    expect(await f.rpcs.get(Rpc.dirProblems)!(undefined)).toEqual([]);
     await app.close();
     const file = fs.readFileSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs', 'Vorlantis_Suite_log.log'), 'utf8');
     expect(file).toContain('[Main]  Debug mode: 2 (console and file)');
@@ -225,13 +226,35 @@ describe('start-up', () => {
     expect(t.exits).toEqual([0]);
   });
 
+  it('a documents folder that cannot be used is logged and answered to the page', async () => {
+    const f = fakes();
+    const t = host(['--debug']);
+    // The documents folder is a plain file: nothing can be created below it.
+    fs.writeFileSync(path.join(t.root, 'docs'), '');
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    const docs = path.join(t.root, 'docs', 'Vorlantis-Suite') + '/';
+    const expected = [
+      ['Vorlantis-Suite', ''],
+      ['User impulses', 'UserImpulses/'],
+      ['Factory impulses', 'FactoryImpulses/'],
+      ['Device backups', 'DeviceBackups/'],
+      ['Logs', 'Logs/'],
+    ];
+    expect(await f.rpcs.get(Rpc.dirProblems)!(undefined)).toEqual(
+      expected.map(([label, sub]) => ({ label, path: Buffer.from(docs + sub).toString('base64') })),
+    );
+    expect(t.lines.filter((l) => l.startsWith("[Main]  Error: Can't create dir:"))).toHaveLength(5);
+    await app.close();
+  });
+
   it('a second copy quits before doing anything else', async () => {
     const f = fakes();
     f.c.acquireInstanceLock = async () => ({ primary: false });
     const t = host(['--debug']);
     expect(await startMain(t.flags, t.h, f.c)).toBeUndefined();
     expect(t.exits).toEqual([0]);
-    expect(t.printed).toEqual([]);
+    expect(t.printed).toEqual(['Vorlantis Suite is already running - the running copy was brought forward.\n']);
     expect(fs.existsSync(path.join(t.root, 'data'))).toBe(false);
   });
 });

@@ -12,9 +12,11 @@ import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
 import type { PowerSaveBlocker } from '../platform/power-save.ts';
 import { RELAUNCH_ENV } from '../platform/relaunch.ts';
 import { APP_NAME, BUILD_DATE, VERSION, isDevBuild, tempStoreKey } from './build.ts';
-import { defaultDataDir, defaultDocumentsDir, defaultExtDir, type RunFlags } from './cli.ts';
+import { defaultDataDir, type RunFlags } from './cli.ts';
+import { defaultExtDir } from '../bridge/ext_layout.ts';
+import { documentsDir, type DocumentsLookup } from '../platform/documents-folder.ts';
 import { bannerLines, legendLines } from './banner.ts';
-import { clearOldLogs, createDir } from './dirs.ts';
+import { checkSuiteDirs, clearOldLogs, createDir } from './dirs.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } from './logger.ts';
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
@@ -23,6 +25,7 @@ import { openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
+export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
 const RELAUNCH_WAIT_MS = 10_000;
 
 export interface Collaborators {
@@ -35,6 +38,8 @@ export interface Collaborators {
   createWindowHost(opts: WindowHostOptions): WindowHost;
   registerWindowRequests(channel: MainChannel, opts: WindowRequestOptions): void;
   relaunch(): void;
+  /** The user's documents folder (default: asked of the desktop). */
+  findDocumentsDir?(opts: DocumentsLookup): string;
 }
 
 export interface StartupEnv {
@@ -132,6 +137,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     log.warn('[Main]  Single-instance lock unavailable: ' + String(err));
   }
   if (lock && !lock.primary) {
+    // The running copy answered and brings its window forward; say so, or a start from a terminal seems to do nothing.
+    host.stdout(SECOND_COPY_TEXT + '\n');
     host.exit(0);
     return undefined;
   }
@@ -162,8 +169,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 7. The about information is shown by the page's About dialog on every platform.
 
   // 8. Paths.
-  const documentsDir = flags.documents ?? defaultDocumentsDir(platform, host.homeDir);
-  const plainPaths = buildPaths(platform, documentsDir, host.tmpDir, host.suiteDir);
+  const documents = flags.documents ?? (c.findDocumentsDir ?? documentsDir)({ platform, env: host.env, homeDir: host.homeDir });
+  const plainPaths = buildPaths(platform, documents, host.tmpDir, host.suiteDir);
   const plainLogDir = plainPaths.log_path;
 
   // 9. Debug level and log switches.
@@ -284,13 +291,17 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 20. Directory check; the creations finish later.
   const dirOpts = { log: logger, platform };
   logger.info('[Main]  Checking Suite directories...');
-  const created = Promise.all([
-    createDir(paths.documents_path, 'Vorlantis-Suite', dirOpts),
-    createDir(paths.userimpulses_path, 'User impulses', dirOpts),
-    createDir(paths.factory_path, 'Factory impulses', dirOpts),
-    createDir(paths.backup_path, 'Device backups', dirOpts),
-    createDir(paths.log_path, 'Logs', dirOpts),
-  ]).then(() => undefined);
+  const dirProblems = checkSuiteDirs(
+    [
+      [paths.documents_path, 'Vorlantis-Suite'],
+      [paths.userimpulses_path, 'User impulses'],
+      [paths.factory_path, 'Factory impulses'],
+      [paths.backup_path, 'Device backups'],
+      [paths.log_path, 'Logs'],
+    ],
+    dirOpts,
+  );
+  const created = dirProblems.then(() => undefined);
   created.then(logDirChecked, logDirChecked);
   logger.info('[Main]  Check Suite directories: DONE');
 
@@ -304,6 +315,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     await createDir(arg, undefined, dirOpts);
     return null;
   });
+  // The page asks once it runs: the start screen shows a documents folder that cannot be used.
+  channel.onRpc(Rpc.dirProblems, () => dirProblems);
   const supervisor = c.createSupervisor({
     log: logger,
     channel,
@@ -311,7 +324,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     paths,
     plainLogDir,
     platform,
-    extDir: flags.ext ?? defaultExtDir({ platform, devBuild, suiteDir: host.suiteDir, execPath: host.execPath }),
+    extDir: flags.ext ?? defaultExtDir(platform, { execPath: host.execPath, appDir: host.suiteDir, devBuild }),
     deviceProgram: flags.deviceProgram,
     devsim: flags.devices !== undefined ? { devices: flags.devices } : undefined,
   });
