@@ -13,6 +13,8 @@ export interface UiRuntime {
   slot0Timer: ReturnType<typeof setTimeout> | undefined;
   /** Set when something stopped the initialisation timer (the device program answered, a later state). */
   initTimerStopped: boolean;
+  /** The start cannot go on (the documents folder is unusable): the start screen stays. */
+  startHalted: boolean;
   /** One-shot steps of page start-up (diagnostics, factory impulse list). */
   startupTimers: ReturnType<typeof setTimeout>[];
   /** Periodic refresh of the last-backup dates. */
@@ -44,6 +46,7 @@ export function initUi(page: Page, win: Window, platform: Platform): UiRuntime {
     platform,
     initTimer: undefined,
     initTimerStopped: false,
+    startHalted: false,
     startupTimers: [],
     backupDatesTimer: undefined,
     slot0Timer: undefined,

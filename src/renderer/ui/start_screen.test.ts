@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notify, Rpc } from '../../common/channel.ts';
-import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { asMarkup, createFakeChannel, mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { encodePath } from '../../common/base64path.ts';
 
 let m: Mounted;
 beforeEach(() => {
@@ -113,6 +114,47 @@ describe('start screen', () => {
     m.el('restart-button').click();
     expect(m.channel.rpcs.map((r) => r.name)).toEqual(expect.arrayContaining([Rpc.quitApp, Rpc.restartApp]));
     expect(m.log.texts()).toEqual(expect.arrayContaining(['[Renderer]  Click: Quit (Suite)', '[Renderer]  Click: Restart (Suite)']));
+  });
+
+  it('stays on the start screen with Restart and Quit when the documents folder cannot be used', async () => {
+    const channel = createFakeChannel();
+    const folder = '/home/ana/<b>Docs</b>/Vorlantis-Suite/';
+    channel.rpcReplies.set(Rpc.dirProblems, [
+      { label: 'Vorlantis-Suite', path: encodePath(folder) },
+      { label: 'Logs', path: encodePath(folder + 'Logs/') },
+    ]);
+    m = mountPage({ start: { channel } });
+    await vi.advanceTimersByTimeAsync(50);
+    const text = m.el('init-status-text');
+    expect(asMarkup(text.textContent ?? '')).toBe(
+      'Error &nbsp;&ndash;&nbsp; The documents folder cannot be used' +
+        folder +
+        'Vorlantis Suite keeps its impulses, backups and logs there. Check that the folder can be written to, then press Restart.',
+    );
+    // The folder's name is shown as written, never as markup.
+    expect(text.querySelector('b')).toBeNull();
+    expect(shownButtons()).toEqual(['restart-button', 'quit-button']);
+    expect(spinning()).toBe(false);
+
+    // Nothing that follows replaces it: not the ready notification, nor "Connect your device", nor a device.
+    channel.inject({ action: Notify.protocolReady, data: '1' });
+    await vi.advanceTimersByTimeAsync(31_000);
+    channel.inject({ status: 'DeviceConnected', serial: 'A', model: 'Tarvos', hardware: '1', firmware: 263 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text.textContent).toContain('The documents folder cannot be used');
+    expect(m.isShown('init-window')).toBe(true);
+    expect(m.isShown('main-window')).toBe(false);
+    m.el('restart-button').click();
+    expect(channel.rpcs.map((r) => r.name)).toContain(Rpc.restartApp);
+  });
+
+  it('goes on as usual when every Suite directory is usable', async () => {
+    const channel = createFakeChannel();
+    channel.rpcReplies.set(Rpc.dirProblems, []);
+    m = mountPage({ start: { channel } });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(channel.rpcs.map((r) => r.name)).toContain(Rpc.dirProblems);
+    expect(m.markupText('init-status-text')).toBe('Initializing...');
   });
 
   it('keeps an error text when the device program reports later', () => {

@@ -2,6 +2,7 @@
 // dialog, the switch to the main window, the generic error dialog and the
 // JSON-data error on the active page's status line.
 import { Notify, Rpc } from '../../common/channel.ts';
+import { decodePath } from '../../common/base64path.ts';
 import { DEFAULT_RELAY_PORT } from '../../common/constants.ts';
 import type { Page } from '../page.ts';
 import { ui } from './context.ts';
@@ -30,7 +31,15 @@ export const TEXT = {
     `Error &nbsp;&ndash;&nbsp; Connection failed to WebSocket on port ${port}<br /><br />` +
     '<small>Check that your firewall or anti-virus software is not blocking the connection</small>',
   invalidJson: 'Error &nbsp;&ndash;&nbsp; Received invalid JSON data',
+  documentsUnusable: (path: string) =>
+    'Error &nbsp;&ndash;&nbsp; The documents folder cannot be used<br /><br />' +
+    `<small>${escapeMarkup(path)}</small><br /><br />` +
+    '<small>Vorlantis Suite keeps its impulses, backups and logs there. Check that the folder can be written to, then press Restart.</small>',
 } as const;
+
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 const el = <T extends HTMLElement = HTMLElement>(page: Page, id: string) => byId<T>(page.doc, id);
 const statusEl = (page: Page) => el(page, 'init-status-text');
@@ -85,6 +94,7 @@ function buttons(page: Page, states: Partial<Record<'skip' | 'help' | 'restart' 
 
 export function showInitializing(page: Page): void {
   page.log.info('[Renderer]  showInitializing');
+  if (ui(page).startHalted) return;
   startScreen(page);
   show(el(page, 'init-initializing'));
   buttons(page, { quit: 'hide', restart: 'hide', skip: 'hide', help: 'hide' });
@@ -127,6 +137,7 @@ export function showLookingForDevices(page: Page, withSkip: boolean): void {
 export function showConnectYourDevice(page: Page): void {
   page.log.info('[Renderer]  showConnectYourDevice');
   stopInitTimer(page);
+  if (ui(page).startHalted) return;
   startScreen(page);
   buttons(page, { help: 'hide', quit: 'hide', restart: 'hide' });
   spin(page, false);
@@ -177,6 +188,34 @@ export function showWebSocketPortError(page: Page, port: unknown): void {
   spin(page, false);
 }
 
+/**
+ * The documents folder (or a Suite directory in it) could not be created or
+ * written to: without it no impulse, backup or log can be kept, so the start
+ * stops here with Restart (after the user fixed the folder) and Quit.
+ */
+export function showDocumentsFolderError(page: Page, path: string): void {
+  page.log.info('[Renderer]  showDocumentsFolderError');
+  stopInitTimer(page);
+  ui(page).startHalted = true;
+  startScreen(page);
+  setStatus(page, TEXT.documentsUnusable(path), true);
+  show(el(page, 'init-initializing'));
+  hide(el(page, 'init-connect-your-pedal'));
+  buttons(page, { restart: 'show', quit: 'show', skip: 'hide', help: 'hide' });
+  spin(page, false);
+}
+
+/** Asks Main which Suite directories its start could not set up, and shows the first. */
+export function checkSuiteDirectories(page: Page): void {
+  void page.channel.rpc(Rpc.dirProblems).then((reply) => {
+    if (!Array.isArray(reply) || reply.length === 0) return;
+    const first = reply[0] as { path?: unknown } | null;
+    const path = decodePath(first?.path);
+    page.log.error('[Renderer]  Error: Suite directory cannot be used: ' + path);
+    showDocumentsFolderError(page, path);
+  });
+}
+
 export function showJSONdataError(page: Page): void {
   page.log.info('[Renderer]  showJSONdataError');
   switch (page.state.frame.active_tab) {
@@ -198,6 +237,7 @@ export function showJSONdataError(page: Page): void {
 export function showMainWindow(page: Page): void {
   page.log.info('[Renderer]  showMainWindow');
   stopInitTimer(page);
+  if (ui(page).startHalted) return;
   if (!isMainWindowVisible(page) && page.state.setting.check_suite_updates === '1') page.seams.requestSuiteUpdateCheck();
   if (page.seams.selfUpdateInProgress()) return;
   hide(el(page, 'help-connecting-your-pedal-button'));

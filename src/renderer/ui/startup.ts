@@ -20,7 +20,7 @@ import { installDialogs } from './dialogs.ts';
 import { setButtonState } from './controls.ts';
 import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } from './frame.ts';
 import { watch } from './observe.ts';
-import { installStartScreen, showInitializing } from './start_screen.ts';
+import { checkSuiteDirectories, installStartScreen, showInitializing } from './start_screen.ts';
 import { installTooltips } from './tooltips.ts';
 
 export interface StartOptions {
@@ -86,6 +86,7 @@ export function startPage(options: StartOptions): Page {
   }
   installStartScreen(page);
   showInitializing(page);
+  checkSuiteDirectories(page);
 
   for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page]'))) {
     tab.style.width = `${TAB_WIDTH[tab.dataset.page ?? ''] ?? 0}px`;
