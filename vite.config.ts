@@ -19,6 +19,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Tests give devsim a control port only where they use one; the default port is for `npm start`.
+    env: { DEVSIM_CONTROL_PORT: '' },
     reporters: ['default', './test/summary-reporter.ts'],
   },
 });

@@ -5,3 +5,5 @@ export const BUILD_DATE = '23.3.2020';
 export const PROTOCOL_ARCHIVE = 'suiteprotocol-release-allinone-signed-v12.jarr';
 export const RUNTIME_DIR = 'amazon-corretto-8.242.08.2';
 export const DEFAULT_RELAY_PORT = 33203;
+/** The control port devsim gets when Main starts it and none is given (`npm run devsim -- plug …` talks to it). */
+export const DEVSIM_CONTROL_PORT = 33204;

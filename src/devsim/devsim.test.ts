@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -464,5 +464,55 @@ describe('launched as the device program', () => {
     await relay.connected();
     p.child.stdin.write('{"cmd":"crash"}\n');
     expect(await p.exited).toBe(1);
+  });
+});
+
+describe('the runtime it needs', () => {
+  it('on an older Node.js, says which one it needs, on the output the supervisor logs, and ends with 1', async () => {
+    const older = "data:text/javascript,Object.defineProperty(process.versions,'node',{value:'22.12.0'})";
+    const child = spawn(process.execPath, ['--import', older, 'src/devsim/index.ts'], { env: { ...process.env, DEVSIM_RELAY_PORT: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(code).toBe(1);
+    expect(out).toBe(
+      'devsim needs Node.js 24 or later; this is Node.js 22.12.0. Start it with "npm start", which uses the project\'s own Node.js 24, or install Node.js 24.\n',
+    );
+  });
+});
+
+describe('npm run devsim -- COMMAND', () => {
+  function cli(args: string[], env: Record<string, string> = {}) {
+    const child = spawn(process.execPath, ['src/devsim/control_cli.ts', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    return new Promise<{ code: number | null; out: string; err: string }>((r) => child.on('exit', (code) => r({ code, out, err })));
+  }
+
+  it('plugs and unplugs a device of a running devsim through its control port', async () => {
+    const sim = await start({ controlPort: 0 });
+    const port = String(sim.controlPort);
+    expect(await cli(['plug', 'Sable Ember 900@263'], { DEVSIM_CONTROL_PORT: port })).toEqual({ code: 0, out: 'plugged Sable Ember 900 (firmware 263) as DEVSIM0002\n', err: '' });
+    expect(await relay.next()).toMatchObject({ status: 'DeviceConnected', serial: 'DEVSIM0002', model: 'Sable Ember 900', firmware: 263 });
+    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({ code: 0, out: 'unplugged DEVSIM0001\n', err: '' });
+    expect(await relay.next()).toEqual({ status: 'DeviceDisconnected', serial: 'DEVSIM0001' });
+    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({ code: 1, out: 'devsim refused: no such device\n', err: '' });
+  });
+
+  it('says so when no devsim listens, and shows how to call it when the command is wrong', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const none = await cli(['state', '--port', String(closed)]);
+    expect(none.code).toBe(1);
+    expect(none.err).toBe(`devsim: nothing listens on 127.0.0.1:${closed}. Is the application running with devsim ("npm start")?\n`);
+    const wrong = await cli(['plug']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.err).toMatch(/^devsim: plug needs MODEL@FIRMWARE\nusage: npm run devsim -- plug/);
   });
 });

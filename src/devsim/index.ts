@@ -1,6 +1,7 @@
 // Entry point the supervisor launches through the shell. Options come from the
 // environment only (they may carry user-chosen values, never shell text).
 
+import './runtime_check.ts';
 import { createInterface } from 'node:readline';
 import { startDevsim } from './devsim.ts';
 

@@ -8,8 +8,12 @@ describe('run flags', () => {
     expect(r).toMatchObject({ ok: true, flags: { relayPort: 0, devices: 'Tarvos@263,Cindervox X Ultra@17', headless: true, switches: ['--debugfile'], deviceProgram: 'protocol' } });
   });
 
+  it('opens developer tools only when asked to, in any build', () => {
+    expect(parseArgs(['--devtools'], { devBuild: false })).toMatchObject({ flags: { devtools: true } });
+  });
+
   it('defaults the device program by build kind', () => {
-    expect(parseArgs([], { devBuild: true })).toMatchObject({ flags: { deviceProgram: 'devsim', relayPort: 33203 } });
+    expect(parseArgs([], { devBuild: true })).toMatchObject({ flags: { deviceProgram: 'devsim', relayPort: 33203, devtools: false } });
     expect(parseArgs([], { devBuild: false })).toMatchObject({ flags: { deviceProgram: 'protocol' } });
   });
 

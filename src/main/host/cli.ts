@@ -21,6 +21,8 @@ export const DEBUG_SWITCHES = [
 
 export interface RunFlags {
   headless: boolean;
+  /** Developer tools beside the window (`npm run dev`). */
+  devtools: boolean;
   noWindow: boolean;
   documents?: string;
   data?: string;
@@ -45,6 +47,7 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
   const values: Partial<Record<ValueFlag, string>> = {};
   const flags: RunFlags = {
     headless: false,
+    devtools: false,
     noWindow: false,
     relayPort: DEFAULT_RELAY_PORT,
     deviceProgram: opts.devBuild ? 'devsim' : 'protocol',
@@ -54,6 +57,7 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
     const arg = args[i];
     if (arg === '--headless') flags.headless = true;
     else if (arg === '--no-window') flags.noWindow = true;
+    else if (arg === '--devtools') flags.devtools = true;
     else if ((DEBUG_SWITCHES as readonly string[]).includes(arg)) flags.switches.push(arg);
     else {
       const eq = arg.indexOf('=');

@@ -248,6 +248,36 @@ describe('start-up', () => {
     await app.close();
   });
 
+  it.each([
+    ['gets the default control port', {}, { DEVSIM_CONTROL_PORT: '33204' }],
+    ['keeps a control port given in the environment (or none, when it is empty)', { DEVSIM_CONTROL_PORT: '' }, {}],
+  ])('devsim %s', async (_name, env, expected) => {
+    const f = fakes();
+    const given: unknown[] = [];
+    const create = f.c.createSupervisor;
+    f.c.createSupervisor = (o) => (given.push(o.devsim?.env), create(o));
+    const t = host(['--debug'], env);
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    expect(given).toEqual([expected]);
+    await app.close();
+  });
+
+  it.each([
+    [[], false],
+    [['--devtools'], true],
+  ])('with %j the window opens developer tools: %s', async (args, devtools) => {
+    const f = fakes();
+    const given: boolean[] = [];
+    const create = f.c.createWindowHost;
+    f.c.createWindowHost = (o) => (given.push(o.devtools), create(o));
+    const t = host(['--debug', ...args]);
+    const app = (await startMain(t.flags, t.h, f.c))!;
+    await app.ready;
+    expect(given).toEqual([devtools]);
+    await app.close();
+  });
+
   it('a second copy quits before doing anything else', async () => {
     const f = fakes();
     f.c.acquireInstanceLock = async () => ({ primary: false });

@@ -12,6 +12,7 @@ import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
 import type { PowerSaveBlocker } from '../platform/power-save.ts';
 import { RELAUNCH_ENV } from '../platform/relaunch.ts';
 import { APP_NAME, BUILD_DATE, VERSION, isDevBuild, tempStoreKey } from './build.ts';
+import { DEVSIM_CONTROL_PORT } from '../../common/constants.ts';
 import { defaultDataDir, type RunFlags } from './cli.ts';
 import { defaultExtDir } from '../bridge/ext_layout.ts';
 import { documentsDir, type DocumentsLookup } from '../platform/documents-folder.ts';
@@ -326,7 +327,11 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     platform,
     extDir: flags.ext ?? defaultExtDir(platform, { execPath: host.execPath, appDir: host.suiteDir, devBuild }),
     deviceProgram: flags.deviceProgram,
-    devsim: flags.devices !== undefined ? { devices: flags.devices } : undefined,
+    devsim: {
+      ...(flags.devices !== undefined ? { devices: flags.devices } : {}),
+      // A control port by default, so that devices can be plugged while the application runs.
+      env: host.env.DEVSIM_CONTROL_PORT === undefined ? { DEVSIM_CONTROL_PORT: String(DEVSIM_CONTROL_PORT) } : {},
+    },
   });
 
   // 22. The window.
@@ -338,7 +343,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     headless: flags.headless,
     noWindow: flags.noWindow,
     browserPath: flags.browser,
-    devBuild,
+    devtools: flags.devtools,
     onAllWindowsClosed: () => lifecycle.quit(),
   }));
   c.registerWindowRequests(channel, {

@@ -98,7 +98,7 @@ function hostWith(win: ReturnType<typeof fakeWindow>, extra: Partial<WindowHostO
     dataDir: dir,
     headless: true,
     noWindow: false,
-    devBuild: false,
+    devtools: false,
     onAllWindowsClosed,
     findBrowser: () => '/usr/bin/chromium',
     launchWindow: async (o) => {
@@ -211,9 +211,9 @@ describe('window host', () => {
     expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
   });
 
-  it('falls back to headless on Linux without a display, and opens developer tools only in a windowed development build', async () => {
+  it('falls back to headless on Linux without a display, and opens developer tools only beside a visible window', async () => {
     const win = fakeWindow({});
-    const { host, log, launched, printed } = hostWith(win, { headless: false, devBuild: true, env: {} });
+    const { host, log, launched, printed } = hostWith(win, { headless: false, devtools: true, env: {} });
     await host.open();
     expect(launched[0]).toMatchObject({ headless: true, devtools: false });
     expect(printed).toEqual(['Vorlantis Suite page: http://127.0.0.1:1234/#token=abc']);
@@ -221,7 +221,7 @@ describe('window host', () => {
     await host.close();
 
     const win2 = fakeWindow({});
-    const second = hostWith(win2, { headless: false, devBuild: true, env: { DISPLAY: ':9' } });
+    const second = hostWith(win2, { headless: false, devtools: true, env: { DISPLAY: ':9' } });
     await second.host.open();
     expect(second.launched[0]).toMatchObject({ headless: false, devtools: true });
     expect(second.printed).toEqual([]);

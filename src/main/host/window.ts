@@ -65,7 +65,8 @@ export interface WindowHostOptions {
   headless: boolean;
   noWindow: boolean;
   browserPath?: string;
-  devBuild: boolean;
+  /** Open the developer tools beside a visible window (`npm run dev`). */
+  devtools: boolean;
   menuBarHeight?: number;
   onAllWindowsClosed: () => void;
   env?: NodeJS.ProcessEnv;
@@ -235,7 +236,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         url,
         profileDir: path.join(dataDir, 'browser-profile'),
         headless,
-        devtools: opts.devBuild && !headless,
+        devtools: opts.devtools && !headless,
         bounds: { left: remembered?.x, top: remembered?.y, width: size.width, height: size.height },
         onPopup: (address) => {
           void openExternal(address).then((ok) => {
