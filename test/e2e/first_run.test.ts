@@ -43,10 +43,11 @@ const needs = (version: string) =>
 
 describe('a first run', () => {
   const older = olderNode();
-  it.each([
+  const runtimes: [name: string, execPath: string, pre: string[], version: string][] = [
     ['a runtime that reports 22.12.0', process.execPath, ['--import', "data:text/javascript,Object.defineProperty(process.versions,'node',{value:'22.12.0'})"], '22.12.0'],
-    ...(older ? [[`this machine's Node.js ${older.version}`, older.path, [], older.version] as const] : []),
-  ])('on %s, Main says which Node.js it needs and starts nothing', async (_name, execPath, pre, version) => {
+  ];
+  if (older) runtimes.push([`this machine's Node.js ${older.version}`, older.path, [], older.version]);
+  it.each(runtimes)('on %s, Main says which Node.js it needs and starts nothing', async (_name, execPath, pre, version) => {
     const r = await run(execPath, [...pre, join(ROOT, 'dist/main/index.js'), '--no-window', '--debug', '--data', join(ROOT, 'test-results', 'never-created')]);
     expect(r).toEqual({ code: 1, out: '', err: needs(version) });
   });
