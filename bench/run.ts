@@ -2,11 +2,13 @@
 //  1. round trip page -> Main -> device program -> Main -> page, against two bare ws hops
 //  2. a burst of 10,000 commands from the page to the device program
 //  3. Main's resident memory at idle with devsim connected (beside a bare Node process)
+//  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { strip_tags } from '../src/common/strip_tags.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ROUNDS = 1000;
@@ -173,8 +175,41 @@ async function burst(page: WebSocket, device: WebSocket): Promise<{ received: nu
   return { received, inOrder, ms: Number(process.hrtime.bigint() - t0) / 1e6 };
 }
 
+/** Median time of strip_tags on each input size; the ratio of the big one to the small one. */
+function stripGrowth(make: (chars: number) => string): { ratio: number; small: number; big: number } {
+  const median = (input: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = process.hrtime.bigint();
+      strip_tags(input, '<br>');
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    return times.sort((a, b) => a - b)[3];
+  };
+  const small = median(make(100_000));
+  const big = median(make(1_000_000));
+  return { ratio: big / small, small, big };
+}
+
+const STRIP_TARGET = 15;
+
 async function main() {
   const rows: Array<[string, string, string, string]> = [];
+
+  // The tag stripper runs on Main's event loop for every message: its time must grow linearly.
+  for (const [name, make] of [
+    ['strip_tags "<a" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2)],
+    ['strip_tags "<a…>" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2 - 1) + '>'],
+    ['strip_tags nested 1 MB / 100 KB', (n: number) => '<'.repeat(n / 3) + 'a>'.repeat(n / 3)],
+  ] as const) {
+    const g = stripGrowth(make);
+    rows.push([
+      name,
+      `${g.ratio.toFixed(2)}x${g.ratio > STRIP_TARGET ? '  MISS' : ''}`,
+      `<= ${STRIP_TARGET}x (linear 10x)`,
+      `1 MB ${g.big.toFixed(2)} ms, 100 KB ${g.small.toFixed(2)} ms`,
+    ]);
+  }
 
   // Baseline: two bare ws hops (a relaying server, a device that answers).
   const bare = run(['bench/bare_hop.mjs', 'server']);
