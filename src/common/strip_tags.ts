@@ -38,30 +38,41 @@ const IN_SLASH = 2; // "</"
 const IN_NAME = 3; // "<name" or "</name"
 const DONE = 0;
 
+/** How often `ch` occurs in `text`. */
+function count(text: string, ch: string): number {
+  let k = 0;
+  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) k++;
+  return k;
+}
+
 function scan(text: string, allow: Set<string>): string {
   const n = text.length;
   const out = new Uint16Array(n);
   let len = 0;
+  let removed = false;
   let maxAllowed = 0;
   for (const name of allow) maxAllowed = Math.max(maxAllowed, name.length);
+  // The stacks hold brackets only, so they are sized by how many there are.
+  const lessThans = count(text, '<');
+  const greaterThans = count(text, '>');
 
   // Every "<" in the buffer: where it is, where its name ended (the first
   // character after the name, or -1 while reading) and where the name began.
-  const ltPos = new Int32Array(n);
-  const ltEnd = new Int32Array(n);
-  const ltName = new Int32Array(n);
+  const ltPos = new Int32Array(lessThans);
+  const ltEnd = new Int32Array(lessThans);
+  const ltName = new Int32Array(lessThans);
   let lts = 0;
   let state = DONE; // of the newest "<"
   // Starts of tags in the buffer (ascending) and whether each is allowed;
   // the ">" kept in the buffer; the comment and instruction openers.
-  const tagStarts = new Int32Array(n);
-  const tagAllowed = new Uint8Array(n);
+  const tagStarts = new Int32Array(lessThans);
+  const tagAllowed = new Uint8Array(lessThans);
   let tags = 0;
-  const gts = new Int32Array(n);
+  const gts = new Int32Array(greaterThans);
   let gtCount = 0;
-  const comments = new Int32Array(n);
+  const comments = new Int32Array(lessThans);
   let commentCount = 0;
-  const pis = new Int32Array(n);
+  const pis = new Int32Array(lessThans);
   let piCount = 0;
 
   const nameAllowed = (from: number, to: number): boolean => {
@@ -84,6 +95,7 @@ function scan(text: string, allow: Set<string>): string {
 
   // Cuts the buffer back to `to`; the newest "<" left may be mid-name again.
   const cut = (to: number) => {
+    removed = true;
     len = to;
     while (lts > 0 && ltPos[lts - 1] >= to) lts--;
     while (tags > 0 && tagStarts[tags - 1] >= to) tags--;
@@ -165,6 +177,7 @@ function scan(text: string, allow: Set<string>): string {
     }
   }
 
+  if (!removed) return text;
   const parts: string[] = [];
   for (let i = 0; i < len; i += 8192) parts.push(String.fromCharCode(...out.subarray(i, Math.min(len, i + 8192))));
   return parts.join('');
