@@ -272,6 +272,10 @@ async function main() {
   const app2 = run(mainArgs(dir2, relay2, ['--no-window', '--device-program', 'protocol', '--ext', join(dir2, 'no-ext')]), PACKAGED);
   const [url2] = await app2.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
   const page2 = await connectPage(url2);
+  // The relay lets a device program in only once Main has started one (here, a launch that fails).
+  const started = nextMessage(page2, (m) => m.rpcReply === 1, 'the start reply');
+  page2.send('{"rpc":"startProtocol","id":1}');
+  await started;
   const raw = await openSocket(`ws://127.0.0.1:${relay2}`);
   const ready = nextMessage(page2, (m) => m.status === 'HidSystemConnected');
   raw.send('{"status":"HidSystemConnected","version":"bench"}');

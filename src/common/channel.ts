@@ -17,6 +17,8 @@ export const Notify = {
   /** The factory catalogue: list the store, or process the update document. */
   listFactoryImpulses: 'ListFactoryImpulses',
   processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
+  /** The page missed messages while its socket was closed and must start over. */
+  pageResync: 'PageResync',
 } as const;
 
 /** Channel requests that Main serves itself (paths base64, slots as text). */

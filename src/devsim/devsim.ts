@@ -74,6 +74,8 @@ interface Received {
   serial: string | null;
   command: Record<string, unknown>;
 }
+/** Most copies one emit sends (a flood of messages for load tests). */
+const MAX_EMIT_COUNT = 10_000;
 
 export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
   const print = opts.print ?? ((line: string) => console.log(line));
@@ -351,7 +353,9 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
       case 'emit': {
         const m = c.message;
         if (typeof m !== 'object' || m === null || typeof (m as Record<string, unknown>).status !== 'string') return fail('emit needs a message with a status');
-        emit(m as Record<string, unknown>);
+        const times = countOf(c.count, 1);
+        if (Number.isNaN(times) || times > MAX_EMIT_COUNT) return fail(`count must be an integer from 1 to ${MAX_EMIT_COUNT}`);
+        for (let i = 0; i < times; i++) emit(m as Record<string, unknown>);
         return { ok: true };
       }
       case 'silence': {

@@ -1,6 +1,14 @@
 // Main's side of the message channel to the page: send and receive steps,
 // plain requests beside it, and the page's log lines.
 //
+// Flow. While no page is connected, messages for it are held, up to a byte
+// bound; the oldest go first, and what went is logged. A page that connects
+// again (the same page, after its socket closed) gets what was held; a page
+// that missed some of it is told to start over; a new page (a reload, a
+// second tab) gets nothing of its predecessor's and asks for the current
+// state itself. While a connected page does not read, its socket's buffer
+// is watched, and the relay stops reading the device program until it drains.
+//
 // Two kinds of text share the socket. Channel messages carry `action` and go
 // through the tag stripper both ways. Plain requests carry `rpc` and travel
 // untouched (their arguments are store contents and must arrive as written);
@@ -36,18 +44,50 @@ export interface ChannelOptions {
   websocketLogs: boolean;
   /** Most messages held while no page is connected; the oldest go first. */
   maxHeld?: number;
+  /** Most bytes held while no page is connected. */
+  maxHeldBytes?: number;
+  /** Bytes waiting in the page's socket above which the page counts as backed up… */
+  highWaterBytes?: number;
+  /** …and below which it has caught up again. */
+  lowWaterBytes?: number;
 }
+
+export const MAX_HELD = 10_000;
+export const MAX_HELD_BYTES = 8 * 1024 * 1024;
+export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+export const LOW_WATER_BYTES = 1024 * 1024;
 
 /** One connected page as the channel sees it. */
 export interface PageSocket {
-  send(text: string): void;
+  /** `done` runs once the text has left for the network (or failed). */
+  send(text: string, done?: (err?: Error) => void): void;
   readonly open: boolean;
+  /** Bytes handed to the socket that have not left yet. */
+  readonly bufferedAmount?: number;
+  /** Stop / go on reading what the page sends. */
+  pause?(): void;
+  resume?(): void;
+}
+
+/** How the relay and the lifecycle follow the page's connection. */
+export interface PageLink {
+  /** The page's socket is backed up (true), or it caught up or went away (false). */
+  onBackpressure(handler: (backedUp: boolean) => void): void;
+  /** Stop (true) or go on (false) reading what the page sends. */
+  holdInput(hold: boolean): void;
+  /** The connected page went away and no other took its place. */
+  onPageGone(handler: () => void): void;
+  /** A page is connected now. */
+  readonly connected: boolean;
 }
 
 /** The channel plus what the server needs to feed it. */
-export interface MainChannelEndpoint extends MainChannel {
-  /** A page connected (replacing any earlier one); held messages go out now. */
-  attach(socket: PageSocket): void;
+export interface MainChannelEndpoint extends MainChannel, PageLink {
+  /**
+   * A page connected (replacing any earlier one). `pageId` names the page
+   * load it comes from, so that a page reconnecting can be told from a new one.
+   */
+  attach(socket: PageSocket, pageId?: string): void;
   /** That page's socket closed. */
   detach(socket: PageSocket): void;
   /** One text frame from the page. */
@@ -61,7 +101,10 @@ const isRecord = (v: unknown): v is Msg => typeof v === 'object' && v !== null &
 export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
   const { log } = opts;
   const traffic = opts.websocketLogs;
-  const maxHeld = opts.maxHeld ?? 1000;
+  const maxHeld = opts.maxHeld ?? MAX_HELD;
+  const maxHeldBytes = opts.maxHeldBytes ?? MAX_HELD_BYTES;
+  const highWater = opts.highWaterBytes ?? HIGH_WATER_BYTES;
+  const lowWater = opts.lowWaterBytes ?? LOW_WATER_BYTES;
   const actionHandlers = new Map<string, ((msg: Msg) => void)[]>();
   const otherHandlers: ((msg: Msg, text: string) => void)[] = [];
   const rpcHandlers = new Map<string, RpcHandler>();
@@ -69,7 +112,17 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
   // Messages raised before the page listens (an early port-in-use error, the
   // device program's first messages) wait here and go out when it connects.
   const held: string[] = [];
+  let heldBytes = 0;
+  // What was dropped from the held messages since the last page went.
+  let droppedCount = 0;
+  let droppedBytes = 0;
+  // The page load the held messages are for (undefined before the first page).
+  let heldFor: string | undefined;
   let page: PageSocket | null = null;
+  let backedUp = false;
+  let inputHeld = false;
+  const backpressureHandlers: ((backedUp: boolean) => void)[] = [];
+  const goneHandlers: (() => void)[] = [];
 
   const guarded = (what: string, fn: () => void) => {
     try {
@@ -79,19 +132,49 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
     }
   };
 
+  const setBackedUp = (value: boolean) => {
+    if (backedUp === value) return;
+    backedUp = value;
+    if (value) log.warn('[Main-IPC]  The page is not reading - holding back the device program');
+    else log.info('[Main-IPC]  The page reads again');
+    for (const h of backpressureHandlers) guarded('Back-pressure handler', () => h(value));
+  };
+
+  const hold = (text: string) => {
+    held.push(text);
+    heldBytes += text.length;
+    while (held.length > 1 && (heldBytes > maxHeldBytes || held.length > maxHeld)) {
+      const gone = held.shift()!;
+      heldBytes -= gone.length;
+      if (droppedCount === 0) log.warn('[Main-IPC]  Error: No page is connected - dropping the oldest messages held for it');
+      droppedCount++;
+      droppedBytes += gone.length;
+    }
+  };
+
+  const clearHeld = () => {
+    held.length = 0;
+    heldBytes = 0;
+  };
+
   const transmit = (text: string) => {
-    if (page?.open) {
+    const to = page;
+    if (to?.open) {
+      const sent = (err?: Error) => {
+        if (err) log.error('[Main-IPC]  Error (send): ', String(err));
+        if (backedUp && page === to && (to.bufferedAmount ?? 0) <= lowWater) setBackedUp(false);
+      };
       try {
-        page.send(text);
+        to.send(text, sent);
       } catch (err) {
         log.error('[Main-IPC]  Error (send): ', String(err));
         return;
       }
       if (traffic) log.debug('[Main-IPC]  Sent To Renderer: ', text);
+      if (!backedUp && (to.bufferedAmount ?? 0) > highWater) setBackedUp(true);
       return;
     }
-    held.push(text);
-    if (held.length > maxHeld) held.shift();
+    hold(text);
   };
 
   const ipcToRenderer = (message: string | object) => {
@@ -236,14 +319,52 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
     onPageConnected(handler) {
       connectedHandlers.push(handler);
     },
-    attach(socket) {
+    onBackpressure(handler) {
+      backpressureHandlers.push(handler);
+    },
+    onPageGone(handler) {
+      goneHandlers.push(handler);
+    },
+    get connected() {
+      return page !== null;
+    },
+    holdInput(value) {
+      inputHeld = value;
+      if (value) page?.pause?.();
+      else page?.resume?.();
+    },
+    attach(socket, pageId = '') {
+      const previous = page;
       page = socket;
-      const waiting = held.splice(0);
-      for (const text of waiting) transmit(text);
+      if (inputHeld) socket.pause?.();
+      setBackedUp(false);
+      if (previous) previous.resume?.();
+      const samePage = heldFor === undefined || heldFor === pageId;
+      heldFor = pageId;
+      if (droppedCount > 0) {
+        log.warn('[Main-IPC]  Error: Dropped ' + droppedCount + ' messages (' + droppedBytes + ' bytes) held while no page was connected');
+      }
+      if (!samePage) {
+        // A new page load asks for the current state itself; what was held was for its predecessor.
+        if (held.length) log.info('[Main-IPC]  A new page connected - ' + held.length + ' messages held for the previous one dropped');
+        clearHeld();
+      } else if (droppedCount > 0) {
+        // The same page missed messages: it cannot go on from where it was.
+        clearHeld();
+        transmit(JSON.stringify({ action: Notify.pageResync }));
+      } else {
+        const waiting = held.splice(0);
+        heldBytes = 0;
+        for (const text of waiting) transmit(text);
+      }
+      droppedCount = droppedBytes = 0;
       for (const h of connectedHandlers) guarded('Page connection handler', h);
     },
     detach(socket) {
-      if (page === socket) page = null;
+      if (page !== socket) return;
+      page = null;
+      setBackedUp(false);
+      for (const h of goneHandlers) guarded('Page gone handler', h);
     },
     receive,
   };

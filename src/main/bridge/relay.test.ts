@@ -26,13 +26,26 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function setup(over: { heartbeatMs?: number; port?: number; pingLogs?: boolean } = {}) {
+function fakeLink() {
+  let handler: (b: boolean) => void = () => {};
+  const held: boolean[] = [];
+  return {
+    link: { onBackpressure: (h: (b: boolean) => void) => void (handler = h), holdInput: (h: boolean) => void held.push(h) },
+    backUp: (b: boolean) => handler(b),
+    held,
+  };
+}
+
+async function setup(over: { heartbeatMs?: number; port?: number; pingLogs?: boolean; link?: ReturnType<typeof fakeLink>['link'] } = {}) {
   const log = memoryLogger();
   const { channel, sent } = fakeChannel();
   const calls: string[] = [];
   const relay = await openRelay({
     log,
     channel,
+    pageLink: over.link,
+    highWaterBytes: 256 * 1024,
+    lowWaterBytes: 64 * 1024,
     port: over.port ?? 0,
     pingLogs: over.pingLogs ?? true,
     heartbeatMs: over.heartbeatMs ?? 60_000,
@@ -44,6 +57,7 @@ async function setup(over: { heartbeatMs?: number; port?: number; pingLogs?: boo
   cleanups.push(() => relay.close());
   const url = `ws://127.0.0.1:${relay.port}`;
   const device = async (opts = {}) => {
+    relay.expectDeviceProgram();
     const c = await open(url, [], opts);
     cleanups.push(() => c.ws.terminate());
     return c;
@@ -61,13 +75,33 @@ async function ready(relay: Relay, c: TestClient) {
 
 describe('relay connections', () => {
   it('refuses a connection that carries an Origin header, and a second device program', async () => {
-    const { url, log, device } = await setup();
+    const { url, log, device, relay } = await setup();
+    relay.expectDeviceProgram();
     expect((await connect(url, [], { origin: 'http://127.0.0.1:1234' })).status).toBe(403);
     await device();
     expect((await connect(url)).status).toBe(409);
     expect(log.texts('warn')).toEqual([
       '[Protocol-WSS]  Error: Refused a connection that carries an Origin header',
       '[Protocol-WSS]  Error: Refused a second device program connection',
+    ]);
+  });
+
+  it('accepts one device program, and only once Main has started one', async () => {
+    const { url, log, relay } = await setup();
+    // A leftover of an earlier run finds the port before this Main started anything.
+    expect((await connect(url)).status).toBe(403);
+    expect(relay.state).toBe('0');
+    relay.expectDeviceProgram();
+    const started = await connect(url);
+    expect(started.client).toBeDefined();
+    cleanups.push(() => started.client?.ws.terminate());
+    started.client!.ws.close();
+    await waitFor(() => started.client!.closed);
+    // The one it started has come and gone: nothing else is let in.
+    expect((await connect(url)).status).toBe(403);
+    expect(log.texts('warn').filter((t) => t.includes('did not start'))).toEqual([
+      '[Protocol-WSS]  Error: Refused a device program that this Main did not start',
+      '[Protocol-WSS]  Error: Refused a device program that this Main did not start',
     ]);
   });
 
@@ -111,6 +145,80 @@ describe('relay connections', () => {
     // that was a lost connection like any other
     await waitFor(() => calls.includes('exit'));
     expect(relay.state).toBe('0');
+  });
+});
+
+describe('the state a page that starts again catches up with', () => {
+  it('is the ready notification, the hello and the devices present now, with their latest firmware', async () => {
+    const { relay, device, sent } = await setup();
+    expect(relay.replay()).toEqual([]);
+    const c = await device();
+    for (const m of [
+      '{"status":"HidSystemConnected","version":"2.1"}',
+      '{"status":"DeviceConnected","serial":"A1","model":"Tarvos","hardware":"1","firmware":263}',
+      '{"status":"DeviceConnected","serial":"B2","model":"Sable Ember 900","hardware":"2","firmware":263}',
+      '{"status":"DeviceConnected","serial":"C3","model":"Quellstone","hardware":"1","firmware":256}',
+      '{"status":"DeviceDisconnected","serial":"A1"}',
+    ])
+      c.ws.send(m);
+    await waitFor(() => sent.length === 6, 'messages passed on');
+    relay.put('{"action":"DeviceSelect","serial":"B2"}');
+    await waitFor(() => c.received.length === 1);
+    c.ws.send('{"status":"DeviceUpgraded","firmware":279}');
+    await waitFor(() => sent.length === 7);
+    expect(relay.replay()).toEqual([
+      { action: Notify.protocolReady, data: '1' },
+      '{"status":"HidSystemConnected","version":"2.1"}',
+      '{"status":"DeviceConnected","serial":"B2","model":"Sable Ember 900","hardware":"2","firmware":279}',
+      '{"status":"DeviceConnected","serial":"C3","model":"Quellstone","hardware":"1","firmware":256}',
+    ]);
+  });
+
+  it('is the port error when the relay could not open its port', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
+    const port = (blocker.address() as { port: number }).port;
+    const { relay } = await setup({ port });
+    expect(relay.replay()).toEqual([{ action: Notify.portInUse, port: String(port) }]);
+  });
+});
+
+describe('back-pressure', () => {
+  it('stops reading the device program while the page is backed up, without taking it for silent', async () => {
+    const f = fakeLink();
+    const { relay, device, sent, calls } = await setup({ link: f.link, heartbeatMs: 30 });
+    const c = await device();
+    await ready(relay, c);
+    f.backUp(true);
+    await new Promise((r) => setTimeout(r, 20));
+    const before = sent.length;
+    for (let i = 0; i < 5; i++) c.ws.send(`{"status":"N","i":${i}}`);
+    // Several heartbeats pass: the pongs wait unread with everything else.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sent.length).toBe(before);
+    expect(c.closed).toBe(false);
+    f.backUp(false);
+    await waitFor(() => sent.length === before + 5, 'the waiting messages');
+    expect(sent.slice(before)).toEqual([0, 1, 2, 3, 4].map((i) => `{"status":"N","i":${i}}`));
+    expect(calls).toEqual([]);
+  });
+
+  it('stops reading the page while the device program does not read its commands', async () => {
+    const f = fakeLink();
+    const { relay, device } = await setup({ link: f.link });
+    const c = await device();
+    await ready(relay, c);
+    c.ws.pause();
+    const command = JSON.stringify({ action: 'SysConfAction', array: new Array(512).fill(255), pad: 'x'.repeat(60 * 1024) });
+    for (let i = 0; i < 2000 && f.held.length === 0; i++) {
+      relay.put(command);
+      if (i % 16 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(f.held).toEqual([true]);
+    c.ws.resume();
+    await waitFor(() => f.held.length === 2, 'reading the page again');
+    expect(f.held).toEqual([true, false]);
   });
 });
 

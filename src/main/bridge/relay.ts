@@ -3,6 +3,13 @@
 // pending-command slot; everything the device program says goes to the page.
 // It also owns the device-program state and its reactions (graceful
 // shutdown, exit, relaunch after a lost connection).
+//
+// Only the device program that this Main started may connect: a leftover of
+// an earlier run that finds the port is turned away. The relay keeps what the
+// device program said about its devices, for a page that starts again. When
+// the page does not read, the device program's socket is not read either, so
+// that its messages wait in its own socket rather than in Main; when the device
+// program does not read, the page's socket is not read.
 import { createTimers } from './timers.ts';
 import { batchedSend } from './batched_send.ts';
 import { createServer } from 'node:http';
@@ -10,7 +17,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../host/logger.ts';
-import type { MainChannel } from './channel.ts';
+import type { MainChannel, PageLink } from './channel.ts';
+import { HIGH_WATER_BYTES, LOW_WATER_BYTES } from './channel.ts';
+import { createRoster } from './roster.ts';
 import { MAX_FRAME_BYTES, Notify } from '../../common/channel.ts';
 import { strip_channel } from '../../common/strip_tags.ts';
 
@@ -22,18 +31,31 @@ export interface Relay {
   setState(s: DeviceProgramState): void;
   /** The pending-command slot: sent at once when a connection is ready, else discarded. */
   put(text: string): void;
+  /** Main has just started the device program: one connection may come now. */
+  expectDeviceProgram(): void;
+  /**
+   * What a page that starts again needs to hear to catch up: the port error,
+   * or, with the device program connected, the ready notification,
+   * HidSystemConnected and the present devices.
+   */
+  replay(): (string | object)[];
   close(): Promise<void>;
 }
 
 export interface RelayOptions {
   log: Logger;
   channel: MainChannel;
+  /** The page's connection: its back-pressure pauses the device program's socket, and back. */
+  pageLink?: Pick<PageLink, 'onBackpressure' | 'holdInput'>;
   port: number;
   pingLogs: boolean;
   /** Traffic lines ("Received", "Proxy to Protocol"); the logger drops debug lines anyway when off. */
   websocketLogs?: boolean;
   heartbeatMs?: number;
   exitDelayMs?: number;
+  /** Bytes waiting for the device program above which the page is not read, and below which it is again. */
+  highWaterBytes?: number;
+  lowWaterBytes?: number;
   powerSave: { stop(): void };
   exit(): void;
   relaunch(): void;
@@ -48,6 +70,8 @@ interface Client {
   ws: WebSocket;
   alive: boolean;
   ready: boolean;
+  /** Not read while the page is backed up. */
+  paused: boolean;
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -71,7 +95,37 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
   let port = opts.port;
   const timers = createTimers();
   const later = timers.later;
+  const highWater = opts.highWaterBytes ?? HIGH_WATER_BYTES;
+  const lowWater = opts.lowWaterBytes ?? LOW_WATER_BYTES;
+  const roster = createRoster();
+  // Set when Main starts the device program, used up by the connection that follows.
+  let expecting = false;
+  let listening = false;
+  let pageBackedUp = false;
+  let deviceBackedUp = false;
 
+  const setDeviceBackedUp = (value: boolean) => {
+    if (deviceBackedUp === value) return;
+    deviceBackedUp = value;
+    if (value) log.warn('[Protocol-WSS]  Protocol is not reading - holding back the page');
+    opts.pageLink?.holdInput(value);
+  };
+
+  const pauseClient = (c: Client, pause: boolean) => {
+    if (c.paused === pause) return;
+    c.paused = pause;
+    if (pause) c.ws.pause();
+    else {
+      // Its pongs waited in the socket too: it was not silent.
+      c.alive = true;
+      c.ws.resume();
+    }
+  };
+
+  opts.pageLink?.onBackpressure((backedUp) => {
+    pageBackedUp = backedUp;
+    if (client) pauseClient(client, backedUp);
+  });
 
   const endNow = (relaunchFirst: boolean) => {
     if (ending) return;
@@ -92,14 +146,17 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
     if (!c || !c.ready || c.ws.readyState !== c.ws.OPEN) return; // discarded: nobody can take it
     const out = strip_channel(text);
     const onFail = (err: unknown) => log.error('[Protocol-WSS]  Error (send): ', String(err));
+    roster.observeCommand(out);
     try {
       batchedSend(c.ws, out, (err) => {
         if (err) onFail(err);
+        if (deviceBackedUp && client === c && c.ws.bufferedAmount <= lowWater) setDeviceBackedUp(false);
       });
     } catch (err) {
       onFail(err);
     }
     if (traffic) log.debug('[Protocol-WSS]  Proxy to Protocol: ', out);
+    if (c.ws.bufferedAmount > highWater) setDeviceBackedUp(true);
   };
 
   const react = (s: DeviceProgramState) => {
@@ -156,9 +213,15 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
       log.warn('[Protocol-WSS]  Error: Refused a second device program connection');
       return refuse(socket, '409 Conflict');
     }
+    if (!expecting) {
+      log.warn('[Protocol-WSS]  Error: Refused a device program that this Main did not start');
+      return refuse(socket, '403 Forbidden');
+    }
+    expecting = false;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Client = { ws, alive: true, ready: false };
+      const c: Client = { ws, alive: true, ready: false, paused: false };
       client = c;
+      if (pageBackedUp) pauseClient(c, true);
       ws.on('pong', () => {
         c.alive = true;
       });
@@ -169,12 +232,17 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
         }
         const text = data.toString();
         c.ready = true;
+        roster.observe(text);
         if (text) channel.ipcToRenderer(text);
         if (traffic) log.debug('[Protocol-WSS]  Received: ', text);
       });
       ws.on('error', (err) => log.warn('[Protocol-WSS]  Error (client): ', String(err)));
       ws.on('close', () => {
-        if (client === c) client = null;
+        if (client === c) {
+          client = null;
+          roster.clear();
+          setDeviceBackedUp(false);
+        }
         if (closing) return;
         log.warn('[Protocol-WSS]  Protocol disconnected!');
         if (state === '0' || state === '1') setState('0');
@@ -194,7 +262,7 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
   server.on('error', onServerError);
   wss.on('error', (err) => onServerError(err as NodeJS.ErrnoException));
 
-  const listening = await new Promise<boolean>((done) => {
+  const listeningNow = await new Promise<boolean>((done) => {
     const onError = () => done(false);
     server.once('error', onError);
     server.listen(opts.port, '127.0.0.1', () => {
@@ -202,6 +270,7 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
       done(true);
     });
   });
+  listening = listeningNow;
   if (listening) {
     const address = server.address();
     if (typeof address === 'object' && address) port = address.port;
@@ -209,7 +278,7 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
 
   const heartbeat = setInterval(() => {
     const c = client;
-    if (!c) return;
+    if (!c || c.paused) return;
     if (!c.alive) {
       c.ws.terminate();
       return;
@@ -233,6 +302,15 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
     },
     setState,
     put,
+    expectDeviceProgram() {
+      if (!client) expecting = true;
+    },
+    replay() {
+      const out: (string | object)[] = [];
+      if (!listening) out.push({ action: Notify.portInUse, port: String(port) });
+      if (state === '1' && client) out.push({ action: Notify.protocolReady, data: '1' }, ...roster.replay());
+      return out;
+    },
     close: async () => {
       closing = true;
       clearInterval(heartbeat);

@@ -124,6 +124,75 @@ describe('page connection', () => {
   });
 });
 
+describe('a page that connects again', () => {
+  const pageOf = (srv: ChannelServer, id: string) => {
+    const t = new URL(srv.url).hash.replace('#token=', '');
+    return open(`ws://127.0.0.1:${srv.port}/ipc`, ['vorlantis-ipc', 'token.' + t, 'page.' + id], { origin: srv.origin });
+  };
+  const small = async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { maxHeldBytes: 100 } });
+    stops.push(() => srv.close());
+    return srv;
+  };
+  const stops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const s of stops.splice(0)) await s();
+  });
+  // Messages of 20 characters each: five fit the 100 held bytes.
+  const numbered = (i: number) => `{"action":"N","i":${i}}`.padEnd(20, ' ');
+
+  it.each([
+    ['the same page, nothing lost', 'a', 4, [0, 1, 2, 3].map(numbered)],
+    ['the same page, some lost', 'a', 8, [JSON.stringify({ action: Notify.pageResync })]],
+    ['a new page load', 'b', 4, []],
+  ])('%s: gets what fits', async (_what, comingBack, sent, expected) => {
+    const srv = await small();
+    const first = await pageOf(srv, 'a');
+    first.ws.close();
+    await waitFor(() => !srv.link!.connected, 'page gone');
+    for (let i = 0; i < sent; i++) srv.channel.ipcToRenderer(numbered(i));
+    const again = await pageOf(srv, comingBack);
+    srv.channel.ipcToRenderer('{"action":"Live"}');
+    await waitFor(() => again.received.includes('{"action":"Live"}'));
+    expect(again.received).toEqual([...expected, '{"action":"Live"}']);
+    if (sent === 8) {
+      expect(log.texts('warn')).toEqual([
+        '[Main-IPC]  Error: No page is connected - dropping the oldest messages held for it',
+        '[Main-IPC]  Error: Dropped 3 messages (60 bytes) held while no page was connected',
+      ]);
+    }
+  });
+
+  it('tells a replaced page so with its own close code', async () => {
+    const first = await pageOf(server, 'a');
+    await pageOf(server, 'b');
+    await waitFor(() => first.closed);
+    expect(first.closeCode).toBe(4000);
+  });
+
+  it('reports a page that stops reading as backed up, and as caught up once it reads again', async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 } });
+    stops.push(() => srv.close());
+    const flow: boolean[] = [];
+    srv.link!.onBackpressure((b) => flow.push(b));
+    const p = await pageOf(srv, 'a');
+    p.ws.pause();
+    const chunk = JSON.stringify({ action: 'Big', pad: 'x'.repeat(64 * 1024) });
+    let sent = 0;
+    while (flow.length === 0 && sent < 2000) {
+      srv.channel.ipcToRenderer(chunk);
+      sent++;
+      if (sent % 16 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(flow).toEqual([true]);
+    p.ws.resume();
+    await waitFor(() => p.received.length === sent, 'every message');
+    await waitFor(() => flow.length === 2, 'caught up');
+    expect(flow).toEqual([true, false]);
+    expect(log.texts('warn')).toContain('[Main-IPC]  The page is not reading - holding back the device program');
+  });
+});
+
 describe('channel messages', () => {
   it('answers text that is not JSON with the two error lines and the notification', async () => {
     const p = await page();

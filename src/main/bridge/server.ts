@@ -17,14 +17,21 @@ import type { WebSocket } from 'ws';
 import type { Logger } from '../host/logger.ts';
 import { MAX_FRAME_BYTES, UPLOAD_TOKEN_HEADER } from '../../common/channel.ts';
 import { createMainChannel } from './channel.ts';
-import type { MainChannel, PageSocket } from './channel.ts';
+import type { ChannelOptions, MainChannel, PageLink, PageSocket } from './channel.ts';
 
 export const IPC_PATH = '/ipc';
 export const IPC_PROTOCOL = 'vorlantis-ipc';
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
+/** Offered beside the token: "page.<ID>", the page load the connection comes from. */
+export const PAGE_PROTOCOL_PREFIX = 'page.';
+/** Close code for a page that another page has replaced; it does not reconnect. */
+export const REPLACED_CLOSE_CODE = 4000;
+const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface ChannelServer {
   channel: MainChannel;
+  /** The page's connection as the relay and the lifecycle follow it. */
+  link?: PageLink;
   /** http://127.0.0.1:PORT/#token=TOKEN */
   url: string;
   origin: string;
@@ -44,6 +51,8 @@ export interface ChannelServerOptions {
    * must carry our Origin and the run's token in the UPLOAD_TOKEN_HEADER header.
    */
   authorised?: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>>;
+  /** Bounds of what is held for the page and when it counts as backed up (tests). */
+  flow?: Pick<ChannelOptions, 'maxHeld' | 'maxHeldBytes' | 'highWaterBytes' | 'lowWaterBytes'>;
 }
 
 const MIME: Record<string, string> = {
@@ -108,7 +117,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   const { log } = opts;
   const host = opts.host ?? '127.0.0.1';
   const token = randomBytes(32).toString('hex');
-  const channel = createMainChannel({ log, websocketLogs: opts.websocketLogs });
+  const channel = createMainChannel({ log, websocketLogs: opts.websocketLogs, ...opts.flow });
   let pageRoot: string | null = null;
   let port = 0;
   let origin = '';
@@ -232,14 +241,21 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
+    const pageOffer = offered.find((p) => p.startsWith(PAGE_PROTOCOL_PREFIX))?.slice(PAGE_PROTOCOL_PREFIX.length) ?? '';
+    const pageId = PAGE_ID.test(pageOffer) ? pageOffer : '';
     wss.handleUpgrade(req, socket, head, (ws) => {
       const previous = current;
       current = ws;
       const endpoint: PageSocket = {
-        send: (text) => batchedSend(ws, text),
+        send: (text, done) => batchedSend(ws, text, done),
         get open() {
           return ws.readyState === ws.OPEN;
         },
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       };
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
@@ -256,8 +272,8 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
         if (current === ws) current = null;
       });
       // A new authorised page is the window now; the old one is let go.
-      if (previous) previous.close(4000, 'replaced');
-      channel.attach(endpoint);
+      if (previous) previous.close(REPLACED_CLOSE_CODE, 'replaced');
+      channel.attach(endpoint, pageId);
     });
   });
 
@@ -277,6 +293,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
 
   return {
     channel,
+    link: channel,
     url: `${origin}/#token=${token}`,
     origin,
     port,

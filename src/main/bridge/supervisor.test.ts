@@ -66,8 +66,16 @@ function fakes() {
   };
   const states: DeviceProgramState[] = [];
   const put: string[] = [];
-  const relay = { port: 45678, setState: (s: DeviceProgramState) => states.push(s), put: (t: string) => put.push(t) };
-  return { sent, rpcs, others, channel, states, put, relay };
+  const expected: string[] = [];
+  const relay = {
+    port: 45678,
+    setState: (s: DeviceProgramState) => states.push(s),
+    put: (t: string) => put.push(t),
+    expectDeviceProgram: () => void expected.push('expect'),
+    standing: [] as (string | object)[],
+    replay: () => relay.standing,
+  };
+  return { sent, rpcs, others, channel, states, put, relay, expected };
 }
 
 function supervise(over: Partial<SupervisorOptions> = {}) {
@@ -121,9 +129,25 @@ describe('starting the device program', () => {
     ]);
     expect(log.texts('verbose')).toEqual(['[Protocol]  Protocol started -jar']);
 
+  });
+
+  it('answers a repeated start with the paths and what the relay has to say, and launches nothing more', async () => {
+    await install();
+    const { log, sup, sent, rpcs, relay, expected } = supervise();
     await rpcs.get(Rpc.startProtocol)!(undefined);
-    expect(sent).toHaveLength(1);
-    expect(log.texts('warn')).toEqual(['[Main]  Error: Protocol start requested again - ignored']);
+    await sup.idle();
+    await waitFor(() => log.texts('verbose').length > 0, 'program output');
+    expect(expected).toEqual(['expect']);
+    relay.standing = [{ action: Notify.protocolReady, data: '1' }, '{"status":"HidSystemConnected","version":"1"}'];
+    sent.length = 0;
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(sent.map((m) => (typeof m === 'string' ? m : (m as { action: string }).action))).toEqual([
+      Notify.paths,
+      Notify.protocolReady,
+      '{"status":"HidSystemConnected","version":"1"}',
+    ]);
+    expect(expected).toEqual(['expect']);
+    expect(log.texts('info').filter((t) => t === '[Main]  Initializing Protocol...')).toHaveLength(1);
   });
 
   it.each([
@@ -142,6 +166,9 @@ describe('starting the device program', () => {
     expect(sent).toHaveLength(1);
     await waitFor(() => sent.length === 2, 'components-missing notification');
     expect(sent[1]).toEqual({ action: Notify.componentsMissing });
+    // A page that starts again is told as well.
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(sent.slice(2).map((m) => (m as { action: string }).action)).toEqual([Notify.paths, Notify.componentsMissing]);
   });
 
   it('logs an unreadable version file', async () => {
@@ -240,6 +267,7 @@ describe('forwarding from the page to the device program', () => {
     });
     stops.push(() => relay.close());
     createSupervisor({ log, channel: page.channel, relay, paths: encoded, plainLogDir: '/logs/', platform: 'linux', extDir: ext, deviceProgram: 'protocol' });
+    relay.expectDeviceProgram();
     const token = new URL(page.url).hash.replace('#token=', '');
     const win = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token], { origin: page.origin });
     stops.push(() => win.ws.terminate());

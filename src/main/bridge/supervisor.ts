@@ -27,7 +27,7 @@ export const NOTIFY_DELAY_MS = 250;
 export interface SupervisorOptions {
   log: Logger;
   channel: MainChannel;
-  relay: Pick<Relay, 'port' | 'setState' | 'put'>;
+  relay: Pick<Relay, 'port' | 'setState' | 'put' | 'expectDeviceProgram' | 'replay'>;
   /** base64 forms */
   paths: PathsRecord;
   /** The log directory in plain form, ending with the separator. */
@@ -46,7 +46,11 @@ export interface SupervisorOptions {
 }
 
 export interface Supervisor {
-  /** Start the device program (the startProtocol request); later calls are logged and ignored. */
+  /**
+   * Start the device program (the startProtocol request). A later request
+   * comes from a page that starts again: it gets the paths notification again
+   * and what it needs to catch up (components missing, the relay's state).
+   */
   start(): void;
   /** Settles when the component checks and the clean-up that were started have finished. */
   idle(): Promise<void>;
@@ -63,6 +67,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   const later = timers.later;
   const work = new Set<Promise<void>>();
   let started = false;
+  let componentsMissing = false;
   let child: ChildProcess | null = null;
 
   const track = (p: Promise<void>) => {
@@ -90,6 +95,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     }
     if (exists) log.info('[Main]  Internal component OK: ' + label);
     else {
+      componentsMissing = true;
       log.error('[Main]  Error: Internal component missing: ' + label + CONT + path);
       later(notifyDelayMs, () => channel.ipcToRenderer({ action: Notify.componentsMissing }));
     }
@@ -113,6 +119,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
       return;
     }
     let proc: ChildProcess;
+    relay.expectDeviceProgram();
     try {
       proc = spawn(cmd.command, { shell: true, env: childEnv(), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
@@ -135,12 +142,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     proc.stdout?.on('error', () => {});
   };
 
-  const start = () => {
-    if (started) {
-      log.warn('[Main]  Error: Protocol start requested again - ignored');
-      return;
-    }
-    started = true;
+  const sendPaths = () => {
     const p = opts.paths;
     channel.ipcToRenderer({
       action: Notify.paths,
@@ -152,6 +154,18 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
       log_path: p.log_path,
       suite_build_date: BUILD_DATE,
     });
+  };
+
+  const start = () => {
+    if (started) {
+      log.info('[Main]  Protocol start requested again - the page catches up');
+      sendPaths();
+      if (componentsMissing) channel.ipcToRenderer({ action: Notify.componentsMissing });
+      for (const message of relay.replay()) channel.ipcToRenderer(message);
+      return;
+    }
+    started = true;
+    sendPaths();
     log.info('[Main]  Checking internal components...');
     const l = layout();
     track(

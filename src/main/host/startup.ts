@@ -24,6 +24,7 @@ import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './path
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { createImpulseServices } from '../impulses/index.ts';
+import { endWhenPageGone } from './page_presence.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
@@ -64,6 +65,8 @@ export interface StartupEnv {
   clearOldLogsDelayMs?: number;
   quitExitDelayMs?: number;
   relayHeartbeatMs?: number;
+  /** How long a page closed in the default browser has to come back before the application ends. */
+  pageGoneGraceMs?: number;
 }
 
 export interface MainApp {
@@ -124,7 +127,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 2. Single-instance lock.
   const dataDir = flags.data ?? defaultDataDir(platform, host.env, host.homeDir);
   // Filled in as start-up goes; handlers installed earlier reach them through here.
-  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp } = {};
+  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void } } = {};
   let lock: InstanceLock | undefined;
   try {
     lock = await c.acquireInstanceLock({
@@ -228,6 +231,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   const closeAll = (): Promise<void> =>
     (closing ??= (async () => {
       for (const t of timers) clearTimeout(t);
+      late.presence?.close();
       logDirChecked();
       const quietly = async (fn: (() => unknown) | undefined) => {
         try {
@@ -280,6 +284,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   const relay = (late.relay = await c.openRelay({
     log: logger,
     channel,
+    pageLink: server.link,
     port: flags.relayPort,
     pingLogs: debug.switches.ping === 1,
     websocketLogs: debug.switches.websocket === 1,
@@ -356,6 +361,16 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     },
     platform,
   });
+  late.presence = server.link
+    ? endWhenPageGone({
+        log: logger,
+        link: server.link,
+        channel,
+        watching: () => window.inDefaultBrowser === true,
+        graceMs: host.pageGoneGraceMs,
+        onGone: () => lifecycle.quit(),
+      })
+    : undefined;
   const opened = window.open().catch((err: unknown) => {
     logger.error('[Main]  Error: Window could not be opened: ' + String(err));
   });

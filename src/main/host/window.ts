@@ -94,6 +94,8 @@ export interface WindowHost {
   setMinimumSize(width: number, height: number): Promise<void>;
   /** The open window, if any (tests, screenshots). */
   readonly window: AppWindow | undefined;
+  /** The page was opened in the default browser, which Main cannot watch or close. */
+  readonly inDefaultBrowser?: boolean;
 }
 
 export function createWindowHost(opts: WindowHostOptions): WindowHost {
@@ -275,6 +277,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   const host: WindowHost = {
     get window() {
       return win;
+    },
+    get inDefaultBrowser() {
+      return inBrowser;
     },
     open() {
       if (win) return Promise.resolve();
