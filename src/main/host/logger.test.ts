@@ -86,4 +86,45 @@ describe('logger', () => {
     const firstNow = Number(/line (\d+)/.exec(current)![1]);
     expect(old.trim().split('\n').pop()).toMatch(new RegExp(`line ${String(firstNow - 1).padStart(2, '0')}$`));
   });
+
+  it('three 10 MiB messages leave neither file past 5,242,880 bytes; each is cut and marked', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'Vorlantis_Suite_log.log');
+    const log = createLogger({ level: 2, switches: { websocket: 1, java: 1, ping: 0 }, logFile: file, console: () => undefined });
+    const big = 'x'.repeat(10 * 1024 * 1024);
+    for (let i = 0; i < 3; i++) log.debug(`[Protocol-WSS]  Received:  {"status":"ReturnImpulseData","n":${i},"data":"${big}"}`);
+    await log.close();
+    for (const name of ['Vorlantis_Suite_log.log', 'Vorlantis_Suite_log.old.log']) {
+      const text = fs.readFileSync(path.join(dir, name), 'utf8');
+      expect(Buffer.byteLength(text), name).toBeLessThanOrEqual(5_242_880);
+      expect(text.endsWith(' [...]\n'), name).toBe(true);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toContain('"n":2');
+  });
+
+  // line length in bytes (the file line, its newline included) -> what the file keeps
+  it.each([
+    ['a line of exactly the limit', 'a', 300, 'whole'],
+    ['a line one byte longer', 'a', 301, 'cut'],
+    ['two-byte characters cut between bytes', 'é', 1001, 'cut'],
+    ['four-byte characters', '𝄞', 1001, 'cut'],
+  ])('%s', async (_name, char, lineBytes, kept) => {
+    const file = path.join(tempDir(), 'Vorlantis_Suite_log.log');
+    const log = createLogger({ level: 2, switches: { websocket: 1, java: 1, ping: 0 }, logFile: file, maxBytes: 300, console: () => undefined, now: () => new Date(2020, 2, 23, 9, 5, 7, 42) });
+    const prefix = '[2020-03-23 09:05:07.042] [info] ';
+    const room = lineBytes - Buffer.byteLength(prefix) - 1;
+    const text = char.repeat(Math.ceil(room / Buffer.byteLength(char)));
+    log.info(text);
+    await log.close();
+    const written = fs.readFileSync(file);
+    expect(written.length).toBeLessThanOrEqual(300);
+    const line = written.toString('utf8');
+    expect(line).not.toContain('\ufffd');
+    if (kept === 'whole') expect(line).toBe(prefix + text + '\n');
+    else {
+      expect(line.startsWith(prefix + char)).toBe(true);
+      expect(line.endsWith(char + ' [...]\n')).toBe(true);
+      expect(written.length).toBeGreaterThan(300 - 4);
+    }
+  });
 });

@@ -101,10 +101,25 @@ export interface LoggerOptions {
   fileOpensAfter?: Promise<unknown>;
 }
 
+const CUT_MARK = ' [...]\n';
+
+/**
+ * A file line of at most `maxBytes` bytes: a longer one keeps its beginning,
+ * cut on a character boundary, and ends with " [...]".
+ */
+export function capFileLine(line: string, maxBytes: number): string {
+  const bytes = Buffer.from(line, 'utf8');
+  if (bytes.length <= maxBytes) return line;
+  let end = Math.max(0, maxBytes - Buffer.byteLength(CUT_MARK));
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end).toString('utf8') + CUT_MARK;
+}
+
 /**
  * The file sink: lines are queued and written in order by one writer at a
  * time, so the loop never waits on the disk. The size is counted when a line
- * is queued, so rotation falls exactly between the lines where the limit is hit.
+ * is queued, so rotation falls exactly between the lines where the limit is
+ * hit; a line longer than the limit is cut, so neither file ever passes it.
  */
 function fileSink(file: string, maxBytes: number, openAfter?: Promise<unknown>) {
   type Item = { rotate: true } | { rotate: false; text: string };
@@ -135,7 +150,8 @@ function fileSink(file: string, maxBytes: number, openAfter?: Promise<unknown>) 
           queue.shift();
           await handle?.close();
           handle = undefined;
-          await fs.promises.rename(file, oldFile).catch(() => undefined);
+          // A file that cannot be moved aside is begun again rather than let grow.
+          await fs.promises.rename(file, oldFile).catch(() => fs.promises.truncate(file, 0).catch(() => undefined));
           continue;
         }
         let text = '';
@@ -160,7 +176,8 @@ function fileSink(file: string, maxBytes: number, openAfter?: Promise<unknown>) 
   };
 
   return {
-    write(line: string) {
+    write(whole: string) {
+      const line = capFileLine(whole, maxBytes);
       if (size === undefined) {
         try {
           size = fs.statSync(file).size;

@@ -22,7 +22,7 @@ import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } from './logger.ts';
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
-import { openStores, registerStoreRequests, type Stores } from './stores.ts';
+import { flushStores, openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 
@@ -245,6 +245,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
       await quietly(() => impulses.close());
+      // Before the lock goes: a copy started next must find the files complete.
+      await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
       await quietly(() => logger.close());
       if (host.processHandlers) {

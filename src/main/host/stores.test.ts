@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { TEMP_STORE_KEY } from './build.ts';
 import { memoryLogger } from './logger.ts';
+import { decryptStoreText, encryptStoreText } from './store_cipher.ts';
 import { notifyStoreChanged, openStore, openStores, registerStoreRequests } from './stores.ts';
+
+const FIXTURE = new URL('./stores.fixture.ts', import.meta.url).pathname;
+const CONF_WRITTEN = new URL('../../../test/fixtures/stores/', import.meta.url).pathname;
+/** One turn of the event loop: a change is on disk after it. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 const tmp: string[] = [];
 const tempDir = () => {
@@ -18,7 +25,7 @@ afterEach(() => {
 });
 
 describe('store layer', () => {
-  it('keeps dotted paths nested in the file, with defaults, and writes no partial or temporary file', () => {
+  it('keeps dotted paths nested in the file, with defaults, and writes no partial or temporary file', async () => {
     const dir = tempDir();
     const log = memoryLogger();
     const store = openStore({ dir, name: 'device_backup_log', defaults: { a: '1' }, log });
@@ -26,6 +33,7 @@ describe('store layer', () => {
     store.set('SN123.last_manual_backup_date', '');
     store.delete('a');
     expect(store.get('SN123.last_auto_backup_date')).toBe('1700000000');
+    await turn();
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'device_backup_log.json'), 'utf8'))).toEqual({
       SN123: { last_auto_backup_date: '1700000000', last_manual_backup_date: '' },
     });
@@ -44,6 +52,11 @@ describe('store layer', () => {
 
   it.each([
     ['broken JSON', 'settings', undefined, '{"debug_logs": "1",'],
+    ['an array', 'settings', undefined, '["1", "0"]'],
+    ['a text', 'settings', undefined, '"debug_logs"'],
+    ['a number', 'user_impulses', undefined, '42'],
+    ['null', 'device_backup_log', undefined, 'null'],
+    ['an encrypted array', 'temp', TEMP_STORE_KEY, 'encrypted:[{"already_backedup":"SN1"}]'],
     ['an encrypted store under another key', 'temp', TEMP_STORE_KEY, null],
   ])('moves a file with %s aside, warns and starts from defaults', (_name, name, key, content) => {
     const dir = tempDir();
@@ -51,27 +64,76 @@ describe('store layer', () => {
     if (content === null) {
       const other = openStore({ dir, name, encryptionKey: 'another key of thirty characters!', log: memoryLogger() });
       other.set('already_backedup', 'SN1');
-    } else fs.writeFileSync(file, content);
+      other.flush();
+    } else if (content.startsWith('encrypted:')) fs.writeFileSync(file, encryptStoreText(content.slice('encrypted:'.length), key!));
+    else fs.writeFileSync(file, content);
     const before = fs.readFileSync(file);
     const log = memoryLogger();
     const store = openStore({ dir, name, defaults: { debug_logs: '0' }, encryptionKey: key, log, now: () => new Date('2024-01-02T03:04:05.006Z') });
     expect(store.get('debug_logs')).toBe('0');
+    expect(store.all()).toEqual({ debug_logs: '0' });
     const aside = `${name}.json.corrupt-2024-01-02T03-04-05-006Z`;
     expect(fs.readdirSync(dir).sort()).toEqual([aside, name + '.json'].sort());
     expect(fs.readFileSync(path.join(dir, aside))).toEqual(before);
     expect(log.texts('warn')).toEqual([`[Main]  Store "${name}" could not be read - kept as ${aside}, starting from defaults`]);
   });
 
-  it('a file damaged while open is moved aside on the next access', () => {
+  it('reads its file once: a file damaged behind its back is rewritten whole from memory at the next change', async () => {
     const dir = tempDir();
-    const log = memoryLogger();
-    const store = openStore({ dir, name: 'user_impulses', log });
+    const file = path.join(dir, 'user_impulses.json');
+    const store = openStore({ dir, name: 'user_impulses', log: memoryLogger() });
     store.set('abc', { md5: 'abc' });
-    fs.writeFileSync(path.join(dir, 'user_impulses.json'), 'garbage');
-    expect(store.get('abc')).toBeUndefined();
-    store.set('def', 1);
-    expect(store.all()).toEqual({ def: 1 });
-    expect(log.texts('warn')).toHaveLength(1);
+    await turn();
+    const read = fs.readFileSync;
+    let reads = 0;
+    fs.readFileSync = ((...a: Parameters<typeof read>) => (reads++, read(...a))) as typeof read;
+    try {
+      fs.writeFileSync(file, 'garbage');
+      expect(store.get('abc')).toEqual({ md5: 'abc' });
+      expect(store.all()).toEqual({ abc: { md5: 'abc' } });
+      store.set('def', 1);
+      await turn();
+    } finally {
+      fs.readFileSync = read;
+    }
+    expect(reads).toBe(0);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ abc: { md5: 'abc' }, def: 1 });
+  });
+
+  it('writes a burst of changes as one file write, and what it hands out are copies', async () => {
+    const dir = tempDir();
+    const store = openStore({ dir, name: 'user_impulses', log: memoryLogger() });
+    const rename = fs.renameSync;
+    let writes = 0;
+    fs.renameSync = ((...a: Parameters<typeof rename>) => (writes++, rename(...a))) as typeof rename;
+    try {
+      for (let i = 0; i < 1000; i++) store.set(`m${i}`, { md5: `m${i}`, favorite: false });
+      await turn();
+    } finally {
+      fs.renameSync = rename;
+    }
+    expect(writes).toBe(1);
+    const got = store.get('m1') as { favorite: boolean };
+    got.favorite = true;
+    (store.all().m2 as { favorite: boolean }).favorite = true;
+    expect(store.get('m1.favorite')).toBe(false);
+    expect(store.get('m2.favorite')).toBe(false);
+  });
+
+  it('reads the encrypted temp store written by the earlier store library', () => {
+    const dir = tempDir();
+    fs.copyFileSync(path.join(CONF_WRITTEN, 'temp.json'), path.join(dir, 'temp.json'));
+    const log = memoryLogger();
+    const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
+    expect(stores.temp.all()).toEqual({ already_backedup: 'SN-0042,SN-0043' });
+    expect(log.texts('warn')).toEqual([]);
+  });
+
+  it('a change made just before the process ends is on disk', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, [FIXTURE, dir, 'exit'], { stdio: 'inherit' });
+    expect(await new Promise((r) => child.on('exit', r))).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual({ debug_logs: '1' });
   });
 
   it('the encrypted temp store is no plain JSON and the key is never logged', () => {
@@ -79,6 +141,7 @@ describe('store layer', () => {
     const log = memoryLogger();
     const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: { debug_logs: '0' } });
     stores.temp.set('already_backedup', 'SN-42');
+    stores.temp.flush();
     const raw = fs.readFileSync(path.join(dir, 'temp.json'));
     expect(() => JSON.parse(raw.toString('utf8'))).toThrow();
     expect(raw.includes('SN-42')).toBe(false);
@@ -89,6 +152,97 @@ describe('store layer', () => {
     expect(log.texts().join('\n')).not.toContain(TEMP_STORE_KEY);
     expect(log.texts().join('\n')).not.toContain('x'.repeat(30));
   });
+});
+
+/** A value of `levels` nested containers: {"a":{"a":…}} */
+const nested = (levels: number): unknown => {
+  let v: unknown = 'leaf';
+  for (let i = 0; i < levels; i++) v = i % 2 ? { a: v } : [v];
+  return v;
+};
+
+describe('what a store takes in and leaves on disk', () => {
+  // The file may nest 64 levels, its own top-level object and the path's levels included.
+  it.each([
+    ['a value 5,000 levels deep', 'm1', nested(5000), 'STORE_VALUE_TOO_DEEP'],
+    ['63 levels under one key', 'm1', nested(63), 'OK'],
+    ['64 levels under one key', 'm1', nested(64), 'STORE_VALUE_TOO_DEEP'],
+    ['61 levels under a three-level path', 'a.b.c', nested(61), 'OK'],
+    ['62 levels under a three-level path', 'a.b.c', nested(62), 'STORE_VALUE_TOO_DEEP'],
+    ['a text that would take the file past its size', 'm1', 'x'.repeat(4100), 'STORE_VALUE_TOO_LARGE'],
+    ['a text that fits', 'm1', 'x'.repeat(3000), 'OK'],
+  ])('%s: %s', async (_name, p, value, expected) => {
+    const dir = tempDir();
+    const log = memoryLogger();
+    const store = openStore({ dir, name: 'user_impulses', log, maxChars: 4096 });
+    store.set('kept', { md5: 'kept' });
+    await turn();
+    expect(store.set(p, value)).toBe(expected);
+    await turn();
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'user_impulses.json'), 'utf8'));
+    const reopened = openStore({ dir, name: 'user_impulses', log, maxChars: 4096 });
+    expect(reopened.all()).toEqual(onDisk);
+    if (expected === 'OK') expect(reopened.get(p)).toEqual(value);
+    else expect(onDisk).toEqual({ kept: { md5: 'kept' } });
+    expect(log.texts('warn')).toEqual([]);
+  });
+
+  it('many small changes together cannot take the file past its size either', async () => {
+    const dir = tempDir();
+    const store = openStore({ dir, name: 'user_impulses', log: memoryLogger(), maxChars: 4096 });
+    const answers = Array.from({ length: 100 }, (_, i) => store.set('m' + i, 'x'.repeat(100)));
+    expect(answers).toContain('OK');
+    expect(answers.at(-1)).toBe('STORE_VALUE_TOO_LARGE');
+    await turn();
+    expect(fs.readFileSync(path.join(dir, 'user_impulses.json'), 'utf8').length).toBeLessThanOrEqual(4096);
+  });
+
+  it('removes the temporary files of interrupted writes at start, and nothing else', () => {
+    const dir = tempDir();
+    const leftovers = [
+      'settings.json.tmp-4242-7',
+      'temp.json.tmp-17000000001a2b3c',
+      'window-state.json.4242.1700000000000.tmp',
+    ];
+    const kept = ['settings.json', 'settings.json.corrupt-2024-01-02T03-04-05-006Z', 'notes.tmp', 'instance.sock.tmp-x'];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), '{}');
+    const log = memoryLogger();
+    openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(log.texts('info')).toEqual(['[Main]  Removed 3 temporary file(s) of interrupted writes']);
+  });
+
+  it('killed again and again while writing, it leaves complete files, and the next start no temporary file', async () => {
+    const dir = tempDir();
+    let temporariesSeen = 0;
+    for (let i = 0; i < 20; i++) {
+      // Every other run is killed from outside at a random moment, the others just before a rename.
+      const atRename = i % 2 === 1 ? [String(4 + Math.floor(Math.random() * 6))] : [];
+      const child = spawn(process.execPath, [FIXTURE, dir, 'loop', ...atRename], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((r) => child.on('exit', r));
+      if (atRename.length === 0) {
+        await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.includes('writing') && resolve()));
+        await new Promise((r) => setTimeout(r, Math.random() * 40));
+        child.kill('SIGKILL');
+      }
+      await exited;
+      const names = fs.readdirSync(dir);
+      temporariesSeen += names.filter((n) => n.includes('.tmp-')).length;
+      expect(names.filter((n) => n.includes('corrupt'))).toEqual([]);
+      for (const name of ['settings', 'user_impulses']) {
+        expect(JSON.parse(fs.readFileSync(path.join(dir, name + '.json'), 'utf8'))).toBeTypeOf('object');
+      }
+      expect(JSON.parse(decryptStoreText(fs.readFileSync(path.join(dir, 'temp.json')), TEMP_STORE_KEY))).toHaveProperty('already_backedup');
+    }
+    // The kills did land inside writes; the start that follows cleans up after them.
+    expect(temporariesSeen).toBeGreaterThanOrEqual(10);
+    const log = memoryLogger();
+    const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
+    expect(fs.readdirSync(dir).sort()).toEqual(['device_backup_log.json', 'settings.json', 'temp.json', 'user_impulses.json'].filter((n) => fs.existsSync(path.join(dir, n))).sort());
+    expect(fs.readdirSync(dir).some((n) => n.includes('.tmp'))).toBe(false);
+    expect(Object.keys(stores.user_impulses.all())).toHaveLength(10_000);
+    expect(log.texts('warn')).toEqual([]);
+  }, 60_000);
 });
 
 describe('store requests of the page', () => {
@@ -123,6 +277,13 @@ describe('store requests of the page', () => {
   ])('%s refuses %j with null', (name, arg) => {
     const { call } = setup();
     expect(call(name, arg)).toBeNull();
+  });
+
+  it('answers a refused value with the status word and keeps the store as it was', () => {
+    const { call, stores, log } = setup();
+    expect(call(Rpc.storeSet, { store: 'settings', path: 'debug_logs', value: nested(5000) })).toBe('STORE_VALUE_TOO_DEEP');
+    expect(stores.settings.all()).toEqual({ auto_backup: '1' });
+    expect(log.texts('warn')).toEqual(['[Main]  Store "settings" refused a value at debug_logs: STORE_VALUE_TOO_DEEP']);
   });
 
   it('puts page log lines into the log at their level, caps them, refuses unknown levels', () => {
