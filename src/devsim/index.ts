@@ -47,4 +47,24 @@ if (!process.stdin.isTTY) {
   process.stdin.on('error', () => {});
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void devsim.close().then(() => process.exit(0)));
+const stop = () => void devsim.close().then(() => process.exit(0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+
+// Started by Main: devsim ends when Main is gone (its output pipe breaks, or
+// the process it names is no longer there), never to be picked up by another Main.
+const parentPid = intFrom('DEVSIM_PARENT_PID', undefined);
+if (parentPid !== undefined && parentPid > 0) {
+  const parentGone = () => {
+    try {
+      process.kill(parentPid, 0);
+      return false;
+    } catch (err) {
+      // EPERM: the pid now belongs to another user's process
+      return (err as NodeJS.ErrnoException).code === 'ESRCH' || (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  setInterval(() => {
+    if (parentGone()) stop();
+  }, 500).unref();
+  process.stdout.on('error', stop);
+}

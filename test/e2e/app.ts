@@ -1,7 +1,7 @@
 // Runs the real application as a user would (its own process, devsim as the
 // device program) and a headless Chromium as its window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,46 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** Processes started (directly or not) by `pid`. */
+export function descendants(pid: number): { pid: number; cmd: string }[] {
+  const found: { pid: number; cmd: string }[] = [];
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8') }, ...descendants(Number(entry)));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
+/** Whether the process still runs (one that has ended but was not reaped yet does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until none of `procs` runs; those still running after `ms` are killed and reported. */
+export async function outlivedBy(procs: { pid: number; cmd: string }[], ms = 10_000): Promise<string[]> {
+  const until = Date.now() + ms;
+  while (procs.some((p) => isRunning(p.pid)) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  const left = procs.filter((p) => isRunning(p.pid));
+  for (const p of left) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // gone now
+    }
+  }
+  return left.map((p) => p.cmd.replace(/\0/g, ' ').slice(0, 160));
 }
 
 export interface RunningApp {
@@ -91,11 +131,15 @@ export async function startApp(
     relayPort,
     output: () => out,
     waitForOutput,
+    // No process the application started (device program, browser) outlives it.
     async stop() {
+      const family = proc.exitCode === null ? descendants(proc.pid!) : [];
       if (proc.exitCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
       const code = await exited;
       clearTimeout(timer);
+      const left = await outlivedBy(family);
+      if (left.length > 0) throw new Error('still running after the application ended:\n' + left.join('\n'));
       return code;
     },
   };

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { readFileSync, existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,6 +211,68 @@ describe('starting the device program', () => {
     await rpcs.get(Rpc.quitApp)!(undefined);
     await rpcs.get(Rpc.restartApp)!(undefined);
     expect(states).toEqual(['quit', 'restart']);
+  });
+});
+
+describe('no device program outlives Main', () => {
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** A device program that ignores everything and runs until it is ended. */
+  async function stubborn() {
+    const script = join(dir, 'stubborn.mjs');
+    await writeFile(script, "process.on('SIGTERM', () => process.exit(0)); console.log('up'); setInterval(() => {}, 1000);\n");
+    return { ...extLayout('linux', ext), runtime: process.execPath, archive: script, java: false };
+  }
+  const record = () => JSON.parse(readFileSync(join(dir, 'data', 'device-program.json'), 'utf8')) as { pid: number; command: string };
+
+  it('puts the program it started on record, and ends it on close', async () => {
+    const layout = await stubborn();
+    const { log, sup, rpcs } = supervise({ layout, dataDir: join(dir, 'data') });
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await waitFor(() => log.texts('verbose').includes('[Protocol]  up'), 'program output');
+    const { pid, command } = record();
+    // the pid is the program's own, not the shell's
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)).toEqual([process.execPath, layout.archive]);
+    expect(command).toBe(`${process.execPath} ${layout.archive}`);
+    sup.close();
+    await waitFor(() => !running(pid), 'the program ends');
+    await waitFor(() => !existsSync(join(dir, 'data', 'device-program.json')), 'the record is forgotten');
+  });
+
+  it('at the next start ends a program an earlier Main left running, and only that one', async () => {
+    const layout = await stubborn();
+    const first = supervise({ layout, dataDir: join(dir, 'data') });
+    await first.rpcs.get(Rpc.startProtocol)!(undefined);
+    await waitFor(() => first.log.texts('verbose').includes('[Protocol]  up'), 'program output');
+    const { pid } = record();
+    // The first Main "dies": nothing of it runs any more, its program does.
+    const next = supervise({ dataDir: join(dir, 'data') });
+    await waitFor(() => !running(pid), 'the leftover ends');
+    expect(next.log.texts('warn')).toEqual([`[Main]  Ending the device program an earlier start left running (pid ${pid})`]);
+    expect(existsSync(join(dir, 'data', 'device-program.json'))).toBe(false);
+  });
+
+  it.each([
+    ['a process running something else', 'other'],
+    ['a pid nobody has', 'gone'],
+    ['an unreadable record', 'garbage'],
+  ])('leaves %s alone and forgets the record', async (_name, kind) => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    stops.push(() => other.kill('SIGKILL'));
+    await mkdir(join(dir, 'data'));
+    const content =
+      kind === 'garbage' ? '{"pid":' : JSON.stringify({ pid: kind === 'gone' ? 2 ** 22 + 1 : other.pid, command: `${process.execPath} ${join(dir, 'stubborn.mjs')}` });
+    await writeFile(join(dir, 'data', 'device-program.json'), content);
+    const { log } = supervise({ dataDir: join(dir, 'data') });
+    expect(log.texts('warn')).toEqual([]);
+    expect(existsSync(join(dir, 'data', 'device-program.json'))).toBe(false);
+    expect(running(other.pid!)).toBe(true);
   });
 });
 

@@ -15,6 +15,8 @@ import type { Relay } from './relay.ts';
 import { devsimLayout, extLayout, launchCommand } from './ext_layout.ts';
 import type { ExtLayout } from './ext_layout.ts';
 import { removeOldVersions } from './cleanup.ts';
+import { endLeftoverDeviceProgram, forgetDeviceProgram, recordDeviceProgram } from './leftover.ts';
+import { osProcesses, type Processes } from '../platform/processes.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { BUILD_DATE } from '../../common/constants.ts';
 import { isForwarded } from '../../common/wire.ts';
@@ -43,6 +45,9 @@ export interface SupervisorOptions {
   layout?: ExtLayout;
   /** Environment of the child (default: this process's). */
   env?: NodeJS.ProcessEnv;
+  /** Where the started program is put on record, so that a later start can end it if Main dies first. */
+  dataDir?: string;
+  processes?: Processes;
 }
 
 export interface Supervisor {
@@ -54,7 +59,7 @@ export interface Supervisor {
   start(): void;
   /** Settles when the component checks and the clean-up that were started have finished. */
   idle(): Promise<void>;
-  /** Stop timers and the child's output pipe (tests, shutdown). */
+  /** Stop timers and the child's output pipe, and end the program if it still runs (tests, shutdown). */
   close(): void;
 }
 
@@ -69,6 +74,15 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   let started = false;
   let componentsMissing = false;
   let child: ChildProcess | null = null;
+  const processes = opts.processes ?? osProcesses(opts.platform);
+  // A program an earlier Main left running goes before this one starts its own.
+  if (opts.dataDir) {
+    try {
+      endLeftoverDeviceProgram({ dataDir: opts.dataDir, log, processes });
+    } catch (err) {
+      log.warn('[Main]  Error: Device program record unreadable:' + CONT + String(err));
+    }
+  }
 
   const track = (p: Promise<void>) => {
     const q = p.catch((err) => log.error('[Main]  Error:' + CONT + String(err))).finally(() => work.delete(q));
@@ -107,6 +121,8 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     if (opts.deviceProgram === 'devsim') {
       env.DEVSIM_RELAY_PORT = String(relay.port);
       if (opts.devsim?.devices !== undefined) env.DEVSIM_DEVICES = opts.devsim.devices;
+      // devsim ends by itself once this process is gone.
+      env.DEVSIM_PARENT_PID = String(process.pid);
       Object.assign(env, opts.devsim?.env ?? {});
     }
     return env;
@@ -120,8 +136,10 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     }
     let proc: ChildProcess;
     relay.expectDeviceProgram();
+    // A POSIX shell replaces itself with the program, so the pid is the program's.
+    const line = opts.platform === 'win32' ? cmd.command : 'exec ' + cmd.command;
     try {
-      proc = spawn(cmd.command, { shell: true, env: childEnv(), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      proc = spawn(line, { shell: true, env: childEnv(), stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
       log.error('[Main]  Error: Protocol launch failed:' + CONT + String(err));
       return;
@@ -131,8 +149,17 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     // never connects, or its connection closes); the handler only keeps an
     // emitted error from ending Main.
     proc.on('error', () => {});
+    const pid = proc.pid;
+    if (opts.dataDir && pid !== undefined) {
+      try {
+        recordDeviceProgram(opts.dataDir, pid, cmd.command);
+      } catch (err) {
+        log.warn('[Main]  Error: Device program not put on record:' + CONT + String(err));
+      }
+    }
     proc.on('exit', () => {
       if (child === proc) child = null;
+      if (opts.dataDir && pid !== undefined) forgetDeviceProgram(opts.dataDir, pid);
     });
     proc.stdout?.setEncoding('utf8');
     proc.stdout?.on('data', (chunk: string) => {
@@ -220,8 +247,12 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     },
     close() {
       timers.clearAll();
-      child?.stdout?.destroy();
+      const running = child;
       child = null;
+      if (!running) return;
+      running.stdout?.destroy();
+      // No device program outlives Main: one still running after its graceful shutdown is ended.
+      if (running.exitCode === null && running.signalCode === null && running.pid !== undefined) processes.end(running.pid);
     },
   };
 }

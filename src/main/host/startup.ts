@@ -339,6 +339,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       // A control port by default, so that devices can be plugged while the application runs.
       env: host.env.DEVSIM_CONTROL_PORT === undefined ? { DEVSIM_CONTROL_PORT: String(DEVSIM_CONTROL_PORT) } : {},
     },
+    dataDir,
   });
 
   // 22. The window.

@@ -17,6 +17,7 @@ function fakeMain(initial: Record<string, Record<string, unknown>>) {
       const answer = () => {
         if (name === Rpc.storeLoad) return structuredClone(data[arg as string] ?? null);
         const a = arg as { store: string; path: string; value?: unknown };
+        if (name === Rpc.storeSet && a.path.endsWith('.too_deep')) return 'STORE_VALUE_TOO_DEEP';
         if (name === Rpc.storeSet) data[a.store][a.path] = a.value;
         if (name === Rpc.storeDelete) delete data[a.store][a.path];
         return true;
@@ -57,6 +58,19 @@ describe('page stores', () => {
       [Rpc.storeSet, { store: 'device_backup_log', path: 'SN1.last_auto_backup_date', value: '' }],
       [Rpc.storeDelete, { store: 'settings', path: 'debug_logs' }],
     ]);
+  });
+
+  it('a change Main refuses is taken back from the copy', async () => {
+    const main = fakeMain(STORES);
+    const stores = await loadPageStores(main.channel);
+    stores.user_impulses.set('m1.too_deep', [[['x']]]);
+    expect(stores.user_impulses.get('m1.too_deep')).toEqual([[['x']]]);
+    await tick();
+    await tick();
+    expect(stores.user_impulses.all()).toEqual({ m1: { favorite: false } });
+    stores.user_impulses.set('m1.favorite', true);
+    await tick();
+    expect(stores.user_impulses.get('m1.favorite')).toBe(true);
   });
 
   it('a value read out cannot change the copy behind the store', async () => {

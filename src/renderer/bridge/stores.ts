@@ -112,9 +112,16 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   // A write made while a reload is on its way would be undone by its answer:
   // then the reload is asked again.
   const version: Record<PageStoreName, number> = { settings: 0, temp: 0, user_impulses: 0, factory_impulses: 0, device_backup_log: 0 };
+  // A change Main refuses (answered with a status word) leaves its store as
+  // it was: the copy is brought back to what Main holds.
   const send = (name: PageStoreName, rpc: string, arg: object) => {
     version[name]++;
-    channel.rpc(rpc, arg).catch(() => undefined);
+    channel.rpc(rpc, arg).then(
+      (reply) => {
+        if (typeof reply === 'string') reload(name);
+      },
+      () => undefined,
+    );
   };
   const reload = (name: PageStoreName) => {
     const asked = version[name];
