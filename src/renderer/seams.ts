@@ -39,8 +39,13 @@ export interface Seams {
   clearSlotValues(): void;
   /** Record a usage event. */
   reportUsage(event: string, detail?: Record<string, unknown>): void;
-  /** Send the compressor set for Guitar or Bass mode. */
-  sendCompressorMode(mode: 'guitar' | 'bass'): void;
+  /** Send the compressor set for Guitar or Bass mode; true when it went out. */
+  sendCompressorMode(mode: 'guitar' | 'bass'): boolean;
+  /**
+   * Can the compressor set of the selected device be sent now? Until it can,
+   * the Guitar / Bass buttons stay disabled; call refreshHeldControls when it changes.
+   */
+  compressorSetReady(): boolean;
   /** Apply the settings record to the page. */
   applySettings(): void;
   /** Erase automatic backups beyond the newest ones in this folder. */
@@ -87,7 +92,8 @@ export function createSeams(): Seams {
     refreshBackupDates() {},
     clearSlotValues() {},
     reportUsage() {},
-    sendCompressorMode() {},
+    sendCompressorMode: () => false,
+    compressorSetReady: () => false,
     applySettings() {},
     eraseOldBackups() {},
     recommendSuiteUpdate() {},

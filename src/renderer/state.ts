@@ -25,6 +25,12 @@ export interface CheckTimeout {
   slot3_str: Flag01;
 }
 
+export interface LoadedState {
+  sysconf: boolean;
+  switches: boolean;
+  comp_params: boolean;
+}
+
 export { SETTING_DEFAULTS, type Setting };
 
 /** Backup record of the device being backed up: every field a text. */
@@ -71,6 +77,12 @@ export interface PageState {
   connected_devices: DeviceEntry[];
   /** Pending-query flags (device state loading). */
   check_timeout: Observed<CheckTimeout>;
+  /**
+   * What the selected device has sent since it was selected (device state
+   * loading). Until then the working copies hold the previous device's values,
+   * and nothing that writes them back may reach the new device.
+   */
+  loaded: Observed<LoadedState>;
   /** Impulse operation under way (impulse import); texts, "" when none. */
   impulse: {
     impulse_temp_type: string;
@@ -147,6 +159,7 @@ export function createPageState(): PageState {
     },
     connected_devices: [],
     check_timeout: observed<CheckTimeout>({ sysconf: 0, comp_params: 0, switches: 0, slot1_str: 0, slot2_str: 0, slot3_str: 0 }),
+    loaded: observed<LoadedState>({ sysconf: false, switches: false, comp_params: false }),
     impulse: {
       impulse_temp_type: '',
       impulse_temp_identifier: '',

@@ -23,6 +23,12 @@ export interface DeviceCtx {
   cabSimSettled: number;
   headphoneSettled: number;
   nicknameSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** ReturnSysConf answers refused since the selection (not 512 bytes). */
+  invalidSysconfAnswers: number;
+  /** The pending-query flags are being cleared for a new selection: their handler waits. */
+  clearingFlags: boolean;
+  /** A clicked Guitar / Bass mode waits to be sent: its display says nothing yet. */
+  modeUnsent: boolean;
 }
 
 const contexts = new WeakMap<Page, DeviceCtx>();
@@ -39,6 +45,9 @@ export function ctxOf(page: Page): DeviceCtx {
       cabSimSettled: 20,
       headphoneSettled: 255,
       nicknameSaveTimer: undefined,
+      invalidSysconfAnswers: 0,
+      modeUnsent: false,
+      clearingFlags: false,
     };
     contexts.set(page, ctx);
   }
@@ -50,3 +59,20 @@ export const pedalSwitchOf = (page: Page): Observed<PedalSwitch> => ctxOf(page).
 
 /** The working SysConf, or an empty array while none has been read. */
 export const workingSysconf = (page: Page): number[] => page.state.sysconf.selected_sysconf ?? [];
+
+/**
+ * Is `array` the working copy while it still holds the previous device's
+ * values (the selected device's SysConf has not arrived)? Such a copy is
+ * never sent.
+ */
+export const isStaleWorkingCopy = (page: Page, array: readonly unknown[]): boolean =>
+  array === page.state.sysconf.selected_sysconf && !page.state.loaded.sysconf;
+
+/**
+ * Runs `fn` after `ms` if the device selected now is still the selected one:
+ * a delayed save of one device never reaches the next.
+ */
+export function laterForSameDevice(page: Page, ms: number, fn: () => void, abandoned: () => void = () => {}): void {
+  const serial = page.state.identity.selected_device;
+  setTimeout(() => (page.state.identity.selected_device === serial ? fn() : abandoned()), ms);
+}

@@ -7,14 +7,14 @@ import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, l
 import { firmwareNumber } from '../../common/firmware.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
-import { setControl, setOnOff } from '../ui/controls.ts';
+import { holdControls, setControl, setOnOff } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
 import { SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../ui/observe.ts';
 import { setDeviceSettingsStatus } from '../ui/page_status.ts';
 import { showImportFailure } from '../ui/status_lines.ts';
 import { setTooltip as registerTooltip } from '../ui/tooltips.ts';
-import { ctxOf, workingSysconf } from './device_ctx.ts';
+import { ctxOf, isStaleWorkingCopy, laterForSameDevice, workingSysconf } from './device_ctx.ts';
 import { saveSysconf, saveSysconfTwo } from './gains.ts';
 import { TIP_NICKNAME } from './nickname.ts';
 import {
@@ -72,7 +72,9 @@ function correctedP1(p1: number, entry128: unknown): number {
 export function onReturnSwitches(page: Page, p1: number, p2: number, p3: number): void {
   const m = model(page);
   const ps = ctxOf(page).pedal_switch;
-  if (hasSwitchCorrection(m)) {
+  // Entry 128 of a working copy that is still the previous device's says
+  // nothing about this one: the SysConf, when it arrives, corrects p1 instead.
+  if (hasSwitchCorrection(m) && page.state.loaded.sysconf) {
     const fixed = correctedP1(p1, workingSysconf(page)[128]);
     if (fixed !== p1) {
       p1 = fixed;
@@ -134,18 +136,22 @@ export function applySwitches(page: Page, action = ''): void {
     setDeviceSettingsStatus(page, 'Device settings applied! ', 'ok');
   }
   if (action !== 'upload') return;
-  if (!sysconfReadyForSwitches(array)) {
+  if (!sysconfReadyForSwitches(array) || isStaleWorkingCopy(page, array)) {
     showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No SysConf found');
     return;
   }
+  if (!isCindervoxXUltra(m) && !page.state.loaded.switches) {
+    showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No switch values found');
+    return;
+  }
   page.channel.send({ action: 'SysConfAction', array: array.slice() });
-  setTimeout(() => {
+  laterForSameDevice(page, SWITCHES_AFTER_SYSCONF_MS, () => {
     if (isCindervoxXUltra(model(page))) {
       page.channel.send({ action: 'SwitchesAction', p1: 4, p2: workingSysconf(page)[128] === 1 ? 2 : 1, p3: 2 });
     } else {
       page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: ps.p3 });
     }
-  }, SWITCHES_AFTER_SYSCONF_MS);
+  });
 }
 
 function clickFootswitchMod(page: Page): void {
@@ -208,18 +214,46 @@ function showGuitarMode(page: Page, mode: number): void {
   byId(page.doc, 'bass-mode-button')?.classList.toggle('off', guitar);
   setControl(page, 'guitar-mode-button', !guitar);
   setControl(page, 'bass-mode-button', guitar);
-  if (isCompressorModel(model(page))) {
-    setDeviceSettingsStatus(page, guitar ? 'Guitar mode enabled! ' : 'Bass mode enabled! ', 'ok');
-    info(page, 'Device mode set: ' + (guitar ? 'Guitar' : 'Bass'));
-  }
+  // A clicked mode says it is enabled once its compressor set went out (clickMode).
+  if (isCompressorModel(model(page)) && !ctxOf(page).modeUnsent) showModeSet(page, mode);
 }
 
+function showModeSet(page: Page, mode: number): void {
+  const guitar = mode === 1;
+  setDeviceSettingsStatus(page, guitar ? 'Guitar mode enabled! ' : 'Bass mode enabled! ', 'ok');
+  info(page, 'Device mode set: ' + (guitar ? 'Guitar' : 'Bass'));
+}
+
+export const MODE_NOT_SENT_TEXT = 'Error &nbsp;&ndash;&nbsp; Mode change failed &nbsp;&ndash;&nbsp; No compressor parameters found';
+
+/**
+ * The mode shows at once (the threshold table follows it); 200 ms later its
+ * compressor set is sent, and only then does the line say it is enabled. A set
+ * that could not be sent puts the previous mode back.
+ */
 function clickMode(page: Page, mode: 'guitar' | 'bass'): void {
   info(page, mode === 'guitar' ? 'Click: Guitar Mode' : 'Click: Bass Mode');
-  // quick_load first, so that the mode's ok text is what stays on the line
   setDeviceSettingsStatus(page, '', 'quick_load');
-  ds(page).guitar_mode = mode === 'guitar' ? 1 : 0;
-  setTimeout(() => page.seams.sendCompressorMode(mode), MODE_SEND_MS);
+  const ctx = ctxOf(page);
+  const rec = ds(page);
+  const previous = rec.guitar_mode;
+  ctx.modeUnsent = true;
+  rec.guitar_mode = mode === 'guitar' ? 1 : 0;
+  laterForSameDevice(
+    page,
+    MODE_SEND_MS,
+    () => {
+      if (page.seams.sendCompressorMode(mode)) {
+        ctx.modeUnsent = false;
+        showModeSet(page, rec.guitar_mode);
+        return;
+      }
+      rec.guitar_mode = previous;
+      ctx.modeUnsent = false;
+      setDeviceSettingsStatus(page, MODE_NOT_SENT_TEXT, 'error');
+    },
+    () => (ctx.modeUnsent = false),
+  );
 }
 
 /** Shows (1) or hides (0) the Mode row; the Compressor tab switch calls it. */
@@ -249,7 +283,7 @@ function clickOta(page: Page): void {
   const array = workingSysconf(page);
   if (array.length > 8) array[8] = next;
   ds(page).ota = next;
-  setTimeout(() => saveSysconfTwo(page), SETTING_SAVE_MS);
+  laterForSameDevice(page, SETTING_SAVE_MS, () => saveSysconfTwo(page));
 }
 
 // ---- front panel and Super Omnistep Footswitch ---------------------------
@@ -318,9 +352,9 @@ function clickFront(page: Page, f: (typeof FRONT)[number]): void {
   setDeviceSettingsStatus(page, '', 'quick_load');
   const rec = ds(page);
   rec[f.field] = rec[f.field] === 1 ? 0 : 1;
-  setTimeout(() => {
+  laterForSameDevice(page, SETTING_SAVE_MS, () => {
     if (setDeviceSettingComp(page)) setDeviceSettingsStatus(page, sectionTitle(page) + ': ' + f.name + ' parameter applied! ', 'ok');
-  }, SETTING_SAVE_MS);
+  });
 }
 
 function chooseChannel(page: Page, f: (typeof FOOTSWITCHES)[number], raw: string): void {
@@ -335,9 +369,9 @@ function chooseChannel(page: Page, f: (typeof FOOTSWITCHES)[number], raw: string
   const array = workingSysconf(page);
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithChannel(rec[f.compressor] === 1 ? 1 : 0, value);
   else logError(page, 'Error: Failed to change OSF Channel ' + f.letter + ': SysConf index ' + f.index + ' not found');
-  setTimeout(() => {
+  laterForSameDevice(page, SETTING_SAVE_MS, () => {
     if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Channel ' + f.letter + ' parameter applied! ', 'ok');
-  }, SETTING_SAVE_MS);
+  });
 }
 
 function clickFootswitchCompressor(page: Page, f: (typeof FOOTSWITCHES)[number]): void {
@@ -349,9 +383,9 @@ function clickFootswitchCompressor(page: Page, f: (typeof FOOTSWITCHES)[number])
   const array = workingSysconf(page);
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithCompressor(array[f.index], next);
   else logError(page, 'Error: Failed to change OSF Compressor ' + f.letter + ': SysConf index ' + f.index + ' not found');
-  setTimeout(() => {
+  laterForSameDevice(page, SETTING_SAVE_MS, () => {
     if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Compressor ' + f.letter + ' parameter applied! ', 'ok');
-  }, SETTING_SAVE_MS);
+  });
 }
 
 /** Shows or hides the front-panel section (the MIDI tab switch). */
@@ -455,7 +489,11 @@ function watchPedalSwitch(page: Page): void {
   }
 }
 
+const MODE_BUTTONS = ['guitar-mode-button', 'bass-mode-button'];
+
 export function installDeviceSettings(page: Page): void {
+  // The mode buttons act only where the compressor set can be sent.
+  holdControls(page, MODE_BUTTONS, () => !page.seams.compressorSetReady());
   watchDeviceSetting(page);
   watchPedalSwitch(page);
   // The page starts with every field 0: show that.

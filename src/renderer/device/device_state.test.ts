@@ -52,6 +52,12 @@ function drag(sliderId: string, steps: number[], width = 160) {
   root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: steps.at(-1) }));
 }
 
+/** A compressor set whose first threshold (entry 30 of "tbl") says Bass. */
+const bassTable = () => Object.assign(new Array(45).fill(0), { 30: -36 });
+
+/** A working copy of 300 entries: enough for the nickname test, too short for a save. */
+const withShortCopy = () => (t.page.state.sysconf.selected_sysconf = sysconf('Tarvos').slice(0, 300));
+
 const html = (id: string) => t.el(id).innerHTML;
 const text = (id: string) => t.markupText(id);
 const disabled = (id: string) => t.el(id).hasAttribute('disabled');
@@ -76,9 +82,13 @@ describe('SysConf presence and carried entries', () => {
     expect(gainMessages()).toEqual([]);
   });
 
+  // The device program's answers are refused unless 512 bytes long; a short
+  // working copy comes from elsewhere (a restored backup).
+  const withWorkingCopy = (array: number[]) => (t.page.state.sysconf.selected_sysconf = array);
+
   it('a 300-entry SysConf lets the switch upload through and fails every other save', () => {
-    const short = sysconf('Sable Ember Ultra').slice(0, 300);
-    loaded('Sable Ember Ultra', short, { p1: 3, p2: 0, p3: 0 });
+    loaded('Sable Ember Ultra', sysconf('Sable Ember Ultra'), { p1: 3, p2: 0, p3: 0 });
+    withWorkingCopy(sysconf('Sable Ember Ultra').slice(0, 300));
     t.el('footswitch-mod-control-button').click();
     expect(sent('SysConfAction')).toHaveLength(1);
     expect(lastSysconf()).toHaveLength(300);
@@ -140,11 +150,23 @@ describe('nickname', () => {
     expect(t.el<HTMLInputElement>('device-list-single').value).toBe('Tarvos  \u2013  AB');
   });
 
-  it('refuses to save without a SysConf or without a selected device', () => {
-    t.el('device_nickname_save_button').click();
+  it('refuses to save without a SysConf: the SAVE button is locked, the save itself shows the error', async () => {
+    const { saveNickname } = await import('./nickname.ts');
+    expect(disabled('device_nickname_save_button')).toBe(true);
+    saveNickname(t.page);
     expect(text('device-settings-status-text')).toContain('No SysConf found');
-    expect(disabled('device_nickname_save_button')).toBe(false);
     expect(t.channel.sentWith('SysConfAction')).toEqual([]);
+  });
+
+  it('a nickname whose save did not go out is not shown in the device list', () => {
+    loaded('Tarvos', sysconf('Tarvos', { 96: 65 }));
+    withShortCopy();
+    t.el<HTMLInputElement>('device_nickname_input').value = 'Stage';
+    t.el('device_nickname_save_button').click();
+    expect(t.channel.sentWith('SysConfAction')).toEqual([]);
+    expect(text('device-settings-status-text')).not.toContain('Nickname saved');
+    expect(t.page.state.connected_devices[0].nickname).toBe('A');
+    expect(t.el<HTMLInputElement>('device-list-single').value).toBe('Tarvos  \u2013  A');
   });
 });
 
@@ -390,20 +412,37 @@ describe('other models and modes', () => {
     expect(text('footswitch-mod-control-button')).toBe('OFF');
   });
 
-  it('Guitar sets the mode at once and hands the compressor set over 200 ms later', () => {
-    const modes: string[] = [];
-    t.page.seams.sendCompressorMode = (mode) => void modes.push(mode);
+  it('without a compressor set to send, the Guitar / Bass buttons stay disabled on a loaded compressor model', () => {
     t.connect('SN1', 'QuelComp', 263);
     vi.advanceTimersByTime(700);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('QuelComp') });
+    t.inject({ status: 'ReturnCompParams', tbl: bassTable() });
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['sent', true, 1, 'Guitar mode enabled!'],
+    ['not sent', false, 0, 'Mode change failed'],
+  ])('Guitar shows the mode at once and says it is enabled only once the compressor set is %s', (_name, sends, modeAfter, line) => {
+    const modes: string[] = [];
+    t.page.seams.compressorSetReady = () => true;
+    t.page.seams.sendCompressorMode = (mode) => (modes.push(mode), sends);
+    t.connect('SN1', 'QuelComp', 263);
+    vi.advanceTimersByTime(700);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('QuelComp') });
+    t.inject({ status: 'ReturnCompParams', tbl: bassTable() });
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
     t.el('guitar-mode-button').click();
     expect(t.page.state.device_setting.guitar_mode).toBe(1);
-    expect(disabled('guitar-mode-button')).toBe(true);
-    expect(disabled('bass-mode-button')).toBe(false);
-    expect(text('device-settings-status-text')).toContain('Guitar mode enabled!');
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, false]);
+    expect(text('device-settings-status-text')).not.toContain('enabled');
     vi.advanceTimersByTime(199);
     expect(modes).toEqual([]);
+    expect(text('device-settings-status-text')).not.toContain('enabled');
     vi.advanceTimersByTime(1);
     expect(modes).toEqual(['guitar']);
+    expect(t.page.state.device_setting.guitar_mode).toBe(modeAfter);
+    expect(text('device-settings-status-text')).toContain(line);
   });
 });
 
@@ -424,7 +463,8 @@ describe('status line of a settings change', () => {
   });
 
   it('a switch upload refused for a short SysConf shows its error on the import line until 8 s later', () => {
-    loaded('Sable Ember Ultra', sysconf('Sable Ember Ultra').slice(0, 200), { p1: 3, p2: 0, p3: 0 });
+    loaded('Sable Ember Ultra', sysconf('Sable Ember Ultra'), { p1: 3, p2: 0, p3: 0 });
+    t.page.state.sysconf.selected_sysconf = sysconf('Sable Ember Ultra').slice(0, 200);
     t.el('footswitch-mod-control-button').click();
     vi.advanceTimersByTime(100);
     expect(t.channel.sent).toEqual([]);

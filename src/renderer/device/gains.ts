@@ -14,7 +14,7 @@ import { byId, fadeIn } from '../ui/dom.ts';
 import { SPINNER_SMALL } from '../ui/icons.ts';
 import { setMidiText } from '../ui/page_status.ts';
 import { importStatusText, showImportFailure } from '../ui/status_lines.ts';
-import { ctxOf, workingSysconf } from './device_ctx.ts';
+import { ctxOf, isStaleWorkingCopy, workingSysconf } from './device_ctx.ts';
 import {
   CAB_SIM_GAIN_MAX,
   CAB_SIM_GAIN_MIN,
@@ -78,7 +78,8 @@ export function setCabSimGain(page: Page, value: number = 14, array: number[] = 
 
 export function setCabSimGainTwo(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
   const m = model(page);
-  if (!sysconfReadyForGain(array)) {
+  // The previous device's values count as no SysConf: they never reach the selected device.
+  if (!sysconfReadyForGain(array) || isStaleWorkingCopy(page, array)) {
     cabSimGainFailed(page);
     return false;
   }
@@ -117,7 +118,7 @@ export function setHeadphoneGain(page: Page, value: number = 255, array: number[
 }
 
 export function setHeadphoneGainTwo(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {
-  if (!sysconfReadyForHeadphone(array)) {
+  if (!sysconfReadyForHeadphone(array) || (action !== 'load' && isStaleWorkingCopy(page, array))) {
     if (action !== 'load') {
       showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Headphone Gain change failed &nbsp;&ndash;&nbsp; No SysConf found');
     }

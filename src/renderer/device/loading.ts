@@ -1,19 +1,23 @@
 // Loading the selected device's state: the query schedule, the pending-query
 // record check_timeout with its handler (detail words, locked controls,
-// 5 s checks that re-send whatever is still outstanding), and the answers.
+// 5 s checks that re-send whatever is still outstanding), the answers, and
+// the record `loaded` of what the selected device has sent since it was
+// selected. Until its SysConf (and its switch values, its compressor set)
+// arrived, the working copies still hold the previous device's values: the
+// controls that would write them back are held disabled.
 import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { fillMidiFields } from '../midi/fields.ts';
 import type { Page } from '../page.ts';
-import type { CheckTimeout } from '../state.ts';
-import { setAllButtonState, setControl } from '../ui/controls.ts';
+import type { CheckTimeout, LoadedState } from '../state.ts';
+import { holdControls, refreshHeldControls, setAllButtonState, setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../ui/observe.ts';
 import { compressorStatusText, setCompressorStatus, setMidiText } from '../ui/page_status.ts';
-import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText } from '../ui/status_lines.ts';
+import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import {
   applyDeviceSettingsLayout,
   correctSwitchesFromSysconf,
@@ -22,6 +26,7 @@ import {
   readGuitarMode,
   showFootswitchModSpinner,
 } from './device_settings.ts';
+import { ctxOf } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
 import { setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
@@ -43,6 +48,36 @@ const DETAIL: readonly [keyof CheckTimeout, string][] = [
 /** Controls that wait for both the SysConf and the switch values. */
 const LOCKED_WHILE_LOADING = ['cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'ota-button', 'save-midi-button'];
 
+/** Controls whose action sends the working SysConf: held until the selected device's SysConf arrived. */
+export const SENDS_SYSCONF = [
+  'cab_sim_gain_slider',
+  'headphone_gain_slider',
+  'footswitch-mod-control-button',
+  'ota-button',
+  'device_nickname_save_button',
+  'midi_front_clean_button',
+  'midi_front_tqr_button',
+  'midi_front_k4d_button',
+  'midi_front_mod_button',
+  'osf_se900_compressor_a_button',
+  'osf_se900_compressor_b_button',
+  'osf_se900_compressor_c_button',
+  'osf_se900_channel_a',
+  'osf_se900_channel_b',
+  'osf_se900_channel_c',
+  'save-midi-button',
+  'clear-midi-button',
+] as const;
+/** Controls that also send the switch values: held until the selected device's switch values arrived. */
+export const SENDS_SWITCHES = ['footswitch-mod-control-button', 'save-midi-button'] as const;
+/** The mode buttons send the compressor set: held until the selected device's SysConf and compressor set arrived. */
+export const SENDS_COMPRESSOR_SET = ['guitar-mode-button', 'bass-mode-button'] as const;
+
+/** ReturnSysConf answers that are not a SysConf, after which the query is given up. */
+export const INVALID_SYSCONF_LIMIT = 3;
+export const INVALID_SYSCONF_TEXT = 'Error &nbsp;&ndash;&nbsp; Invalid SysConf received &nbsp;&ndash;&nbsp; Reconnect the device';
+const LOADED_NAMES: Record<keyof LoadedState, string> = { sysconf: 'SysConf', switches: 'switch values', comp_params: 'compressor parameters' };
+
 const model = (page: Page) => page.state.identity.selected_model;
 const slotFlag = (slot: 1 | 2 | 3) => `slot${slot}_str` as const;
 
@@ -59,6 +94,33 @@ function showCompressorLoading(page: Page): void {
   if (!compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, LOADING + '...', 'loading');
 }
 
+/**
+ * A new selection: nothing of the new device has arrived yet, and the
+ * queries the previous device left unanswered are not the new device's (its
+ * own are raised by the schedule). The pending-query handler runs either way,
+ * so that no stale flag locks a control or re-sends for the new device.
+ */
+function startSelection(page: Page): void {
+  const { state } = page;
+  const ct = state.check_timeout;
+  const compressor = isCompressorModel(model(page));
+  const ctx = ctxOf(page);
+  ctx.invalidSysconfAnswers = 0;
+  state.loaded.sysconf = false;
+  state.loaded.switches = compressor;
+  state.loaded.comp_params = !compressor;
+  // Cleared together, then handled once: a flag cleared on its own would arm
+  // a check for the ones still standing.
+  ctx.clearingFlags = true;
+  try {
+    for (const f of FLAGS) ct[f] = 0;
+  } finally {
+    ctx.clearingFlags = false;
+  }
+  onPendingChange(page);
+  if (compressor) lockCompressor(page);
+}
+
 /** The loading schedule; checkDeviceFeatures runs it once the catalogue entry is applied. */
 export function loadDeviceState(page: Page): void {
   const { state, seams } = page;
@@ -67,6 +129,7 @@ export function loadDeviceState(page: Page): void {
   const m = model(page);
   const compressor = isCompressorModel(m);
 
+  startSelection(page);
   info(page, 'Impulse slot amount: ' + n);
   setAllButtonState(page, '1');
   setControl(page, 'cab_sim_gain_slider', false);
@@ -84,10 +147,7 @@ export function loadDeviceState(page: Page): void {
   hideAllProgressBars(page);
   applyDeviceSettingsLayout(page);
 
-  if (compressor) {
-    showCompressorLoading(page);
-    ct.switches = 0;
-  }
+  if (compressor) showCompressorLoading(page);
   if (n > 0) {
     setImportStatus(page, SPINNER_SMALL + ' ' + LOADING + '...', 1000);
     setMidiText(page, LOADING + '...', 'loading');
@@ -160,6 +220,7 @@ function pendingCheck(page: Page): void {
 
 /** Runs on every change of a pending-query flag. */
 export function onPendingChange(page: Page): void {
+  if (ctxOf(page).clearingFlags) return;
   const ct = page.state.check_timeout;
   const m = model(page);
   const midi = is900Series(m);
@@ -175,13 +236,14 @@ export function onPendingChange(page: Page): void {
       clearImpulseStatus(page);
       setMidiText(page, '');
     }
-    if (midi) page.seams.unlockMidiInputs();
+    // The MIDI inputs show the previous device's values until the SysConf arrived.
+    if (midi && page.state.loaded.sysconf) page.seams.unlockMidiInputs();
   }
 
-  const loaded = ct.sysconf === 0 && ct.switches === 0;
-  for (const id of LOCKED_WHILE_LOADING) setControl(page, id, loaded);
+  const settled = ct.sysconf === 0 && ct.switches === 0;
+  for (const id of LOCKED_WHILE_LOADING) setControl(page, id, settled);
   if (midi) {
-    if (loaded) page.seams.unlockMidiInputs();
+    if (settled && page.state.loaded.sysconf) page.seams.unlockMidiInputs();
     else page.seams.lockMidiInputs();
   }
 
@@ -199,18 +261,40 @@ function collectingBackup(page: Page): boolean {
   return page.state.setting.auto_backup === '1' || page.state.backup.take_backup === '1';
 }
 
+/**
+ * An answer that is not a SysConf: the query stays pending and the next check
+ * asks again; after the last refused answer the query is given up with an error.
+ */
+function refuseSysconf(page: Page): void {
+  const ctx = ctxOf(page);
+  const ct = page.state.check_timeout;
+  ctx.invalidSysconfAnswers += 1;
+  page.log.warn(`[Renderer]  ReturnSysConf without a valid array (512 bytes 0-255): refused (${ctx.invalidSysconfAnswers} of ${INVALID_SYSCONF_LIMIT})`);
+  if (ct.sysconf !== 1) return;
+  if (ctx.invalidSysconfAnswers < INVALID_SYSCONF_LIMIT) {
+    setTimeout(() => pendingCheck(page), PENDING_CHECK_MS);
+    return;
+  }
+  page.log.error('[Renderer]  SysConf query given up: the device sent no valid SysConf');
+  ct.sysconf = 0;
+  showImportFailure(page, INVALID_SYSCONF_TEXT);
+  // Both repeat the error on the Device settings line.
+  if (isCompressorModel(model(page))) setCompressorStatus(page, INVALID_SYSCONF_TEXT, 'error');
+  else setMidiText(page, INVALID_SYSCONF_TEXT, 'error');
+}
+
 /** The SysConf steps. */
 export function onReturnSysConf(page: Page, msg: Message): void {
   const array = sysconfFromMessage(msg.array);
-  if (!array) {
-    // The query stays pending, so the next check asks again.
-    page.log.warn('[Renderer]  ReturnSysConf without a valid array: ignored');
-    return;
-  }
+  if (!array) return refuseSysconf(page);
   const { state } = page;
   const m = model(page);
-  state.check_timeout.sysconf = 0;
+  ctxOf(page).invalidSysconfAnswers = 0;
+  // The copy first, then the mark that it is the selected device's, so that
+  // the flag's handler may unlock what waited for it.
   state.sysconf.selected_sysconf = array;
+  state.loaded.sysconf = true;
+  state.check_timeout.sysconf = 0;
   setDeviceNickname(page, state.identity.selected_device, m, array);
   if (collectingBackup(page)) page.seams.handOverSysconf(array.slice());
 
@@ -233,13 +317,24 @@ export function onReturnSysConf(page: Page, msg: Message): void {
 export function installLoading(page: Page): void {
   const { dispatcher, state } = page;
   for (const flag of FLAGS) watch(state.check_timeout, flag, () => onPendingChange(page));
+  for (const key of Object.keys(LOADED_NAMES) as (keyof LoadedState)[]) {
+    watch(state.loaded, key, (v) => {
+      info(page, 'Selected device ' + LOADED_NAMES[key] + ': ' + (v ? 'loaded' : 'awaited, the controls that send them are locked'));
+      refreshHeldControls(page);
+    });
+  }
+  holdControls(page, SENDS_SYSCONF, () => !state.loaded.sysconf);
+  holdControls(page, SENDS_SWITCHES, () => !state.loaded.switches);
+  holdControls(page, SENDS_COMPRESSOR_SET, () => !state.loaded.sysconf || !state.loaded.comp_params);
   dispatcher.onStatus('ReturnSysConf', (msg) => onReturnSysConf(page, msg));
   dispatcher.onStatus('ReturnSwitches', (msg) => {
+    state.loaded.switches = true;
     state.check_timeout.switches = 0;
     const { p1, p2, p3 } = switchesOf(msg);
     onReturnSwitches(page, p1, p2, p3);
   });
   dispatcher.onStatus('ReturnCompParams', (msg) => {
+    state.loaded.comp_params = true;
     state.check_timeout.comp_params = 0;
     if (collectingBackup(page)) {
       const { status: _status, ...params } = msg;

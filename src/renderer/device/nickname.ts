@@ -57,15 +57,16 @@ export function saveNickname(page: Page): void {
     return;
   }
   setControl(page, 'device_nickname_save_button', false);
-  storeNickname(page, serial, nickname);
   encodeNickname(array, nickname);
-  // Only a save that went out is reported as saved; otherwise the gain
-  // operation's "No SysConf found" error stays on the lines.
+  // Only a save that went out is reported as saved and names the device in
+  // the list; otherwise the gain operation's "No SysConf found" error stays
+  // on the lines and the list keeps the device's own nickname.
   if (saveSysconf(page)) {
+    storeNickname(page, serial, nickname);
     setDeviceSettingsStatus(page, 'Nickname saved successfully! ', 'ok');
     info(page, nickname ? 'Nickname set: ' + nickname : 'Nickname removed successfully');
+    labelDevice(page, serial, model, nickname);
   }
-  labelDevice(page, serial, model, nickname);
   const ctx = ctxOf(page);
   clearTimeout(ctx.nicknameSaveTimer);
   ctx.nicknameSaveTimer = setTimeout(() => setControl(page, 'device_nickname_save_button', true), NICKNAME_SAVE_ENABLE_MS);

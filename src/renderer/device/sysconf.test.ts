@@ -36,11 +36,22 @@ describe('presence tests', () => {
 });
 
 describe('ReturnSysConf array', () => {
-  it.each([[null], ['x'], [[1, 2, 'a']], [[1, 256]], [[-1]], [[1.5]]])('refuses %j', (value) => {
+  const bytes = (n: number, changes: Record<number, unknown> = {}) => Object.assign(new Array<unknown>(n).fill(7), changes);
+  it.each([
+    ['nothing', null],
+    ['a text', 'x'],
+    ['three bytes', [1, 2, 255]],
+    ['511 bytes', bytes(511)],
+    ['513 bytes', bytes(513)],
+    ['a text entry', bytes(512, { 3: 'a' })],
+    ['256', bytes(512, { 0: 256 })],
+    ['-1', bytes(512, { 511: -1 })],
+    ['1.5', bytes(512, { 100: 1.5 })],
+  ])('refuses %s', (_name, value) => {
     expect(sysconfFromMessage(value)).toBeNull();
   });
-  it('copies a byte array', () => {
-    const a = [1, 2, 255];
+  it('copies 512 bytes', () => {
+    const a = bytes(512, { 0: 0, 511: 255 });
     const b = sysconfFromMessage(a)!;
     expect(b).toEqual(a);
     expect(b).not.toBe(a);

@@ -1,6 +1,7 @@
 // The device's SysConf: 512 bytes read and written whole. The page keeps a
 // working copy; every save sends the whole copy, so entries the page gives no
 // meaning to go back to the device exactly as they came.
+import { SYSCONF_LENGTH } from '../../common/catalogue.ts';
 
 export const SYSCONF_INDEX = {
   cabSimGain: 0,
@@ -42,11 +43,11 @@ export const sysconfReadyForSwitches = (a: readonly unknown[]) => a.length > 255
 export const sysconfReadyForNickname = (a: readonly unknown[]) => a.length >= 10 && hasEntry(a, 1);
 
 /**
- * Validates the "array" of a ReturnSysConf: an array of bytes. Anything else
- * is refused (null) rather than half-applied.
+ * Validates the "array" of a ReturnSysConf: 512 bytes. Anything else is
+ * refused (null) rather than half-applied.
  */
 export function sysconfFromMessage(value: unknown): Sysconf | null {
-  if (!Array.isArray(value)) return null;
+  if (!Array.isArray(value) || value.length !== SYSCONF_LENGTH) return null;
   for (const v of value) if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return null;
   return value.slice();
 }

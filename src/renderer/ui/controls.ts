@@ -1,8 +1,64 @@
 // Enabling and disabling the page's controls (setButtonState and
-// setAllButtonState with their control list) and the ON / OFF face of the
-// toggle buttons.
+// setAllButtonState with their control list), holds that keep controls
+// disabled while a condition lasts, and the ON / OFF face of the toggle
+// buttons.
+//
+// A control's state is what was last asked for it, unless a hold on it is
+// active: then it stays disabled, whoever asks to enable it (a device error
+// that enables everything, a page that unlocks its inputs), and gets its
+// asked-for state back when the hold ends and refreshHeldControls runs.
 import type { Page } from '../page.ts';
 import { byId } from './dom.ts';
+
+interface Hold {
+  ids: ReadonlySet<string>;
+  active: () => boolean;
+}
+
+interface ControlRecord {
+  /** The state last asked for each control (true = enabled). */
+  asked: Map<string, boolean>;
+  holds: Hold[];
+}
+
+const records = new WeakMap<Page, ControlRecord>();
+
+function recordOf(page: Page): ControlRecord {
+  let r = records.get(page);
+  if (!r) {
+    r = { asked: new Map(), holds: [] };
+    records.set(page, r);
+  }
+  return r;
+}
+
+const isHeld = (page: Page, id: string) => recordOf(page).holds.some((h) => h.ids.has(id) && h.active());
+
+function apply(el: HTMLElement, on: boolean): void {
+  if ('disabled' in el) (el as HTMLButtonElement).disabled = !on;
+  else if (on) el.removeAttribute('disabled');
+  else el.setAttribute('disabled', '');
+  el.classList.toggle('disabled', !on);
+  el.classList.toggle('no-pointer', !on);
+}
+
+/** Keeps the controls `ids` disabled while `active()` is true. */
+export function holdControls(page: Page, ids: Iterable<string>, active: () => boolean): void {
+  recordOf(page).holds.push({ ids: new Set(ids), active });
+  refreshHeldControls(page);
+}
+
+/** Gives every held control the state it should have now: its asked-for state, unless a hold is active. */
+export function refreshHeldControls(page: Page): void {
+  const r = recordOf(page);
+  const ids = new Set(r.holds.flatMap((h) => [...h.ids]));
+  for (const id of ids) {
+    const el = byId(page.doc, id);
+    if (!el) continue;
+    if (!r.asked.has(id)) r.asked.set(id, !isDisabled(el));
+    apply(el, r.asked.get(id)! && !isHeld(page, id));
+  }
+}
 
 /** The controls `setAllButtonState` switches, in their pages' order. */
 export const ALL_CONTROLS = [
@@ -39,14 +95,11 @@ export const ALL_CONTROLS = [
 export function setButtonState(page: Page, control: string | HTMLElement, state: unknown): void {
   const el = typeof control === 'string' ? byId(page.doc, control) : control;
   const name = typeof control === 'string' ? control : control.id;
-  page.log.info('[Renderer]  setButtonState: ' + name + ' ' + String(state));
-  if (!el) return;
-  const off = state === '0' || state === 0;
-  if ('disabled' in el) (el as HTMLButtonElement).disabled = off;
-  else if (off) el.setAttribute('disabled', '');
-  else el.removeAttribute('disabled');
-  el.classList.toggle('disabled', off);
-  el.classList.toggle('no-pointer', off);
+  const on = !(state === '0' || state === 0);
+  const held = on && isHeld(page, name);
+  page.log.info('[Renderer]  setButtonState: ' + name + ' ' + String(state) + (held ? ' (held)' : ''));
+  recordOf(page).asked.set(name, on);
+  if (el) apply(el, on && !held);
 }
 
 export function setAllButtonState(page: Page, state: unknown): void {

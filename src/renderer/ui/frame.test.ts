@@ -172,6 +172,9 @@ describe('controls', () => {
         document.body.append(b);
       }
     }
+    // The mode buttons act once a device's SysConf and compressor set are there.
+    m.page.seams.compressorSetReady = () => true;
+    Object.assign(m.page.state.loaded, { sysconf: true, comp_params: true });
     m.page.state.device_setting.guitar_mode = 0;
     setAllButtonState(m.page, '1');
     expect(mode()).toEqual([false, true]);
