@@ -38,20 +38,55 @@ describe('remembered window state file', () => {
   });
 });
 
-/** A window whose bounds the test controls, standing in for the browser. */
-function fakeWindow(first: Bounds) {
+/**
+ * A window whose bounds the test controls, standing in for the browser.
+ * `frame` is what its title bar and borders add to the page's content size.
+ */
+function fakeWindow(first: Bounds, frame = { width: 0, height: 0 }) {
   let bounds: Bounds = { left: 0, top: 0, windowState: 'normal', ...first };
   const closers: Array<() => void> = [];
+  const crashers: Array<() => void> = [];
   const calls: Bounds[] = [];
   let closed = false;
   let focused = false;
-  const win: AppWindow & { fireClosed(): void; user(b: Bounds): void; calls: Bounds[]; focusCount: number; focused: boolean } = {
+  const win: AppWindow & {
+    fireClosed(): void;
+    user(b: Bounds): void;
+    calls: Bounds[];
+    focusCount: number;
+    focused: boolean;
+    /** How the page answers the next probes. */
+    page: 'answers' | 'hangs' | 'loading';
+    crash(): void;
+    reloads: number;
+    ended: number;
+  } = {
     get closed() {
       return closed;
     },
     pid: undefined,
     calls,
     focusCount: 0,
+    page: 'answers',
+    reloads: 0,
+    ended: 0,
+    crash: () => crashers.forEach((h) => h()),
+    contentSize: async () => {
+      if (win.page === 'hangs') return 'unresponsive';
+      if (win.page === 'loading') return 'unavailable';
+      return { width: (bounds.width ?? 0) - frame.width, height: (bounds.height ?? 0) - frame.height };
+    },
+    onCrashed: (h) => void crashers.push(h),
+    reload: async () => {
+      win.reloads++;
+      win.page = 'answers';
+    },
+    // Ending a renderer makes the browser report the page as crashed.
+    endRenderer: async () => {
+      win.ended++;
+      win.crash();
+      return true;
+    },
     get focused() {
       return focused;
     },
@@ -141,6 +176,149 @@ describe('window host', () => {
     expect(log.texts('info')).toEqual(['[Main]  Window width is too large (4500 px) - Resized to default (760 px)']);
     expect(win.calls).toEqual([{ width: 760, height: 1200 }, { windowState: 'maximized' }]);
     await host.close();
+  });
+
+  describe('sizes are content sizes: the frame comes on top', () => {
+    const FRAME = { width: 2, height: 37 };
+
+    it('a first start gives the page 760 x 700, and remembers that', async () => {
+      vi.useFakeTimers();
+      const win = fakeWindow({}, FRAME);
+      const { host, log } = hostWith(win);
+      await host.open();
+      expect(win.calls).toEqual([{ width: 762, height: 737 }]);
+      expect(log.lines).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      vi.useRealTimers();
+      await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: false }));
+      await host.close();
+    });
+
+    it.each<[string, NodeJS.Platform, { width: number; height: number; maximized: boolean }, string[], Bounds[]]>([
+      [
+        'too low, on Linux',
+        'linux',
+        { width: 900, height: 650, maximized: false },
+        ['[Main]  Window height is too small (650 px) - Resized to default (700 px)'],
+        [{ width: 902, height: 687 }, { width: 902, height: 737 }],
+      ],
+      [
+        'too low with the menu bar, on macOS',
+        'darwin',
+        { width: 740, height: 660, maximized: false },
+        ['[Main]  Window height is too small (684 px) - Resized to default (700 px)'],
+        [{ width: 742, height: 697 }, { width: 742, height: 737 }],
+      ],
+      [
+        'too wide and too high',
+        'linux',
+        { width: 4100, height: 2100, maximized: false },
+        ['[Main]  Window size is too large (4100 x 2100 px) - Resized to default (760 x 700 px)'],
+        [{ width: 4102, height: 2137 }, { width: 762, height: 737 }],
+      ],
+      ['fits', 'linux', { width: 1200, height: 900, maximized: false }, [], [{ width: 1202, height: 937 }]],
+    ])('a remembered content size that is %s', async (_name, platform, state, logs, calls) => {
+      await saveWindowState(dir, state);
+      const win = fakeWindow({}, FRAME);
+      const { host, log } = hostWith(win, { platform, menuBarHeight: 24 });
+      await host.open();
+      expect(log.texts('info')).toEqual(logs);
+      expect(win.calls).toEqual(calls);
+      await host.close();
+    });
+
+    it("the page's own size requests and a window dragged too small are held as content sizes", async () => {
+      vi.useFakeTimers();
+      const win = fakeWindow({}, FRAME);
+      const { host } = hostWith(win);
+      await host.open();
+      await host.resize(880, 720);
+      expect(win.calls.at(-1)).toEqual({ width: 882, height: 757 });
+      win.user({ width: 500, height: 400 });
+      await vi.advanceTimersByTimeAsync(150);
+      expect(win.calls.at(-1)).toEqual({ width: 762, height: 737 });
+      await host.close();
+    });
+  });
+
+  it('remembers a window maximised before the first poll, with its normal size', async () => {
+    vi.useFakeTimers();
+    const win = fakeWindow({}, { width: 0, height: 30 });
+    const { host } = hostWith(win, { pollMs: 1000 });
+    await host.open();
+    // Maximised at once, the first look at the bounds already sees a maximised window.
+    win.user({ left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' });
+    await vi.advanceTimersByTimeAsync(1100);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: true }));
+    await host.close();
+  });
+
+  describe('a page that crashes or stops answering', () => {
+    it('is logged and reloaded once; a second crash is only logged', async () => {
+      const win = fakeWindow({});
+      const { host, log } = hostWith(win);
+      await host.open();
+      win.crash();
+      await vi.waitFor(() => expect(win.reloads).toBe(1));
+      win.crash();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(win.reloads).toBe(1);
+      expect(log.lines).toEqual([
+        { level: 'error', text: '[Main]  Error: The page crashed' },
+        { level: 'info', text: '[Main]  Reloading the page...' },
+        { level: 'info', text: '[Main]  Page reloaded' },
+        { level: 'error', text: '[Main]  Error: The page crashed' },
+        { level: 'warn', text: '[Main]  The page crashed again - not reloaded (it was reloaded once already)' },
+      ]);
+      await host.close();
+    });
+
+    it('that hangs: after the limit without an answer its renderer is ended and the page reloaded', async () => {
+      vi.useFakeTimers();
+      const win = fakeWindow({});
+      const { host, log } = hostWith(win, { pollMs: 1000, unresponsiveAfterMs: 15_000 });
+      await host.open();
+      win.page = 'hangs';
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(log.lines).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(win.ended).toBe(1);
+      expect(win.reloads).toBe(1);
+      // The crash report of the renderer ended on purpose is no news.
+      expect(log.lines).toEqual([
+        { level: 'error', text: '[Main]  Error: The page is unresponsive (no answer for 15 s)' },
+        { level: 'info', text: '[Main]  Reloading the page...' },
+        { level: 'info', text: '[Main]  Page reloaded' },
+      ]);
+
+      // It hangs again: logged once, not reloaded; and when it answers again, that is said too.
+      win.page = 'hangs';
+      await vi.advanceTimersByTimeAsync(40_000);
+      win.page = 'answers';
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(win.reloads).toBe(1);
+      expect(log.lines.slice(3)).toEqual([
+        { level: 'error', text: '[Main]  Error: The page is unresponsive (no answer for 15 s)' },
+        { level: 'warn', text: '[Main]  The page is unresponsive again - not reloaded (it was reloaded once already)' },
+        { level: 'info', text: '[Main]  The page responds again' },
+      ]);
+      await host.close();
+    });
+
+    it('a page that is loading is not taken for one that hangs', async () => {
+      vi.useFakeTimers();
+      const win = fakeWindow({});
+      const { host, log, launched } = hostWith(win, { pollMs: 1000, unresponsiveAfterMs: 3000 });
+      win.page = 'loading';
+      const opened = host.open();
+      await vi.waitFor(() => expect(launched).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await opened;
+      expect(win.reloads).toBe(0);
+      expect(log.lines).toEqual([]);
+      await host.close();
+    });
   });
 
   it('holds the minimum size when the window is dragged smaller', async () => {

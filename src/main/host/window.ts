@@ -9,8 +9,9 @@ import { findBrowser } from '../platform/browser-finder.ts';
 import { createChooser, type Chooser } from '../platform/dialogs.ts';
 import { openExternal as openInBrowser, webAddress } from '../platform/open-external.ts';
 import { openFolder as openInFileManager } from '../platform/open-folder.ts';
-import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds } from '../platform/window-host.ts';
+import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds, type ContentProbe } from '../platform/window-host.ts';
 import type { Logger } from './logger.ts';
+import { createPageWatch, type PageWatch } from './page_watch.ts';
 import {
   WINDOW_STATE_FILE,
   clampSize,
@@ -20,6 +21,7 @@ import {
   sameState,
   serializeWindowState,
   windowLimits,
+  type Size,
   type WindowState,
 } from './window_rules.ts';
 
@@ -79,6 +81,10 @@ export interface WindowHostOptions {
   pollMs?: number;
   /** How long bounds must stay unchanged before they are written. */
   saveDelayMs?: number;
+  /** How long the page may take to answer a poll's probe. */
+  probeTimeoutMs?: number;
+  /** How long the page may go without answering before it counts as unresponsive. */
+  unresponsiveAfterMs?: number;
 }
 
 export interface WindowHost {
@@ -119,6 +125,37 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   let saved: WindowState | undefined;
   let pending: WindowState | undefined;
   let lastNormal: WindowState | undefined;
+  // The window's frame (title bar, borders): outer bounds minus the page's content size.
+  // Every size rule works on the content; the frame is added only to set the bounds.
+  let frame: Size = { width: 0, height: 0 };
+  let watch: PageWatch | undefined;
+  const probeMs = opts.probeTimeoutMs ?? 2_000;
+  const outer = (content: Size): Size => ({ width: content.width + frame.width, height: content.height + frame.height });
+
+  interface Measured {
+    b: Bounds;
+    /** The content size: as the page reported it, else the bounds less the last known frame. */
+    content: Size | undefined;
+    probe: ContentProbe;
+  }
+
+  /** Reads the bounds and asks the page for its content size; a normal window's answer updates the frame. */
+  async function measure(w: AppWindow): Promise<Measured> {
+    const b = await w.getBounds();
+    const probe = await w.contentSize(probeMs);
+    const known = b.width !== undefined && b.height !== undefined;
+    if (typeof probe === 'object') {
+      watch?.answered();
+      if (b.windowState === 'normal' && known) {
+        const f = { width: b.width! - probe.width, height: b.height! - probe.height };
+        // A resize between the two reads gives a frame no window has; keep the last one then.
+        if (f.width >= 0 && f.height >= 0 && f.width <= 400 && f.height <= 400) frame = f;
+      }
+      return { b, content: { width: probe.width, height: probe.height }, probe };
+    }
+    if (probe === 'unresponsive') watch?.noAnswer();
+    return { b, content: known ? { width: b.width! - frame.width, height: b.height! - frame.height } : undefined, probe };
+  }
 
   const printAddress = () => print(`Vorlantis Suite page: ${url}`);
 
@@ -149,10 +186,10 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     saveTimer.unref?.();
   }
 
-  function stateOf(b: Bounds): WindowState | undefined {
+  function stateOf(b: Bounds, content: Size | undefined): WindowState | undefined {
     if (b.windowState === 'maximized' && lastNormal) return { ...lastNormal, maximized: true };
-    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return undefined;
-    const s: WindowState = { width: b.width, height: b.height, maximized: false };
+    if (b.windowState !== 'normal' || !content) return undefined;
+    const s: WindowState = { width: content.width, height: content.height, maximized: false };
     if (b.left !== undefined && b.top !== undefined) {
       s.x = b.left;
       s.y = b.top;
@@ -161,25 +198,29 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   }
 
   // A browser window has no size limits of its own, so they are held here
-  // on each read of the bounds; the same read feeds the remembered state.
+  // on each read of the bounds; the same read feeds the remembered state and
+  // tells whether the page still answers.
   async function tick(): Promise<void> {
     const w = win;
     if (!w || w.closed || polling) return;
     polling = true;
     try {
-      let b = await w.getBounds();
-      if (b.windowState === 'fullscreen') {
+      let m = await measure(w);
+      if (m.b.windowState === 'fullscreen') {
         await w.setBounds({ windowState: 'normal' });
-        b = await w.getBounds();
+        m = await measure(w);
       }
-      if (b.windowState === 'normal' && b.width !== undefined && b.height !== undefined) {
-        const held = clampSize({ width: b.width, height: b.height }, limits);
-        if (held.width !== b.width || held.height !== b.height) {
-          await w.setBounds(held);
-          b = { ...b, ...held };
+      let { b, content } = m;
+      if (b.windowState === 'normal' && content) {
+        const held = clampSize(content, limits);
+        if (held.width !== content.width || held.height !== content.height) {
+          const size = outer(held);
+          await w.setBounds(size);
+          b = { ...b, ...size };
+          content = held;
         }
       }
-      const s = stateOf(b);
+      const s = stateOf(b, content);
       if (s) {
         if (!s.maximized) lastNormal = s;
         remember(s);
@@ -191,9 +232,20 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     }
   }
 
+  /** The first measure of a new window: its page may still be loading. */
+  async function firstMeasure(w: AppWindow): Promise<Measured> {
+    let m = await measure(w);
+    for (let i = 0; i < 20 && m.probe === 'unavailable' && !w.closed; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      m = await measure(w);
+    }
+    return m;
+  }
+
   function handleClosed(): void {
     clearInterval(poll);
     poll = undefined;
+    watch = undefined;
     win = undefined;
     void writeState();
     if (!closingOnPurpose) opts.onAllWindowsClosed();
@@ -254,18 +306,36 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     win = w;
     w.onClosed(handleClosed);
     if (w.closed) return;
+    const pageWatch = (watch = createPageWatch({
+      log,
+      reload: () => w.reload(),
+      endRenderer: () => w.endRenderer(),
+      unresponsiveAfterMs: opts.unresponsiveAfterMs,
+    }));
+    w.onCrashed(() => {
+      if (watch === pageWatch && !w.closed) pageWatch.crashed();
+    });
 
     try {
-      const b = await w.getBounds();
-      if (b.width !== undefined && b.height !== undefined) {
-        const fix = correctSize({ width: b.width, height: b.height }, limits);
+      // The window was opened with the content size as its outer size: once
+      // the page tells its content size, the frame is known and added.
+      let m = await firstMeasure(w);
+      if (m.content && (m.content.width !== size.width || m.content.height !== size.height) && (frame.width > 0 || frame.height > 0)) {
+        await w.setBounds(outer(size));
+        m = await measure(w);
+      }
+      let content = m.content;
+      if (content) {
+        const fix = correctSize(content, limits);
         for (const line of fix.logs) log.info(line);
-        if (fix.logs.length > 0) await w.setBounds(fix.size);
+        if (fix.logs.length > 0) {
+          await w.setBounds(outer(fix.size));
+          content = fix.size;
+        }
       }
-      if (remembered?.maximized) {
-        lastNormal = { ...remembered, maximized: false };
-        await w.setBounds({ windowState: 'maximized' });
-      }
+      // The normal state is known from here on, so a window maximised before the first poll is remembered as such.
+      lastNormal = remembered?.maximized ? { ...remembered, maximized: false } : stateOf(m.b, content);
+      if (remembered?.maximized) await w.setBounds({ windowState: 'maximized' });
     } catch (e) {
       if (!w.closed) log.warn('[Main]  Window bounds not available: ' + String(e));
     }
@@ -307,8 +377,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     async resize(width, height) {
       const w = win;
       if (!w || w.closed) return;
+      // The page asks for a content size; the frame comes on top.
       await w.setBounds({ windowState: 'normal' }).catch(() => undefined);
-      await w.setBounds(clampSize({ width, height }, limits)).catch(() => undefined);
+      await w.setBounds(outer(clampSize({ width, height }, limits))).catch(() => undefined);
     },
     async setMinimumSize(width, height) {
       limits.minWidth = Math.min(Math.max(Math.round(width), 1), limits.maxWidth);
@@ -322,6 +393,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       poll = undefined;
       const w = win;
       win = undefined;
+      watch = undefined;
       await w?.close();
       await writeState();
     },

@@ -19,6 +19,29 @@ const PAGE = `<!doctype html><title>Vorlantis Suite</title>
 </body>`;
 // The page at /popup tries to open a window of its own once it has loaded.
 const POPUP_PAGE = PAGE + `<script>setTimeout(() => window.open('https://example.com/help'), 100)</script>`;
+// The page at /hang stops answering soon after it loaded, the first time only.
+const HANG_PAGE = PAGE + `<script>setTimeout(() => { for (;;) {} }, 200)</script>`;
+let hangLoads = 0;
+
+/** The renderer processes below the browser (Linux: read from /proc). */
+async function rendererPids(browserPid: number): Promise<number[]> {
+  const pids: number[] = [];
+  const walk = async (pid: number): Promise<void> => {
+    let children: string;
+    try {
+      children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    } catch {
+      return;
+    }
+    for (const child of children.split(' ').filter(Boolean).map(Number)) {
+      const cmd = await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '');
+      if (cmd.includes('--type=renderer')) pids.push(child);
+      await walk(child);
+    }
+  };
+  await walk(browserPid);
+  return pids;
+}
 
 let dir: string;
 let server: http.Server;
@@ -28,7 +51,8 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-winhost-'));
   server = http.createServer((req, res) => {
     res.setHeader('content-type', 'text/html');
-    res.end(req.url?.startsWith('/popup') ? POPUP_PAGE : PAGE);
+    if (req.url?.startsWith('/hang')) res.end(hangLoads++ === 0 ? HANG_PAGE : PAGE);
+    else res.end(req.url?.startsWith('/popup') ? POPUP_PAGE : PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -108,6 +132,59 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
       await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/help'), { timeout: 10000 });
       // Refusing the popup leaves the app window itself open.
       expect(host.window?.closed).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crashes or hangs, in headless Chromium', () => {
+  const open = (address: string, log = memoryLogger()) => {
+    const host = createWindowHost({
+      log,
+      url: address,
+      platform: 'linux',
+      dataDir: dir,
+      headless: true,
+      noWindow: false,
+      devtools: false,
+      browserPath,
+      onAllWindowsClosed: () => undefined,
+      pollMs: 200,
+      probeTimeoutMs: 500,
+      unresponsiveAfterMs: 1500,
+    });
+    return { host, log };
+  };
+
+  it('a crashed page is logged and loaded again, and answers', async () => {
+    const { host, log } = open(url);
+    try {
+      await host.open();
+      const win = host.window!;
+      expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 });
+      const renderers = await rendererPids(win.pid!);
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 10000 });
+      expect(log.texts()).toEqual(['[Main]  Error: The page crashed', '[Main]  Reloading the page...', '[Main]  Page reloaded']);
+      expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 });
+      expect(win.closed).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a page that stops answering is noticed, its renderer ended and the page loaded again', async () => {
+    hangLoads = 0;
+    const { host, log } = open(base + 'hang#token=test');
+    try {
+      await host.open();
+      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 15000 });
+      expect(log.texts()[0]).toMatch(/^\[Main\] {2}Error: The page is unresponsive \(no answer for \d+ s\)$/);
+      expect(log.texts().slice(1)).toEqual(['[Main]  Reloading the page...', '[Main]  Page reloaded']);
+      expect(hangLoads).toBe(2);
+      expect(await host.window!.contentSize(2000)).toEqual({ width: 760, height: 700 });
     } finally {
       await host.close();
     }

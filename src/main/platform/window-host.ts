@@ -33,12 +33,28 @@ export interface AppWindowOptions {
   startTimeoutMs?: number;
 }
 
+/** The page's content size (its viewport, in window pixels), or why it is not known now. */
+export type ContentProbe = { width: number; height: number } | 'unresponsive' | 'unavailable';
+
 export interface AppWindow {
   readonly closed: boolean;
   /** The browser's process id, when it is known. */
   readonly pid: number | undefined;
+  /** The outer bounds of the window, frame included. */
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Bounds): Promise<void>;
+  /**
+   * Asks the page for its content size. "unresponsive": no answer within
+   * `timeoutMs` (the page hangs, or its renderer is gone); "unavailable": the
+   * page could not answer now (it is being loaded).
+   */
+  contentSize(timeoutMs: number): Promise<ContentProbe>;
+  /** Called each time the page's renderer crashed or was ended. */
+  onCrashed(handler: () => void): void;
+  /** Loads the application's page again. */
+  reload(): Promise<void>;
+  /** Ends the page's renderer processes (a page that hangs cannot be loaded again otherwise); false when none was found. */
+  endRenderer(): Promise<boolean>;
   hasFocus(): Promise<boolean>;
   /** Restores a minimised window and brings it to the front. */
   focus(): Promise<void>;
@@ -162,6 +178,18 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   });
   browser.on('targetcreated', (t: Target) => void refuseWindow(t));
 
+  // The browser reports a renderer that crashed or was killed (Inspector.targetCrashed).
+  const crashHandlers: Array<() => void> = [];
+  page.on('error', () => {
+    for (const h of crashHandlers) {
+      try {
+        h();
+      } catch (e) {
+        opts.log.error('[Main]  Page crash handler failed:', String(e));
+      }
+    }
+  });
+
   // Every further page is closed at once; a web address goes to the
   // default browser instead.
   async function refuseWindow(t: Target): Promise<void> {
@@ -206,6 +234,37 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       const current = await browser.getWindowBounds(windowId);
       if (current.windowState !== 'normal') await browser.setWindowBounds(windowId, { windowState: 'normal' });
       if (Object.keys(rest).length > 0) await browser.setWindowBounds(windowId, rest);
+    },
+    async contentSize(timeoutMs) {
+      const answer = page
+        .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
+        .then((size): ContentProbe => size)
+        .catch((): ContentProbe => 'unavailable');
+      return withTimeout(answer, timeoutMs, 'unresponsive');
+    },
+    onCrashed(handler) {
+      crashHandlers.push(handler);
+    },
+    async reload() {
+      await page.reload({ timeout: 15_000 });
+    },
+    async endRenderer() {
+      // Only the application's page (and its developer tools) live in this browser.
+      const session = await browser.target().createCDPSession();
+      try {
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+        const renderers = processInfo.filter((p) => p.type === 'renderer' && p.id > 0);
+        for (const r of renderers) {
+          try {
+            process.kill(r.id, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+        return renderers.length > 0;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
     },
     hasFocus: () => withTimeout(page.evaluate(() => document.hasFocus()), 1_000, false),
     async focus() {
