@@ -363,13 +363,16 @@ describe('output gains', () => {
     expect(t.channel.sent).toEqual([]);
   });
 
-  it('releasing the headphone handle at the right end writes 255 into entries 4 and 6', () => {
+  it.each([
+    ['right', 255, 400, '± 0'],
+    ['left', 0, -400, '-60.0'],
+  ])('releasing the headphone handle at the %s end writes %i into entries 4 and 6', (_end, step, dx, shown) => {
     loaded('R5Q Ultra v2 w/ Aux In', sysconf('R5Q Ultra v2 w/ Aux In', { 4: 130, 6: 130 }), { p1: 0 });
-    drag('headphone_gain_slider', [400]);
-    expect(sent('DigiPotAction').at(-1)).toEqual({ action: 'DigiPotAction', step0: 255, step1: 255 });
-    expect(lastSysconf()[4]).toBe(255);
-    expect(lastSysconf()[6]).toBe(255);
-    expect(html('headphone_gain_text')).toBe('± 0');
+    drag('headphone_gain_slider', [dx]);
+    expect(sent('DigiPotAction').at(-1)).toEqual({ action: 'DigiPotAction', step0: step, step1: step });
+    expect(lastSysconf()[4]).toBe(step);
+    expect(lastSysconf()[6]).toBe(step);
+    expect(html('headphone_gain_text')).toBe(shown);
   });
 
   it('any save on a QuelComp writes entry 0 = 0', () => {
