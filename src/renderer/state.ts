@@ -93,6 +93,8 @@ export interface PageState {
     processing_current: string;
     processing_total: string;
   };
+  /** Busy flags of the impulse slots, "1" while an impulse operation is under way (impulse import). */
+  disable_impulse: { slot0: string; slot1: string; slot2: string; slot3: string };
   /** Working SysConf copy (null until one is read) and the selected model's factory array. */
   sysconf: {
     selected_sysconf: number[] | null;
@@ -169,6 +171,7 @@ export function createPageState(): PageState {
       processing_current: '',
       processing_total: '',
     },
+    disable_impulse: { slot0: '0', slot1: '0', slot2: '0', slot3: '0' },
     sysconf: { selected_sysconf: null, selected_factory_sysconf: new Array<number>(512).fill(0) },
     catalogue: {
       impulse_slot_amount: '0',

@@ -11,7 +11,7 @@
 // A run ends when its last file has finished, however its files finished.
 import type { ImpulseType } from './rules.ts';
 
-export type Phase = 'waiting' | 'header' | 'check' | 'convert' | 'md5' | 'load' | 'done';
+export type Phase = 'waiting' | 'header' | 'check' | 'convert' | 'md5' | 'load' | 'loaded' | 'done';
 
 export interface ImpulseRun {
   /** Files in the run (m). */

@@ -1,14 +1,12 @@
 // The Cab Sim slot boxes show what each slot of the device holds: the
 // identifier the device reports for it, "---" shown as a space, or the
-// muted speaker when the slot is empty.
+// muted speaker when the slot is empty. A reply also ends any busy state of
+// the slots.
 import type { Page } from '../page.ts';
-import { byId } from '../ui/dom.ts';
+import { escapeHtml } from '../ui/dom.ts';
 import { hideAllProgressBars, setImpulseText } from '../ui/status_lines.ts';
-
-/** Keeps printable ASCII only (identifiers are ASCII on the device). */
-export const stripNonASCII = (text: string) => text.replace(/[^\x20-\x7e]/g, '');
-
-const escapeHtml = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+import { stripNonASCII } from './rules.ts';
+import { setBusy, setImpulseValue } from './slots.ts';
 
 export function installSlotIdentifiers(page: Page): void {
   page.dispatcher.onStatus('ReturnImpulseString', (msg) => {
@@ -16,7 +14,8 @@ export function installSlotIdentifiers(page: Page): void {
     if (slot !== 1 && slot !== 2 && slot !== 3) return;
     const identifier = stripNonASCII(typeof msg.identifier === 'string' ? msg.identifier : '');
     hideAllProgressBars(page);
+    setBusy(page, '0');
     setImpulseText(page, slot, escapeHtml(identifier), '');
-    byId(page.doc, `impulse-slot-${slot}`)?.setAttribute('data-value', identifier.replaceAll('---', '\u00a0'));
+    setImpulseValue(page, slot, identifier);
   });
 }

@@ -34,6 +34,7 @@ describe('table sizes', () => {
 
   it('sizes the real areas when a device connects and again 50 ms after the last resize event', () => {
     mount('win32', 1000, 800);
+    vi.advanceTimersByTime(10); // the factory list of page start-up sizes the areas too
     m.connect('A', 'Sable Ember 900');
     expect(m.el('midi-program-area').style.width).toBe('831px');
     expect(m.el('midi-program-area').style.height).toBe('656px');

@@ -12,15 +12,7 @@ const mount = (settings: Record<string, unknown> = {}) => {
     (name: string) =>
     () =>
       void calls.push(name);
-  const names: (keyof Seams)[] = [
-    'diagnosticsFollowClient',
-    'diagnosticsStartup',
-    'checkFactoryImpulses',
-    'listFactoryImpulses',
-    'listUserImpulses',
-    'refreshBackupDates',
-    'applySettings',
-  ];
+  const names: (keyof Seams)[] = ['diagnosticsFollowClient', 'diagnosticsStartup', 'refreshBackupDates', 'applySettings'];
   for (const n of names) (seams as any)[n] = record(n);
   m = mountPage({ stores: createMemoryStores({ settings }), start: { seams } });
 };
@@ -28,11 +20,17 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('page start-up', () => {
+  const factoryListed = () => (m.el('factory-impulses-table') as HTMLTableElement).tBodies[0].textContent === 'No factory impulses found';
+  const catalogueChecks = () => m.channel.rpcs.filter((r) => r.name === 'checkFactoryImpulseDatabase').length;
+
   it('checks the factory catalogue, lists factory impulses 10 ms later, then runs the diagnostics steps at 6 s and 7 s', () => {
     mount();
-    expect(calls).toEqual(['checkFactoryImpulses', 'listUserImpulses']);
-    vi.advanceTimersByTime(10);
-    expect(calls.at(-1)).toBe('listFactoryImpulses');
+    expect(catalogueChecks()).toBe(1);
+    expect((m.el('user-impulses-table') as HTMLTableElement).tBodies[0].textContent).toBe('Your collection is empty');
+    vi.advanceTimersByTime(9);
+    expect(factoryListed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(factoryListed()).toBe(true);
     calls.length = 0;
     vi.advanceTimersByTime(5989);
     expect(calls).toEqual([]);
@@ -44,7 +42,8 @@ describe('page start-up', () => {
 
   it('lists the factory impulses at once, without a catalogue check, when Suite update checks are off', () => {
     mount({ check_suite_updates: '0' });
-    expect(calls).toEqual(['listFactoryImpulses', 'listUserImpulses']);
+    expect(catalogueChecks()).toBe(0);
+    expect(factoryListed()).toBe(true);
   });
 
   it('refreshes the last-backup dates every 60 s', () => {

@@ -11,7 +11,7 @@ import { setOTA } from '../device/device_settings.ts';
 import { installDeviceState } from '../device/device_state.ts';
 import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
-import { installSlotIdentifiers } from '../impulses/slot_identifiers.ts';
+import { installImpulses } from '../impulses/install.ts';
 import type { Page } from '../page.ts';
 import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
@@ -98,7 +98,7 @@ export function startPage(options: StartOptions): Page {
   installDeviceState(page);
   installConnection(page);
   installStatusErrors(page);
-  installSlotIdentifiers(page);
+  installImpulses(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
   rt.backupDatesTimer = setInterval(() => page.seams.refreshBackupDates(), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);

@@ -1,0 +1,466 @@
+// The impulse library's three tables: User (the store "user_impulses"),
+// Factory (the store "factory_impulses", listed by factory.ts) and Favorites
+// (the favourites of both). Rows are built as markup in one go, so that a
+// library of thousands lists quickly, and every table's clicks, edits and
+// focus changes are handled by one listener per table.
+import { encodePath } from '../../common/base64path.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { Page } from '../page.ts';
+import { byId, escapeHtml } from '../ui/dom.ts';
+import { refreshLoadButtons, resizeTables } from '../ui/frame.ts';
+import { setImpulseText } from '../ui/status_lines.ts';
+import { hideDescriptionTooltip, installDescriptionTooltips } from './desc_tooltip.ts';
+import { ImpulseAction } from './host.ts';
+import { cleanDescription, cleanName, DESCRIPTION_LENGTH_NEW, DESCRIPTION_LENGTH_START, NAME_LENGTH } from './rules.ts';
+import { refreshSortData } from './table_sort.ts';
+
+export type TableName = 'user' | 'factory' | 'favorites';
+export type RowKind = 'user' | 'factory';
+
+/** An impulse record as the stores keep it: every value a text. */
+export interface ImpulseRecord {
+  md5: string;
+  md5_converted: string;
+  filepath: string;
+  identifier: string;
+  description: string;
+  date_added: string;
+  favorite: string;
+}
+
+export const TABLE_ID: Readonly<Record<TableName, string>> = {
+  user: 'user-impulses-table',
+  factory: 'factory-impulses-table',
+  favorites: 'favorite-impulses-table',
+};
+
+export const EMPTY_TEXT: Readonly<Record<TableName, string>> = {
+  user: 'Your collection is empty',
+  factory: 'No factory impulses found',
+  favorites: "You don't have any favorites",
+};
+
+const VISIBLE_CELLS: Readonly<Record<TableName, number>> = { user: 5, factory: 4, favorites: 4 };
+
+export const STAR_FILLED = '&#9733;';
+export const STAR_HOLLOW = '&#9734;';
+const STAR_ICON_FILLED = '<span class="status-star">&#9733;</span>';
+const STAR_ICON_HOLLOW = '<span class="status-star">&#9734;</span>';
+export const TRASH_ICON =
+  '<svg class="trash-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><path fill="currentColor" d="M6 1h4l1 1h3v2H2V2h3zM3 5h10l-1 10H4z"/></svg>';
+
+/** The rows of each entry, by md5: its User or Factory row and its Favorites row. */
+interface Rows {
+  user: Map<string, HTMLTableRowElement>;
+  factory: Map<string, HTMLTableRowElement>;
+  favUser: Map<string, HTMLTableRowElement>;
+  favFactory: Map<string, HTMLTableRowElement>;
+}
+
+const registries = new WeakMap<Page, Rows>();
+export function rows(page: Page): Rows {
+  let r = registries.get(page);
+  if (!r) registries.set(page, (r = { user: new Map(), factory: new Map(), favUser: new Map(), favFactory: new Map() }));
+  return r;
+}
+
+export const tbody = (page: Page, table: TableName) => byId<HTMLTableElement>(page.doc, TABLE_ID[table])?.tBodies[0] ?? null;
+const store = (page: Page, kind: RowKind) => (kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses);
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const log = (page: Page, line: string) => page.log.info('[Renderer]  ' + line);
+
+/** Reads one record; anything that is not an object counts as missing. */
+export function record(page: Page, kind: RowKind, md5: string): ImpulseRecord | undefined {
+  let v: unknown;
+  try {
+    v = md5 ? store(page, kind).get(md5) : undefined;
+  } catch {
+    v = undefined;
+  }
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  return {
+    md5: text(o.md5),
+    md5_converted: text(o.md5_converted),
+    filepath: text(o.filepath),
+    identifier: text(o.identifier),
+    description: text(o.description),
+    date_added: text(o.date_added),
+    favorite: text(o.favorite),
+  };
+}
+
+/** Every record of a store in store order; a store that cannot be read counts as empty. */
+export function allRecords(page: Page, kind: RowKind): ImpulseRecord[] {
+  let all: Record<string, unknown>;
+  try {
+    all = store(page, kind).all();
+  } catch (err) {
+    page.log.error(`[Renderer]  Error: Could not read the ${kind} impulses: ${String(err)}`);
+    return [];
+  }
+  const out: ImpulseRecord[] = [];
+  for (const [key, v] of Object.entries(all)) {
+    if (!v || typeof v !== 'object') continue;
+    const o = v as Record<string, unknown>;
+    out.push({
+      md5: text(o.md5 ?? key),
+      md5_converted: text(o.md5_converted),
+      filepath: text(o.filepath),
+      identifier: text(o.identifier),
+      description: text(o.description),
+      date_added: text(o.date_added),
+      favorite: text(o.favorite),
+    });
+  }
+  return out;
+}
+
+function loadButtons(type: 'preset' | 'factory', count: number): string {
+  let html = '';
+  for (let s = 1; s <= 3; s++) {
+    const label = count === 1 ? '&nbsp; Load&nbsp;&nbsp;' : String(s);
+    html += `<button type="button" class="btn load-button" data-slot="${s}" data-type="${type}"${s > count ? ' hidden' : ''}>${label}</button>`;
+  }
+  return html;
+}
+
+/** One row's markup: hidden md5 and filepath cells, then the visible cells of its table. */
+function rowHtml(page: Page, kind: RowKind, table: TableName, e: ImpulseRecord, descLimit: number): string {
+  const fav = e.favorite === '1';
+  const editable = kind === 'user';
+  const ro = editable ? '' : ' readonly tabindex="-1"';
+  const count = Number(page.state.catalogue.impulse_slot_amount) || 0;
+  return (
+    `<tr class="impulse-row" data-kind="${kind}" data-md5="${escapeHtml(e.md5)}">` +
+    `<td class="cell-md5" hidden>${escapeHtml(e.md5)}</td><td class="cell-filepath" hidden>${escapeHtml(e.filepath)}</td>` +
+    `<td class="cell-name"><input type="text" class="impulse-name${editable ? '' : ' readonly'}" maxlength="${NAME_LENGTH}" spellcheck="false" value="${escapeHtml(e.identifier)}"${ro} /></td>` +
+    `<td class="cell-desc"><input type="text" class="impulse-desc${editable ? '' : ' readonly'}" maxlength="${descLimit}" spellcheck="false" value="${escapeHtml(e.description)}"${ro} /></td>` +
+    `<td class="cell-load">${loadButtons(kind === 'user' ? 'preset' : 'factory', count)}</td>` +
+    `<td class="cell-fav"><span class="fav-value" hidden>${fav ? '1' : '0'}</span><button type="button" class="fav-star${fav ? ' filled' : ''}" aria-label="Favorite">${fav ? STAR_FILLED : STAR_HOLLOW}</button></td>` +
+    (table === 'user'
+      ? `<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete">${TRASH_ICON}</button><button type="button" class="btn delete-ok" hidden> OK</button></td>`
+      : '') +
+    '</tr>'
+  );
+}
+
+/** Appends rows for these records to a table and registers them; returns how many were added. */
+export function appendRows(page: Page, kind: RowKind, table: TableName, records: readonly ImpulseRecord[], descLimit: number): number {
+  const body = tbody(page, table);
+  if (!body || records.length === 0) return 0;
+  const html = records.map((e) => rowHtml(page, kind, table, e, descLimit)).join('');
+  const before = body.rows.length;
+  body.insertAdjacentHTML('beforeend', html);
+  const map = mapFor(page, kind, table);
+  const added = Array.from(body.rows).slice(before) as HTMLTableRowElement[];
+  for (const tr of added) map.set(tr.dataset.md5 ?? '', tr);
+  removeEmptyRow(page, table);
+  return added.length;
+}
+
+function mapFor(page: Page, kind: RowKind, table: TableName): Map<string, HTMLTableRowElement> {
+  const r = rows(page);
+  if (table === 'favorites') return kind === 'user' ? r.favUser : r.favFactory;
+  return kind === 'user' ? r.user : r.factory;
+}
+
+function removeEmptyRow(page: Page, table: TableName): void {
+  tbody(page, table)?.querySelector(':scope > tr.empty-row')?.remove();
+}
+
+/** Puts a table's empty-table row in (replacing an earlier one). */
+export function showNoImpulses(page: Page, table: TableName): void {
+  const body = tbody(page, table);
+  if (!body) return;
+  removeEmptyRow(page, table);
+  body.insertAdjacentHTML('beforeend', `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`);
+  refreshSortData(page);
+}
+
+const hasFavorites = (page: Page) => rows(page).favUser.size + rows(page).favFactory.size > 0;
+
+/** The Favorites table's empty row follows whether it holds any favourite. */
+export function updateFavoritesEmpty(page: Page): void {
+  if (hasFavorites(page)) removeEmptyRow(page, 'favorites');
+  else showNoImpulses(page, 'favorites');
+}
+
+function afterRowsChanged(page: Page): void {
+  refreshLoadButtons(page);
+  refreshSortData(page);
+  resizeTables(page);
+}
+
+/** After a listing: the Favorites empty row, the Load buttons' layout, the sizes. */
+export function refreshAfterListing(page: Page): void {
+  updateFavoritesEmpty(page);
+  afterRowsChanged(page);
+}
+
+// ------------------------------------------------------------ listing
+
+/** Page start: every user entry in store order, its Favorites row first. */
+export function listUserImpulses(page: Page): void {
+  const all = allRecords(page, 'user').filter((e) => e.md5 !== '');
+  const favs = all.filter((e) => e.favorite === '1');
+  appendRows(page, 'user', 'favorites', favs, DESCRIPTION_LENGTH_START);
+  appendRows(page, 'user', 'user', all, DESCRIPTION_LENGTH_START);
+  log(page, `User impulses listed: ${all.length} (${favs.length} favorites)`);
+  refreshLoadButtons(page);
+  if (rows(page).user.size === 0) showNoImpulses(page, 'user');
+  if (!hasFavorites(page)) showNoImpulses(page, 'favorites');
+  afterRowsChanged(page);
+}
+
+/** The last step of an import: the entry and its User row. */
+export function addUserImpulse(page: Page, md5Arg: string, filepathArg: string, identifierArg: string): void {
+  const md5 = strip_tags(md5Arg);
+  const filepath = strip_tags(filepathArg);
+  const identifier = strip_tags(identifierArg.replaceAll('---', ' '));
+  page.seams.reportUsage('import-user-ir', { identifier, filepath });
+  const entry: ImpulseRecord = {
+    md5,
+    md5_converted: '',
+    filepath,
+    identifier,
+    description: '',
+    date_added: String(Math.floor(Date.now() / 1000)),
+    favorite: '0',
+  };
+  page.stores.user_impulses.set(md5, entry);
+  const r = rows(page);
+  // An entry written again under its key replaces what was there, rows included.
+  r.user.get(md5)?.remove();
+  r.favUser.get(md5)?.remove();
+  r.favUser.delete(md5);
+  appendRows(page, 'user', 'user', [entry], DESCRIPTION_LENGTH_NEW);
+  updateFavoritesEmpty(page);
+  afterRowsChanged(page);
+}
+
+/** Deletes one user impulse: its converted file, its rows and its entry. The device keeps what it holds. */
+export function deleteUserImpulse(page: Page, md5: string): void {
+  const e = record(page, 'user', md5);
+  if (e?.filepath) page.channel.send({ action: ImpulseAction.deleteFile, path: encodePath(page.state.paths.userimpulses_path + e.filepath) });
+  const r = rows(page);
+  r.user.get(md5)?.remove();
+  r.user.delete(md5);
+  const fav = r.favUser.get(md5);
+  if (fav) {
+    fav.remove();
+    r.favUser.delete(md5);
+    updateFavoritesEmpty(page);
+  }
+  page.stores.user_impulses.delete(md5);
+  if (r.user.size === 0) showNoImpulses(page, 'user');
+  afterRowsChanged(page);
+}
+
+/** The erase: every User row and every user Favorites row goes (factory favourites stay). */
+export function removeAllUserRows(page: Page): void {
+  const r = rows(page);
+  for (const tr of r.user.values()) tr.remove();
+  for (const tr of r.favUser.values()) tr.remove();
+  r.user.clear();
+  r.favUser.clear();
+  showNoImpulses(page, 'user');
+  updateFavoritesEmpty(page);
+  afterRowsChanged(page);
+}
+
+/** Listing the factory store again: every Factory row and factory Favorites row goes first. */
+export function removeAllFactoryRows(page: Page): void {
+  const r = rows(page);
+  for (const tr of r.factory.values()) tr.remove();
+  for (const tr of r.favFactory.values()) tr.remove();
+  r.factory.clear();
+  r.favFactory.clear();
+}
+
+// ---------------------------------------------------------- favourites
+
+function setStars(page: Page, kind: RowKind, md5: string, on: boolean): void {
+  const r = rows(page);
+  const list = kind === 'user' ? [r.user.get(md5), r.favUser.get(md5)] : [r.factory.get(md5), r.favFactory.get(md5)];
+  for (const tr of list) {
+    if (!tr) continue;
+    const star = tr.querySelector<HTMLElement>('.fav-star');
+    if (star) {
+      star.innerHTML = on ? STAR_FILLED : STAR_HOLLOW;
+      star.classList.toggle('filled', on);
+    }
+    const v = tr.querySelector('.fav-value');
+    if (v) v.textContent = on ? '1' : '0';
+  }
+}
+
+function setFavorite(page: Page, kind: RowKind, md5: string, value: '0' | '1'): void {
+  const e = record(page, kind, md5);
+  if (!e) return;
+  store(page, kind).set(`${md5}.favorite`, value);
+  const r = rows(page);
+  const favMap = kind === 'user' ? r.favUser : r.favFactory;
+  setStars(page, kind, md5, value === '1');
+  const shown = e.identifier;
+  if (value === '1') {
+    page.seams.reportUsage(kind === 'user' ? 'favorite-user-ir' : 'favorite-factory-ir', { identifier: e.identifier, filepath: e.filepath });
+    setImpulseText(page, 0, `${STAR_ICON_FILLED} ${escapeHtml(shown)} &nbsp;&ndash;&nbsp; Added to favorites`, '');
+    favMap.get(md5)?.remove();
+    favMap.delete(md5);
+    appendRows(page, kind, 'favorites', [{ ...e, favorite: '1' }], DESCRIPTION_LENGTH_NEW);
+  } else {
+    favMap.get(md5)?.remove();
+    favMap.delete(md5);
+    setImpulseText(page, 0, `${STAR_ICON_HOLLOW} ${escapeHtml(shown)} &nbsp;&ndash;&nbsp; Removed from favorites`, '');
+  }
+  updateFavoritesEmpty(page);
+  afterRowsChanged(page);
+}
+
+export const setFavoriteUserImpulse = (page: Page, md5: string, value: '0' | '1') => setFavorite(page, 'user', md5, value);
+export const setFavoriteFactoryImpulse = (page: Page, md5: string, value: '0' | '1') => setFavorite(page, 'factory', md5, value);
+
+// ------------------------------------------------------------- editing
+
+/** Both rows of a user entry (User and Favorites). */
+const userRows = (page: Page, md5: string) => [rows(page).user.get(md5), rows(page).favUser.get(md5)].filter(Boolean) as HTMLTableRowElement[];
+
+function setFields(page: Page, md5: string, cls: '.impulse-name' | '.impulse-desc', value: string): void {
+  for (const tr of userRows(page, md5)) {
+    const input = tr.querySelector<HTMLInputElement>(cls);
+    if (input) input.value = value;
+  }
+}
+
+/** Replaces a field's value with its cleaned form, keeping the caret where it was. */
+function cleanInPlace(input: HTMLInputElement, cleaned: string): void {
+  if (input.value === cleaned) return;
+  const caret = input.selectionStart ?? input.value.length;
+  const lost = input.value.length - cleaned.length;
+  input.value = cleaned;
+  const at = Math.max(0, Math.min(cleaned.length, caret - lost));
+  try {
+    input.setSelectionRange(at, at);
+  } catch {
+    // a field without a caret
+  }
+}
+
+const descLimit = (input: HTMLInputElement) => Number(input.getAttribute('maxlength')) || DESCRIPTION_LENGTH_NEW;
+
+function commitName(page: Page, md5: string, input: HTMLInputElement): void {
+  const value = cleanName(input.value, true);
+  const stored = record(page, 'user', md5)?.identifier ?? '';
+  if (value === '') {
+    setTimeout(() => setFields(page, md5, '.impulse-name', stored), 50);
+    return;
+  }
+  setFields(page, md5, '.impulse-name', value);
+  if (value !== stored) {
+    page.stores.user_impulses.set(`${md5}.identifier`, value);
+    log(page, `Impulse renamed: ${value}`);
+  }
+}
+
+function commitDescription(page: Page, md5: string, input: HTMLInputElement): void {
+  const value = cleanDescription(input.value, true, descLimit(input));
+  setFields(page, md5, '.impulse-desc', value);
+  if (value !== (record(page, 'user', md5)?.description ?? '')) page.stores.user_impulses.set(`${md5}.description`, value);
+}
+
+/** Every Load button and star enabled (at full opacity) or disabled. */
+export function setLoadControls(page: Page, on: boolean): void {
+  const sel = on ? '.load-button:disabled, .fav-star:disabled' : '.load-button:not(:disabled)';
+  for (const id of Object.values(TABLE_ID)) {
+    for (const b of Array.from(byId(page.doc, id)?.querySelectorAll<HTMLButtonElement>(sel) ?? [])) {
+      b.disabled = !on;
+      if (on) b.style.opacity = '';
+    }
+  }
+}
+
+function rowOf(target: EventTarget | null): { tr: HTMLTableRowElement; md5: string; kind: RowKind } | undefined {
+  const el = target as Element | null;
+  const tr = el?.closest?.('tr.impulse-row') as HTMLTableRowElement | null;
+  if (!tr) return undefined;
+  return { tr, md5: tr.dataset.md5 ?? '', kind: tr.dataset.kind === 'factory' ? 'factory' : 'user' };
+}
+
+function showTrashIcons(page: Page): void {
+  const body = tbody(page, 'user');
+  for (const ok of Array.from(body?.querySelectorAll<HTMLElement>('.delete-ok:not([hidden])') ?? [])) ok.hidden = true;
+  for (const icon of Array.from(body?.querySelectorAll<HTMLElement>('.delete-icon[hidden]') ?? [])) icon.hidden = false;
+}
+
+function wireTable(page: Page, table: TableName): void {
+  const el = byId<HTMLTableElement>(page.doc, TABLE_ID[table]);
+  const body = el?.tBodies[0];
+  if (!body) return;
+  body.addEventListener('click', (ev) => {
+    const t = ev.target as Element;
+    const row = rowOf(t);
+    if (!row) return;
+    const star = t.closest('.fav-star') as HTMLButtonElement | null;
+    if (star && !star.disabled) {
+      const on = star.classList.contains('filled');
+      log(page, `Click: ${on ? 'Remove from' : 'Add to'} favorites (${row.kind})`);
+      setFavorite(page, row.kind, row.md5, on ? '0' : '1');
+      return;
+    }
+    const trash = t.closest('.delete-icon') as HTMLElement | null;
+    if (trash) {
+      const ok = row.tr.querySelector<HTMLElement>('.delete-ok');
+      if (!ok) return;
+      trash.hidden = true;
+      ok.hidden = false;
+      ok.addEventListener('mouseleave', () => showTrashIcons(page), { once: true });
+      return;
+    }
+    if (t.closest('.delete-ok')) {
+      const name = row.tr.querySelector<HTMLInputElement>('.impulse-name')?.value ?? '';
+      log(page, 'Click: Delete user impulse ' + name);
+      setImpulseText(page, 0, `${TRASH_ICON} ${escapeHtml(name)} &nbsp;&ndash;&nbsp; Deleted successfully!`, '');
+      deleteUserImpulse(page, row.md5);
+    }
+  });
+  body.addEventListener('input', (ev) => {
+    const input = ev.target as HTMLInputElement;
+    const row = rowOf(input);
+    if (!row || row.kind !== 'user') return;
+    if (input.classList.contains('impulse-name')) cleanInPlace(input, cleanName(input.value, false));
+    else if (input.classList.contains('impulse-desc')) cleanInPlace(input, cleanDescription(input.value, false, descLimit(input)));
+  });
+  body.addEventListener('focusin', (ev) => {
+    const input = ev.target as HTMLInputElement;
+    const row = rowOf(input);
+    if (!row || !input.matches('.impulse-name, .impulse-desc')) return;
+    if (row.kind === 'factory') {
+      input.blur();
+      hideDescriptionTooltip(page);
+      return;
+    }
+    for (const b of Array.from(row.tr.querySelectorAll<HTMLButtonElement>('.load-button, .fav-star'))) b.disabled = true;
+    const star = row.tr.querySelector<HTMLElement>('.fav-star');
+    if (star) star.style.opacity = '0.6';
+  });
+  body.addEventListener('focusout', (ev) => {
+    const input = ev.target as HTMLInputElement;
+    const row = rowOf(input);
+    if (!row || row.kind !== 'user' || !input.matches('.impulse-name, .impulse-desc')) return;
+    if (input.classList.contains('impulse-name')) commitName(page, row.md5, input);
+    else commitDescription(page, row.md5, input);
+    setLoadControls(page, true);
+    for (const s of Array.from(page.doc.querySelectorAll<HTMLElement>('.fav-star[style*="opacity"]'))) s.style.opacity = '';
+  });
+  // Fields of factory rows take no focus, not even for a moment.
+  body.addEventListener('mousedown', (ev) => {
+    const row = rowOf(ev.target);
+    if (row?.kind === 'factory' && (ev.target as Element).matches('.impulse-name, .impulse-desc')) ev.preventDefault();
+  });
+}
+
+export function installLibrary(page: Page): void {
+  for (const t of ['user', 'factory', 'favorites'] as const) wireTable(page, t);
+  installDescriptionTooltips(page);
+}
