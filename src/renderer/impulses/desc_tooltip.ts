@@ -35,7 +35,7 @@ function textWidth(input: HTMLInputElement): number {
 
 function instance(page: Page): Instance | null {
   if (instances.has(page)) return instances.get(page)!;
-  let inst: Instance | null = null;
+  let inst: Instance | null;
   try {
     inst = tippy(page.doc.body, { trigger: 'manual', theme: 'vorlantis', maxWidth: 360, placement: 'top', allowHTML: false, content: '' });
   } catch {

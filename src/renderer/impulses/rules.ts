@@ -128,7 +128,7 @@ export function convertedFileName(identifier: string, nowMs: number, random8: st
     .replace(/\s/g, '_')
     .replace(/[\\/]/g, '')
     .replaceAll(':', '-')
-    .replace(/[^\x00-\x7f]/g, '');
+    .replace(/[\u0080-\uffff]/g, '');
   return `${base}_${Math.round(nowMs / 1000)}_${random8}.dir`;
 }
 
