@@ -339,10 +339,14 @@ function isLastOpen(page: Page, job: ImpulseJob): boolean {
   return run.jobs.length >= run.total && run.jobs.every((j) => j === job || j.phase === 'done');
 }
 
-/** A file's pipeline ends (however it ended); the run ends with its last file. */
+/**
+ * A file's pipeline ends (however it ended); the run ends with its last file,
+ * and the operation ends with it unless another run (a drop during a load) is
+ * still under way.
+ */
 export function finishFile(page: Page, job: ImpulseJob): void {
   const { jobs } = impulseRuntime(page);
-  if (jobs.finish(job)) clearTemporaryImpulseValues(page);
+  if (jobs.finish(job) && !jobs.busy()) clearTemporaryImpulseValues(page);
   else mirror(page);
 }
 

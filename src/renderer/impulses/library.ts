@@ -145,15 +145,22 @@ function rowHtml(page: Page, kind: RowKind, table: TableName, e: ImpulseRecord, 
   );
 }
 
+/** Parses rows in a template (which takes table rows as they are) and appends them; returns them. */
+function appendHtml(body: HTMLTableSectionElement, html: string): HTMLTableRowElement[] {
+  const tpl = body.ownerDocument.createElement('template');
+  tpl.innerHTML = html;
+  const added = Array.from(tpl.content.children) as HTMLTableRowElement[];
+  body.append(tpl.content);
+  return added;
+}
+
 /** Appends rows for these records to a table and registers them; returns how many were added. */
 export function appendRows(page: Page, kind: RowKind, table: TableName, records: readonly ImpulseRecord[], descLimit: number): number {
   const body = tbody(page, table);
   if (!body || records.length === 0) return 0;
   const html = records.map((e) => rowHtml(page, kind, table, e, descLimit)).join('');
-  const before = body.rows.length;
-  body.insertAdjacentHTML('beforeend', html);
+  const added = appendHtml(body, html);
   const map = mapFor(page, kind, table);
-  const added = Array.from(body.rows).slice(before) as HTMLTableRowElement[];
   for (const tr of added) map.set(tr.dataset.md5 ?? '', tr);
   removeEmptyRow(page, table);
   return added.length;
@@ -174,7 +181,7 @@ export function showNoImpulses(page: Page, table: TableName): void {
   const body = tbody(page, table);
   if (!body) return;
   removeEmptyRow(page, table);
-  body.insertAdjacentHTML('beforeend', `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`);
+  appendHtml(body, `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`);
   refreshSortData(page);
 }
 
