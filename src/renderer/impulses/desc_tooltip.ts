@@ -5,7 +5,7 @@
 import tippyModule, { type Instance } from 'tippy.js';
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
-import { TABLE_ID } from './library.ts';
+import { TABLE_ID } from './tables.ts';
 
 const tippy = ((tippyModule as any).default ?? tippyModule) as typeof tippyModule.default;
 

@@ -13,7 +13,7 @@ import { encodePath } from '../../common/base64path.ts';
 import type { Message } from '../bridge/types.ts';
 import type { Page } from '../page.ts';
 import { escapeHtml } from '../ui/dom.ts';
-import { setButtonState } from '../ui/frame.ts';
+import { setButtonState } from '../ui/controls.ts';
 import { setImpulseError, setImpulseText } from '../ui/status_lines.ts';
 import { ImpulseAction, ImpulseNotify, ImpulseRpc, uploadDroppedFile, type ImpulseHeaderReply, type UploadResult } from './host.ts';
 import { ImpulseJobs, type ImpulseJob, type ImpulseRun } from './jobs.ts';

@@ -13,8 +13,8 @@ import { hideDescriptionTooltip, installDescriptionTooltips } from './desc_toolt
 import { ImpulseAction } from './host.ts';
 import { cleanDescription, cleanName, DESCRIPTION_LENGTH_NEW, DESCRIPTION_LENGTH_START, NAME_LENGTH } from './rules.ts';
 import { refreshSortData } from './table_sort.ts';
+import { EMPTY_TEXT, TABLE_ID, type TableName } from './tables.ts';
 
-export type TableName = 'user' | 'factory' | 'favorites';
 export type RowKind = 'user' | 'factory';
 
 /** An impulse record as the stores keep it: every value a text. */
@@ -27,18 +27,6 @@ export interface ImpulseRecord {
   date_added: string;
   favorite: string;
 }
-
-export const TABLE_ID: Readonly<Record<TableName, string>> = {
-  user: 'user-impulses-table',
-  factory: 'factory-impulses-table',
-  favorites: 'favorite-impulses-table',
-};
-
-export const EMPTY_TEXT: Readonly<Record<TableName, string>> = {
-  user: 'Your collection is empty',
-  factory: 'No factory impulses found',
-  favorites: "You don't have any favorites",
-};
 
 const VISIBLE_CELLS: Readonly<Record<TableName, number>> = { user: 5, factory: 4, favorites: 4 };
 

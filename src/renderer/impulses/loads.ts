@@ -9,7 +9,8 @@ import { byId, escapeHtml } from '../ui/dom.ts';
 import { setImpulseError, setImpulseText } from '../ui/status_lines.ts';
 import { ImpulseRpc, type ImpulseFileChoice } from './host.ts';
 import { clearTemporaryImpulseValues, finishFile, handleImpulseImport, impulseRuntime, showImpulseLoading, takeLoad, type ImportFile } from './import.ts';
-import { record, setLoadControls, TABLE_ID } from './library.ts';
+import { record, setLoadControls } from './library.ts';
+import { TABLE_ID } from './tables.ts';
 import { padName, stripNonASCII } from './rules.ts';
 import { CHECK_ICON, fadeOutProgress, isBusy, setImpulseValue, showDropPrompt, showValue, SLOTS, slotText } from './slots.ts';
 

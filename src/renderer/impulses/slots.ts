@@ -7,8 +7,7 @@ import { byId, escapeHtml, fadeOut, hide, show } from '../ui/dom.ts';
 import { setImpulseText } from '../ui/status_lines.ts';
 
 export const SLOTS = [1, 2, 3] as const;
-export const SPINNER = '<span class="spinner-small"></span>';
-export const CHECK_ICON = '<span class="status-check">&#10003;</span>';
+export { SPINNER_SMALL as SPINNER, CHECK as CHECK_ICON } from '../ui/icons.ts';
 export const DROP_PROMPT = '[ DROP HERE TO LOAD ] ';
 
 export type BusyFlags = { slot0: string; slot1: string; slot2: string; slot3: string };
