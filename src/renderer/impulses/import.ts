@@ -38,9 +38,7 @@ import {
   setBusy,
   setImpulseValue,
   showProgress,
-  showsBusy,
-  showsTransient,
-  showValue,
+  clearBusyIcons,
   SLOTS,
   slotText,
   SPINNER,
@@ -379,9 +377,7 @@ export function endDisplay(page: Page): void {
     setButtonState(page, 'import-impulse-button', '1');
     setLoadControls(page, true);
   }
-  if (showsBusy(page, 0)) setImpulseText(page, 0, '', '');
-  // A slot box that shows an error keeps it until its own timer returns it to its value.
-  for (const s of SLOTS) if (showsTransient(page, s)) showValue(page, s);
+  clearBusyIcons(page);
 }
 
 const CONVERSION_CODES = new Set(['26', '27', '40', '41', '42']);

@@ -79,16 +79,27 @@ export function fadeOutProgress(page: Page, slot: number | string, ms: number): 
 
 export const progressShown = (page: Page, slot: number | string) => barBox(page, slot)?.hidden === false;
 
-/** Does a slot's text or subtext show the spinning busy icon (or the loading text)? */
-export function showsBusy(page: Page, slot: number): boolean {
-  const html = (textEl(page, slot)?.innerHTML ?? '') + (subEl(page, slot)?.innerHTML ?? '');
-  return html.includes('spinner-small') || html.includes('spinner-large');
-}
+const BUSY_ICON = /spinner-(small|large)/;
 
-export const showsTransient = (page: Page, slot: number) => {
-  const plain = (textEl(page, slot)?.textContent ?? '') + (subEl(page, slot)?.textContent ?? '');
-  return showsBusy(page, slot) || plain.includes('Loading impulse...') || plain.includes(DROP_PROMPT.trim());
-};
+/**
+ * The end of an operation: a text or subtext that shows the spinning busy
+ * icon is cleared, and a slot box whose text showed only a passing state (the
+ * busy icon, the loading text, the drop prompt) shows its value again. An
+ * error stays until its own timer returns the box to its value.
+ */
+export function clearBusyIcons(page: Page): void {
+  for (const s of [0, 1, 2, 3]) {
+    const t = textEl(page, s);
+    const sub = subEl(page, s);
+    if (!t || !sub) continue;
+    const textBusy = BUSY_ICON.test(t.innerHTML);
+    const subBusy = BUSY_ICON.test(sub.innerHTML);
+    const passing = textBusy || t.textContent === 'Loading impulse...' || (sub.textContent ?? '') === DROP_PROMPT || (subBusy && (t.textContent ?? '') === '');
+    if (textBusy) t.innerHTML = '';
+    if (subBusy) sub.innerHTML = '';
+    if (s > 0 && passing) showValue(page, s);
+  }
+}
 
 /** Shows the drag-and-drop prompt in one slot box. */
 export function showDropPrompt(page: Page, slot: number): void {
