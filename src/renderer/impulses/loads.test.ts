@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePath } from '../../common/base64path.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
-import { FACTORY_DIR, installHost, sentWith, USER_DIR } from '../../../test/page/impulse_host.ts';
+import { FACTORY_DIR, installHost, USER_DIR } from '../../../test/page/impulse_host.ts';
 
 let m: Mounted;
 const K = 'b'.repeat(32);
