@@ -4,9 +4,11 @@ import { connectChannel } from './bridge/channel.ts';
 import { createPageLog } from './bridge/log.ts';
 import { loadPageStores } from './bridge/stores.ts';
 import { startPage } from './ui/startup.ts';
+import { installPageNotice } from './ui/page_notice.ts';
 
 async function main(): Promise<void> {
   const channel = await connectChannel({ hold: true });
+  installPageNotice(document, channel);
   const log = createPageLog(channel);
   try {
     const stores = await loadPageStores(channel);

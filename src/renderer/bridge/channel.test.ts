@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectChannel } from './channel.ts';
 import { createPageLog } from './log.ts';
 import { Rpc } from '../../common/channel.ts';
 
 class FakeSocket {
   static last: FakeSocket;
+  static all: FakeSocket[] = [];
   readyState = 0;
   sent: string[] = [];
   onopen: ((ev: any) => void) | null = null;
@@ -18,6 +19,7 @@ class FakeSocket {
     this.url = url;
     this.protocols = protocols;
     FakeSocket.last = this;
+    FakeSocket.all.push(this);
   }
   send(data: string) {
     this.sent.push(data);
@@ -29,6 +31,11 @@ class FakeSocket {
   }
   deliver(data: unknown) {
     this.onmessage?.({ data });
+  }
+  /** The connection ends from the other side (or never opens). */
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
   }
   /** What went out, parsed, without the channel's own log lines. */
   traffic() {
@@ -57,14 +64,16 @@ describe('page channel', () => {
   it('takes the token from the address, hides it and presents it as a subprotocol', async () => {
     history.replaceState(null, '', '/index.html#token=f00d');
     const pending = connectChannel({ url: 'ws://127.0.0.1:1/ipc', WebSocketImpl: FakeSocket as any, console: quiet });
-    expect(FakeSocket.last.protocols).toEqual(['vorlantis-ipc', 'token.f00d']);
+    expect(FakeSocket.last.protocols).toEqual(['vorlantis-ipc', 'token.f00d', expect.stringMatching(/^page\.[0-9a-f]{24}$/)]);
     expect(location.hash).toBe('');
     expect(location.pathname).toBe('/index.html');
     FakeSocket.last.open();
     await pending;
-    // a reload of the same tab still finds it
+    const firstPage = (FakeSocket.last.protocols as string[])[2];
+    // a reload of the same tab still finds it, and is a page load of its own
     void connectChannel({ url: 'ws://127.0.0.1:1/ipc', WebSocketImpl: FakeSocket as any, console: quiet });
-    expect(FakeSocket.last.protocols).toEqual(['vorlantis-ipc', 'token.f00d']);
+    expect((FakeSocket.last.protocols as string[]).slice(0, 2)).toEqual(['vorlantis-ipc', 'token.f00d']);
+    expect((FakeSocket.last.protocols as string[])[2]).not.toBe(firstPage);
   });
 
   it('queues what is sent before the socket opens, strips tags and skips empty text', async () => {
@@ -124,6 +133,93 @@ describe('page channel', () => {
     channel.onMessage((m) => got.push(m));
     socket.deliver('{"action":"ProtocolReady","data":"1"}');
     expect(got).toHaveLength(1);
+  });
+});
+
+describe('connecting again', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.all = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const start = async (over: { reload?: () => void } = {}) => {
+    const states: string[] = [];
+    const pending = connectChannel({
+      url: 'ws://127.0.0.1:1/ipc',
+      token: 'abc',
+      pageId: 'p1',
+      WebSocketImpl: FakeSocket as any,
+      console: quiet,
+      reconnectDelaysMs: [100, 200, 400],
+      ...over,
+    });
+    FakeSocket.last.open();
+    const channel = await pending;
+    channel.onLinkState((s) => states.push(s));
+    return { channel, states, first: FakeSocket.last };
+  };
+
+  it('after a close, waits longer each time, then connects with the same token and page, and sends what waited', async () => {
+    const { channel, states, first } = await start();
+    first.drop(1009);
+    channel.send({ action: 'QuerySysConf' });
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const third = FakeSocket.last;
+    expect(FakeSocket.all).toHaveLength(3);
+    expect(third.protocols).toEqual(['vorlantis-ipc', 'token.abc', 'page.p1']);
+    third.open();
+    expect(third.traffic()).toEqual([{ action: 'QuerySysConf' }]);
+    expect(states).toEqual(['connected']);
+    // An open socket starts the waits over.
+    third.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(4);
+  });
+
+  it('answers the requests still open with null when the socket closes', async () => {
+    const { channel, first } = await start();
+    const answer = channel.rpc(Rpc.chooseFirmwareFile);
+    first.drop();
+    expect(await answer).toBeNull();
+  });
+
+  it('stops when another page took over, and says so', async () => {
+    const { states, first } = await start();
+    first.drop(4000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(states).toEqual(['replaced']);
+  });
+
+  it('gives up after the last attempt, and says so', async () => {
+    const { states, first } = await start();
+    first.drop();
+    for (const wait of [100, 200, 400]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      FakeSocket.last.drop();
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(4);
+    expect(states).toEqual(['lost']);
+  });
+
+  it('starts the page over when Main says messages were lost, without passing the notice on', async () => {
+    let reloads = 0;
+    const { channel, first } = await start({ reload: () => reloads++ });
+    const got: unknown[] = [];
+    channel.onMessage((m) => got.push(m));
+    first.deliver('{"action":"PageResync"}');
+    expect(reloads).toBe(1);
+    expect(got).toEqual([]);
   });
 });
 

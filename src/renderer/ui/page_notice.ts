@@ -1,0 +1,54 @@
+// A notice over the whole page when it can no longer reach Main: another
+// page (a second tab, a newer window) took over the connection, or Main
+// could not be reached again after the connection closed. Everything under
+// it stays as it was, out of reach, so that nothing the user does here can
+// seem to reach a device.
+import type { LinkState } from '../bridge/channel.ts';
+
+export const NOTICE_ID = 'page-notice';
+
+export const NOTICE_TEXT = {
+  replaced:
+    'Vorlantis Suite is now open in another window<br /><br />' +
+    '<small>This page no longer controls your devices. Reload it to use Vorlantis Suite here instead.</small>',
+  lost:
+    'Error &nbsp;&ndash;&nbsp; Connection to Vorlantis Suite lost<br /><br />' +
+    '<small>Start Vorlantis Suite again; it opens a new window.</small>',
+} as const;
+
+export function showPageNotice(doc: Document, which: keyof typeof NOTICE_TEXT): void {
+  // Dialogs sit above everything else on the page: close them first.
+  for (const d of Array.from(doc.querySelectorAll<HTMLDialogElement>('dialog[open]'))) {
+    try {
+      d.close();
+    } catch {
+      d.removeAttribute('open');
+    }
+  }
+  let notice = doc.getElementById(NOTICE_ID);
+  if (!notice) {
+    notice = doc.createElement('div');
+    notice.id = NOTICE_ID;
+    notice.className = 'page-notice';
+    notice.setAttribute('role', 'alert');
+    const text = doc.createElement('div');
+    text.className = 'page-notice-text';
+    notice.append(text);
+    doc.body.append(notice);
+  }
+  notice.dataset.notice = which;
+  notice.firstElementChild!.innerHTML = NOTICE_TEXT[which];
+  notice.hidden = false;
+}
+
+export function hidePageNotice(doc: Document): void {
+  const notice = doc.getElementById(NOTICE_ID);
+  if (notice) notice.hidden = true;
+}
+
+export function installPageNotice(doc: Document, link: { onLinkState(handler: (state: LinkState) => void): void }): void {
+  link.onLinkState((state) => {
+    if (state === 'connected') hidePageNotice(doc);
+    else showPageNotice(doc, state);
+  });
+}
