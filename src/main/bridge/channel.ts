@@ -6,8 +6,12 @@
 // again (the same page, after its socket closed) gets what was held; a page
 // that missed some of it is told to start over; a new page (a reload, a
 // second tab) gets nothing of its predecessor's and asks for the current
-// state itself. While a connected page does not read, its socket's buffer
-// is watched, and the relay stops reading the device program until it drains.
+// state itself. The channel reports back-pressure, on which the relay stops
+// reading the device program: while a connected page does not read (its
+// socket's buffer is past the high-water mark, until it drains), and while
+// no page is connected and the held messages pass the same mark, so that a
+// flood waits in the device program's socket instead of being read and
+// thrown away.
 //
 // Two kinds of text share the socket. Channel messages carry `action` and go
 // through the tag stripper both ways. Plain requests carry `rpc` and travel
@@ -135,14 +139,16 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
   const setBackedUp = (value: boolean) => {
     if (backedUp === value) return;
     backedUp = value;
-    if (value) log.warn('[Main-IPC]  The page is not reading - holding back the device program');
-    else log.info('[Main-IPC]  The page reads again');
+    if (value && page) log.warn('[Main-IPC]  The page is not reading - holding back the device program');
+    else if (value) log.warn('[Main-IPC]  No page is connected - holding back the device program');
+    else log.info('[Main-IPC]  Messages for the page flow again');
     for (const h of backpressureHandlers) guarded('Back-pressure handler', () => h(value));
   };
 
   const hold = (text: string) => {
     held.push(text);
     heldBytes += text.length;
+    if (!page && heldBytes > highWater) setBackedUp(true);
     while (held.length > 1 && (heldBytes > maxHeldBytes || held.length > maxHeld)) {
       const gone = held.shift()!;
       heldBytes -= gone.length;
@@ -337,7 +343,6 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
       const previous = page;
       page = socket;
       if (inputHeld) socket.pause?.();
-      setBackedUp(false);
       if (previous) previous.resume?.();
       const samePage = heldFor === undefined || heldFor === pageId;
       heldFor = pageId;
@@ -358,12 +363,14 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
         for (const text of waiting) transmit(text);
       }
       droppedCount = droppedBytes = 0;
+      // Held back while no page was here: go on unless what was just handed over backs the page up.
+      if (backedUp && (socket.bufferedAmount ?? 0) <= highWater) setBackedUp(false);
       for (const h of connectedHandlers) guarded('Page connection handler', h);
     },
     detach(socket) {
       if (page !== socket) return;
       page = null;
-      setBackedUp(false);
+      setBackedUp(heldBytes > highWater);
       for (const h of goneHandlers) guarded('Page gone handler', h);
     },
     receive,

@@ -163,6 +163,24 @@ describe('a page that connects again', () => {
     }
   });
 
+  it('reports back-pressure while no page is connected and what is held passes the mark, until a page comes', async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 50, maxHeldBytes: 1000 } });
+    stops.push(() => srv.close());
+    const flow: boolean[] = [];
+    srv.link!.onBackpressure((b) => flow.push(b));
+    const first = await pageOf(srv, 'a');
+    first.ws.close();
+    await waitFor(() => !srv.link!.connected, 'page gone');
+    for (let i = 0; i < 2; i++) srv.channel.ipcToRenderer(numbered(i));
+    expect(flow).toEqual([]);
+    srv.channel.ipcToRenderer(numbered(2));
+    expect(flow).toEqual([true]);
+    const again = await pageOf(srv, 'a');
+    await waitFor(() => again.received.length === 3);
+    expect(flow).toEqual([true, false]);
+    expect(log.texts('warn')).toContain('[Main-IPC]  No page is connected - holding back the device program');
+  });
+
   it('tells a replaced page so with its own close code', async () => {
     const first = await pageOf(server, 'a');
     await pageOf(server, 'b');
