@@ -8,7 +8,8 @@ import { IDENTIFIER_MAX } from '../common/identifier.ts';
 import type { DeviceMessage } from '../common/wire.ts';
 import { queryCompParams, writeCompParams } from './compressor.ts';
 import { isByte, isSysconf, slotCount, type DeviceState } from './device.ts';
-import { convertedDir, isDirectory, isFile, MAX_KEPT_DIR, md5OfFile, readImage, slotDir, writeAtomic } from './formats.ts';
+import { isDirectory, isFile, MAX_KEPT_DIR, readImage, slotDir, writeAtomic } from './formats.ts';
+import { convertToPreset } from './convert.ts';
 
 export const EXTRA_GAIN_MIN = 0.25;
 export const EXTRA_GAIN_MAX = 4;
@@ -76,7 +77,8 @@ function slotOf(device: DeviceState, slot: unknown): number | null {
 
 function identifierError(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0 || id.length > IDENTIFIER_MAX) return '24';
-  if (!/^[\x21-\x7e]+$/.test(id) || /["\\]/.test(id)) return '25';
+  // Spaces pass: a library identifier is sent with them when a known impulse is dropped on a slot.
+  if (!/^[\x20-\x7e]+$/.test(id) || /["\\]/.test(id)) return '25';
   return null;
 }
 
@@ -178,18 +180,8 @@ async function queryData(d: DeviceState, cmd: Fields): Promise<DeviceMessage> {
 }
 
 async function convert(cmd: Fields): Promise<DeviceMessage> {
-  const inpath = pathOf(cmd.inpath);
-  if (inpath === '' || !(await isFile(inpath))) return err('40');
-  if (!['.wav', '.aif', '.aiff'].includes(extname(inpath).toLowerCase())) return err('26');
-  const outpath = pathOf(cmd.outpath);
-  if (outpath === '' || !(await isDirectory(dirname(outpath)))) return err('41');
-  if (extname(outpath).toLowerCase() !== '.dir') return err('42');
-  try {
-    await writeAtomic(outpath, convertedDir(await md5OfFile(inpath)));
-  } catch {
-    return err('42');
-  }
-  return { status: 'PresetWritten' };
+  const result = await convertToPreset(pathOf(cmd.inpath), pathOf(cmd.outpath));
+  return result === 'ok' ? { status: 'PresetWritten' } : err(result);
 }
 
 async function loadImpulse(sim: Sim, d: DeviceState, cmd: Fields, factory: boolean): Promise<DeviceMessage> {
@@ -205,12 +197,10 @@ async function loadImpulse(sim: Sim, d: DeviceState, cmd: Fields, factory: boole
   if (gain > EXTRA_GAIN_MAX) return err('21');
   if (gain < EXTRA_GAIN_MIN) return err('22');
   let dir: string | undefined;
-  if (!factory) {
-    try {
-      if ((await stat(path)).size <= MAX_KEPT_DIR) dir = await readFile(path, 'utf8');
-    } catch {
-      return err('20');
-    }
+  try {
+    if ((await stat(path)).size <= MAX_KEPT_DIR) dir = await readFile(path, 'utf8');
+  } catch {
+    return err('20');
   }
   d.slots[slot - 1] = { identifier, factory, ...(dir !== undefined ? { dir } : {}) };
   sim.changed();

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { encodePath } from '../common/base64path.ts';
 import { startDevsim, type Devsim, type DevsimOptions } from './devsim.ts';
 import { imageText } from './formats.ts';
+import { makeWav } from '../../test/fixtures/audio.ts';
 
 type Msg = Record<string, unknown> & { status: string };
 
@@ -153,7 +154,7 @@ describe('commands', () => {
     ['impulse into slot 4', { action: 'PresetImpulse', identifier: 'a', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 4 }, '23'],
     ['identifier of 33 characters', { action: 'PresetImpulse', identifier: tooLong, path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 }, '24'],
     ['identifier with a quote', { action: 'FactoryImpulse', identifier: 'a"b', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
-    ['identifier with a raw space', { action: 'FactoryImpulse', identifier: 'a b', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
+    ['identifier with a tab', { action: 'FactoryImpulse', identifier: 'a\tb', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
     ['missing impulse file', { action: 'PresetImpulse', identifier: 'a', path: encodePath('/no/such.dir'), extra_gain: 1, slot_num: 1 }, '20'],
     ['missing firmware image', { action: 'UpgradeAction', path: encodePath('/no/such.img') }, '61'],
   ];
@@ -265,7 +266,7 @@ describe('impulse and firmware files', () => {
     await start();
     const wav = join(dir, 'My Cab.wav');
     const out = join(dir, 'My Cab.dir');
-    await writeFile(wav, 'RIFF....WAVEfmt ');
+    await writeFile(wav, makeWav());
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
     expect(await relay.ask({ action: 'ConvertToPreset', inpath: encodePath(wav), outpath: encodePath(out) })).toEqual({ status: 'PresetWritten' });
     const converted = await readFile(out, 'utf8');
@@ -287,7 +288,7 @@ describe('impulse and firmware files', () => {
     ['an output that is not an impulse file', 'in.wav', 'out.txt', '42'],
   ])('conversion fails on %s', async (_name, input, output, code) => {
     await start();
-    await writeFile(join(dir, 'in.wav'), 'x');
+    await writeFile(join(dir, 'in.wav'), makeWav());
     await writeFile(join(dir, 'song.mp3'), 'x');
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
     const answer = await relay.ask({ action: 'ConvertToPreset', inpath: encodePath(join(dir, input)), outpath: encodePath(join(dir, output)) });

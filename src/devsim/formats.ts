@@ -1,35 +1,19 @@
-// devsim's own impulse and firmware files (described in README.md). They only
-// have to be plausible and round-trip; real conversion comes later.
+// devsim's own firmware images and file helpers (formats in README.md; the
+// impulse format is in impulse_format.ts).
 
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { IMPULSE_LENGTH, impulseText } from './impulse_format.ts';
 
-export const DIR_FORMAT = 'devsim-dir';
 export const IMG_FORMAT = 'devsim-img';
 /** A ".dir" file larger than this is loaded but not kept for reading back. */
 export const MAX_KEPT_DIR = 64 * 1024;
 /** Firmware images are small JSON documents; anything bigger is not one of ours. */
 const MAX_IMG = 64 * 1024;
 
-export async function md5OfFile(path: string): Promise<{ md5: string; bytes: number }> {
-  const hash = createHash('md5');
-  let bytes = 0;
-  for await (const chunk of createReadStream(path)) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
-  }
-  return { md5: hash.digest('hex'), bytes };
-}
-
-/** A converted impulse: depends only on the audio file's bytes, so one recording converts to one file. */
-export function convertedDir(source: { md5: string; bytes: number }): string {
-  return JSON.stringify({ format: DIR_FORMAT, version: 1, source_md5: source.md5, source_bytes: source.bytes }) + '\n';
-}
-
-/** What a slot gives back when nothing readable was kept for it. */
+/** What a slot gives back when nothing readable was kept for it: silence under its identifier. */
 export function slotDir(identifier: string): string {
-  return JSON.stringify({ format: DIR_FORMAT, version: 1, identifier }) + '\n';
+  return impulseText('converted', new Int16Array(IMPULSE_LENGTH), { identifier });
 }
 
 /** The firmware number an image carries and the model it is for; null when the file is not a devsim image. */
