@@ -3,7 +3,9 @@
 // catalogue. The start-up creates it once the log exists, hands its routes to
 // the page server and its factory check to the supervisor, and registers it
 // on the channel.
-import { UPLOAD_PATH } from '../../common/channel.ts';
+import path from 'node:path';
+import { Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { ChannelServerOptions } from '../bridge/server.ts';
 import type { Logger } from '../host/logger.ts';
@@ -12,6 +14,8 @@ import type { Stores } from '../host/stores.ts';
 import { createChooser, type Chooser } from '../platform/dialogs.ts';
 import { registerImpulseChooser } from './choose.ts';
 import { createUploadReceiver } from './upload.ts';
+import { registerFileServices, type FileServices } from './file_services.ts';
+import { checkImpulseHeader } from './header_check.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -21,12 +25,17 @@ export interface ImpulseServicesOptions {
   stores: Stores;
   env?: NodeJS.ProcessEnv;
   chooser?: Chooser;
+  fetchImpl?: typeof fetch;
+  /** How often firmware download progress goes out (default 500 ms). */
+  progressMs?: number;
 }
 
 export interface ImpulseServices {
   /** Page-server routes that only our page may use (dropped files). */
   routes: NonNullable<ChannelServerOptions['authorised']>;
   register(channel: MainChannel): void;
+  /** Settles when the requests under way have answered (tests). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,11 +44,45 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   const uploads = createUploadReceiver({ log, tmpDir: opts.plainPaths.tmp_path });
   let chooser = opts.chooser;
   const getChooser = () => (chooser ??= createChooser({ log, platform, env: opts.env }));
+  const p = opts.plainPaths;
+  // The folders the application owns; the settings' backup folder is read anew each time.
+  const appFolders = () => {
+    const setting = strip_tags(String(opts.stores.settings.get('auto_backup_path') ?? '')).trim();
+    return [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...(setting && path.isAbsolute(setting) ? [setting] : [])];
+  };
+  let files: FileServices | undefined;
   return {
     routes: { [UPLOAD_PATH]: uploads.handle },
     register(channel) {
       registerImpulseChooser(channel, { log, chooser: getChooser });
+      files = registerFileServices({
+        log,
+        channel,
+        appFolders,
+        userImpulsesDir: p.userimpulses_path,
+        userImpulses: opts.stores.user_impulses,
+        fetchImpl: opts.fetchImpl,
+        progressMs: opts.progressMs,
+      });
+      channel.onRpc(Rpc.checkImpulseHeader, async (arg): Promise<ImpulseHeaderReply> => {
+        const given = typeof arg === 'object' && arg !== null ? (arg as { path?: unknown }).path : undefined;
+        const file = typeof given === 'string' ? given : '';
+        if (!file || !path.isAbsolute(file)) return { result: 'unreadable', codecId: '' };
+        try {
+          const { result, codecId } = await checkImpulseHeader(file);
+          return { result, codecId };
+        } catch (err) {
+          log.error('[Main]  Error: Media header check failed: ' + String(err));
+          return { result: 'unreadable', codecId: '' };
+        }
+      });
     },
-    close: () => uploads.close(),
+    idle: async () => {
+      await files?.idle();
+    },
+    close: async () => {
+      files?.close();
+      await uploads.close();
+    },
   };
 }
