@@ -45,7 +45,7 @@ describe('deleteFile', () => {
     ['a path that is gone', '/no/such/file.dir', '[Main]  Error: Already deleted: /no/such/file.dir'],
   ])('%s is only logged', async (_name, p, warning) => {
     m.page.send({ action: HostAction.deleteFile, path: enc(p) });
-    await logged(/^\[Main\]  Error: /);
+    await logged(/^\[Main\] {2}Error: /);
     expect(m.log.texts('warn')).toEqual([warning]);
   });
 

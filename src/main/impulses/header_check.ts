@@ -70,7 +70,7 @@ interface Track {
 }
 
 function facts(json: string): HeaderFacts {
-  let tracks: Track[] = [];
+  let tracks: Track[];
   try {
     const doc = JSON.parse(json) as { media?: { track?: Track[] } };
     tracks = Array.isArray(doc.media?.track) ? doc.media.track : [];
