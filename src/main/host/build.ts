@@ -16,6 +16,9 @@ export const TEMP_STORE_KEY = 'vS7q-Tk4m!Lr9pZx2Wd#Hb6nYc3Jf8';
 /** Default values of the three log switches (WebSocket/IPC, Protocol output, heartbeat). */
 export const DEFAULT_LOG_SWITCHES = { websocket: 1, java: 1, ping: 0 } as const;
 
+/** The vendor web service's address (the --vendor flag replaces it). */
+export const VENDOR_URL = 'https://service.vorlantis.example';
+
 export const MAKER_NOTICE = '(c) Vorlantis Audio - all rights reserved';
 
 /**

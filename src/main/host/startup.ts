@@ -1,6 +1,7 @@
 // Main's start-up, in its fixed order. Collaborators that other modules own
 // (the channel server, the relay, the supervisor, the window) and everything
 // that touches the OS come in as factories, so the order can be run with fakes.
+import path from 'node:path';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { Rpc } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
@@ -11,7 +12,7 @@ import type { WindowHost, WindowHostOptions, WindowRequestOptions } from './wind
 import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
 import type { PowerSaveBlocker } from '../platform/power-save.ts';
 import { RELAUNCH_ENV } from '../platform/relaunch.ts';
-import { APP_NAME, BUILD_DATE, VERSION, isDevBuild, tempStoreKey } from './build.ts';
+import { APP_NAME, BUILD_DATE, VENDOR_URL, VERSION, isDevBuild, tempStoreKey } from './build.ts';
 import { DEVSIM_CONTROL_PORT } from '../../common/constants.ts';
 import { defaultDataDir, type RunFlags } from './cli.ts';
 import { defaultExtDir } from '../bridge/ext_layout.ts';
@@ -223,7 +224,15 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   powerSave.start();
 
   // Impulse services: dropped files, choosers, file services, factory catalogue.
-  const impulses = createImpulseServices({ log: logger, platform, plainPaths, stores, env: host.env });
+  const impulses = createImpulseServices({
+    log: logger,
+    platform,
+    plainPaths,
+    stores,
+    env: host.env,
+    vendorUrl: flags.vendor ?? VENDOR_URL,
+    shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
+  });
 
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
@@ -340,6 +349,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       env: host.env.DEVSIM_CONTROL_PORT === undefined ? { DEVSIM_CONTROL_PORT: String(DEVSIM_CONTROL_PORT) } : {},
     },
     dataDir,
+    factoryImpulseCheck: () => impulses.checkFactory(),
   });
 
   // 22. The window.

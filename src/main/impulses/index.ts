@@ -16,6 +16,7 @@ import { registerImpulseChooser } from './choose.ts';
 import { createUploadReceiver } from './upload.ts';
 import { registerFileServices, type FileServices } from './file_services.ts';
 import { checkImpulseHeader } from './header_check.ts';
+import { createFactory, type Factory } from './factory.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -28,12 +29,20 @@ export interface ImpulseServicesOptions {
   fetchImpl?: typeof fetch;
   /** How often firmware download progress goes out (default 500 ms). */
   progressMs?: number;
+  /** The vendor web service's address. */
+  vendorUrl: string;
+  /** Where the built-in factory list and its files ship. */
+  shippedFactoryDir: string;
+  /** Waits of the factory catalogue (tests shorten them). */
+  factoryDelays?: { listDelayMs?: number; settleDelayMs?: number; checkTimeoutMs?: number };
 }
 
 export interface ImpulseServices {
   /** Page-server routes that only our page may use (dropped files). */
   routes: NonNullable<ChannelServerOptions['authorised']>;
   register(channel: MainChannel): void;
+  /** The factory impulse check at the start of the device program. */
+  checkFactory(): void;
   /** Settles when the requests under way have answered (tests). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -51,6 +60,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     return [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...(setting && path.isAbsolute(setting) ? [setting] : [])];
   };
   let files: FileServices | undefined;
+  let factory: Factory | undefined;
   return {
     routes: { [UPLOAD_PATH]: uploads.handle },
     register(channel) {
@@ -63,6 +73,18 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         userImpulses: opts.stores.user_impulses,
         fetchImpl: opts.fetchImpl,
         progressMs: opts.progressMs,
+      });
+      const fileServices = files;
+      factory = createFactory({
+        log,
+        channel,
+        store: opts.stores.factory_impulses,
+        factoryDir: p.factory_path,
+        shippedDir: opts.shippedFactoryDir,
+        vendorUrl: opts.vendorUrl.replace(/\/+$/, ''),
+        copyFile: (source, target) => fileServices.copyFile(source, target),
+        fetchImpl: opts.fetchImpl,
+        ...opts.factoryDelays,
       });
       channel.onRpc(Rpc.checkImpulseHeader, async (arg): Promise<ImpulseHeaderReply> => {
         const given = typeof arg === 'object' && arg !== null ? (arg as { path?: unknown }).path : undefined;
@@ -77,10 +99,13 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         }
       });
     },
+    checkFactory: () => factory?.checkFactory(),
     idle: async () => {
+      await factory?.idle();
       await files?.idle();
     },
     close: async () => {
+      factory?.close();
       files?.close();
       await uploads.close();
     },
