@@ -296,6 +296,9 @@ describe('loading schedule and pending queries', () => {
     t.inject({ status: 'ReturnImpulseString', slot_num: 3, identifier: 'B' });
     expect(detail()).toBe('Cab Sim slot 1');
     t.inject({ status: 'ReturnImpulseString', slot_num: 1, identifier: 'C' });
+    // the line fades out, then goes
+    expect(importLine()).toContain('Loading parameters');
+    vi.advanceTimersByTime(200);
     expect(importLine()).toBe('');
     expect(text('midi-status-text')).not.toContain('Loading');
     t.channel.clear();

@@ -233,7 +233,7 @@ export function onPendingChange(page: Page): void {
     if (compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, '');
   } else {
     if (importStatusText(page).includes(LOADING)) {
-      clearImpulseStatus(page);
+      clearImpulseStatus(page, true);
       setMidiText(page, '');
     }
     // The MIDI inputs show the previous device's values until the SysConf arrived.

@@ -142,6 +142,7 @@ describe('StatusErr codes', () => {
   it('with an unknown code only enables the controls and clears the temporary impulse values', () => {
     Object.assign(m.page.state.impulse, { impulse_temp_slot: '1', impulse_temp_identifier: 'x', processing_current: '1', processing_total: '1' });
     m.el<HTMLButtonElement>('device-backup-button').disabled = true;
+    vi.advanceTimersByTime(200); // the loading line's faded clear ends
     const before = m.el('impulse-slot-0-text').innerHTML;
     err('77');
     expect(m.el<HTMLButtonElement>('device-backup-button').disabled).toBe(false);

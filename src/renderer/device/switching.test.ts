@@ -130,6 +130,7 @@ describe('queries left unanswered by an unplugged device', () => {
     t.inject({ status: 'ReturnSysConf', array: sysconf('Velmora Ultra', 'Bravo') });
     t.inject({ status: 'ReturnSwitches', p1: 3, p2: 0, p3: 0 });
     t.inject({ status: 'ReturnImpulseString', slot_num: 1, identifier: 'Mega' });
+    vi.advanceTimersByTime(200);
     expect(t.el('impulse-slot-0-text').textContent).not.toContain('Loading parameters');
     expect(['cab_sim_gain_slider', 'device_nickname_save_button', 'ota-button'].filter(disabled)).toEqual([]);
     t.channel.clear();

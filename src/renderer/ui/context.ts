@@ -11,6 +11,8 @@ export interface UiRuntime {
   initTimer: ReturnType<typeof setTimeout> | undefined;
   /** Shared 8 s clearing timer of the general impulse status line. */
   slot0Timer: ReturnType<typeof setTimeout> | undefined;
+  /** Stops a faded clear of the general impulse status line that is under way. */
+  slot0Fade: (() => void) | undefined;
   /** Set when something stopped the initialisation timer (the device program answered, a later state). */
   initTimerStopped: boolean;
   /** The start cannot go on (the documents folder is unusable): the start screen stays. */
@@ -50,6 +52,7 @@ export function initUi(page: Page, win: Window, platform: Platform): UiRuntime {
     startupTimers: [],
     backupDatesTimer: undefined,
     slot0Timer: undefined,
+    slot0Fade: undefined,
     resizeTimer: undefined,
     minWidth: defaultMinWidth(platform),
     minHeight: MIN_HEIGHT,

@@ -45,6 +45,28 @@ export function fadeOut(el: HTMLElement | null | undefined, ms: number, setTimer
   setTimer(() => (el.hidden = true), ms);
 }
 
+/**
+ * Fades the element out over `ms`, then runs `then` on a timer (the element
+ * itself stays shown). The returned function stops both.
+ */
+export function fadeOutThen(el: HTMLElement, ms: number, then: () => void): () => void {
+  let animation: Animation | undefined;
+  if (typeof el.animate === 'function') {
+    try {
+      animation = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms, easing: 'ease-out' });
+      // A cancelled fade rejects its promise; nothing waits on it.
+      animation.finished?.catch(() => {});
+    } catch {
+      // the step still runs
+    }
+  }
+  const timer = setTimeout(then, ms);
+  return () => {
+    clearTimeout(timer);
+    animation?.cancel();
+  };
+}
+
 /** The short fade of a changing text: to 70 % in 200 ms, back in 500 ms. */
 export function shortFade(el: HTMLElement | null | undefined, down = 200, up = 500): void {
   if (!el) return;

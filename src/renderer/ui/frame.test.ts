@@ -100,6 +100,24 @@ describe('navigation', () => {
     expect(m.el('import-impulse-button').classList.contains('collapsed')).toBe(false);
   });
 
+  it('opening a Cabinet Simulation page fades the import line out, then clears it; a text written meanwhile stays', async () => {
+    const { setImpulseError } = await import('./status_lines.ts');
+    mount();
+    const line = () => m.el('impulse-slot-0-text').textContent;
+    setImpulseError(m.page, 0, 'First failure');
+    m.el('tab-impulsefactorypage').click();
+    expect(line()).toBe('First failure');
+    vi.advanceTimersByTime(200);
+    expect(line()).toBe('');
+
+    setImpulseError(m.page, 0, 'Second failure');
+    m.el('tab-impulseuserpage').click();
+    vi.advanceTimersByTime(100);
+    setImpulseError(m.page, 0, 'Third failure');
+    vi.advanceTimersByTime(1000);
+    expect(line()).toBe('Third failure');
+  });
+
   it('removes the focus from a text input on Enter outside the compressor and device settings pages', () => {
     mount();
     const input = document.createElement('input');

@@ -185,7 +185,7 @@ export function loadPage(page: Page, pageId: string): void {
   const rt = ui(page);
   if (IMPULSE_PAGES.includes(pageId)) {
     resizeTables(page);
-    clearImpulseStatus(page);
+    clearImpulseStatus(page, true);
   } else if (pageId === '#compressorpage') {
     resizeTables(page);
     setCompressorStatus(page, '');

@@ -211,6 +211,7 @@ describe('dialogs', () => {
     expect(m.el('error-modal-message').innerHTML).toBe('Something <b>failed</b>');
     expect(m.notHidden('error-modal-left-button')).toBe(true);
     expect(m.el<HTMLDialogElement>('error-modal').open).toBe(true);
+    expect(m.log.texts()).toContain('[Renderer]  showErrorModal');
     m.el('error-modal-ok-button').click();
     showErrorModal(m.page, 'Again');
     expect(m.el('error-modal-title').textContent).toBe('Error');

@@ -247,6 +247,7 @@ export function showMainWindow(page: Page): void {
 
 /** The generic error dialog; `message` is page-composed markup. */
 export function showErrorModal(page: Page, message: string, title = 'Error', leftText = '', leftHref = ''): void {
+  page.log.info('[Renderer]  showErrorModal');
   for (const id of ['suite-update-recommended-modal', 'firmware-update-modal', 'suite-update-available-modal']) closeModal(page, id);
   const t = el(page, 'error-modal-title');
   if (t) t.textContent = title;

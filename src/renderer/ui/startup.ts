@@ -120,6 +120,7 @@ export function stopPage(page: Page): void {
   clearTimeout(rt.initTimer);
   clearTimeout(rt.resizeTimer);
   clearTimeout(rt.slot0Timer);
+  rt.slot0Fade?.();
   clearInterval(rt.backupDatesTimer);
   for (const t of rt.startupTimers) clearTimeout(t);
 }

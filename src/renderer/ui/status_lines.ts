@@ -5,10 +5,12 @@
 // put into them.
 import type { Page } from '../page.ts';
 import { ui } from './context.ts';
-import { byId, fadeIn, hide, shortFade } from './dom.ts';
+import { byId, fadeIn, fadeOutThen, hide, shortFade } from './dom.ts';
 import { MUTED_ICON } from './icons.ts';
 
 const ERROR_CLEAR_MS = 8000;
+/** A faded clear of the import line: the text fades out, then goes. */
+export const IMPORT_CLEAR_FADE_MS = 200;
 
 /** The plain text a markup fragment renders as. */
 export function renderedText(doc: Document, html: string): string {
@@ -29,9 +31,17 @@ export function impulseText(page: Page, slot: number): string {
   return part(page, slotNumber(slot), 'text')?.textContent ?? '';
 }
 
+/** A new text on the import line ends a faded clear under way. */
+function stopImportFade(page: Page): void {
+  const rt = ui(page);
+  rt.slot0Fade?.();
+  rt.slot0Fade = undefined;
+}
+
 /** Sets a slot's two lines ("---" shows as a non-breaking space); empty slot boxes show the muted speaker. */
 export function setImpulseText(page: Page, slot: unknown, text: string, subtext: string): void {
   const s = slotNumber(slot);
+  if (s === 0) stopImportFade(page);
   const t = part(page, s, 'text');
   const sub = part(page, s, 'subtext');
   if (!t || !sub) return;
@@ -48,6 +58,7 @@ export function setImpulseText(page: Page, slot: unknown, text: string, subtext:
 /** Shows an error on a slot; slot 0 clears itself after 8 s, a slot box returns to its value. */
 export function setImpulseError(page: Page, slot: unknown, text: string, title = ''): void {
   const s = slotNumber(slot);
+  if (s === 0) stopImportFade(page);
   const t = part(page, s, 'text');
   const sub = part(page, s, 'subtext');
   hide(part(page, s, 'progress'));
@@ -82,6 +93,7 @@ export const importStatusText = (page: Page) => part(page, 0, 'text')?.innerHTML
 
 /** Puts page-composed markup on the import line (its second line cleared), fading it in over `fadeInMs`. */
 export function setImportStatus(page: Page, markup: string, fadeInMs = 0): void {
+  stopImportFade(page);
   const el = part(page, 0, 'text');
   const sub = part(page, 0, 'subtext');
   if (sub) sub.innerHTML = '';
@@ -98,14 +110,27 @@ export function showImportFailure(page: Page, text: string): void {
   setImpulseError(page, 0, text);
 }
 
-/** Clears the general impulse status line: its text and its stored value. */
-export function clearImpulseStatus(page: Page): void {
+/**
+ * Clears the general impulse status line: its text and its stored value.
+ * With `faded` the text fades out first; a text written meanwhile stays.
+ */
+export function clearImpulseStatus(page: Page, faded = false): void {
   const t = part(page, 0, 'text');
   const sub = part(page, 0, 'subtext');
-  if (t) t.innerHTML = '';
-  if (sub) sub.innerHTML = '';
   const box = byId(page.doc, 'impulse-slot-0');
   if (box) box.dataset.value = '';
+  stopImportFade(page);
+  const clear = () => {
+    if (t) t.innerHTML = '';
+    if (sub) sub.innerHTML = '';
+  };
+  if (!faded || !t || t.innerHTML === '') return clear();
+  const shown = t.innerHTML;
+  const rt = ui(page);
+  rt.slot0Fade = fadeOutThen(t, IMPORT_CLEAR_FADE_MS, () => {
+    rt.slot0Fade = undefined;
+    if (t.innerHTML === shown) clear();
+  });
 }
 
 export function hideAllProgressBars(page: Page): void {
