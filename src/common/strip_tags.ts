@@ -75,12 +75,20 @@ function scan(text: string, allow: Set<string>): string {
   const pis = new Int32Array(lessThans);
   let piCount = 0;
 
+  // The allowed names as character codes, compared without building strings.
+  const allowedCodes = [...allow].map((name) => Array.from(name, (ch) => ch.charCodeAt(0)));
   const nameAllowed = (from: number, to: number): boolean => {
     const length = to - from;
     if (length > maxAllowed) return false;
-    let name = '';
-    for (let i = from; i < to; i++) name += String.fromCharCode(out[i] | (isLetter(out[i]) ? 0x20 : 0));
-    return allow.has(name);
+    next: for (const codes of allowedCodes) {
+      if (codes.length !== length) continue;
+      for (let i = 0; i < length; i++) {
+        const c = out[from + i];
+        if ((isLetter(c) ? c | 0x20 : c) !== codes[i]) continue next;
+      }
+      return true;
+    }
+    return false;
   };
 
   // The newest "<" has its name ended at `at`: it starts a tag or it does not.
