@@ -181,6 +181,27 @@ describe('a page that connects again', () => {
     expect(log.texts('warn')).toContain('[Main-IPC]  No page is connected - holding back the device program');
   });
 
+  it("the page's own channel connects again after an oversized frame and gets what Main sent meanwhile", async () => {
+    class OriginSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols, { origin: server.origin });
+      }
+    }
+    const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+    const ch = await connectChannel({ url: ipcUrl(), token: token(), WebSocketImpl: OriginSocket as any, console: quiet, reconnectDelaysMs: [20, 40, 80] });
+    const states: string[] = [];
+    const got: unknown[] = [];
+    ch.onLinkState((st) => states.push(st));
+    ch.onMessage((m) => got.push(m));
+    ch.post(Rpc.log, { level: 'info', text: 'x'.repeat(MAX_FRAME_BYTES) });
+    await waitFor(() => !server.link!.connected, 'Main dropped the page');
+    server.channel.ipcToRenderer({ action: 'Meanwhile' });
+    await waitFor(() => states.includes('connected'), 'connected again', 5000);
+    await waitFor(() => got.length === 1);
+    expect(got).toEqual([{ action: 'Meanwhile' }]);
+    await waitFor(() => log.texts('info').includes('[Renderer-IPC]  Connected to Main again'));
+  });
+
   it('tells a replaced page so with its own close code', async () => {
     const first = await pageOf(server, 'a');
     await pageOf(server, 'b');

@@ -348,3 +348,48 @@ describe('forwarding from the page to the device program', () => {
     expect(log.texts('info').some((t) => t.includes('QuerySysconf'))).toBe(false);
   });
 });
+
+describe('a page that starts again, over real sockets', () => {
+  it('gets the paths, the ready notification and the devices present, and the page before it is let go', async () => {
+    await install();
+    const log = memoryLogger();
+    const page = await startChannelServer({ log, pageDir: dir, websocketLogs: false });
+    stops.push(() => page.close());
+    const relay = await openRelay({ log, channel: page.channel, pageLink: page.link, port: 0, pingLogs: false, powerSave: { stop() {} }, exit() {}, relaunch() {} });
+    stops.push(() => relay.close());
+    createSupervisor({ log, channel: page.channel, relay, paths: encoded, plainLogDir: '/logs/', platform: 'linux', extDir: ext, deviceProgram: 'protocol' });
+    const token = new URL(page.url).hash.replace('#token=', '');
+    const window = async (id: string) => {
+      const w = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token, 'page.' + id], { origin: page.origin });
+      stops.push(() => w.ws.terminate());
+      return w;
+    };
+    const actions = (w: { received: string[] }) => w.received.map((t) => JSON.parse(t)).map((m) => m.action ?? m.status ?? 'reply');
+
+    const first = await window('first');
+    first.ws.send('{"rpc":"startProtocol","id":1}');
+    await waitFor(() => first.received.length === 2, 'paths and reply');
+    // The launched stand-in only prints a line; a client connects in its place.
+    const device = await open(`ws://127.0.0.1:${relay.port}`);
+    stops.push(() => device.ws.terminate());
+    device.ws.send('{"status":"HidSystemConnected","version":"2.1"}');
+    device.ws.send('{"status":"DeviceConnected","serial":"S1","model":"Tarvos","hardware":"1","firmware":263}');
+    await waitFor(() => first.received.length === 5, 'the device program at the first page');
+    expect(actions(first)).toEqual([Notify.paths, 'reply', Notify.protocolReady, 'HidSystemConnected', 'DeviceConnected']);
+
+    const second = await window('second');
+    await waitFor(() => first.closed, 'the first page let go');
+    expect(first.closeCode).toBe(4000);
+    second.ws.send('{"rpc":"startProtocol","id":1}');
+    await waitFor(() => second.received.length === 5, 'the current state');
+    expect(second.received.slice(1)).toEqual([
+      '{"action":"ProtocolReady","data":"1"}',
+      '{"status":"HidSystemConnected","version":"2.1"}',
+      '{"status":"DeviceConnected","serial":"S1","model":"Tarvos","hardware":"1","firmware":263}',
+      '{"rpcReply":1,"value":null}',
+    ]);
+    expect(JSON.parse(second.received[0])).toEqual(JSON.parse(first.received[0]));
+    expect(log.texts('info')).toContain('[Main]  Protocol start requested again - the page catches up');
+    expect(log.texts('info').filter((t) => t === '[Main]  Initializing Protocol...')).toHaveLength(1);
+  });
+});
