@@ -99,8 +99,9 @@ describe('relay connections', () => {
     await waitFor(() => started.client!.closed);
     // The one it started has come and gone: nothing else is let in.
     expect((await connect(url)).status).toBe(403);
+    expect((await connect(url)).status).toBe(403);
+    // A leftover that keeps trying does not fill the log.
     expect(log.texts('warn').filter((t) => t.includes('did not start'))).toEqual([
-      '[Protocol-WSS]  Error: Refused a device program that this Main did not start',
       '[Protocol-WSS]  Error: Refused a device program that this Main did not start',
     ]);
   });

@@ -63,6 +63,7 @@ export interface RelayOptions {
 
 export const HEARTBEAT_MS = 30_000;
 export const EXIT_DELAY_MS = 250;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 const GRACEFUL_SHUTDOWN = '{"action":"GracefulShutdown"}';
 const CONT25 = '\n' + ' '.repeat(25);
 
@@ -100,6 +101,8 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
   const roster = createRoster();
   // Set when Main starts the device program, used up by the connection that follows.
   let expecting = false;
+  let refusals = 0;
+  let lastRefusalLine = -Infinity;
   let listening = false;
   let pageBackedUp = false;
   let deviceBackedUp = false;
@@ -214,7 +217,14 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
       return refuse(socket, '409 Conflict');
     }
     if (!expecting) {
-      log.warn('[Protocol-WSS]  Error: Refused a device program that this Main did not start');
+      // A leftover retries its connection: one line a minute says how often.
+      refusals++;
+      const now = Date.now();
+      if (now - lastRefusalLine >= REFUSAL_LOG_INTERVAL_MS) {
+        log.warn('[Protocol-WSS]  Error: Refused a device program that this Main did not start' + (refusals > 1 ? ' (' + refusals + ' attempts)' : ''));
+        lastRefusalLine = now;
+        refusals = 0;
+      }
       return refuse(socket, '403 Forbidden');
     }
     expecting = false;

@@ -185,6 +185,21 @@ describe('connecting again', () => {
     expect(FakeSocket.all).toHaveLength(4);
   });
 
+  it('keeps at most 4 MiB for Main while the socket is closed, the newest', async () => {
+    const { channel, first } = await start();
+    first.drop();
+    const big = (i: number) => ({ action: 'Big', i, pad: 'x'.repeat(1024 * 1024) });
+    for (let i = 0; i < 6; i++) channel.send(big(i));
+    await vi.advanceTimersByTimeAsync(100);
+    FakeSocket.last.open();
+    // Each message goes with its own traffic line for Main's log: the newest pairs fit.
+    const out = FakeSocket.last.sent;
+    expect(out.reduce((n, t) => n + t.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const ids = FakeSocket.last.traffic().map((m) => m.i);
+    expect(ids.at(-1)).toBe(5);
+    expect(ids).not.toContain(0);
+  });
+
   it('answers the requests still open with null when the socket closes', async () => {
     const { channel, first } = await start();
     const answer = channel.rpc(Rpc.chooseFirmwareFile);
