@@ -21,18 +21,8 @@ export interface Seams {
   firmwareStatusText(): string;
   /** Show a firmware error text on the firmware status line. */
   showFirmwareError(text: string): void;
-  /** Reset the compressor to factory defaults and write them (reason). */
-  resetCompressor(reason: string): void;
-  /** Disable all compressor inputs and stop compressor writes. */
-  lockCompressorInputs(): void;
-  /** Disable the MIDI inputs. */
-  lockMidiInputs(): void;
-  /** Enable the MIDI inputs again. */
-  unlockMidiInputs(): void;
   /** A SysConf was read while a backup is being collected: keep it in the backup record. */
   handOverSysconf(array: number[]): void;
-  /** Rebuild the program-change table from the working SysConf (MIDI page present). */
-  rebuildProgramChangeTable(): void;
   /** Refresh the last-backup dates. */
   refreshBackupDates(): void;
   /** Forget the stored identifiers of Cab Sim slots 1-3. */
@@ -83,12 +73,7 @@ export function createSeams(): Seams {
     firmwareUpdateUnderWay: () => false,
     firmwareStatusText: () => '',
     showFirmwareError() {},
-    resetCompressor() {},
-    lockCompressorInputs() {},
-    lockMidiInputs() {},
-    unlockMidiInputs() {},
     handOverSysconf() {},
-    rebuildProgramChangeTable() {},
     refreshBackupDates() {},
     clearSlotValues() {},
     reportUsage() {},

@@ -135,6 +135,8 @@ export interface PageState {
   skip_connect: boolean;
   /** 1 stops the compressor controls from writing to a device. */
   disable_compressor_watch: Flag01;
+  /** 1 while the MIDI inputs are locked (MIDI lock). */
+  disable_midi_inputs: Flag01;
   /** Settings record, saved to the "settings" store on every change. */
   setting: Observed<Setting>;
   /** Device settings of the selected device (all fields 0 at start; device settings module). */
@@ -190,7 +192,9 @@ export function createPageState(): PageState {
       disable_backuprestore_page: 1,
     },
     skip_connect: false,
-    disable_compressor_watch: 0,
+    // nothing is sent until a compressor set has been decoded or reset
+    disable_compressor_watch: 1,
+    disable_midi_inputs: 0,
     setting: observed<Setting>({ ...SETTING_DEFAULTS }),
     device_setting: observed<Record<string, number> & { guitar_mode: number }>({
       ota: 0,

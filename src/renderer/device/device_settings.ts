@@ -6,6 +6,7 @@
 import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, lookupModel } from '../../common/catalogue.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { info, logError } from '../bridge/log.ts';
+import { guitarModeFromTbl } from '../compressor/comp_params.ts';
 import type { Page } from '../page.ts';
 import { holdControls, setControl, setOnOff } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
@@ -201,9 +202,8 @@ export function showFootswitchModSpinner(page: Page): void {
 
 /** Reads the mode from a compressor parameter set: the first threshold, entry 30 of "tbl". */
 export function readGuitarMode(page: Page, tbl: unknown): void {
-  if (!Array.isArray(tbl)) return;
-  if (tbl[30] === -36) ds(page).guitar_mode = 0;
-  else if (tbl[30] === -42) ds(page).guitar_mode = 1;
+  const mode = guitarModeFromTbl(tbl);
+  if (mode !== undefined) ds(page).guitar_mode = mode;
 }
 
 function showGuitarMode(page: Page, mode: number): void {

@@ -8,6 +8,7 @@ import 'nouislider/dist/nouislider.css';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info } from '../bridge/log.ts';
 import { midiSaved } from '../midi/fields.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
 import type { Page } from '../page.ts';
 import { isDisabled } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
@@ -72,7 +73,7 @@ function sliderValue(slider: API | null): number | undefined {
 
 /** Returns whether a message went out (false: no SysConf loaded). */
 export function setCabSimGain(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
-  if (is900Series(model(page))) page.seams.lockMidiInputs();
+  if (is900Series(model(page))) lockMidiInputs(page);
   return setCabSimGainTwo(page, Math.trunc(Number(value)), array, action);
 }
 
@@ -110,7 +111,7 @@ function cabSimGainFailed(page: Page): void {
   const first = !importStatusText(page).includes('Cab Sim Gain change failed');
   showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Cab Sim Gain change failed &nbsp;&ndash;&nbsp; No SysConf found');
   if (first) setMidiText(page, 'Error &nbsp;&ndash;&nbsp; No SysConf found', 'error');
-  if (is900Series(model(page))) page.seams.unlockMidiInputs();
+  if (is900Series(model(page))) unlockMidiInputs(page);
 }
 
 export function setHeadphoneGain(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {

@@ -9,7 +9,10 @@ import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExa
 import { switchesOf } from '../../common/wire.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
+import { lockCompressor } from '../compressor/compressor.ts';
 import { fillMidiFields } from '../midi/fields.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout, LoadedState } from '../state.ts';
 import { holdControls, refreshHeldControls, setAllButtonState, setControl } from '../ui/controls.ts';
@@ -85,10 +88,6 @@ function querySlot(page: Page, slot: 1 | 2 | 3): void {
   page.channel.send({ action: 'QueryImpulseStr', slot_num: slot });
 }
 
-function lockCompressor(page: Page): void {
-  page.seams.lockCompressorInputs();
-  page.state.disable_compressor_watch = 1;
-}
 
 function showCompressorLoading(page: Page): void {
   if (!compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, LOADING + '...', 'loading');
@@ -156,7 +155,7 @@ export function loadDeviceState(page: Page): void {
   setTimeout(() => {
     ct.sysconf = 1;
     page.channel.send({ action: 'QuerySysConf' });
-    if (is900Series(m)) seams.lockMidiInputs();
+    if (is900Series(m)) lockMidiInputs(page);
     if (compressor) lockCompressor(page);
     showGainSpinners(page);
   }, SCHEDULE.sysconf);
@@ -201,7 +200,7 @@ function pendingCheck(page: Page): void {
   const compressor = isCompressorModel(m);
   if (ct.sysconf === 1) {
     page.channel.send({ action: 'QuerySysConf' });
-    if (is900Series(m)) page.seams.lockMidiInputs();
+    if (is900Series(m)) lockMidiInputs(page);
     if (compressor && ct.comp_params === 1) lockCompressor(page);
   }
   if (compressor) {
@@ -237,14 +236,14 @@ export function onPendingChange(page: Page): void {
       setMidiText(page, '');
     }
     // The MIDI inputs show the previous device's values until the SysConf arrived.
-    if (midi && page.state.loaded.sysconf) page.seams.unlockMidiInputs();
+    if (midi && page.state.loaded.sysconf) unlockMidiInputs(page);
   }
 
   const settled = ct.sysconf === 0 && ct.switches === 0;
   for (const id of LOCKED_WHILE_LOADING) setControl(page, id, settled);
   if (midi) {
-    if (settled && page.state.loaded.sysconf) page.seams.unlockMidiInputs();
-    else page.seams.lockMidiInputs();
+    if (settled && page.state.loaded.sysconf) unlockMidiInputs(page);
+    else lockMidiInputs(page);
   }
 
   if (ct.comp_params === 1) showCompressorLoading(page);
@@ -306,9 +305,9 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   if (is900Series(m)) {
     readFrontPanelAndFootswitches(page, array);
     fillMidiFields(page, array, 'empty');
-    page.seams.unlockMidiInputs();
+    unlockMidiInputs(page);
   }
-  if (state.frame.disable_midi_page === 0) page.seams.rebuildProgramChangeTable();
+  if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
   if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
   setControl(page, 'cab_sim_gain_slider', true);
   setControl(page, 'headphone_gain_slider', true);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asMarkup, mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { setMIDIinputState } from '../midi/input_lock.ts';
 
 let m: Mounted;
 beforeEach(() => {
@@ -38,25 +39,28 @@ describe('device timeout (StatusErr 100)', () => {
     const pending = m.page.state.check_timeout;
     pending.sysconf = 1;
     pending.slot2_str = 1;
-    const locks: string[] = [];
-    m.page.seams.lockMidiInputs = () => void locks.push('midi');
     err('100');
+    setMIDIinputState(m.page, 1); // whatever unlocked them meanwhile, the retry locks them again
     vi.advanceTimersByTime(1599);
     expect(sentQueries()).toEqual([]);
+    expect(m.el<HTMLInputElement>('midi_mute_cc').disabled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(sentQueries()).toEqual(['QuerySysConf']);
-    expect(locks).toEqual(['midi']); // a 900-series model
+    // a 900-series model: the MIDI inputs are locked with the retry
+    expect(m.page.state.disable_midi_inputs).toBe(1);
+    expect(m.el<HTMLInputElement>('midi_mute_cc').disabled).toBe(true);
     vi.advanceTimersByTime(200);
     expect(sentQueries()).toEqual(['QuerySysConf', 'QueryImpulseStr:2']);
   });
 
   it('locks the compressor inputs at once when compressor parameters are pending', () => {
-    const locks: string[] = [];
-    m.page.seams.lockCompressorInputs = () => void locks.push('comp');
+    const reset = () => m.el<HTMLButtonElement>('compressor-fet-reset-button');
     m.page.state.check_timeout.comp_params = 1;
     m.page.state.disable_compressor_watch = 0;
+    expect(reset().disabled).toBe(false);
     err('100');
-    expect(locks).toEqual(['comp']);
+    expect(reset().disabled).toBe(true);
+    expect(m.el('comp_bus_attack_slider').hasAttribute('disabled')).toBe(true);
     expect(m.page.state.disable_compressor_watch).toBe(1);
     vi.advanceTimersByTime(1500);
     expect(sentQueries()).toEqual(['QueryCompParams']);
@@ -133,10 +137,15 @@ describe('StatusErr codes', () => {
   });
 
   it('resets the compressor on code 81', () => {
-    const reasons: string[] = [];
-    m.page.seams.resetCompressor = (r) => void reasons.push(r);
     err('81');
-    expect(reasons).toEqual(['no_comp_params']);
+    const sets = m.channel.sentWith('CompressorParams');
+    expect(sets).toHaveLength(1);
+    expect([sets[0].hpg_ui, sets[0].radio_ui]).toEqual([
+      [5, 5, 5],
+      [0, 0, 0],
+    ]);
+    vi.advanceTimersByTime(100);
+    expect(m.markupText('compressor-status-text')).toContain('Finished initial setup &nbsp;&ndash;&nbsp; Factory defaults restored!');
   });
 
   it('with an unknown code only enables the controls and clears the temporary impulse values', () => {
@@ -241,7 +250,6 @@ describe('StatusErr reactions, code by code', () => {
     Object.assign(m.page.state.impulse, { impulse_temp_slot: String(PENDING_SLOT), impulse_temp_identifier: 'My---Cab', processing_current: '1', processing_total: '2' });
     const calls: string[] = [];
     m.page.seams.firmwareUpdateUnderWay = () => flashing;
-    m.page.seams.resetCompressor = (reason) => void calls.push('reset compressor: ' + reason);
     m.page.seams.showFirmwareError = (html) => void calls.push('firmware error: ' + html);
     return calls;
   }
@@ -270,6 +278,11 @@ describe('StatusErr reactions, code by code', () => {
     // MIDI and compressor errors unless it has a text of its own.
     const expected = { ...r, deviceSettings: r.deviceSettings ?? r.midi ?? r.compressor };
     for (const [key, id] of Object.entries(LINES) as [keyof typeof LINES, string][]) {
+      // a compressor reset puts its own busy line up (its text follows 100 ms later)
+      if (key === 'compressor' && r.then === 'reset compressor') {
+        expect(m.el(id).querySelector('.spinner-small')).not.toBeNull();
+        continue;
+      }
       const text = expected[key];
       expect([key, m.markupText(id)]).toEqual([key, text ?? UNTOUCHED]);
       expect([key, m.el(id).classList.contains('error')]).toEqual([key, text !== undefined]);
@@ -281,7 +294,8 @@ describe('StatusErr reactions, code by code', () => {
     expect(barsUp).toEqual(r.bars === 'all' ? [] : [0, 1, 2, 3].filter((s) => !written.includes(s)));
 
     expect(m.isShown('init-window')).toBe(r.then === 'protocol error screen');
-    expect(calls.filter((c) => c.startsWith('reset'))).toEqual(r.then === 'reset compressor' ? ['reset compressor: no_comp_params'] : []);
+    // the reset sends the factory set of all three types
+    expect(m.channel.sentWith('CompressorParams').map((c) => c.radio_ui)).toEqual(r.then === 'reset compressor' ? [[0, 0, 0]] : []);
     // Every code but the device timeout ends the impulse operation.
     expect(m.page.state.impulse.impulse_temp_slot).toBe('');
     expect(m.page.state.impulse.impulse_temp_identifier).toBe('');

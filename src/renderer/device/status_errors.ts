@@ -1,6 +1,7 @@
 // The page's reactions to the device program's StatusErr codes: a log line,
 // texts on the status lines concerned, and the end of an impulse operation.
 import type { Message } from '../bridge/types.ts';
+import { resetCompressorDefaults } from '../compressor/compressor.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
@@ -156,7 +157,7 @@ function show(page: Page, code: string, r: Reaction): void {
   if (r.bars) hideAllProgressBars(page);
   if (code === '3') showProtocolError(page, 3);
   if (code === '4') showProtocolError(page, 4);
-  if (code === '81') page.seams.resetCompressor('no_comp_params');
+  if (code === '81') resetCompressorDefaults(page, 'no_comp_params');
 }
 
 export function handleStatusErr(page: Page, msg: Message): void {

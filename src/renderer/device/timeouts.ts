@@ -4,6 +4,8 @@
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
+import { lockCompressor } from '../compressor/compressor.ts';
+import { lockMidiInputs } from '../midi/input_lock.ts';
 import { byId } from '../ui/dom.ts';
 
 interface Retry {
@@ -14,10 +16,6 @@ interface Retry {
   atRetry?: (page: Page) => void;
 }
 
-const lockCompressor = (page: Page) => {
-  page.seams.lockCompressorInputs();
-  page.state.disable_compressor_watch = 1;
-};
 
 export const RETRIES: readonly Retry[] = [
   { flag: 'comp_params', delay: 1500, log: 'CompParams...', command: { action: 'QueryCompParams' } },
@@ -26,7 +24,7 @@ export const RETRIES: readonly Retry[] = [
     delay: 1500,
     log: 'Switch values...',
     command: { action: 'QuerySwitches' },
-    atRetry: (page) => is900Series(page.state.identity.selected_model) && page.seams.lockMidiInputs(),
+    atRetry: (page) => is900Series(page.state.identity.selected_model) && lockMidiInputs(page),
   },
   {
     flag: 'sysconf',
@@ -35,7 +33,7 @@ export const RETRIES: readonly Retry[] = [
     command: { action: 'QuerySysConf' },
     atRetry: (page) => {
       const model = page.state.identity.selected_model;
-      if (is900Series(model)) page.seams.lockMidiInputs();
+      if (is900Series(model)) lockMidiInputs(page);
       if (isCompressorModel(model) && page.state.check_timeout.comp_params === 1) lockCompressor(page);
     },
   },

@@ -5,6 +5,7 @@ import { Rpc } from '../../common/channel.ts';
 import { is900Series } from '../../common/catalogue.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { applyDeviceSettingsLayout } from '../device/device_settings.ts';
+import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
 import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
@@ -80,7 +81,7 @@ export function setMIDIpage(page: Page, on: 0 | 1): void {
     show(byId(doc, 'front-panel-section'));
     show(byId(doc, 'midi_front_mod_button'));
     if (!page.state.identity.selected_model.includes('Sable Ember 900')) hide(byId(doc, 'footswitch-section'));
-    page.seams.rebuildProgramChangeTable();
+    refreshMIDItable(page);
   } else {
     page.state.frame.disable_midi_page = 1;
     removeTab(page, '#midipage', 100);

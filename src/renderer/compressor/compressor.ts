@@ -1,0 +1,202 @@
+// The compressor's three operations on the page and the device: encoding the
+// page into "CompressorParams" and sending it (setCompToDevice), decoding a
+// received or restored set into the page (setCompFromDevice), and resetting
+// one or all types to factory defaults (resetCompressorDefaults); with the
+// received set (selected_comp_params) and the threshold table in force,
+// which follows guitar_mode.
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { Message } from '../bridge/types.ts';
+import type { Page } from '../page.ts';
+import { confirmDialog } from '../ui/confirm_dialog.ts';
+import { refreshHeldControls } from '../ui/controls.ts';
+import { byId } from '../ui/dom.ts';
+import { watch } from '../ui/observe.ts';
+import { compressorStatusText, setCompressorStatus } from '../ui/page_status.ts';
+import {
+  COMP_TYPES,
+  decodeHighPass,
+  decodeType,
+  encodeCompParams,
+  isResetTarget,
+  RESET_TEXTS,
+  resetEventType,
+  resetTypes,
+  THRESHOLD_TABLES,
+  type CompType,
+  type ResetTarget,
+  type Rows3,
+} from './comp_params.ts';
+import {
+  checkMode,
+  compressorTooltips,
+  createCompressorSliders,
+  presentMode,
+  readType,
+  resetButtonId,
+  setCompressorInputState,
+  setSliders,
+  setTypeDefaults,
+  typeName,
+  radioName,
+} from './page.ts';
+
+export const APPLIED_MS = 100;
+export const RESET_DONE_MS = 100;
+
+interface CompressorState {
+  /** The last received or restored set, the message less its kind. */
+  selected_comp_params: Record<string, unknown> | null;
+  thresholds: Rows3;
+  /** The device whose whole set the controls show (decoded, reset or restored), "" for none. */
+  heldFor: string;
+}
+
+const states = new WeakMap<Page, CompressorState>();
+function compState(page: Page): CompressorState {
+  let s = states.get(page);
+  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '' }));
+  return s;
+}
+
+export const selectedCompParams = (page: Page) => compState(page).selected_comp_params;
+
+/** The threshold table in force: the bass table (0) or the guitar table (1). */
+export function setThresholdTable(page: Page, guitarMode: number): void {
+  compState(page).thresholds = THRESHOLD_TABLES[guitarMode === 1 ? 1 : 0];
+}
+
+export function lockCompressor(page: Page): void {
+  setCompressorInputState(page, 'all', 0);
+  page.state.disable_compressor_watch = 1;
+}
+
+function unlockCompressor(page: Page): void {
+  setCompressorInputState(page, 'all', 1);
+  page.state.disable_compressor_watch = 0;
+}
+
+/** Do the controls show the selected device's whole set, so that sending them writes nothing of another device? */
+export function compressorSetReady(page: Page): boolean {
+  const serial = page.state.identity.selected_device;
+  return serial !== '' && compState(page).heldFor === serial;
+}
+
+function holdSetFor(page: Page, serial: string): void {
+  compState(page).heldFor = serial;
+  refreshHeldControls(page);
+}
+
+/** Encodes the page and sends "CompressorParams"; "skip_text" sends without the success text. Returns whether it was sent. */
+export function setCompToDevice(page: Page, action = ''): boolean {
+  const act = strip_tags(action);
+  page.state.disable_compressor_watch = 1;
+  setCompressorStatus(page, '', 'quick_load');
+  for (const t of COMP_TYPES) presentMode(page, t);
+  const controls = { bus: readType(page, 'bus'), twinfold: readType(page, 'twinfold'), fet: readType(page, 'fet') };
+  const params = encodeCompParams(controls, compState(page).thresholds);
+  if (!params) {
+    setCompressorStatus(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
+    return false;
+  }
+  page.seams.reportUsage('compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
+  page.channel.send({ action: 'CompressorParams', hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui });
+  setTimeout(() => {
+    const line = compressorStatusText(page);
+    if (act !== 'skip_text' && !line.includes('Error') && !line.includes('Compressor parameters applied')) {
+      setCompressorStatus(page, 'Compressor parameters applied!', 'ok');
+    }
+    unlockCompressor(page);
+  }, APPLIED_MS);
+  return true;
+}
+
+/** Decodes selected_comp_params into the page; "restore" sends the restored set back at once. */
+export function setCompFromDevice(page: Page, action: 'comp_params' | 'restore' = 'comp_params'): void {
+  const params = compState(page).selected_comp_params ?? {};
+  let whole = true;
+  COMP_TYPES.forEach((t) => {
+    const d = decodeType(t, params);
+    if (!d) {
+      whole = false;
+      return;
+    }
+    checkMode(page, t, d.mode);
+    presentMode(page, t);
+    setSliders(page, t, { attack: d.attack, release: d.release });
+  });
+  decodeHighPass(params).forEach((hz, i) => {
+    if (hz !== undefined) setSliders(page, COMP_TYPES[i], { highPass: hz });
+  });
+  const restore = strip_tags(action) === 'restore';
+  // A type left as it was (its mode unknown) shows values that are not the device's.
+  holdSetFor(page, whole || restore ? page.state.identity.selected_device : '');
+  if (restore) setCompToDevice(page, 'skip_text');
+  unlockCompressor(page);
+}
+
+/** Keeps a set that came from a backup and puts it on the page (and on the device). */
+export function restoreCompParams(page: Page, params: Record<string, unknown>): void {
+  const { status: _status, ...rest } = params;
+  compState(page).selected_comp_params = rest;
+  setCompFromDevice(page, 'restore');
+}
+
+/** Factory defaults for one type, all of them, or the first setup of a device that holds none. */
+export function resetCompressorDefaults(page: Page, target: ResetTarget): void {
+  setCompressorStatus(page, '', 'quick_load');
+  lockCompressor(page);
+  for (const t of resetTypes(target)) setTypeDefaults(page, t);
+  if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length) holdSetFor(page, page.state.identity.selected_device);
+  setTimeout(() => {
+    const event = resetEventType(target);
+    if (event !== null) page.seams.reportUsage('compressor-factory-reset', { type: event });
+    if (!compressorStatusText(page).includes('Error')) setCompressorStatus(page, RESET_TEXTS[target], 'ok');
+    unlockCompressor(page);
+  }, RESET_DONE_MS);
+}
+
+function onReturnCompParams(page: Page, msg: Message): void {
+  const { status: _status, ...params } = msg;
+  // guitar_mode follows entry 30 (the device settings' own handler of this
+  // message runs first), so the next encoding sends the table the device reported.
+  compState(page).selected_comp_params = params;
+  setCompFromDevice(page, 'comp_params');
+}
+
+function askReset(page: Page, t: CompType): void {
+  page.log.info('[Renderer]  Click: Compressor: Reset ' + typeName(t));
+  confirmDialog(page, 'Warning!', [typeName(t) + ' compressor settings will be reset to factory defaults.', 'Do you wish to continue?'], () =>
+    resetCompressorDefaults(page, t),
+  );
+}
+
+/** A user change of a control: sent only while the page is not loading, resetting or encoding. */
+function userChange(page: Page): void {
+  if (page.state.disable_compressor_watch === 0) setCompToDevice(page, '');
+}
+
+export function installCompressor(page: Page): void {
+  createCompressorSliders(page, () => userChange(page));
+  for (const t of COMP_TYPES) {
+    for (const radio of Array.from(page.doc.querySelectorAll<HTMLInputElement>(`input[name="${radioName(t)}"]`))) {
+      radio.addEventListener('change', () => userChange(page));
+    }
+    byId(page.doc, resetButtonId(t))?.addEventListener('click', () => askReset(page, t));
+  }
+  compressorTooltips(page);
+  // Before any set is loaded the radios stand on Inverse, with its labels.
+  for (const t of COMP_TYPES) presentMode(page, t);
+  setThresholdTable(page, page.state.device_setting.guitar_mode);
+  watch(page.state.device_setting, 'guitar_mode', (mode) => setThresholdTable(page, mode));
+  page.dispatcher.onStatus('ReturnCompParams', (msg) => onReturnCompParams(page, msg));
+  page.seams.sendCompressorMode = () => sendCompressorMode(page);
+  page.seams.compressorSetReady = () => compressorSetReady(page);
+  refreshHeldControls(page);
+}
+
+/** Device settings' Guitar / Bass buttons: the set goes out with the new threshold table, whatever the lock. */
+export function sendCompressorMode(page: Page): boolean {
+  return setCompToDevice(page, '');
+}
+
+export { isResetTarget };
