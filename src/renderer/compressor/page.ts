@@ -74,7 +74,7 @@ function createTwoHandle(el: HTMLElement, range: SliderRange): API {
     step: range.step,
     range: { min: range.min, max: range.max },
     tooltips: [label(range, 'lower'), label(range, 'upper')],
-    behaviour: 'tap-drag',
+    behaviour: 'tap',
     keyboardSupport: false,
     animate: false,
   });
@@ -87,7 +87,7 @@ function createOneHandle(el: HTMLElement, range: SliderRange, start: number): AP
     step: range.step,
     range: { min: range.min, max: range.max },
     tooltips: [label(range, 'single')],
-    behaviour: 'tap-drag',
+    behaviour: 'tap',
     keyboardSupport: false,
     animate: false,
   });
