@@ -157,10 +157,10 @@ describe('the compressor of a QuelComp', () => {
     // The device holds no set ("81") and gets the page's defaults; the query stays pending and
     // its next check reads the set back, which ends the loading.
     const { page, device } = await launch('QuelComp@263', /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/);
-    // a wider window: track clicks land on exact steps (the release sliders step by 5 ms)
-    await page.setViewportSize({ width: 960, height: 720 });
     expect((await device()).comp_params?.radio_ui).toEqual([0, 0, 0]);
     await shot(page, 'compressor-inverse');
+    // a wider window: track clicks land on exact steps (the release sliders step by 5 ms)
+    await page.setViewportSize({ width: 960, height: 720 });
 
     // Bus: Fixed attack at 5.0, release 300 to 800, high-pass 500 Hz
     await tap(page, 'comp_bus_attack_slider', 5, 0.4, 6);
@@ -182,6 +182,9 @@ describe('the compressor of a QuelComp', () => {
     expect(await labels(page, 'comp_bus_attack_slider')).toEqual(['5.0']);
     expect(await labels(page, 'comp_fet_release_slider')).toEqual(['600']);
     await shot(page, 'compressor-fixed-attack-proportional-fixed-release');
+    await page.locator('#compressor-area').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await shot(page, 'compressor-fet-fixed-release');
+    await page.locator('#compressor-area').evaluate((el) => (el.scrollTop = 0));
 
     const bassSet = (await device()).comp_params!;
     expect(bassSet.radio_ui).toEqual([3, 1, 2]);
