@@ -1,52 +1,31 @@
-// What the impulse library asks of Main and hears from it: the host file
-// services on the channel, their result notifications, and the plain
-// requests of the chooser, the header check and the factory catalogue.
-// Dropped files reach Main through the upload of the page bridge.
+// What the impulse library asks of Main and hears from it, under the names
+// the channel gives them: the host file services, their result notifications,
+// and the plain requests of the chooser, the header check and the factory
+// catalogue. Dropped files reach Main through the page bridge's upload.
+import { HostAction, Notify, Rpc } from '../../common/channel.ts';
+
+export type { FactoryImpulseEntry, ImpulseFileChoice, ImpulseHeaderReply } from '../../common/channel.ts';
+export { uploadDroppedFile, type UploadResult } from '../bridge/upload.ts';
 
 export const ImpulseNotify = {
-  md5Result: 'MD5Result',
-  impulseFileCheckResult: 'ImpulseFileCheckResult',
-  listFactoryImpulses: 'ListFactoryImpulses',
-  processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
+  md5Result: Notify.md5Result,
+  impulseFileCheckResult: Notify.impulseFileCheckResult,
+  listFactoryImpulses: Notify.listFactoryImpulses,
+  processFactoryImpulseUpdates: Notify.processFactoryImpulseUpdates,
 } as const;
 
 export const ImpulseAction = {
-  deleteFile: 'deleteFile',
-  getMD5: 'getMD5',
-  checkImpulseFile: 'checkImpulseFile',
-  eraseUserImpulses: 'eraseUserImpulseDatabase',
+  deleteFile: HostAction.deleteFile,
+  getMD5: HostAction.getMD5,
+  checkImpulseFile: HostAction.checkImpulseFile,
+  eraseUserImpulses: HostAction.eraseUserImpulses,
 } as const;
 
 export const ImpulseRpc = {
-  chooseImpulseFiles: 'chooseImpulseFiles',
-  checkImpulseHeader: 'checkImpulseHeader',
-  checkFactoryImpulseDatabase: 'checkFactoryImpulseDatabase',
-  readFactoryImpulseUpdates: 'readFactoryImpulseUpdates',
-  checkFactoryImpulseFile: 'checkFactoryImpulseFile',
-  downloadFactoryImpulse: 'downloadFactoryImpulse',
+  chooseImpulseFiles: Rpc.chooseImpulseFiles,
+  checkImpulseHeader: Rpc.checkImpulseHeader,
+  checkFactoryImpulseDatabase: Rpc.checkFactoryImpulseDatabase,
+  readFactoryImpulseUpdates: Rpc.readFactoryImpulseUpdates,
+  checkFactoryImpulseFile: Rpc.checkFactoryImpulseFile,
+  downloadFactoryImpulse: Rpc.downloadFactoryImpulse,
 } as const;
-
-export interface ImpulseFileChoice {
-  path: string;
-  name: string;
-  size: number;
-}
-
-export interface ImpulseHeaderReply {
-  result: 'ok' | 'invalid' | 'unreadable';
-  codecId: string;
-}
-
-export interface FactoryImpulseEntry {
-  md5: string;
-  filepath: string;
-  identifier: string;
-  description: string;
-}
-
-export type UploadResult = { path: string } | { error: string };
-
-/** Hands a dropped file's bytes to Main; replaced by the page bridge's upload when it is there. */
-export async function uploadDroppedFile(_file: File): Promise<UploadResult> {
-  return { error: 'Dropped files cannot be taken yet' };
-}
