@@ -87,6 +87,17 @@ describe('device errors on the slots', () => {
     expect(slotText(2)).toBe('Slot2&nbsp;Cab');
   });
 
+  it('a slot box returns to its identifier as text, markup-like characters included', () => {
+    mount();
+    m.inject({ status: 'ReturnImpulseString', slot_num: 3, identifier: 'Tom&amp;Jerry<i>x' });
+    m.page.state.impulse.impulse_temp_slot = '3';
+    m.inject({ status: 'StatusErr', text: '23' });
+    expect(m.el('impulse-slot-3-text').textContent).toBe('ErrorInvalid Cab Sim slot');
+    vi.advanceTimersByTime(8000);
+    expect(m.el('impulse-slot-3-text').textContent).toBe('Tom&amp;Jerry<i>x');
+    expect(m.el('impulse-slot-3-text').querySelector('i')).toBeNull();
+  });
+
   it('two errors on the import line within 8 s: the second restarts the clearing timer', () => {
     mount();
     m.inject({ status: 'StatusErr', text: '1' });

@@ -5,7 +5,7 @@
 // put into them.
 import type { Page } from '../page.ts';
 import { ui } from './context.ts';
-import { byId, fadeIn, fadeOutThen, hide, shortFade } from './dom.ts';
+import { byId, escapeHtml, fadeIn, fadeOutThen, hide, shortFade } from './dom.ts';
 import { MUTED_ICON } from './icons.ts';
 
 const ERROR_CLEAR_MS = 8000;
@@ -79,9 +79,10 @@ export function setImpulseError(page: Page, slot: unknown, text: string, title =
     }, ERROR_CLEAR_MS);
   } else {
     setTimeout(() => {
-      const value = byId(page.doc, `impulse-slot-${s}`)?.dataset.value ?? '';
-      if ((t.textContent ?? '') !== renderedText(page.doc, value.replaceAll('---', '&nbsp;'))) {
-        setImpulseText(page, s, value, '');
+      // The value is the identifier as shown, plain text: escaped before it becomes markup.
+      const value = (byId(page.doc, `impulse-slot-${s}`)?.dataset.value ?? '').replaceAll('---', '\u00a0');
+      if ((t.textContent ?? '') !== value) {
+        setImpulseText(page, s, escapeHtml(value), '');
         shortFade(t);
       }
     }, ERROR_CLEAR_MS);
