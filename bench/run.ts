@@ -3,11 +3,13 @@
 //  2. a burst of 10,000 commands from the page to the device program
 //  3. Main's resident memory at idle with devsim connected (beside a bare Node process)
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
+//  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { libraryFigures } from './library.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -305,6 +307,13 @@ async function main() {
     rows.push(['with a window', '-', 'reported', `Main ${(await steadyRss(app3.proc.pid!)).toFixed(1)} MB; browser processes ${browserRss.toFixed(1)} MB`]);
   } catch (err) {
     rows.push(['with a window', '-', 'reported', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+  }
+
+  // The impulse library at 10,000 entries beside 1,000, in headless Chromium.
+  try {
+    rows.push(...(await libraryFigures()));
+  } catch (err) {
+    rows.push(['impulse library', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
   }
 
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length));

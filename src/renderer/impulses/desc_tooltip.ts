@@ -18,19 +18,21 @@ export const editShowsTooltip = (cellWidth: number, characters: number) => chara
 const instances = new WeakMap<Page, Instance | null>();
 let canvas: HTMLCanvasElement | undefined;
 
-function textWidth(input: HTMLInputElement): number {
+const valueOf = (el: HTMLElement) => (el instanceof HTMLInputElement ? el.value : (el.textContent ?? ''));
+
+function textWidth(input: HTMLElement): number {
   const view = input.ownerDocument.defaultView;
   try {
     canvas ??= input.ownerDocument.createElement('canvas');
     const ctx = canvas.getContext('2d');
     if (ctx) {
       ctx.font = `11px ${view?.getComputedStyle(input).fontFamily || 'sans-serif'}`;
-      return ctx.measureText(input.value).width;
+      return ctx.measureText(valueOf(input)).width;
     }
   } catch {
     // no canvas: an average letter
   }
-  return input.value.length * 6;
+  return valueOf(input).length * 6;
 }
 
 function instance(page: Page): Instance | null {
@@ -45,11 +47,11 @@ function instance(page: Page): Instance | null {
   return inst;
 }
 
-function show(page: Page, input: HTMLInputElement): void {
+function show(page: Page, input: HTMLElement): void {
   const inst = instance(page);
   if (!inst) return;
   inst.setProps({ getReferenceClientRect: () => input.getBoundingClientRect() });
-  inst.setContent(input.value);
+  inst.setContent(valueOf(input));
   inst.show();
 }
 
@@ -57,22 +59,22 @@ export function hideDescriptionTooltip(page: Page): void {
   instances.get(page)?.hide();
 }
 
-const cellWidth = (input: HTMLInputElement) => (input.closest('td') ?? input).getBoundingClientRect().width;
+const cellWidth = (input: HTMLElement) => (input.closest('td') ?? input).getBoundingClientRect().width;
 
 export function installDescriptionTooltips(page: Page): void {
   for (const id of Object.values(TABLE_ID)) {
     const body = byId<HTMLTableElement>(page.doc, id)?.tBodies[0];
     if (!body) continue;
     body.addEventListener('mouseover', (ev) => {
-      const input = (ev.target as Element).closest?.('.impulse-desc') as HTMLInputElement | null;
+      const input = (ev.target as Element).closest?.('.impulse-desc') as HTMLElement | null;
       if (!input || input === page.doc.activeElement) return;
-      if (input.value !== '' && hoverShowsTooltip(textWidth(input), cellWidth(input))) show(page, input);
+      if (valueOf(input) !== '' && hoverShowsTooltip(textWidth(input), cellWidth(input))) show(page, input);
       else hideDescriptionTooltip(page);
     });
     body.addEventListener('mouseout', (ev) => {
-      const input = (ev.target as Element).closest?.('.impulse-desc') as HTMLInputElement | null;
+      const input = (ev.target as Element).closest?.('.impulse-desc') as HTMLElement | null;
       if (!input || (ev as MouseEvent).relatedTarget === input) return;
-      if (input === page.doc.activeElement && !input.readOnly) editing(page, input);
+      if (input === page.doc.activeElement && input instanceof HTMLInputElement) editing(page, input);
       else hideDescriptionTooltip(page);
     });
     body.addEventListener('input', (ev) => {

@@ -26,20 +26,26 @@ function mount(user: Record<string, unknown> = {}, factory: Record<string, unkno
 
 const body = (id: string) => (m.el(id) as HTMLTableElement).tBodies[0];
 const TABLE = { user: 'user-impulses-table', factory: 'factory-impulses-table', favorites: 'favorite-impulses-table' } as const;
+const valueOf = (el: Element | null) => (el instanceof HTMLInputElement ? el.value : (el?.textContent ?? ''));
 const names = (t: keyof typeof TABLE) =>
-  Array.from(body(TABLE[t]).querySelectorAll('tr')).map((tr) => tr.querySelector<HTMLInputElement>('.impulse-name')?.value ?? `[${tr.textContent}]`);
+  Array.from(body(TABLE[t]).querySelectorAll('tr')).map((tr) => (tr.classList.contains('empty-row') ? `[${tr.textContent}]` : valueOf(tr.querySelector('.impulse-name'))));
 const row = (t: keyof typeof TABLE, key: string) => body(TABLE[t]).querySelector<HTMLTableRowElement>(`tr[data-md5="${key}"]`)!;
-const field = (t: keyof typeof TABLE, key: string, which: 'name' | 'desc') => row(t, key).querySelector<HTMLInputElement>(`.impulse-${which}`)!;
+/** A Name or Description field as it stands: its text, or its text field while edited. */
+const field = (t: keyof typeof TABLE, key: string, which: 'name' | 'desc') => row(t, key).querySelector<HTMLElement>(`.impulse-${which}`)!;
+/** Gives a field the focus, as a click or Tab would; returns the text field it becomes. */
+function edit(t: keyof typeof TABLE, key: string, which: 'name' | 'desc'): HTMLInputElement {
+  field(t, key, which).focus();
+  return row(t, key).querySelector<HTMLInputElement>(`input.impulse-${which}`)!;
+}
 const slot0 = () => m.markupText('impulse-slot-0-text');
 const stored = (key: string) => m.page.stores.user_impulses.get(key) as Record<string, string> | undefined;
 
 function type(input: HTMLInputElement, value: string) {
-  input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 function leave(input: HTMLInputElement) {
-  input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+  input.blur();
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -61,9 +67,11 @@ describe('listing', () => {
     expect(names('user')).toEqual(['Zulu', 'Alpha', 'Mike']);
     expect(names('factory')).toEqual(["Kolbe's Beta52A", "Marrow's Punch"]);
     expect(names('favorites')).toEqual(["Kolbe's Beta52A", 'Zulu', 'Mike']);
-    expect(field('user', md5('a'), 'desc').maxLength).toBe(80);
-    expect(field('user', md5('a'), 'name').maxLength).toBe(32);
-    expect(field('factory', md5('8'), 'name').readOnly).toBe(true);
+    expect(edit('user', md5('a'), 'desc').maxLength).toBe(80);
+    expect(edit('user', md5('a'), 'name').maxLength).toBe(32);
+    // Factory fields take no focus.
+    field('factory', md5('8'), 'name').focus();
+    expect(row('factory', md5('8')).querySelector('input')).toBeNull();
     expect(row('user', md5('a')).querySelector('.delete-icon')).not.toBeNull();
     expect(row('favorites', md5('b')).querySelector('.delete-icon')).toBeNull();
     expect(row('factory', md5('9')).querySelector('.fav-star')!.classList.contains('filled')).toBe(true);
@@ -85,48 +93,48 @@ describe('listing', () => {
 describe('renaming and describing', () => {
   it('a name typed in the Favorites table renames the User row and the store; "---" becomes a space as it is typed', () => {
     mount({ [md5('a')]: rec(md5('a'), 'Alpha', '1') });
-    const fav = field('favorites', md5('a'), 'name');
+    const fav = edit('favorites', md5('a'), 'name');
     type(fav, 'My---Cab\u00e9 ');
     expect(fav.value).toBe('My Cab ');
     leave(fav);
-    expect(field('user', md5('a'), 'name').value).toBe('My Cab');
-    expect(fav.value).toBe('My Cab');
+    expect(valueOf(field('user', md5('a'), 'name'))).toBe('My Cab');
+    expect(valueOf(field('favorites', md5('a'), 'name'))).toBe('My Cab');
     expect(stored(md5('a'))!.identifier).toBe('My Cab');
 
-    const user = field('user', md5('a'), 'name');
+    const user = edit('user', md5('a'), 'name');
     type(user, 'Tom &amp; Jerry');
     leave(user);
-    expect(field('favorites', md5('a'), 'name').value).toBe('Tom & Jerry');
+    expect(valueOf(field('favorites', md5('a'), 'name'))).toBe('Tom & Jerry');
     expect(stored(md5('a'))!.identifier).toBe('Tom & Jerry');
   });
 
   it('an empty name brings the stored name back in both rows 50 ms later and leaves the store alone', () => {
     mount({ [md5('a')]: rec(md5('a'), 'Alpha', '1') });
-    const user = field('user', md5('a'), 'name');
+    const user = edit('user', md5('a'), 'name');
     type(user, '   ');
     leave(user);
     vi.advanceTimersByTime(49);
-    expect(user.value).toBe('   ');
+    expect(valueOf(field('user', md5('a'), 'name'))).toBe('   ');
     vi.advanceTimersByTime(1);
-    expect(user.value).toBe('Alpha');
-    expect(field('favorites', md5('a'), 'name').value).toBe('Alpha');
+    expect(valueOf(field('user', md5('a'), 'name'))).toBe('Alpha');
+    expect(valueOf(field('favorites', md5('a'), 'name'))).toBe('Alpha');
     expect(stored(md5('a'))!.identifier).toBe('Alpha');
   });
 
   it('a pasted description loses its line breaks and quotes; both rows and the store take it', () => {
     mount({ [md5('a')]: rec(md5('a'), 'Alpha', '1') });
-    const d = field('user', md5('a'), 'desc');
+    const d = edit('user', md5('a'), 'desc');
     type(d, 'Warm "4x10"\r\nclose mic ');
     expect(d.value).toBe('Warm 4x10close mic ');
     leave(d);
-    expect(field('favorites', md5('a'), 'desc').value).toBe('Warm 4x10close mic');
+    expect(valueOf(field('favorites', md5('a'), 'desc'))).toBe('Warm 4x10close mic');
     expect(stored(md5('a'))!.description).toBe('Warm 4x10close mic');
   });
 
   it('while a field has the focus its row cannot load or be favourited; leaving it enables every Load button and star', () => {
     mount({ [md5('a')]: rec(md5('a'), 'Alpha'), [md5('b')]: rec(md5('b'), 'Bravo') });
     m.connect('A1', 'Tarvos');
-    const d = field('user', md5('a'), 'desc');
+    const d = edit('user', md5('a'), 'desc');
     type(d, 'x');
     const disabled = (key: string) => Array.from(row('user', key).querySelectorAll<HTMLButtonElement>('.load-button, .fav-star')).map((b) => b.disabled);
     expect(disabled(md5('a'))).toEqual([true, true, true, true]);
@@ -146,16 +154,17 @@ describe('favourites', () => {
     expect(stored(md5('a'))!.favorite).toBe('1');
     expect(names('favorites')).toEqual(['Alpha']);
     expect(slot0()).toBe('\u2605 Alpha &nbsp;&ndash;&nbsp; Added to favorites');
-    expect(row('favorites', md5('a')).querySelector<HTMLInputElement>('.impulse-desc')!.maxLength).toBe(128);
+    expect(edit('favorites', md5('a'), 'desc').maxLength).toBe(128);
+    leave(row('favorites', md5('a')).querySelector<HTMLInputElement>('input')!);
     star('factory', md5('9')).click();
     expect((m.page.stores.factory_impulses.get(md5('9')) as Record<string, string>).favorite).toBe('1');
     expect(names('favorites')).toEqual(['Alpha', "Kolbe's Beta52A"]);
-    expect(field('favorites', md5('9'), 'name').readOnly).toBe(true);
+    expect(field('favorites', md5('9'), 'name').hasAttribute('tabindex')).toBe(false);
 
     // Unmarking from the Favorites table empties the star of the User row too.
     star('favorites', md5('a')).click();
     expect(star('user', md5('a')).classList.contains('filled')).toBe(false);
-    expect(row('user', md5('a')).querySelector('.fav-value')!.textContent).toBe('0');
+    expect(row('user', md5('a')).querySelector<HTMLElement>('.cell-fav')!.dataset.sort).toBe('0');
     expect(slot0()).toBe('\u2606 Alpha &nbsp;&ndash;&nbsp; Removed from favorites');
     star('favorites', md5('9')).click();
     expect(names('favorites')).toEqual(["[You don't have any favorites]"]);
@@ -168,7 +177,7 @@ describe('deleting and erasing', () => {
     const r = row('user', md5('a'));
     r.querySelector<HTMLElement>('.delete-icon')!.click();
     const ok = r.querySelector<HTMLElement>('.delete-ok')!;
-    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, ok.hidden]).toEqual([true, false]);
+    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, ok.textContent]).toEqual([true, ' OK']);
     ok.click();
     expect(slot0()).toContain('Alpha &nbsp;&ndash;&nbsp; Deleted successfully!');
     expect(m.channel.sent).toEqual([{ action: 'deleteFile', path: encodePath(USER_DIR + 'Alpha_1583399222_AAAAAAAA.dir') }]);
@@ -182,7 +191,7 @@ describe('deleting and erasing', () => {
     const r = row('user', md5('a'));
     r.querySelector<HTMLElement>('.delete-icon')!.click();
     r.querySelector<HTMLElement>('.delete-ok')!.dispatchEvent(new Event('mouseleave'));
-    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, r.querySelector<HTMLElement>('.delete-ok')!.hidden]).toEqual([false, true]);
+    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, r.querySelector('.delete-ok')]).toEqual([false, null]);
     expect(m.channel.sent).toEqual([]);
   });
 
@@ -225,7 +234,7 @@ describe('sorting', () => {
     th('name').click();
     expect(names('user')).toEqual(['charlie', 'bravo', 'Alpha', '']);
     // An edit made since counts at the next sort.
-    const f = field('user', md5('d'), 'name');
+    const f = edit('user', md5('d'), 'name');
     type(f, 'aardvark');
     leave(f);
     th('name').click();

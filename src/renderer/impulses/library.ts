@@ -1,13 +1,15 @@
 // The impulse library's three tables: User (the store "user_impulses"),
 // Factory (the store "factory_impulses", listed by factory.ts) and Favorites
-// (the favourites of both). Rows are built as markup in one go, so that a
-// library of thousands lists quickly, and every table's clicks, edits and
-// focus changes are handled by one listener per table.
+// (the favourites of both). So that a library of thousands lists quickly,
+// rows are copies of one prototype row, carry their md5 and file path as data
+// of the row, show names and descriptions as text that becomes a text field
+// when a user impulse's field takes the focus, and every table's clicks,
+// edits and focus changes are handled by one listener per table.
 import { encodePath } from '../../common/base64path.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
-import { refreshLoadButtons, resizeTables } from '../ui/frame.ts';
+import { resizeTables } from '../ui/frame.ts';
 import { setImpulseText } from '../ui/status_lines.ts';
 import { hideDescriptionTooltip, installDescriptionTooltips } from './desc_tooltip.ts';
 import { ImpulseAction } from './host.ts';
@@ -113,45 +115,84 @@ function loadButtons(type: 'preset' | 'factory', count: number): string {
   return html;
 }
 
-/** One row's markup: hidden md5 and filepath cells, then the visible cells of its table. */
-function rowHtml(page: Page, kind: RowKind, table: TableName, e: ImpulseRecord, descLimit: number): string {
-  const fav = e.favorite === '1';
-  const editable = kind === 'user';
-  const ro = editable ? '' : ' readonly tabindex="-1"';
-  const count = Number(page.state.catalogue.impulse_slot_amount) || 0;
+/** The markup of an empty row of a table: its visible cells; md5 and file path are data of the row. */
+function rowHtml(kind: RowKind, table: TableName, descLimit: number, count: number): string {
+  const focus = kind === 'user' ? ' tabindex="0"' : '';
+  const ro = kind === 'user' ? '' : ' readonly';
   return (
-    `<tr class="impulse-row" data-kind="${kind}" data-md5="${escapeHtml(e.md5)}">` +
-    `<td class="cell-md5" hidden>${escapeHtml(e.md5)}</td><td class="cell-filepath" hidden>${escapeHtml(e.filepath)}</td>` +
-    `<td class="cell-name"><input type="text" class="impulse-name${editable ? '' : ' readonly'}" maxlength="${NAME_LENGTH}" spellcheck="false" value="${escapeHtml(e.identifier)}"${ro} /></td>` +
-    `<td class="cell-desc"><input type="text" class="impulse-desc${editable ? '' : ' readonly'}" maxlength="${descLimit}" spellcheck="false" value="${escapeHtml(e.description)}"${ro} /></td>` +
+    `<tr class="impulse-row" data-kind="${kind}" data-md5="" data-filepath="" data-desc-limit="${descLimit}">` +
+    `<td class="cell-name"><span class="impulse-name${ro}"${focus}></span></td>` +
+    `<td class="cell-desc"><span class="impulse-desc${ro}"${focus}></span></td>` +
     `<td class="cell-load">${loadButtons(kind === 'user' ? 'preset' : 'factory', count)}</td>` +
-    `<td class="cell-fav"><span class="fav-value" hidden>${fav ? '1' : '0'}</span><button type="button" class="fav-star${fav ? ' filled' : ''}" aria-label="Favorite">${fav ? STAR_FILLED : STAR_HOLLOW}</button></td>` +
-    (table === 'user'
-      ? `<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete">${TRASH_ICON}</button><button type="button" class="btn delete-ok" hidden> OK</button></td>`
-      : '') +
+    `<td class="cell-fav" data-sort="0"><button type="button" class="fav-star" aria-label="Favorite">${STAR_HOLLOW}</button></td>` +
+    (table === 'user' ? '<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete"></button></td>' : '') +
     '</tr>'
   );
 }
 
-/** Parses rows in a template (which takes table rows as they are) and appends them; returns them. */
-function appendHtml(body: HTMLTableSectionElement, html: string): HTMLTableRowElement[] {
-  const tpl = body.ownerDocument.createElement('template');
+/** Parses rows in a template (which takes table rows as they are); returns them. */
+function parseRows(doc: Document, html: string): HTMLTableRowElement[] {
+  const tpl = doc.createElement('template');
   tpl.innerHTML = html;
-  const added = Array.from(tpl.content.children) as HTMLTableRowElement[];
-  body.append(tpl.content);
-  return added;
+  return Array.from(tpl.content.children) as HTMLTableRowElement[];
+}
+
+// One parsed row per table, kind and layout; copying it is much quicker than
+// parsing markup for every row.
+const prototypes = new WeakMap<Document, Map<string, HTMLTableRowElement>>();
+
+function prototypeRow(page: Page, kind: RowKind, table: TableName, descLimit: number): HTMLTableRowElement {
+  const count = Number(page.state.catalogue.impulse_slot_amount) || 0;
+  const key = `${kind} ${table} ${descLimit} ${count}`;
+  let byKey = prototypes.get(page.doc);
+  if (!byKey) prototypes.set(page.doc, (byKey = new Map()));
+  let proto = byKey.get(key);
+  if (!proto) byKey.set(key, (proto = parseRows(page.doc, rowHtml(kind, table, descLimit, count))[0]));
+  return proto;
+}
+
+function buildRow(proto: HTMLTableRowElement, e: ImpulseRecord): HTMLTableRowElement {
+  const tr = proto.cloneNode(true) as HTMLTableRowElement;
+  tr.dataset.md5 = e.md5;
+  tr.dataset.filepath = e.filepath;
+  const cells = tr.children;
+  cells[0].firstElementChild!.textContent = e.identifier;
+  cells[1].firstElementChild!.textContent = e.description;
+  if (e.favorite === '1') {
+    const fav = cells[3] as HTMLElement;
+    fav.dataset.sort = '1';
+    const star = fav.firstElementChild as HTMLElement;
+    star.classList.add('filled');
+    star.innerHTML = STAR_FILLED;
+  }
+  return tr;
+}
+
+/** A row's Name or Description field: its text, or its text field while it is edited. */
+export function fieldOf(tr: Element, which: 'name' | 'desc'): HTMLElement | null {
+  return tr.querySelector<HTMLElement>(which === 'name' ? '.impulse-name' : '.impulse-desc');
+}
+export const fieldValue = (el: Element | null | undefined) => (el instanceof HTMLInputElement ? el.value : (el?.textContent ?? ''));
+function setFieldValue(el: Element | null, value: string): void {
+  if (el instanceof HTMLInputElement) el.value = value;
+  else if (el) el.textContent = value;
 }
 
 /** Appends rows for these records to a table and registers them; returns how many were added. */
 export function appendRows(page: Page, kind: RowKind, table: TableName, records: readonly ImpulseRecord[], descLimit: number): number {
   const body = tbody(page, table);
   if (!body || records.length === 0) return 0;
-  const html = records.map((e) => rowHtml(page, kind, table, e, descLimit)).join('');
-  const added = appendHtml(body, html);
+  const proto = prototypeRow(page, kind, table, descLimit);
   const map = mapFor(page, kind, table);
-  for (const tr of added) map.set(tr.dataset.md5 ?? '', tr);
+  const frag = page.doc.createDocumentFragment();
+  for (const e of records) {
+    const tr = buildRow(proto, e);
+    map.set(e.md5, tr);
+    frag.appendChild(tr);
+  }
+  body.appendChild(frag);
   removeEmptyRow(page, table);
-  return added.length;
+  return records.length;
 }
 
 function mapFor(page: Page, kind: RowKind, table: TableName): Map<string, HTMLTableRowElement> {
@@ -169,7 +210,7 @@ export function showNoImpulses(page: Page, table: TableName): void {
   const body = tbody(page, table);
   if (!body) return;
   removeEmptyRow(page, table);
-  appendHtml(body, `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`);
+  body.append(...parseRows(page.doc, `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`));
   refreshSortData(page);
 }
 
@@ -181,8 +222,12 @@ export function updateFavoritesEmpty(page: Page): void {
   else showNoImpulses(page, 'favorites');
 }
 
+/**
+ * After rows came or went: the sort data and the table sizes. New rows are
+ * copies of a row laid out for the current slot count, so their Load buttons
+ * need no second pass over every row; a new slot count lays them all out.
+ */
 function afterRowsChanged(page: Page): void {
-  refreshLoadButtons(page);
   refreshSortData(page);
   resizeTables(page);
 }
@@ -197,12 +242,13 @@ export function refreshAfterListing(page: Page): void {
 
 /** Page start: every user entry in store order, its Favorites row first. */
 export function listUserImpulses(page: Page): void {
+  // Lets a benchmark time the listing itself, apart from the page's start.
+  globalThis.performance?.mark?.('list-user-impulses');
   const all = allRecords(page, 'user').filter((e) => e.md5 !== '');
   const favs = all.filter((e) => e.favorite === '1');
   appendRows(page, 'user', 'favorites', favs, DESCRIPTION_LENGTH_START);
   appendRows(page, 'user', 'user', all, DESCRIPTION_LENGTH_START);
   log(page, `User impulses listed: ${all.length} (${favs.length} favorites)`);
-  refreshLoadButtons(page);
   if (rows(page).user.size === 0) showNoImpulses(page, 'user');
   if (!hasFavorites(page)) showNoImpulses(page, 'favorites');
   afterRowsChanged(page);
@@ -285,8 +331,8 @@ function setStars(page: Page, kind: RowKind, md5: string, on: boolean): void {
       star.innerHTML = on ? STAR_FILLED : STAR_HOLLOW;
       star.classList.toggle('filled', on);
     }
-    const v = tr.querySelector('.fav-value');
-    if (v) v.textContent = on ? '1' : '0';
+    const cell = tr.querySelector<HTMLElement>('.cell-fav');
+    if (cell) cell.dataset.sort = on ? '1' : '0';
   }
 }
 
@@ -321,11 +367,8 @@ export const setFavoriteFactoryImpulse = (page: Page, md5: string, value: '0' | 
 /** Both rows of a user entry (User and Favorites). */
 const userRows = (page: Page, md5: string) => [rows(page).user.get(md5), rows(page).favUser.get(md5)].filter(Boolean) as HTMLTableRowElement[];
 
-function setFields(page: Page, md5: string, cls: '.impulse-name' | '.impulse-desc', value: string): void {
-  for (const tr of userRows(page, md5)) {
-    const input = tr.querySelector<HTMLInputElement>(cls);
-    if (input) input.value = value;
-  }
+function setFields(page: Page, md5: string, which: 'name' | 'desc', value: string): void {
+  for (const tr of userRows(page, md5)) setFieldValue(fieldOf(tr, which), value);
 }
 
 /** Replaces a field's value with its cleaned form, keeping the caret where it was. */
@@ -342,16 +385,44 @@ function cleanInPlace(input: HTMLInputElement, cleaned: string): void {
   }
 }
 
-const descLimit = (input: HTMLInputElement) => Number(input.getAttribute('maxlength')) || DESCRIPTION_LENGTH_NEW;
+const descLimit = (input: HTMLElement) => Number(input.closest<HTMLElement>('tr')?.dataset.descLimit) || DESCRIPTION_LENGTH_NEW;
+
+/** A user impulse's field takes the focus: its text becomes a text field with the same value. */
+function openEditor(span: HTMLElement): HTMLInputElement {
+  const input = span.ownerDocument.createElement('input');
+  input.type = 'text';
+  input.className = span.className + ' editing';
+  input.spellcheck = false;
+  input.maxLength = span.classList.contains('impulse-name') ? NAME_LENGTH : descLimit(span);
+  input.value = span.textContent ?? '';
+  span.replaceWith(input);
+  input.focus();
+  try {
+    input.setSelectionRange(input.value.length, input.value.length);
+  } catch {
+    // a field without a caret
+  }
+  return input;
+}
+
+/** The edit ended: the text field becomes text again. */
+function closeEditor(input: HTMLInputElement): void {
+  if (!input.isConnected) return;
+  const span = input.ownerDocument.createElement('span');
+  span.className = input.className.replace(/\s*\bediting\b/, '');
+  span.tabIndex = 0;
+  span.textContent = input.value;
+  input.replaceWith(span);
+}
 
 function commitName(page: Page, md5: string, input: HTMLInputElement): void {
   const value = cleanName(input.value, true);
   const stored = record(page, 'user', md5)?.identifier ?? '';
   if (value === '') {
-    setTimeout(() => setFields(page, md5, '.impulse-name', stored), 50);
+    setTimeout(() => setFields(page, md5, 'name', stored), 50);
     return;
   }
-  setFields(page, md5, '.impulse-name', value);
+  setFields(page, md5, 'name', value);
   if (value !== stored) {
     page.stores.user_impulses.set(`${md5}.identifier`, value);
     log(page, `Impulse renamed: ${value}`);
@@ -360,7 +431,7 @@ function commitName(page: Page, md5: string, input: HTMLInputElement): void {
 
 function commitDescription(page: Page, md5: string, input: HTMLInputElement): void {
   const value = cleanDescription(input.value, true, descLimit(input));
-  setFields(page, md5, '.impulse-desc', value);
+  setFields(page, md5, 'desc', value);
   if (value !== (record(page, 'user', md5)?.description ?? '')) page.stores.user_impulses.set(`${md5}.description`, value);
 }
 
@@ -382,9 +453,10 @@ function rowOf(target: EventTarget | null): { tr: HTMLTableRowElement; md5: stri
   return { tr, md5: tr.dataset.md5 ?? '', kind: tr.dataset.kind === 'factory' ? 'factory' : 'user' };
 }
 
+/** The confirming " OK" buttons go and every trash icon shows again. */
 function showTrashIcons(page: Page): void {
   const body = tbody(page, 'user');
-  for (const ok of Array.from(body?.querySelectorAll<HTMLElement>('.delete-ok:not([hidden])') ?? [])) ok.hidden = true;
+  for (const ok of Array.from(body?.querySelectorAll<HTMLElement>('.delete-ok') ?? [])) ok.remove();
   for (const icon of Array.from(body?.querySelectorAll<HTMLElement>('.delete-icon[hidden]') ?? [])) icon.hidden = false;
 }
 
@@ -405,15 +477,18 @@ function wireTable(page: Page, table: TableName): void {
     }
     const trash = t.closest('.delete-icon') as HTMLElement | null;
     if (trash) {
-      const ok = row.tr.querySelector<HTMLElement>('.delete-ok');
-      if (!ok) return;
+      // The confirming button exists only while it is asked for.
+      const ok = page.doc.createElement('button');
+      ok.type = 'button';
+      ok.className = 'btn delete-ok';
+      ok.textContent = ' OK';
       trash.hidden = true;
-      ok.hidden = false;
+      trash.after(ok);
       ok.addEventListener('mouseleave', () => showTrashIcons(page), { once: true });
       return;
     }
     if (t.closest('.delete-ok')) {
-      const name = row.tr.querySelector<HTMLInputElement>('.impulse-name')?.value ?? '';
+      const name = fieldValue(fieldOf(row.tr, 'name'));
       log(page, 'Click: Delete user impulse ' + name);
       setImpulseText(page, 0, `${TRASH_ICON} ${escapeHtml(name)} &nbsp;&ndash;&nbsp; Deleted successfully!`, '');
       deleteUserImpulse(page, row.md5);
@@ -422,17 +497,22 @@ function wireTable(page: Page, table: TableName): void {
   body.addEventListener('input', (ev) => {
     const input = ev.target as HTMLInputElement;
     const row = rowOf(input);
-    if (!row || row.kind !== 'user') return;
+    if (!row || row.kind !== 'user' || !(input instanceof HTMLInputElement)) return;
     if (input.classList.contains('impulse-name')) cleanInPlace(input, cleanName(input.value, false));
     else if (input.classList.contains('impulse-desc')) cleanInPlace(input, cleanDescription(input.value, false, descLimit(input)));
   });
   body.addEventListener('focusin', (ev) => {
-    const input = ev.target as HTMLInputElement;
-    const row = rowOf(input);
-    if (!row || !input.matches('.impulse-name, .impulse-desc')) return;
+    const target = ev.target as HTMLElement;
+    const row = rowOf(target);
+    if (!row || !target.matches('.impulse-name, .impulse-desc')) return;
     if (row.kind === 'factory') {
-      input.blur();
+      target.blur();
       hideDescriptionTooltip(page);
+      return;
+    }
+    // The field's text becomes a text field; its own focus comes back here.
+    if (!(target instanceof HTMLInputElement)) {
+      openEditor(target);
       return;
     }
     for (const b of Array.from(row.tr.querySelectorAll<HTMLButtonElement>('.load-button, .fav-star'))) b.disabled = true;
@@ -442,16 +522,20 @@ function wireTable(page: Page, table: TableName): void {
   body.addEventListener('focusout', (ev) => {
     const input = ev.target as HTMLInputElement;
     const row = rowOf(input);
-    if (!row || row.kind !== 'user' || !input.matches('.impulse-name, .impulse-desc')) return;
+    if (!row || row.kind !== 'user' || !(input instanceof HTMLInputElement) || !input.matches('.impulse-name, .impulse-desc')) return;
     if (input.classList.contains('impulse-name')) commitName(page, row.md5, input);
     else commitDescription(page, row.md5, input);
+    closeEditor(input);
     setLoadControls(page, true);
     for (const s of Array.from(page.doc.querySelectorAll<HTMLElement>('.fav-star[style*="opacity"]'))) s.style.opacity = '';
   });
   // Fields of factory rows take no focus, not even for a moment.
   body.addEventListener('mousedown', (ev) => {
     const row = rowOf(ev.target);
-    if (row?.kind === 'factory' && (ev.target as Element).matches('.impulse-name, .impulse-desc')) ev.preventDefault();
+    if (row?.kind === 'factory' && (ev.target as Element).matches('.impulse-name, .impulse-desc')) {
+      ev.preventDefault();
+      hideDescriptionTooltip(page);
+    }
   });
 }
 

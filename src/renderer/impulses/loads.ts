@@ -180,7 +180,7 @@ export function installLoads(page: Page): void {
       const b = (ev.target as Element).closest?.('.load-button') as HTMLButtonElement | null;
       if (!b || b.disabled) return;
       const tr = b.closest('tr');
-      const md5 = tr?.querySelector('.cell-md5')?.textContent ?? '';
+      const md5 = tr?.dataset.md5 ?? '';
       log(page, `Click: Load impulse into slot ${b.dataset.slot}`);
       loadImpulse(page, b.dataset.slot ?? '', md5, b.dataset.type === 'factory' ? 'factory' : 'preset');
     });

@@ -11,8 +11,9 @@ export type SortKey = 'name' | 'description' | 'favorite';
 const TABLES = ['user-impulses-table', 'factory-impulses-table', 'favorite-impulses-table'];
 
 function cellValue(tr: HTMLTableRowElement, key: SortKey): string {
-  if (key === 'favorite') return tr.querySelector('.fav-value')?.textContent ?? '';
-  return tr.querySelector<HTMLInputElement>(key === 'name' ? '.impulse-name' : '.impulse-desc')?.value ?? '';
+  if (key === 'favorite') return tr.querySelector<HTMLElement>('.cell-fav')?.dataset.sort ?? '';
+  const field = tr.querySelector(key === 'name' ? '.impulse-name' : '.impulse-desc');
+  return field instanceof HTMLInputElement ? field.value : (field?.textContent ?? '');
 }
 
 /** Sorts a table's rows by a column; the empty-table row stays where it is. */

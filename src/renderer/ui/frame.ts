@@ -145,10 +145,12 @@ export function refreshLoadButtons(page: Page, count?: number | string): void {
       if (box.hidden) fadeIn(box, 1000);
     } else hide(box);
   }
+  // Written only where they differ: a large library has tens of thousands of buttons.
   for (const b of Array.from(page.doc.querySelectorAll<HTMLElement>('.load-button[data-slot]'))) {
     const s = Number(b.dataset.slot);
-    b.hidden = s > c;
-    if (s <= c) b.innerHTML = c === 1 ? '&nbsp; Load&nbsp;&nbsp;' : String(s);
+    if (b.hidden !== s > c) b.hidden = s > c;
+    const label = c === 1 ? '\u00a0 Load\u00a0\u00a0' : String(s);
+    if (s <= c && b.textContent !== label) b.textContent = label;
   }
 }
 
