@@ -87,7 +87,7 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   expect(await page.rpc(Rpc.checkImpulseHeader, { path: join(chosen, 'Marrow.aiff') })).toEqual({ result: 'ok', codecId: '' });
 
   // A dropped file reaches Main's temporary folder under its own name.
-  const up = await uploadDroppedFile(new File([wav], 'Dropped Cab.wav'), {
+  const up = await uploadDroppedFile(new File([new Uint8Array(wav)], 'Dropped Cab.wav'), {
     origin: url.origin,
     token: url.hash.replace('#token=', ''),
     fetchImpl: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: url.origin } }),
