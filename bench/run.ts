@@ -4,12 +4,14 @@
 //  3. Main's resident memory at idle with devsim connected (beside a bare Node process)
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
 //  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
+//  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { libraryFigures } from './library.ts';
+import { impulseFigures } from './impulses.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -315,6 +317,8 @@ async function main() {
   } catch (err) {
     rows.push(['impulse library', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
   }
+
+  rows.push(...(await impulseFigures()));
 
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');

@@ -1,15 +1,26 @@
-// MD5 of a file's content, streamed in large chunks so that a 10 MB file
-// takes a few short turns of the event loop and never holds up the relay.
+// MD5 of a file's content, read in chunks into one buffer that is used again
+// for every chunk: a 10 MB file takes a few dozen short turns of the event
+// loop, leaves no garbage behind, and never holds up the relay.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 
-export const MD5_CHUNK_BYTES = 1024 * 1024;
+export const MD5_CHUNK_BYTES = 256 * 1024;
 
 /** 32 lower-case hexadecimal digits; rejects when the file cannot be read. */
-export async function md5OfFile(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(file, { highWaterMark: MD5_CHUNK_BYTES })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+export async function md5OfFile(file: string, chunkBytes = MD5_CHUNK_BYTES): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const hash = createHash('md5');
+    const buffer = Buffer.allocUnsafe(chunkBytes);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 export const md5OfBytes = (bytes: Uint8Array | string): string => createHash('md5').update(bytes).digest('hex');
