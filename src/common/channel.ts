@@ -52,6 +52,8 @@ export const Rpc = {
   /** The Suite directories the start-up could not create or write to: [{label, path (base64)}]. */
   dirProblems: 'dirProblems',
   openExternal: 'openExternal',
+  /** An error no code path of the page handled: arg {type, message, stack}; for the error tracker, no reply. */
+  reportPageError: 'reportPageError',
   /** Page asks for window bounds: arg {width, height} (the content size). */
   setWindowSize: 'setWindowSize',
   /** Page sets the window's minimum content size: arg {width, height}. */

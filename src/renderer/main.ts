@@ -5,11 +5,13 @@ import { createPageLog } from './bridge/log.ts';
 import { loadPageStores } from './bridge/stores.ts';
 import { startPage } from './ui/startup.ts';
 import { installPageNotice } from './ui/page_notice.ts';
+import { installUnhandledErrors } from './bridge/unhandled.ts';
 
 async function main(): Promise<void> {
   const channel = await connectChannel({ hold: true });
   installPageNotice(document, channel);
   const log = createPageLog(channel);
+  installUnhandledErrors(window, channel, log);
   try {
     const stores = await loadPageStores(channel);
     startPage({ doc: document, channel, log, stores });

@@ -22,6 +22,10 @@ export const ROUTES = [
   '/suite/',
   '/v1/updated-suite/',
   '/v1/unhandled-log/',
+  /** Error-tracking service: POST /api/PROJECT/events/ */
+  '/api/',
+  /** Product-analytics service: POST /analytics/track */
+  '/analytics/',
 ] as const;
 export type Route = (typeof ROUTES)[number];
 
@@ -140,6 +144,10 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
         const body = rec.json as Record<string, unknown> | undefined;
         return body && typeof body === 'object' && 'unhandled' in body ? json({ status: 'OK' }) : json({ error: 'unhandled is required' }, 400);
       }
+      case '/api/':
+        return rec.method === 'POST' && /^\d+\/events\/$/.test(rest) && rec.json ? json({ id: (rec.json as { event_id?: unknown }).event_id ?? null }) : json({ error: 'not an event' }, 400);
+      case '/analytics/':
+        return rec.method === 'POST' && rest === 'track' && rec.json ? json({ status: 1 }) : json({ error: 'not a batch of events' }, 400);
     }
     return json({ error: 'not found' }, 404);
   }

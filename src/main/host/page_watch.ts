@@ -18,7 +18,16 @@ export interface PageWatchOptions {
   endRenderer(): Promise<boolean>;
   unresponsiveAfterMs?: number;
   reloads?: number;
+  /** Each time the page is found unresponsive (once per occurrence), with a description of it. */
+  onUnresponsive?(event: UnresponsiveEvent): void;
   now?: () => number;
+}
+
+/** How a page that stopped answering is described in its report. */
+export interface UnresponsiveEvent {
+  event: 'unresponsive';
+  /** How long the page had not answered. */
+  silent_seconds: number;
 }
 
 export interface PageWatch {
@@ -98,7 +107,13 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
       silentSince ??= t;
       if (t - silentSince < limit) return;
       hung = true;
-      log.error(`[Main]  Error: The page is unresponsive (no answer for ${Math.round((t - silentSince) / 1000)} s)`);
+      const seconds = Math.round((t - silentSince) / 1000);
+      log.error(`[Main]  Error: The page is unresponsive (no answer for ${seconds} s)`);
+      try {
+        opts.onUnresponsive?.({ event: 'unresponsive', silent_seconds: seconds });
+      } catch {
+        // the report is not allowed to stop the reload
+      }
       if (!takeReload('is unresponsive')) return;
       run(async () => {
         // A page that hangs cannot be loaded again in its own renderer.

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { parseArgs } from './cli.ts';
 import { startMain, type Collaborators, type StartupEnv } from './startup.ts';
+import { startVendorsim } from '../../vendorsim/server.ts';
 
 // eslint-disable-next-line no-control-regex -- ANSI colour codes
 const strip = (s: string) => s.replace(/\x1b\[[0-9;]*m/g, '');
@@ -115,6 +116,27 @@ function host(args: string[], env: Record<string, string | undefined> = {}) {
 }
 
 describe('start-up', () => {
+  it("starts the crash reporter before the window, and hands the page's errors to the error tracker in a packaged build only", async () => {
+    const sim = await startVendorsim();
+    try {
+      const address = sim.url.replace('//', '//0123456789abcdef0123456789abcdef@') + '/1234567';
+      for (const packaged of [true, false]) {
+        const f = fakes();
+        const report = { directory: '', reportOnFatalError: false, compact: true };
+        const t = host(['--debug'], { VORLANTIS_ERROR_TRACKING: address, ...(packaged ? { VORLANTIS_PACKAGED: '1' } : {}) });
+        const app = (await startMain(t.flags, { ...t.h, crashReport: report }, f.c))!;
+        expect(report).toMatchObject({ directory: path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs') + '/', reportOnFatalError: true, excludeEnv: true });
+        expect(t.lines).toContain('[Main]  Crash reporter: Enabled');
+        await f.rpcs.get(Rpc.reportPageError)!({ type: 'TypeError', message: 'from the page', stack: 'at page.ts:1' });
+        await app.tracker.idle();
+        await app.close();
+      }
+      expect(sim.received('/api/').map((r) => [(r.json as any).origin, (r.json as any).exception.value])).toEqual([['renderer', 'from the page']]);
+    } finally {
+      await sim.close();
+    }
+  });
+
   it('runs its steps in order and logs the start lines', async () => {
     const f = fakes();
     const t = host(['--debugfile', '--disable-ping-logs']);
@@ -151,7 +173,7 @@ describe('start-up', () => {
     expect(Buffer.from(app.paths.log_path, 'base64').toString()).toBe(docs + 'Logs/');
     expect(app.osVersion).toBe('Debian 13');
     // the handlers Main registers itself
-    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles, Rpc.checkImpulseHeader, Rpc.checkFactoryImpulseDatabase, Rpc.readFactoryImpulseUpdates, Rpc.checkFactoryImpulseFile, Rpc.downloadFactoryImpulse].sort());
+    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles, Rpc.checkImpulseHeader, Rpc.checkFactoryImpulseDatabase, Rpc.readFactoryImpulseUpdates, Rpc.checkFactoryImpulseFile, Rpc.downloadFactoryImpulse, Rpc.reportPageError].sort());
     // a second copy brings the window forward
     f.second();
     expect(f.calls.at(-1)).toBe('restoreAndFocus');

@@ -1,10 +1,11 @@
 // Main's start-up, in its fixed order. Collaborators that other modules own
 // (the channel server, the relay, the supervisor, the window) and everything
 // that touches the OS come in as factories, so the order can be run with fakes.
+import os from 'node:os';
 import path from 'node:path';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { Rpc } from '../../common/channel.ts';
-import type { MainChannel } from '../bridge/channel.ts';
+import { NO_REPLY, type MainChannel } from '../bridge/channel.ts';
 import type { ChannelServer, ChannelServerOptions } from '../bridge/server.ts';
 import type { Relay, RelayOptions } from '../bridge/relay.ts';
 import type { Supervisor, SupervisorOptions } from '../bridge/supervisor.ts';
@@ -26,6 +27,10 @@ import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLeve
 import { flushStores, openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
+import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
+import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
+import { startCrashReporter, type ReportSettings } from './crash_report.ts';
+import { unhandledPoster } from './unhandled_post.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
@@ -68,6 +73,8 @@ export interface StartupEnv {
   relayHeartbeatMs?: number;
   /** How long a page closed in the default browser has to come back before the application ends. */
   pageGoneGraceMs?: number;
+  /** The runtime's crash report settings (default: the process's own when processHandlers is on). */
+  crashReport?: ReportSettings;
 }
 
 export interface MainApp {
@@ -86,17 +93,16 @@ export interface MainApp {
   window: WindowHost;
   lifecycle: Lifecycle;
   powerSave: PowerSaveBlocker;
+  /** Reports of what no code path handled, and the error tracker they feed. */
+  errors: ErrorReports;
+  tracker: ErrorTracker;
   /** Settles when the start-up's own asynchronous work (directory check) is done. */
   ready: Promise<void>;
   /** Stops timers and closes everything this start-up opened (tests, exit). */
   close(): Promise<void>;
 }
 
-/** Unhandled errors as one line: no line breaks or double quotes, tags stripped, as a JSON string. */
-export function unhandledErrorText(err: unknown): string {
-  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-  return JSON.stringify(strip_tags(text.trim().replace(/[\r\n]/g, '').replace(/"/g, '')));
-}
+export { unhandledErrorText } from './error_report.ts';
 
 /** Holds log lines until the real logger exists, then hands them over in order. */
 function earlyLogger(): Logger & { attach(target: Logger): void } {
@@ -151,18 +157,31 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 3. Application name.
   host.setTitle?.(APP_NAME);
 
-  // 4. Unhandled errors: logged, no dialog, the process goes on.
-  const onUnhandled = (err: unknown) => {
-    try {
-      log.error('[Main]  Unhandled error: ', unhandledErrorText(err));
-    } catch {
-      // logging must never raise a further error
-    }
-  };
-  if (host.processHandlers) {
-    process.on('uncaughtException', onUnhandled);
-    process.on('unhandledRejection', onUnhandled);
-  }
+  // 4. Unhandled errors: logged and reported, no dialog, the process goes on.
+  // The environment and the tracker are filled in by later steps.
+  let osVersionText = '';
+  const late4: { tracker?: ErrorTracker } = {};
+  const errors = createErrorReports({
+    log,
+    post: unhandledPoster(flags.vendor ?? VENDOR_URL),
+    environment: () =>
+      environmentDescription(
+        environmentSummary({
+          appName: APP_NAME,
+          version: VERSION,
+          buildDate: BUILD_DATE,
+          node: process.version,
+          v8: process.versions.v8,
+          platform,
+          arch: process.arch,
+          osRelease: os.release(),
+          osVersion: osVersionText,
+        }),
+      ),
+    tracker: { capture: (err, origin) => late4.tracker?.capture(err, origin) },
+  });
+  const removeHandlers: (() => void)[] = [];
+  if (host.processHandlers) removeHandlers.push(installUnhandledHandler(process, errors));
 
   // 5. Settings.
   const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTING_DEFAULTS } });
@@ -170,6 +189,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
 
   // 6. OS version.
   const osVersion = c.probeOsVersion(platform);
+  osVersionText = osVersion;
 
   // 7. The about information is shown by the page's About dialog on every platform.
 
@@ -193,7 +213,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     fileOpensAfter: logDirReady,
   });
 
-  // 11. Crash reporting is owned by the error-reporting module; the handler above logs.
+  // 11. The error-tracking client (off when its address is empty).
+  const tracker = (late4.tracker = createErrorTracker({ address: trackingAddressFor(host.env), log, release: VERSION, platform }));
 
   // 12. Banner and legend, straight to the console.
   if (debug.level > 0) {
@@ -257,11 +278,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       // Before the lock goes: a copy started next must find the files complete.
       await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
+      tracker.close();
       await quietly(() => logger.close());
-      if (host.processHandlers) {
-        process.removeListener('uncaughtException', onUnhandled);
-        process.removeListener('unhandledRejection', onUnhandled);
-      }
+      for (const remove of removeHandlers.splice(0)) remove();
     })());
   const endProcess = () => {
     void Promise.race([closeAll(), new Promise((r) => setTimeout(r, 2000))]).then(() => host.exit(0));
@@ -352,7 +371,15 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     factoryImpulseCheck: () => impulses.checkFactory(),
   });
 
-  // 22. The window.
+  // Errors of the page go to the tracker too, except in development builds.
+  channel.onRpc(Rpc.reportPageError, (arg) => {
+    if (!devBuild) tracker.capture(arg, 'renderer');
+    return NO_REPLY;
+  });
+
+  // 22. Launching is finishing: the crash reporter, then the window.
+  const crashReport = host.crashReport ?? (host.processHandlers ? (process.report as unknown as ReportSettings) : undefined);
+  if (crashReport) startCrashReporter({ log: logger, logDir: plainLogDir, report: crashReport });
   const window = (late.window = c.createWindowHost({
     log: logger,
     url: server.url,
@@ -363,7 +390,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     browserPath: flags.browser,
     devtools: flags.devtools,
     onAllWindowsClosed: () => lifecycle.quit(),
+    onUnresponsive: (event) => void errors.reportUnresponsive(event),
   }));
+  if (host.processHandlers) removeHandlers.push(installUncaughtExceptionHandler(process, errors));
   c.registerWindowRequests(channel, {
     log: logger,
     window,
@@ -403,6 +432,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     window,
     lifecycle,
     powerSave,
+    errors,
+    tracker,
     ready: Promise.all([created, opened]).then(() => undefined),
     close: closeAll,
   };

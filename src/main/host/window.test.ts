@@ -277,7 +277,8 @@ describe('window host', () => {
     it('that hangs: after the limit without an answer its renderer is ended and the page reloaded', async () => {
       vi.useFakeTimers();
       const win = fakeWindow({});
-      const { host, log } = hostWith(win, { pollMs: 1000, unresponsiveAfterMs: 15_000 });
+      const reports: unknown[] = [];
+      const { host, log } = hostWith(win, { pollMs: 1000, unresponsiveAfterMs: 15_000, onUnresponsive: (e) => void reports.push(e) });
       await host.open();
       win.page = 'hangs';
       await vi.advanceTimersByTimeAsync(15_000);
@@ -302,6 +303,11 @@ describe('window host', () => {
         { level: 'error', text: '[Main]  Error: The page is unresponsive (no answer for 15 s)' },
         { level: 'warn', text: '[Main]  The page is unresponsive again - not reloaded (it was reloaded once already)' },
         { level: 'info', text: '[Main]  The page responds again' },
+      ]);
+      // One report per occurrence, the second one too, though it was not reloaded.
+      expect(reports).toEqual([
+        { event: 'unresponsive', silent_seconds: 15 },
+        { event: 'unresponsive', silent_seconds: 15 },
       ]);
       await host.close();
     });

@@ -11,7 +11,7 @@ import { openExternal as openInBrowser, webAddress } from '../platform/open-exte
 import { openFolder as openInFileManager } from '../platform/open-folder.ts';
 import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds, type ContentProbe } from '../platform/window-host.ts';
 import type { Logger } from './logger.ts';
-import { createPageWatch, type PageWatch } from './page_watch.ts';
+import { createPageWatch, type PageWatch, type UnresponsiveEvent } from './page_watch.ts';
 import {
   WINDOW_STATE_FILE,
   clampSize,
@@ -85,6 +85,8 @@ export interface WindowHostOptions {
   probeTimeoutMs?: number;
   /** How long the page may go without answering before it counts as unresponsive. */
   unresponsiveAfterMs?: number;
+  /** The page stopped answering (once per occurrence). */
+  onUnresponsive?(event: UnresponsiveEvent): void;
 }
 
 export interface WindowHost {
@@ -311,6 +313,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       reload: () => w.reload(),
       endRenderer: () => w.endRenderer(),
       unresponsiveAfterMs: opts.unresponsiveAfterMs,
+      onUnresponsive: opts.onUnresponsive,
     }));
     w.onCrashed(() => {
       if (watch === pageWatch && !w.closed) pageWatch.crashed();

@@ -1,0 +1,154 @@
+// The error-tracking client: errors that no code path handled, from Main and
+// from the page, go to the maker's error-tracking service as one JSON event
+// each. The service is named by one project address,
+//   https://<public key: 32 lower-case hex>@<host>/<project: 7 digits>
+// which is a build value that VORLANTIS_ERROR_TRACKING replaces; an empty
+// address turns the client off. Events go over HTTPS, or plain HTTP to this
+// machine only. A failed delivery is logged and dropped.
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
+import type { Logger } from './logger.ts';
+
+/** The build's project address. */
+export const ERROR_TRACKING_ADDRESS = 'https://5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a@errors.vorlantis.example/4180563';
+export const ERROR_TRACKING_ENV = 'VORLANTIS_ERROR_TRACKING';
+export const TRACKING_TIMEOUT_MS = 15_000;
+
+export interface TrackingAddress {
+  key: string;
+  project: string;
+  /** Where events are posted. */
+  eventsUrl: string;
+  /** Where crash reports are posted (same project and key). */
+  crashUrl: string;
+}
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
+/** The parts of a project address, or null when it is empty or not of that form. */
+export function parseTrackingAddress(text: unknown): TrackingAddress | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  const project = url.pathname.replace(/^\/+|\/+$/g, '');
+  if (!/^[0-9a-f]{32}$/.test(url.username) || url.password || !/^\d{7}$/.test(project)) return null;
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) return null;
+  return {
+    key: url.username,
+    project,
+    eventsUrl: `${url.origin}/api/${project}/events/`,
+    crashUrl: `${url.origin}/api/${project}/crash/?key=${url.username}`,
+  };
+}
+
+/** The address for this run: the environment's when it sets one (empty = off), else the build's. */
+export function trackingAddressFor(env: Record<string, string | undefined>): string {
+  const given = env[ERROR_TRACKING_ENV];
+  return given !== undefined ? given : ERROR_TRACKING_ADDRESS;
+}
+
+export interface TrackedError {
+  type: string;
+  value: string;
+  stack: string;
+}
+
+/** What an error tells the tracker: its kind, its message, its stack (each a bounded text). */
+export function describeError(err: unknown): TrackedError {
+  const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
+  if (err instanceof Error) return { type: cut(err.name || 'Error', 200), value: cut(err.message, 4000), stack: cut(err.stack ?? '', 16_000) };
+  if (typeof err === 'object' && err !== null) {
+    const e = err as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { type: cut(text(e.type) || text(e.name) || 'Error', 200), value: cut(text(e.message) || text(e.value), 4000), stack: cut(text(e.stack), 16_000) };
+  }
+  return { type: 'Error', value: cut(String(err), 4000), stack: '' };
+}
+
+export interface ErrorTrackerOptions {
+  address: string;
+  log: Logger;
+  release: string;
+  platform: string;
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export interface ErrorTracker {
+  /** Off when the address is empty or not usable. */
+  readonly enabled: boolean;
+  readonly address: TrackingAddress | null;
+  capture(err: unknown, origin: 'main' | 'renderer'): void;
+  /** Settles when every event under way is delivered or dropped (tests, closing). */
+  idle(): Promise<void>;
+  close(): void;
+}
+
+export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
+  const address = parseTrackingAddress(opts.address);
+  if (!address && opts.address.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+  const doFetch = opts.fetchImpl ?? fetch;
+  const limit = opts.timeoutMs ?? TRACKING_TIMEOUT_MS;
+  const running = new Set<Promise<void>>();
+  const aborts = new Set<AbortController>();
+
+  async function post(body: string): Promise<void> {
+    const abort = new AbortController();
+    aborts.add(abort);
+    const timer = setTimeout(() => abort.abort(), limit);
+    try {
+      const res = await doFetch(address!.eventsUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tracking-key': address!.key },
+        body,
+        signal: abort.signal,
+        redirect: 'manual',
+      });
+      await res.body?.cancel().catch(() => {});
+      if (res.status < 200 || res.status > 299) opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
+    } catch (err) {
+      opts.log.warn('[Main]  Error: Error tracking report failed: ' + String((err as Error)?.name === 'AbortError' ? 'time-out' : err));
+    } finally {
+      clearTimeout(timer);
+      aborts.delete(abort);
+    }
+  }
+
+  return {
+    enabled: address !== null,
+    address,
+    capture(err, origin) {
+      if (!address) return;
+      try {
+        const body = JSON.stringify({
+          event_id: randomBytes(16).toString('hex'),
+          timestamp: new Date().toISOString(),
+          level: 'error',
+          origin,
+          release: opts.release,
+          platform: opts.platform,
+          exception: describeError(err),
+        });
+        const p = post(body).finally(() => running.delete(p));
+        running.add(p);
+      } catch {
+        // tracking must never raise a further error
+      }
+    },
+    async idle() {
+      await Promise.all([...running]);
+    },
+    close() {
+      for (const a of aborts) a.abort();
+    },
+  };
+}
