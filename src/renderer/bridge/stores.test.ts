@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Notify, Rpc } from '../../common/channel.ts';
 import type { Message, PageChannel } from './types.ts';
-import { loadPageStores, memoryStores } from './stores.ts';
+import { loadPageStores, memoryStores, onStoreReloaded } from './stores.ts';
 
 /** A fake Main: answers store requests from its own records, one reply per call when released. */
 function fakeMain(initial: Record<string, Record<string, unknown>>) {
@@ -83,11 +83,15 @@ describe('page stores', () => {
   it('reloads a store Main changed; a reload overtaken by a local write is asked again', async () => {
     const main = fakeMain(STORES);
     const stores = await loadPageStores(main.channel);
+    const reloaded: string[] = [];
+    onStoreReloaded(stores, (name) => reloaded.push(name + ':' + String(stores.factory_impulses.get('f1.md5'))));
     main.data.factory_impulses = { f1: { md5: 'f1' } };
     main.notify({ action: Notify.storeChanged, store: 'factory_impulses' });
     main.notify({ action: Notify.storeChanged, store: 'not_a_store' });
     await tick();
     expect(stores.factory_impulses.get('f1.md5')).toBe('f1');
+    // Told once the copy holds Main's change.
+    expect(reloaded).toEqual(['factory_impulses:f1']);
 
     main.hold(true);
     main.data.user_impulses.m2 = { favorite: true };

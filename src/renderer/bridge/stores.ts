@@ -86,13 +86,21 @@ function pageStore(data: { current: Obj }, write?: { set(path: string, value: un
 /** Stores held in memory only (page tests). */
 export function memoryStores(initial: Partial<Record<PageStoreName, Obj>> = {}): PageStores {
   const make = (name: PageStoreName) => pageStore({ current: isObj(initial[name]) ? copy(initial[name]) : {} });
-  return {
+  const stores: PageStores = {
     settings: make('settings'),
     temp: make('temp'),
     user_impulses: make('user_impulses'),
     factory_impulses: make('factory_impulses'),
     device_backup_log: make('device_backup_log'),
   };
+  return stores;
+}
+
+const reloadListeners = new WeakMap<PageStores, ((name: PageStoreName) => void)[]>();
+
+/** Runs `fn` whenever a store's copy has been loaded again because Main changed the store. */
+export function onStoreReloaded(stores: PageStores, fn: (name: PageStoreName) => void): void {
+  reloadListeners.set(stores, [...(reloadListeners.get(stores) ?? []), fn]);
 }
 
 export async function loadPageStores(channel: PageChannel): Promise<PageStores> {
@@ -126,8 +134,15 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   const reload = (name: PageStoreName) => {
     const asked = version[name];
     void load(name).then((value) => {
-      if (version[name] === asked) data[name].current = value;
-      else reload(name);
+      if (version[name] !== asked) return reload(name);
+      data[name].current = value;
+      for (const fn of reloadListeners.get(stores) ?? []) {
+        try {
+          fn(name);
+        } catch {
+          // a listener's failure is its own
+        }
+      }
     });
   };
   const make = (name: PageStoreName) =>
@@ -142,11 +157,12 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
     if (typeof name === 'string' && (PAGE_STORE_NAMES as readonly string[]).includes(name)) reload(name as PageStoreName);
   });
 
-  return {
+  const stores: PageStores = {
     settings: make('settings'),
     temp: make('temp'),
     user_impulses: make('user_impulses'),
     factory_impulses: make('factory_impulses'),
     device_backup_log: make('device_backup_log'),
   };
+  return stores;
 }

@@ -3,6 +3,7 @@
 // store, or to apply the update document it downloaded. Applying it corrects
 // known entries, adds new ones and has missing files fetched.
 import { strip_tags } from '../../common/strip_tags.ts';
+import { onStoreReloaded } from '../bridge/stores.ts';
 import type { Page } from '../page.ts';
 import { ImpulseNotify, ImpulseRpc, type FactoryImpulseEntry } from './host.ts';
 import {
@@ -101,6 +102,10 @@ export async function processFactoryImpulseUpdates(page: Page): Promise<void> {
 }
 
 export function installFactory(page: Page): void {
+  // Main fills the store at the device program's start, which may come after the page's first listing.
+  onStoreReloaded(page.stores, (name) => {
+    if (name === 'factory_impulses') listFactoryImpulses(page, true);
+  });
   page.dispatcher.onAction(ImpulseNotify.listFactoryImpulses, () => listFactoryImpulses(page, true));
   page.dispatcher.onAction(ImpulseNotify.processFactoryImpulseUpdates, () => {
     setTimeout(() => void processFactoryImpulseUpdates(page), UPDATES_DELAY_MS);
