@@ -9,7 +9,8 @@ import { parseArgs } from '../../src/main/host/cli.ts';
 import { SUITE_DIR } from '../../src/main/host/build.ts';
 import { startMain, type MainApp } from '../../src/main/host/startup.ts';
 import { realCollaborators } from '../../src/main/host/collaborators.ts';
-import { ARTEFACTS, freePort } from './app.ts';
+import { readFile } from 'node:fs/promises';
+import { ARTEFACTS, devsimControl, freePort } from './app.ts';
 
 let app: MainApp | undefined;
 afterEach(async () => {
@@ -17,18 +18,19 @@ afterEach(async () => {
   app = undefined;
 });
 
-it("Main's own window shows the main window for a Tarvos", async () => {
+/** Runs the real Main in this process with its headless window and devsim. */
+async function startWindowed(devices: string, env: Record<string, string> = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorlantis-window-'));
-  const args = ['--headless', '--documents', path.join(dir, 'docs'), '--data', path.join(dir, 'data'), '--relay-port', String(await freePort()), '--devices', 'Tarvos@263'];
+  const args = ['--headless', '--documents', path.join(dir, 'docs'), '--data', path.join(dir, 'data'), '--relay-port', String(await freePort()), '--devices', devices];
   const parsed = parseArgs(args, { devBuild: true });
   if (!parsed.ok) throw new Error(parsed.message);
   const lines: string[] = [];
   const exits: number[] = [];
-  app = await startMain(
+  const started = await startMain(
     parsed.flags,
     {
       args,
-      env: { ...process.env },
+      env: { ...process.env, ...env },
       platform: process.platform,
       homeDir: os.homedir(),
       tmpDir: os.tmpdir(),
@@ -42,13 +44,56 @@ it("Main's own window shows the main window for a Tarvos", async () => {
     // A relaunch here would start a second copy of the test runner.
     { ...realCollaborators, relaunch: () => undefined },
   );
+  const count = (text: string) => lines.filter((l) => l.includes(text)).length;
+  return { app: started, lines, exits, count };
+}
+
+/** The renderer processes below the browser (Linux: read from /proc). */
+async function rendererPids(browserPid: number): Promise<number[]> {
+  const pids: number[] = [];
+  const walk = async (pid: number): Promise<void> => {
+    const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+    for (const child of children.split(' ').filter(Boolean).map(Number)) {
+      if ((await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '')).includes('--type=renderer')) pids.push(child);
+      await walk(child);
+    }
+  };
+  await walk(browserPid);
+  return pids;
+}
+
+it("Main's own window shows the main window for a Tarvos", async () => {
+  const run = await startWindowed('Tarvos@263');
+  app = run.app;
   expect(app).toBeDefined();
-  const seen = (text: string) => lines.some((l) => l.includes(text));
-  await expect.poll(() => seen('[Main]  Protocol initialized!'), { timeout: 15000 }).toBe(true);
-  await expect.poll(() => seen('[Renderer]  showMainWindow'), { timeout: 10000 }).toBe(true);
+  await expect.poll(() => run.count('[Main]  Protocol initialized!'), { timeout: 15000 }).toBeGreaterThan(0);
+  await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 10000 }).toBe(1);
   await new Promise((r) => setTimeout(r, 1500));
   const bounds = await app!.window.window!.getBounds();
   expect(bounds.width).toBe(760);
   await app!.window.window!.screenshot(path.join(ARTEFACTS, 'app-window.png'));
-  expect(exits).toEqual([]);
+  expect(run.exits).toEqual([]);
 }, 40000);
+
+
+it.skipIf(process.platform !== 'linux')('a page that crashes mid-run is loaded again and selects the device again', async () => {
+  const control = await freePort();
+  const run = await startWindowed('Sable Ember 900@263', { DEVSIM_CONTROL_PORT: String(control) });
+  app = run.app;
+  await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 20000 }).toBe(1);
+  const ctl = await devsimControl(control);
+  try {
+    await ctl.send({ cmd: 'received', clear: true });
+    for (const pid of await rendererPids(app!.window.window!.pid!)) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => run.count('[Main]  Page reloaded'), { timeout: 15000 }).toBe(1);
+    expect(run.count('[Main]  Error: The page crashed')).toBe(1);
+    // The page built up again: the device program answered its start request, the device is back.
+    await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 20000 }).toBe(2);
+    const selects = await ctl.send({ cmd: 'received', action: 'DeviceSelect' });
+    expect(selects.commands).toEqual([{ serial: 'DEVSIM0001', command: { action: 'DeviceSelect', serial: 'DEVSIM0001' } }]);
+    await app!.window.window!.screenshot(path.join(ARTEFACTS, 'app-window-after-page-crash.png'));
+    expect(run.exits).toEqual([]);
+  } finally {
+    ctl.close();
+  }
+}, 60000);

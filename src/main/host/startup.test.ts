@@ -272,7 +272,8 @@ describe('start-up', () => {
 
   it.each([
     ['gets the default control port', {}, { DEVSIM_CONTROL_PORT: '33204' }],
-    ['keeps a control port given in the environment (or none, when it is empty)', { DEVSIM_CONTROL_PORT: '' }, {}],
+    ['keeps a control port given in the environment', { DEVSIM_CONTROL_PORT: '4455' }, { DEVSIM_CONTROL_PORT: '4455' }],
+    ['gets none when the environment gives an empty one', { DEVSIM_CONTROL_PORT: '' }, { DEVSIM_CONTROL_PORT: '' }],
   ])('devsim %s', async (_name, env, expected) => {
     const f = fakes();
     const given: unknown[] = [];

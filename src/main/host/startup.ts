@@ -365,7 +365,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     devsim: {
       ...(flags.devices !== undefined ? { devices: flags.devices } : {}),
       // A control port by default, so that devices can be plugged while the application runs.
-      env: host.env.DEVSIM_CONTROL_PORT === undefined ? { DEVSIM_CONTROL_PORT: String(DEVSIM_CONTROL_PORT) } : {},
+      env: { DEVSIM_CONTROL_PORT: host.env.DEVSIM_CONTROL_PORT ?? String(DEVSIM_CONTROL_PORT) },
     },
     dataDir,
     factoryImpulseCheck: () => impulses.checkFactory(),
