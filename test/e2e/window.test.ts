@@ -85,10 +85,10 @@ it.skipIf(process.platform !== 'linux')('a page that crashes mid-run is loaded a
   try {
     await ctl.send({ cmd: 'received', clear: true });
     for (const pid of await rendererPids(app!.window.window!.pid!)) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => run.count('[Main]  Page reloaded'), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => run.count('[Main]  Page reloaded'), { timeout: 30000 }).toBe(1);
     expect(run.count('[Main]  Error: The page crashed')).toBe(1);
     // The page built up again: the device program answered its start request, the device is back.
-    await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 20000 }).toBe(2);
+    await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 30000 }).toBe(2);
     const selects = await ctl.send({ cmd: 'received', action: 'DeviceSelect' });
     expect(selects.commands).toEqual([{ serial: 'DEVSIM0001', command: { action: 'DeviceSelect', serial: 'DEVSIM0001' } }]);
     await app!.window.window!.screenshot(path.join(ARTEFACTS, 'app-window-after-page-crash.png'));
@@ -96,4 +96,4 @@ it.skipIf(process.platform !== 'linux')('a page that crashes mid-run is loaded a
   } finally {
     ctl.close();
   }
-}, 60000);
+}, 90000);

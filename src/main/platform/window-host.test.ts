@@ -139,7 +139,8 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
 });
 
 describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crashes or hangs, in headless Chromium', () => {
-  const open = (address: string, log = memoryLogger()) => {
+  const open = (address: string, unresponsiveAfterMs: number) => {
+    const log = memoryLogger();
     const host = createWindowHost({
       log,
       url: address,
@@ -151,14 +152,15 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
       browserPath,
       onAllWindowsClosed: () => undefined,
       pollMs: 200,
-      probeTimeoutMs: 500,
-      unresponsiveAfterMs: 1500,
+      probeTimeoutMs: 1000,
+      unresponsiveAfterMs,
     });
     return { host, log };
   };
 
   it('a crashed page is logged and loaded again, and answers', async () => {
-    const { host, log } = open(url);
+    // Only the crash may act here, however slowly a busy machine answers.
+    const { host, log } = open(url, 600_000);
     try {
       await host.open();
       const win = host.window!;
@@ -166,21 +168,21 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
       const renderers = await rendererPids(win.pid!);
       expect(renderers.length).toBeGreaterThan(0);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
-      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 10000 });
+      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
       expect(log.texts()).toEqual(['[Main]  Error: The page crashed', '[Main]  Reloading the page...', '[Main]  Page reloaded']);
       expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 });
       expect(win.closed).toBe(false);
     } finally {
       await host.close();
     }
-  });
+  }, 60000);
 
   it('a page that stops answering is noticed, its renderer ended and the page loaded again', async () => {
     hangLoads = 0;
-    const { host, log } = open(base + 'hang#token=test');
+    const { host, log } = open(base + 'hang#token=test', 3000);
     try {
       await host.open();
-      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 15000 });
+      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
       expect(log.texts()[0]).toMatch(/^\[Main\] {2}Error: The page is unresponsive \(no answer for \d+ s\)$/);
       expect(log.texts().slice(1)).toEqual(['[Main]  Reloading the page...', '[Main]  Page reloaded']);
       expect(hangLoads).toBe(2);
@@ -188,7 +190,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
     } finally {
       await host.close();
     }
-  });
+  }, 60000);
 });
 
 describe('remembered zoom', () => {

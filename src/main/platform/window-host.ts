@@ -246,7 +246,8 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       crashHandlers.push(handler);
     },
     async reload() {
-      await page.reload({ timeout: 15_000 });
+      // The page's own start-up follows; its document is enough to call it loaded again.
+      await page.reload({ waitUntil: 'domcontentloaded', timeout: 30_000 });
     },
     async endRenderer() {
       // Only the application's page (and its developer tools) live in this browser.
