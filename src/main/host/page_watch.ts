@@ -50,9 +50,12 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
   const limit = opts.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS;
   let reloadsLeft = opts.reloads ?? PAGE_RELOADS;
   let silentSince: number | undefined;
-  // Reported unresponsive and not answered since; or crashed and not answered since.
+  // Reported unresponsive and not answered since.
   let hung = false;
+  // Crashed and not loaded again yet: it cannot answer.
   let down = false;
+  // A reload was asked for; the page's next answer shows it worked.
+  let reloading = false;
   // Set while we end a hung page's renderer ourselves: its crash report is expected, not news.
   let endedByUs: (() => void) | undefined;
   let busy: Promise<void> = Promise.resolve();
@@ -72,9 +75,13 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
     return true;
   }
 
-  const reloaded = async () => {
+  // From here the reloaded page is watched like any other: no answer for the limit is a hang.
+  const reload = async () => {
     await opts.reload();
-    log.info('[Main]  Page reloaded');
+    reloading = true;
+    down = false;
+    hung = false;
+    silentSince = undefined;
   };
 
   return {
@@ -88,14 +95,19 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
         return;
       }
       hung = false;
+      reloading = false;
       down = true;
       log.error('[Main]  Error: The page crashed');
-      if (takeReload('crashed')) run(reloaded);
+      if (takeReload('crashed')) run(reload);
     },
     answered() {
       silentSince = undefined;
       down = false;
-      if (hung) {
+      if (reloading) {
+        reloading = false;
+        hung = false;
+        log.info('[Main]  Page reloaded');
+      } else if (hung) {
         hung = false;
         log.info('[Main]  The page responds again');
       }
@@ -107,6 +119,7 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
       silentSince ??= t;
       if (t - silentSince < limit) return;
       hung = true;
+      reloading = false;
       const seconds = Math.round((t - silentSince) / 1000);
       log.error(`[Main]  Error: The page is unresponsive (no answer for ${seconds} s)`);
       try {
@@ -122,9 +135,7 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
         if (await opts.endRenderer()) await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, ENDED_REPORT_MS)))]);
         clearTimeout(timer);
         endedByUs = undefined;
-        hung = false;
-        silentSince = undefined;
-        await reloaded();
+        await reload();
       });
     },
   };

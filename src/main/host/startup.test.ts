@@ -159,7 +159,8 @@ describe('start-up', () => {
       '[Main]  Checking Suite directories...',
       '[Main]  Check Suite directories: DONE',
     ]);
-    expect(t.lines.slice(6).sort()).toEqual(
+    // The old-log check (20 ms here) may come between the directories' own lines on a busy machine.
+    expect(t.lines.slice(6).filter((l) => !l.includes('old logs')).sort()).toEqual(
       [
         ['User impulses', 'UserImpulses/'],
         ['Factory impulses', 'FactoryImpulses/'],

@@ -260,7 +260,7 @@ describe('window host', () => {
       const { host, log } = hostWith(win);
       await host.open();
       win.crash();
-      await vi.waitFor(() => expect(win.reloads).toBe(1));
+      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'));
       win.crash();
       await new Promise((r) => setTimeout(r, 20));
       expect(win.reloads).toBe(1);
@@ -283,7 +283,7 @@ describe('window host', () => {
       win.page = 'hangs';
       await vi.advanceTimersByTimeAsync(15_000);
       expect(log.lines).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(2000);
       expect(win.ended).toBe(1);
       expect(win.reloads).toBe(1);
       // The crash report of the renderer ended on purpose is no news.

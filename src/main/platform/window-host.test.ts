@@ -170,7 +170,8 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
       await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
       expect(log.texts()).toEqual(['[Main]  Error: The page crashed', '[Main]  Reloading the page...', '[Main]  Page reloaded']);
-      expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 });
+      // The new document answers once its page has started.
+      await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 10000 });
       expect(win.closed).toBe(false);
     } finally {
       await host.close();
@@ -186,7 +187,7 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
       expect(log.texts()[0]).toMatch(/^\[Main\] {2}Error: The page is unresponsive \(no answer for \d+ s\)$/);
       expect(log.texts().slice(1)).toEqual(['[Main]  Reloading the page...', '[Main]  Page reloaded']);
       expect(hangLoads).toBe(2);
-      expect(await host.window!.contentSize(2000)).toEqual({ width: 760, height: 700 });
+      await vi.waitFor(async () => expect(await host.window!.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 10000 });
     } finally {
       await host.close();
     }

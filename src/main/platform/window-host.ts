@@ -51,7 +51,7 @@ export interface AppWindow {
   contentSize(timeoutMs: number): Promise<ContentProbe>;
   /** Called each time the page's renderer crashed or was ended. */
   onCrashed(handler: () => void): void;
-  /** Loads the application's page again. */
+  /** Asks the browser to load the application's page again (resolves once it is asked, not loaded). */
   reload(): Promise<void>;
   /** Ends the page's renderer processes (a page that hangs cannot be loaded again otherwise); false when none was found. */
   endRenderer(): Promise<boolean>;
@@ -246,8 +246,13 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       crashHandlers.push(handler);
     },
     async reload() {
-      // The page's own start-up follows; its document is enough to call it loaded again.
-      await page.reload({ waitUntil: 'domcontentloaded', timeout: 30_000 });
+      // Only asks for it: whether the new page came up shows in its next answer to a probe.
+      const session = await page.createCDPSession();
+      try {
+        await session.send('Page.reload');
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
     },
     async endRenderer() {
       // Only the application's page (and its developer tools) live in this browser.
