@@ -204,5 +204,17 @@ describe('impulses end to end', () => {
     const sorted = await page.locator('#user-impulses-table .impulse-name').allTextContents();
     expect(sorted.slice(0, 4)).toEqual(['Club 1x12 28', 'Club 1x15 20', 'Club 1x18 36', 'Club 2x10 12']);
     await shot(page, 'impulses-table-user');
+
+    // Renaming in the real browser: a click makes the name a field, typing cleans as it goes, Enter ends the edit.
+    const first = page.locator('#user-impulses-table tr.impulse-row').first();
+    const key = (await first.getAttribute('data-md5'))!;
+    await first.locator('.impulse-name').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('input.impulse-name') ?? false)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' B\u00fchne---Mix');
+    expect(await first.locator('input.impulse-name').inputValue()).toBe('Club 1x12 28 Bhne Mix');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => first.locator('span.impulse-name').textContent()).toBe('Club 1x12 28 Bhne Mix');
+    await expect.poll(() => userStore()[key].identifier).toBe('Club 1x12 28 Bhne Mix');
   }, 60_000);
 });
