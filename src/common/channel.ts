@@ -54,6 +54,14 @@ export const Rpc = {
   openExternal: 'openExternal',
   /** An error no code path of the page handled: arg {type, message, stack}; for the error tracker, no reply. */
   reportPageError: 'reportPageError',
+  /** The analytics client's state: reply {opted_out, distinct_id}. */
+  analyticsLoad: 'analyticsLoad',
+  /** arg {opted_out: boolean}: the client's new state; reply as analyticsLoad. */
+  analyticsOptOut: 'analyticsOptOut',
+  /** arg {event, properties}: one usage event for the analytics service; reply true when it went out. */
+  analyticsTrack: 'analyticsTrack',
+  /** The start-up record of the usage diagnostics: reply StartupRecord. */
+  startupDiagnostics: 'startupDiagnostics',
   /** Page asks for window bounds: arg {width, height} (the content size). */
   setWindowSize: 'setWindowSize',
   /** Page sets the window's minimum content size: arg {width, height}. */

@@ -19,6 +19,8 @@ describe('firmware version text', () => {
     expect(firmwareText('abc')).toBe('');
     expect(firmwareText(undefined)).toBe('');
     expect(firmwareText(-1)).toBe('');
+    expect(firmwareText('')).toBe('');
+    expect(firmwareText(null)).toBe('');
   });
 
   it.each([

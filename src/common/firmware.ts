@@ -3,6 +3,8 @@
 // read without its full stops (17).
 
 export function firmwareText(firmware: unknown): string {
+  // An empty field is no firmware (Number would read it as 0).
+  if (firmware === null || (typeof firmware === 'string' && firmware.trim() === '')) return '';
   const n = typeof firmware === 'number' ? firmware : Number(firmware);
   if (!Number.isFinite(n) || n < 0) return '';
   const hex = Math.trunc(n).toString(16);

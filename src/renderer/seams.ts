@@ -27,8 +27,6 @@ export interface Seams {
   refreshBackupDates(): void;
   /** Forget the stored identifiers of Cab Sim slots 1-3. */
   clearSlotValues(): void;
-  /** Record a usage event. */
-  reportUsage(event: string, detail?: Record<string, unknown>): void;
   /** Send the compressor set for Guitar or Bass mode; true when it went out. */
   sendCompressorMode(mode: 'guitar' | 'bass'): boolean;
   /**
@@ -48,12 +46,6 @@ export interface Seams {
   requestSuiteUpdateCheck(): void;
   /** End the impulse operation under way: slot display, busy flags and buttons (the page state part is done by the caller). */
   clearTemporaryImpulseValues(): void;
-  /** Report a connected device to usage diagnostics. */
-  reportDeviceConnected(device: { model: string; hardware: string; firmware: string; serial: string }): void;
-  /** 6 s after page start: the diagnostics setting follows the analytics client's opt-out state. */
-  diagnosticsFollowClient(): void;
-  /** 7 s after page start: opt the analytics client in or out from the stored setting (and ask for the start-up record). */
-  diagnosticsStartup(): void;
   /** Page start with Suite update checks on: ask Main to check and download the factory impulse catalogue. */
   checkFactoryImpulses(): void;
   /** Build the Factory rows and the factory favourite rows. */
@@ -76,7 +68,6 @@ export function createSeams(): Seams {
     handOverSysconf() {},
     refreshBackupDates() {},
     clearSlotValues() {},
-    reportUsage() {},
     sendCompressorMode: () => false,
     compressorSetReady: () => false,
     applySettings() {},
@@ -85,9 +76,6 @@ export function createSeams(): Seams {
     selfUpdateInProgress: () => false,
     requestSuiteUpdateCheck() {},
     clearTemporaryImpulseValues() {},
-    reportDeviceConnected() {},
-    diagnosticsFollowClient() {},
-    diagnosticsStartup() {},
     checkFactoryImpulses() {},
     listFactoryImpulses() {},
     listUserImpulses() {},

@@ -160,11 +160,12 @@ export const asMarkup = (text: string) => text.replace(/\u00a0/g, '&nbsp;').repl
  */
 let current: Page | undefined;
 
-export function mountPage(options: { stores?: PageStores; start?: Partial<StartOptions> } = {}): Mounted {
+export function mountPage(options: { stores?: PageStores; start?: Partial<StartOptions>; channel?: FakeChannel } = {}): Mounted {
   // One document serves every test of a file: the previous page lets go of it first.
   if (current) stopPage(current);
   loadMarkup(document);
-  const channel = createFakeChannel();
+  // A test that must answer the page's first requests brings its own channel with the replies set.
+  const channel = options.channel ?? createFakeChannel();
   const log = createMemoryLog();
   const page = startPage({ doc: document, channel, log, stores: options.stores ?? createMemoryStores(), ...options.start });
   current = page;

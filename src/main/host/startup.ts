@@ -31,6 +31,7 @@ import { createErrorReports, environmentDescription, environmentSummary, install
 import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
 import { startCrashReporter, type ReportSettings } from './crash_report.ts';
 import { unhandledPoster } from './unhandled_post.ts';
+import { createUpdateServices, type UpdateServices } from '../update/index.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
@@ -96,6 +97,8 @@ export interface MainApp {
   /** Reports of what no code path handled, and the error tracker they feed. */
   errors: ErrorReports;
   tracker: ErrorTracker;
+  /** Usage diagnostics and self-update. */
+  update: UpdateServices;
   /** Settles when the start-up's own asynchronous work (directory check) is done. */
   ready: Promise<void>;
   /** Stops timers and closes everything this start-up opened (tests, exit). */
@@ -255,6 +258,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
   });
 
+  // Usage diagnostics and self-update.
+  const update = createUpdateServices({ log: logger, env: host.env, dataDir, platform, version: VERSION, osVersion, settings, settingsStore: stores.settings });
+
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
   let closing: Promise<void> | undefined;
@@ -275,6 +281,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
       await quietly(() => impulses.close());
+      await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
       await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
@@ -346,6 +353,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     setTimeout(() => void clearOldLogs(paths.log_path, { log: logger }), host.clearOldLogsDelayMs ?? CLEAR_OLD_LOGS_DELAY_MS),
   );
   registerStoreRequests(channel, stores, logger);
+  update.register(channel);
   impulses.register(channel);
   channel.onRpc(Rpc.createDir, async (arg) => {
     await createDir(arg, undefined, dirOpts);
@@ -434,6 +442,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     powerSave,
     errors,
     tracker,
+    update,
     ready: Promise.all([created, opened]).then(() => undefined),
     close: closeAll,
   };

@@ -39,6 +39,7 @@ import {
   typeName,
   radioName,
 } from './page.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 
 export const APPLIED_MS = 100;
 export const RESET_DONE_MS = 100;
@@ -98,7 +99,7 @@ export function setCompToDevice(page: Page, action = ''): boolean {
     setCompressorStatus(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
     return false;
   }
-  page.seams.reportUsage('compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
+  reportUsage(page, 'compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
   page.channel.send({ action: 'CompressorParams', hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui });
   setTimeout(() => {
     const line = compressorStatusText(page);
@@ -149,7 +150,7 @@ export function resetCompressorDefaults(page: Page, target: ResetTarget): void {
   if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length) holdSetFor(page, page.state.identity.selected_device);
   setTimeout(() => {
     const event = resetEventType(target);
-    if (event !== null) page.seams.reportUsage('compressor-factory-reset', { type: event });
+    if (event !== null) reportUsage(page, 'compressor-factory-reset', { type: event });
     if (!compressorStatusText(page).includes('Error')) setCompressorStatus(page, RESET_TEXTS[target], 'ok');
     unlockCompressor(page);
   }, RESET_DONE_MS);

@@ -17,6 +17,7 @@ import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevi
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { applyAllTooltips } from '../ui/tooltips.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
+import { sendDiagnosticsDeviceConnected } from '../update/diagnostics.ts';
 
 export { NO_DEVICES };
 
@@ -111,7 +112,7 @@ function deviceConnected(page: Page, msg: Message): void {
   const n = state.connected_devices.length;
   const entry: DeviceEntry = { serial, model: text(msg.model), hardware: text(msg.hardware), firmware: firmwareText(msg.firmware), nickname: '' };
   state.connected_devices.push(entry);
-  page.seams.reportDeviceConnected({ model: entry.model, hardware: entry.hardware, firmware: entry.firmware, serial });
+  sendDiagnosticsDeviceConnected(page, entry.model, entry.hardware, entry.firmware, serial, page.state.setting);
   setTimeout(() => showMainWindow(page), MAIN_WINDOW_DELAY_MS);
   const l = list(page);
   if (l) {

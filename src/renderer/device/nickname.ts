@@ -9,6 +9,7 @@ import { ctxOf, workingSysconf } from './device_ctx.ts';
 import { saveSysconf } from './gains.ts';
 import { cleanNickname, decodeNickname, encodeNickname, NICKNAME_LENGTH } from './nickname_text.ts';
 import { sysconfReadyForNickname } from './sysconf.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 
 export const NICKNAME_SAVE_ENABLE_MS = 300;
 
@@ -45,7 +46,7 @@ export function saveNickname(page: Page): void {
   const { selected_device: serial, selected_model: model } = page.state.identity;
   page.state.identity.selected_nickname = nickname;
   setDeviceSettingsStatus(page, '', 'quick_load');
-  page.seams.reportUsage('set-pedal-nickname');
+  reportUsage(page, 'set-pedal-nickname');
   if (field) field.value = nickname;
   const array = workingSysconf(page);
   if (!sysconfReadyForNickname(array)) {

@@ -16,6 +16,7 @@ import { ImpulseAction } from './host.ts';
 import { cleanDescription, cleanName, DESCRIPTION_LENGTH_NEW, DESCRIPTION_LENGTH_START, NAME_LENGTH } from './rules.ts';
 import { refreshSortData } from './table_sort.ts';
 import { EMPTY_TEXT, TABLE_ID, type TableName } from './tables.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 
 export type RowKind = 'user' | 'factory';
 
@@ -259,7 +260,7 @@ export function addUserImpulse(page: Page, md5Arg: string, filepathArg: string, 
   const md5 = strip_tags(md5Arg);
   const filepath = strip_tags(filepathArg);
   const identifier = strip_tags(identifierArg.replaceAll('---', ' '));
-  page.seams.reportUsage('import-user-ir', { identifier, filepath });
+  reportUsage(page, 'import-user-ir', { identifier, filepath });
   const entry: ImpulseRecord = {
     md5,
     md5_converted: '',
@@ -345,7 +346,7 @@ function setFavorite(page: Page, kind: RowKind, md5: string, value: '0' | '1'): 
   setStars(page, kind, md5, value === '1');
   const shown = e.identifier;
   if (value === '1') {
-    page.seams.reportUsage(kind === 'user' ? 'favorite-user-ir' : 'favorite-factory-ir', { identifier: e.identifier, filepath: e.filepath });
+    reportUsage(page, kind === 'user' ? 'favorite-user-ir' : 'favorite-factory-ir', { identifier: e.identifier, filepath: e.filepath });
     setImpulseText(page, 0, `${STAR_ICON_FILLED} ${escapeHtml(shown)} &nbsp;&ndash;&nbsp; Added to favorites`, '');
     favMap.get(md5)?.remove();
     favMap.delete(md5);

@@ -13,6 +13,7 @@ import { record, setLoadControls } from './library.ts';
 import { TABLE_ID } from './tables.ts';
 import { padName, stripNonASCII } from './rules.ts';
 import { CHECK_ICON, fadeOutProgress, isBusy, setImpulseValue, showDropPrompt, showValue, SLOTS, slotText } from './slots.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 
 const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
 
@@ -39,7 +40,7 @@ export function loadImpulse(page: Page, slotArg: string, md5: string, type: 'pre
   page.state.impulse.processing_total = page.state.impulse.processing_current = '1';
   log(page, `Loading ${kind} impulse into slot ${slot}: ${identifier}`);
   showImpulseLoading(page, slot, dir + e.filepath, padName(identifier), kind === 'factory' ? 'factory' : 'preset');
-  page.seams.reportUsage(kind === 'factory' ? 'load-factory-ir' : 'load-user-ir', { identifier, filepath: e.filepath });
+  reportUsage(page, kind === 'factory' ? 'load-factory-ir' : 'load-user-ir', { identifier, filepath: e.filepath });
 }
 
 /** The device loaded an impulse into a slot: the slot and the status line say so. */

@@ -1,43 +1,52 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { Rpc } from '../../common/channel.ts';
+import { createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
 import { createSeams, type Seams } from '../seams.ts';
 
 let m: Mounted;
 let calls: string[];
+let channel: FakeChannel;
 const mount = (settings: Record<string, unknown> = {}) => {
   calls = [];
+  // The analytics client's state as Main keeps it: opted in on an earlier run.
+  channel = createFakeChannel();
+  channel.rpcReplies.set(Rpc.analyticsLoad, { opted_out: false, distinct_id: '6f1c2b7e-0d3a-4c5b-9e8f-1a2b3c4d5e6f' });
   const seams = createSeams();
   const record =
     (name: string) =>
     () =>
       void calls.push(name);
-  const names: (keyof Seams)[] = ['diagnosticsFollowClient', 'diagnosticsStartup', 'refreshBackupDates', 'applySettings'];
+  const names: (keyof Seams)[] = ['refreshBackupDates', 'applySettings'];
   for (const n of names) (seams as any)[n] = record(n);
-  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams } });
+  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams }, channel });
 };
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('page start-up', () => {
   const factoryListed = () => (m.el('factory-impulses-table') as HTMLTableElement).tBodies[0].textContent === 'No factory impulses found';
-  const catalogueChecks = () => m.channel.rpcs.filter((r) => r.name === 'checkFactoryImpulseDatabase').length;
+  const catalogueChecks = () => channel.rpcs.filter((r) => r.name === 'checkFactoryImpulseDatabase').length;
 
-  it('checks the factory catalogue, lists factory impulses 10 ms later, then runs the diagnostics steps at 6 s and 7 s', () => {
+  it('checks the factory catalogue, lists factory impulses 10 ms later, then runs the diagnostics steps at 6 s and 7 s', async () => {
     mount();
+    const startupRecordAsked = () => channel.rpcs.filter((r) => r.name === Rpc.startupDiagnostics).length;
     expect(catalogueChecks()).toBe(1);
     expect((m.el('user-impulses-table') as HTMLTableElement).tBodies[0].textContent).toBe('Your collection is empty');
     vi.advanceTimersByTime(9);
     expect(factoryListed()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(factoryListed()).toBe(true);
-    calls.length = 0;
-    vi.advanceTimersByTime(5989);
-    expect(calls).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(calls).toEqual(['diagnosticsFollowClient']);
-    vi.advanceTimersByTime(1000);
-    expect(calls).toEqual(['diagnosticsFollowClient', 'diagnosticsStartup']);
+    // At 6 s the setting follows the client (opted in), and is stored; at 7 s the stored "1" asks for the start-up record.
+    await vi.advanceTimersByTimeAsync(5989);
+    expect(m.page.state.setting.send_diagnostics).toBe('0');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.page.state.setting.send_diagnostics).toBe('1');
+    expect(m.page.stores.settings.get('send_diagnostics')).toBe('1');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(startupRecordAsked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startupRecordAsked()).toBe(1);
   });
 
   it('lists the factory impulses at once, without a catalogue check, when Suite update checks are off', () => {

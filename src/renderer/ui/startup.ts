@@ -25,6 +25,7 @@ import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } fro
 import { watch } from './observe.ts';
 import { checkSuiteDirectories, installStartScreen, showInitializing } from './start_screen.ts';
 import { installTooltips } from './tooltips.ts';
+import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../update/diagnostics.ts';
 
 export interface StartOptions {
   doc: Document;
@@ -80,8 +81,8 @@ export function startPage(options: StartOptions): Page {
   readSettings(page);
   const rt = ui(page);
   // Looked up when they fire: the feature installers replace the seams after this point.
-  rt.startupTimers.push(setTimeout(() => page.seams.diagnosticsFollowClient(), DIAGNOSTICS_FOLLOW_MS));
-  rt.startupTimers.push(setTimeout(() => page.seams.diagnosticsStartup(), DIAGNOSTICS_STARTUP_MS));
+  rt.startupTimers.push(setTimeout(() => diagnosticsFollowClient(page), DIAGNOSTICS_FOLLOW_MS));
+  rt.startupTimers.push(setTimeout(() => diagnosticsStartup(page), DIAGNOSTICS_STARTUP_MS));
   try {
     stores.temp.set('already_backedup', '');
   } catch (err) {
@@ -105,6 +106,7 @@ export function startPage(options: StartOptions): Page {
   installConnection(page);
   installStatusErrors(page);
   installImpulses(page);
+  installDiagnostics(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
   rt.backupDatesTimer = setInterval(() => page.seams.refreshBackupDates(), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);
