@@ -41,7 +41,7 @@ const kilobytes = (bytes: number) => String(Math.floor(bytes / 1024));
 
 export function buildStartupRecord(input: StartupRecordInput): StartupRecord {
   const m = input.machine ?? os;
-  let cpu = '';
+  let cpu: string;
   try {
     cpu = m.cpus()[0]?.model ?? '';
   } catch {
