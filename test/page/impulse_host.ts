@@ -22,6 +22,8 @@ export interface HostOptions {
   hashStatus?: Record<string, string>;
   /** Header check result per source path (default "ok"). */
   header?: Record<string, 'ok' | 'invalid' | 'unreadable'>;
+  /** Extra delay of the MD5 result per source path. */
+  slowHash?: Record<string, number>;
   /** Device error code per request kind, once. */
   deviceError?: Partial<Record<'convert' | 'load', string>>;
 }
@@ -91,7 +93,7 @@ export function installHost(m: Mounted, opts: HostOptions = {}): { uploads: stri
       case 'getMD5': {
         const src = decodePath(msg.path_orig);
         const status = opts.hashStatus?.[src] ?? 'GOT_HASH';
-        later(delay.md5, {
+        later(delay.md5 + (opts.slowHash?.[src] ?? 0), {
           action: ImpulseNotify.md5Result,
           status,
           ...(status === 'GOT_HASH' ? { hash: fakeMd5(opts.content?.[src] ?? src) } : {}),

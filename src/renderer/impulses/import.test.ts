@@ -173,6 +173,19 @@ describe('counters and overlapping replies', () => {
     expect(m.page.state.impulse.processing_current).toBe('');
   });
 
+  it('the first file finishing last ends the run all the same', async () => {
+    mount({ slowHash: { '/music/f1.wav': 3000 } });
+    await choose([chosen('f1.wav'), chosen('f2.wav')]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(entries().map((e) => e.identifier)).toEqual(['f2']);
+    expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(entries().map((e) => e.identifier)).toEqual(['f2', 'f1']);
+    expect(slot0()).toBe('\u2713 (2/2) &nbsp; Impulse import finished!');
+    expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
+    expect([m.page.state.impulse.processing_current, m.page.state.impulse.processing_total]).toEqual(['', '']);
+  });
+
   it('a late verification failure is the failing file’s; the other file is still imported and the run ends', async () => {
     mount({ delay: { md5: 1500 }, hashStatus: { '/music/f1.wav': 'INPUT_FILE_MISSING' } });
     await choose([chosen('f1.wav'), chosen('f2.wav')]);

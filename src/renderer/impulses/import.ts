@@ -119,10 +119,10 @@ export function handleImpulseImport(page: Page, files: readonly ImportFile[], sl
 /** A file's turn: screening, the upload of a dropped file, the header check, the operation start. */
 async function handleFile(page: Page, run: ImpulseRun, file: ImportFile, i: number): Promise<void> {
   const rt = impulseRuntime(page);
-  const imp = page.state.impulse;
-  imp.processing_current = String((Number(imp.processing_current) || 0) + 1);
   const job = rt.jobs.start(run, { pathOrig: file.path ?? '' });
   job.phase = 'header';
+  // The files of the run started so far.
+  page.state.impulse.processing_current = String(job.n);
   const n = job.n;
   const m = run.total;
   const dropped = file.file !== undefined;
@@ -344,8 +344,12 @@ function isLastOpen(page: Page, job: ImpulseJob): boolean {
  */
 export function finishFile(page: Page, job: ImpulseJob): void {
   const { jobs } = impulseRuntime(page);
-  if (jobs.finish(job) && !jobs.busy()) clearTemporaryImpulseValues(page);
-  else mirror(page);
+  if (jobs.finish(job) && !jobs.busy()) {
+    // Every file of the run has started and ended, whichever ended last.
+    const imp = page.state.impulse;
+    imp.processing_current = imp.processing_total = String(job.run.total);
+    clearTemporaryImpulseValues(page);
+  } else mirror(page);
 }
 
 /** The load result of the file whose load the device program answered; undefined when none waits. */
