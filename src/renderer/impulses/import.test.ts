@@ -186,6 +186,22 @@ describe('counters and overlapping replies', () => {
     expect([m.page.state.impulse.processing_current, m.page.state.impulse.processing_total]).toEqual(['', '']);
   });
 
+  it('a refused drop load that comes after the run’s other file finished ends the run', async () => {
+    mount({ delay: { load: 3000 }, deviceError: { load: '20' } });
+    await drop('impulse-slot-2', [
+      { name: 'first.wav', size: 3000 },
+      { name: 'second.wav', size: 3000 },
+    ]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(entries().map((e) => e.identifier)).toEqual(['first', 'second']);
+    expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(slotText(2)).toBe('(1/2) &nbsp; ErrorFile not found');
+    expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
+    expect([m.page.state.impulse.processing_current, m.page.state.impulse.processing_total]).toEqual(['', '']);
+    expect(m.page.state.disable_impulse.slot2).toBe('0');
+  });
+
   it('a late verification failure is the failing file’s; the other file is still imported and the run ends', async () => {
     mount({ delay: { md5: 1500 }, hashStatus: { '/music/f1.wav': 'INPUT_FILE_MISSING' } });
     await choose([chosen('f1.wav'), chosen('f2.wav')]);

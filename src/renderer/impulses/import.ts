@@ -403,7 +403,15 @@ function afterDeviceError(page: Page, msg: Message): void {
   else if (LOAD_CODES.has(code)) job = jobs.byLoad('');
   else if (ANY_CODES.has(code)) job = jobs.byDeviceError();
   else if (CRASH_CODES.has(code)) jobs.clear();
-  if (job) jobs.finish(job);
+  const imp = page.state.impulse;
+  if ((job && jobs.finish(job)) || CRASH_CODES.has(code)) {
+    if (!jobs.busy()) {
+      // The run is over, even where the failing file was not its last to start.
+      imp.processing_current = imp.processing_total = job ? String(job.run.total) : '';
+      clearTemporaryImpulseValues(page);
+      return;
+    }
+  }
   if (!jobs.busy()) return;
   mirror(page);
   setBusy(page, '1');
