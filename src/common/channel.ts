@@ -82,6 +82,14 @@ export const Rpc = {
   checkFactoryImpulseFile: 'checkFactoryImpulseFile',
   /** arg file name: downloaded into the factory folder, kept only when its MD5 is the catalogue's. */
   downloadFactoryImpulse: 'downloadFactoryImpulse',
+  /** arg {name (plain path without ".json"), document} → a status word, "BACKUP_WRITTEN" when written. */
+  writeBackup: 'writeBackup',
+  /** arg {name (plain path without ".json")} → {status, document?}; status "BACKUP_OK" with the document. */
+  readBackup: 'readBackup',
+  /** arg the automatic backup folder (plain): only the newest automatic backups stay. */
+  pruneAutoBackups: 'pruneAutoBackups',
+  /** arg the automatic backup folder (plain): every automatic backup goes. */
+  eraseAutoBackups: 'eraseAutoBackups',
 } as const;
 
 /** One file of the impulse chooser's answer (plain path). */

@@ -13,6 +13,12 @@ export { APP_NAME, VERSION, BUILD_DATE, PROTOCOL_ARCHIVE, RUNTIME_DIR, DEFAULT_R
  */
 export const TEMP_STORE_KEY = 'vS7q-Tk4m!Lr9pZx2Wd#Hb6nYc3Jf8';
 
+/**
+ * Key of the backup documents: the same on every installation, so that a
+ * backup opens on any computer; VORLANTIS_BACKUP_KEY replaces it. Never log it.
+ */
+export const BACKUP_KEY = 'Vb3#kQ9r-Lm2Tz7!Wx4Pn8Hd6Jc5Fs1Ya';
+
 /** Default values of the three log switches (WebSocket/IPC, Protocol output, heartbeat). */
 export const DEFAULT_LOG_SWITCHES = { websocket: 1, java: 1, ping: 0 } as const;
 
@@ -49,4 +55,10 @@ export function isDevBuild(env: Record<string, string | undefined>): boolean {
 export function tempStoreKey(env: Record<string, string | undefined>): string {
   const fromEnv = env.VORLANTIS_TEMP_KEY;
   return fromEnv && fromEnv.length > 0 ? fromEnv : TEMP_STORE_KEY;
+}
+
+/** The backup document key for this run. */
+export function backupKey(env: Record<string, string | undefined>): string {
+  const fromEnv = env.VORLANTIS_BACKUP_KEY;
+  return fromEnv && fromEnv.length > 0 ? fromEnv : BACKUP_KEY;
 }

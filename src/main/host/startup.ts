@@ -13,7 +13,7 @@ import type { WindowHost, WindowHostOptions, WindowRequestOptions } from './wind
 import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
 import type { PowerSaveBlocker } from '../platform/power-save.ts';
 import { RELAUNCH_ENV } from '../platform/relaunch.ts';
-import { APP_NAME, BUILD_DATE, VENDOR_URL, VERSION, isDevBuild, tempStoreKey } from './build.ts';
+import { APP_NAME, BUILD_DATE, VENDOR_URL, VERSION, backupKey, isDevBuild, tempStoreKey } from './build.ts';
 import { DEVSIM_CONTROL_PORT } from '../../common/constants.ts';
 import { defaultDataDir, type RunFlags } from './cli.ts';
 import { defaultExtDir } from '../bridge/ext_layout.ts';
@@ -26,6 +26,8 @@ import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './path
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { flushStores, openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { createImpulseServices } from '../impulses/index.ts';
+import { createBackupServices } from '../backup/index.ts';
+import { encodePath } from '../../common/base64path.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
 import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
@@ -189,6 +191,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 5. Settings.
   const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTING_DEFAULTS } });
   const settings = readSettings(stores.settings);
+  // Each device gets one automatic backup per run of the application (a page loaded again is the same run).
+  const backedUp = stores.temp.get('already_backedup');
+  if (backedUp !== undefined && backedUp !== '') stores.temp.set('already_backedup', '');
 
   // 6. OS version.
   const osVersion = c.probeOsVersion(platform);
@@ -261,6 +266,14 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // Usage diagnostics and self-update.
   const update = createUpdateServices({ log: logger, env: host.env, dataDir, platform, version: VERSION, osVersion, settings, settingsStore: stores.settings });
 
+  const backups = createBackupServices({
+    log: logger,
+    settings: stores.settings,
+    defaultBackupDir: plainPaths.backup_path,
+    key: backupKey(host.env),
+    deleteFile: (file) => impulses.deleteFile(encodePath(file)),
+  });
+
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
   let closing: Promise<void> | undefined;
@@ -280,6 +293,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => late.window?.close());
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
+      await quietly(() => backups.idle());
       await quietly(() => impulses.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
@@ -355,6 +369,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   registerStoreRequests(channel, stores, logger);
   update.register(channel);
   impulses.register(channel);
+  backups.register(channel);
   channel.onRpc(Rpc.createDir, async (arg) => {
     await createDir(arg, undefined, dirOpts);
     return null;
@@ -410,6 +425,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       return typeof value === 'string' ? strip_tags(value) : '';
     },
     platform,
+    onChosen: (request, chosen) => backups.chosen(request, chosen),
   });
   late.presence = server.link
     ? endWhenPageGone({

@@ -422,6 +422,8 @@ export interface WindowRequestOptions {
   chooser?: Chooser;
   openFolder?: (dir: string) => Promise<boolean>;
   openExternal?: (url: string) => Promise<boolean>;
+  /** Told what a backup chooser answered (plain paths), before the page gets it. */
+  onChosen?: (request: string, paths: string[]) => void;
 }
 
 /** The start folder of the backup dialogs, when it names an existing folder. */
@@ -497,8 +499,13 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     reply(await getChooser().chooseFile({ title: 'Choose a firmware file', filters: [{ name: 'Firmware', extensions: ['img'] }] })),
   );
 
+  const told = (request: string, chosen: string | undefined) => {
+    if (chosen) opts.onChosen?.(request, [chosen]);
+    return reply(chosen);
+  };
   guarded(Rpc.chooseBackupFile, async () =>
-    reply(
+    told(
+      Rpc.chooseBackupFile,
       await getChooser().chooseFile({
         title: 'Choose a backup to restore',
         filters: [{ name: 'Backup', extensions: ['dir', 'json'] }],
@@ -512,7 +519,7 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     [Rpc.chooseAutoBackupFolder, 'Choose a folder for automatic backups'],
   ] as const) {
     guarded(name, async () =>
-      reply(await getChooser().chooseFolder({ title, canCreate: true, defaultPath: await backupStartFolder(opts.readAutoBackupPath, log) })),
+      told(name, await getChooser().chooseFolder({ title, canCreate: true, defaultPath: await backupStartFolder(opts.readAutoBackupPath, log) })),
     );
   }
 

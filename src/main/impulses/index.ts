@@ -43,6 +43,8 @@ export interface ImpulseServices {
   register(channel: MainChannel): void;
   /** The factory impulse check at the start of the device program. */
   checkFactory(): void;
+  /** The host file service's delete (path base64), once registered; inside the application's folders only. */
+  deleteFile(encoded: string): Promise<void>;
   /** Settles when the requests under way have answered (tests). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -100,6 +102,9 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
       });
     },
     checkFactory: () => factory?.checkFactory(),
+    deleteFile: async (encoded) => {
+      await files?.deleteFile(encoded);
+    },
     idle: async () => {
       await factory?.idle();
       await files?.idle();

@@ -83,11 +83,6 @@ export function startPage(options: StartOptions): Page {
   // Looked up when they fire: the feature installers replace the seams after this point.
   rt.startupTimers.push(setTimeout(() => diagnosticsFollowClient(page), DIAGNOSTICS_FOLLOW_MS));
   rt.startupTimers.push(setTimeout(() => diagnosticsStartup(page), DIAGNOSTICS_STARTUP_MS));
-  try {
-    stores.temp.set('already_backedup', '');
-  } catch (err) {
-    log.error('[Renderer]  Could not reset the backed-up device list: ' + String(err));
-  }
   installStartScreen(page);
   showInitializing(page);
   checkSuiteDirectories(page);

@@ -1,0 +1,138 @@
+// Main's backup services for the page: writing and reading backup documents,
+// pruning old automatic backups and erasing them. Main acts only where the
+// user pointed it: documents are written into the default backup folder, the
+// folder the settings name or a folder the user chose in this run; a document
+// is read only beside a file the user chose to restore; pruning and erasing
+// act on the backup folders alone.
+import path from 'node:path';
+import { Rpc } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import type { MainChannel } from '../bridge/channel.ts';
+import type { Logger } from '../host/logger.ts';
+import type { Store } from '../host/stores.ts';
+import { BACKUP_BASE_NAME, readBackupDocument, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
+import { eraseAutoBackups, pruneAutoBackups } from './retention.ts';
+
+export interface BackupServicesOptions {
+  log: Logger;
+  /** The settings store: its auto_backup_path is read anew for each request. */
+  settings: Pick<Store, 'get'>;
+  /** The default backup folder (plain). */
+  defaultBackupDir: string;
+  /** The backup document key. */
+  key: string;
+  /** Deletes one file through the host file service (plain path). */
+  deleteFile(file: string): Promise<void>;
+  /** The file system's change time of an entry (tests). */
+  changeTime?(file: string): Promise<number>;
+}
+
+export interface BackupServices {
+  register(channel: Pick<MainChannel, 'onRpc'>): void;
+  /** A chooser answered one of the page's requests with these plain paths. */
+  chosen(request: string, paths: readonly string[]): void;
+  /** Settles when the requests under way are done (tests, shutdown). */
+  idle(): Promise<void>;
+}
+
+const SLOT_FILES = ['-1.dir', '-2.dir', '-3.dir'];
+const MAX_PATH = 1024;
+
+const rec = (arg: unknown): Record<string, unknown> => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
+const usablePath = (v: unknown): v is string => typeof v === 'string' && v.length > 1 && v.length <= MAX_PATH && !v.includes('\0') && path.isAbsolute(v);
+/** A folder's identity for comparison: resolved, without a trailing separator (and without case on Windows). */
+const folderKey = (p: string) => {
+  const resolved = path.resolve(p);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+};
+const fileKey = folderKey;
+
+export function createBackupServices(opts: BackupServicesOptions): BackupServices {
+  const { log } = opts;
+  const chosenFolders = new Set<string>();
+  const chosenFiles = new Set<string>();
+  const work = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    work.add(p);
+    void p.finally(() => work.delete(p)).catch(() => undefined);
+    return p;
+  };
+
+  const settingFolder = (): string => {
+    const v = opts.settings.get('auto_backup_path');
+    const text = typeof v === 'string' ? strip_tags(v).trim() : '';
+    return usablePath(text) ? text : '';
+  };
+  /** The folders automatic backups live in: pruned and erased there only. */
+  const backupFolders = () => [opts.defaultBackupDir, settingFolder()].filter(Boolean).map(folderKey);
+  const mayWriteInto = (dir: string) => [...backupFolders(), ...chosenFolders].includes(folderKey(dir));
+
+  const write = async (arg: unknown): Promise<WriteStatus> => {
+    const { name, document } = rec(arg);
+    if (!usablePath(name) || !BACKUP_BASE_NAME.test(path.basename(name))) {
+      log.warn('[Main]  Backup refused - not a backup name: ' + String(name));
+      return 'BACKUP_NAME_INVALID';
+    }
+    if (!mayWriteInto(path.dirname(name))) {
+      log.warn('[Main]  Backup refused - not a backup folder: ' + path.dirname(name));
+      return 'BACKUP_FOLDER_REFUSED';
+    }
+    if (document === null || typeof document !== 'object' || Array.isArray(document)) return 'BACKUP_VALUE_INVALID';
+    let status: WriteStatus;
+    try {
+      status = await writeBackupDocument(name, document as Record<string, unknown>, opts.key, log);
+    } catch (err) {
+      log.error('[Main]  Error: Backup not written: ' + String(err));
+      status = 'BACKUP_WRITE_FAILED';
+    }
+    if (status === 'BACKUP_WRITTEN') log.info('[Main]  Backup written: ' + name + '.json');
+    else log.error('[Main]  Error: Backup not written (' + status + '): ' + name + '.json');
+    return status;
+  };
+
+  const read = async (arg: unknown): Promise<{ status: ReadStatus; document?: Record<string, unknown> }> => {
+    const { name } = rec(arg);
+    if (!usablePath(name)) return { status: 'BACKUP_NOT_CHOSEN' };
+    const files = [name + '.json', ...SLOT_FILES.map((s) => name + s)];
+    if (!files.some((f) => chosenFiles.has(fileKey(f)))) {
+      log.warn('[Main]  Backup not read - no file of it was chosen: ' + name);
+      return { status: 'BACKUP_NOT_CHOSEN' };
+    }
+    const result = await readBackupDocument(name, opts.key);
+    if (result.status !== 'BACKUP_OK') log.warn('[Main]  Backup could not be read (' + result.status + '): ' + name + '.json');
+    return result;
+  };
+
+  const inBackupFolder = (arg: unknown, what: string): string | undefined => {
+    const dir = typeof arg === 'string' ? strip_tags(arg) : '';
+    if (usablePath(dir) && backupFolders().includes(folderKey(dir))) return dir;
+    log.warn(`[Main]  ${what} refused - not the backup folder: ${String(arg)}`);
+    return undefined;
+  };
+  const retention = { log, deleteFile: opts.deleteFile, changeTime: opts.changeTime };
+
+  return {
+    register(channel) {
+      channel.onRpc(Rpc.writeBackup, (arg) => track(write(arg)));
+      channel.onRpc(Rpc.readBackup, (arg) => track(read(arg)));
+      channel.onRpc(Rpc.pruneAutoBackups, async (arg) => {
+        const dir = inBackupFolder(arg, 'Check old auto-backups');
+        if (dir) await track(pruneAutoBackups(dir, retention));
+        return null;
+      });
+      channel.onRpc(Rpc.eraseAutoBackups, async (arg) => {
+        const dir = inBackupFolder(arg, 'Erase auto-backups');
+        if (dir) await track(eraseAutoBackups(dir, retention));
+        return null;
+      });
+    },
+    chosen(request, paths) {
+      const valid = paths.filter(usablePath);
+      if (request === Rpc.chooseBackupFile) for (const p of valid) chosenFiles.add(fileKey(p));
+      if (request === Rpc.chooseBackupFolder || request === Rpc.chooseAutoBackupFolder) for (const p of valid) chosenFolders.add(folderKey(p));
+    },
+    idle: async () => {
+      while (work.size > 0) await Promise.allSettled([...work]);
+    },
+  };
+}
