@@ -5,8 +5,6 @@
 export interface Seams {
   /** Device selected: enable controls and query its state on the loading schedule. */
   loadDeviceState(): void;
-  /** Device selected with automatic backups on: back it up. */
-  startAutoBackup(): void;
   /** Device selected: run the firmware offer check (or show it is disabled). */
   firmwareCheck(): void;
   /** Stop the firmware-update failure timer. */
@@ -21,10 +19,6 @@ export interface Seams {
   firmwareStatusText(): string;
   /** Show a firmware error text on the firmware status line. */
   showFirmwareError(text: string): void;
-  /** A SysConf was read while a backup is being collected: keep it in the backup record. */
-  handOverSysconf(array: number[]): void;
-  /** Refresh the last-backup dates. */
-  refreshBackupDates(): void;
   /** Forget the stored identifiers of Cab Sim slots 1-3. */
   clearSlotValues(): void;
   /** Send the compressor set for Guitar or Bass mode; true when it went out. */
@@ -34,10 +28,6 @@ export interface Seams {
    * the Guitar / Bass buttons stay disabled; call refreshHeldControls when it changes.
    */
   compressorSetReady(): boolean;
-  /** Apply the settings record to the page. */
-  applySettings(): void;
-  /** Erase automatic backups beyond the newest ones in this folder. */
-  eraseOldBackups(folder: string): void;
   /** Open the "Suite update recommended!" notice for an unlisted model. */
   recommendSuiteUpdate(model: string): void;
   /** Is an application self-update in progress? */
@@ -57,7 +47,6 @@ export interface Seams {
 export function createSeams(): Seams {
   return {
     loadDeviceState() {},
-    startAutoBackup() {},
     firmwareCheck() {},
     stopFirmwareFailureTimer() {},
     resetFirmwareButton() {},
@@ -65,13 +54,9 @@ export function createSeams(): Seams {
     firmwareUpdateUnderWay: () => false,
     firmwareStatusText: () => '',
     showFirmwareError() {},
-    handOverSysconf() {},
-    refreshBackupDates() {},
     clearSlotValues() {},
     sendCompressorMode: () => false,
     compressorSetReady: () => false,
-    applySettings() {},
-    eraseOldBackups() {},
     recommendSuiteUpdate() {},
     selfUpdateInProgress: () => false,
     requestSuiteUpdateCheck() {},

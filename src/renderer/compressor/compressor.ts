@@ -71,7 +71,7 @@ export function lockCompressor(page: Page): void {
   page.state.disable_compressor_watch = 1;
 }
 
-function unlockCompressor(page: Page): void {
+export function unlockCompressor(page: Page): void {
   setCompressorInputState(page, 'all', 1);
   page.state.disable_compressor_watch = 0;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePath } from '../../common/base64path.ts';
-import { Notify } from '../../common/channel.ts';
+import { Notify, Rpc } from '../../common/channel.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
 
 let m: Mounted;
@@ -131,8 +131,7 @@ describe('paths notification', () => {
   });
 
   it('stores the default backup folder as the setting when none is set, and erases old backups 1 s later', () => {
-    const erased: string[] = [];
-    m.page.seams.eraseOldBackups = (f) => void erased.push(f);
+    const erased = () => m.channel.rpcs.filter((r) => r.name === Rpc.pruneAutoBackups).map((r) => r.arg);
     m.inject(paths('/home/u/Documents/Vorlantis-Suite/DeviceBackups/'));
     expect(m.log.has('info', '[Renderer]  setPaths')).toBe(true);
     expect(m.page.state.setting.auto_backup_path).toBe('/home/u/Documents/Vorlantis-Suite/DeviceBackups/');
@@ -143,9 +142,9 @@ describe('paths notification', () => {
     expect(m.el('about-build-date').textContent).toBe('(23.3.2020)');
     expect(m.log.texts()).toContain('[Renderer]  Apply all tooltips: DONE');
     vi.advanceTimersByTime(999);
-    expect(erased).toEqual([]);
+    expect(erased()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(erased).toEqual(['/home/u/Documents/Vorlantis-Suite/DeviceBackups/']);
+    expect(erased()).toEqual(['/home/u/Documents/Vorlantis-Suite/DeviceBackups/']);
   });
 
   it('keeps a backup folder the user chose and strips markup from decoded paths', () => {

@@ -7,6 +7,7 @@ import { Notify } from '../../common/channel.ts';
 import { BUILD_DATE, VERSION } from '../../common/constants.ts';
 import { firmwareText } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
+import { eraseOldBackups } from '../backup/backup.ts';
 import type { Message } from '../bridge/types.ts';
 import type { Page } from '../page.ts';
 import type { DeviceEntry } from '../state.ts';
@@ -15,6 +16,7 @@ import { byId, hide, show } from '../ui/dom.ts';
 import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
 import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
+import { applySettings } from '../ui/settings_page.ts';
 import { applyAllTooltips } from '../ui/tooltips.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
 import { sendDiagnosticsDeviceConnected } from '../update/diagnostics.ts';
@@ -79,8 +81,8 @@ export function setPaths(page: Page, msg: Message): void {
   if (d) d.textContent = `(${state.about.suite_build_date})`;
 
   applyAllTooltips(page);
-  page.seams.applySettings();
-  setTimeout(() => page.seams.eraseOldBackups(state.paths.backup_path), 1000);
+  applySettings(page);
+  setTimeout(() => eraseOldBackups(page, state.paths.backup_path), 1000);
 }
 
 function protocolReady(page: Page): void {

@@ -99,10 +99,12 @@ describe('checkDeviceFeatures', () => {
 
   it('runs the load, backup and firmware steps in order, the backup only with automatic backups on', () => {
     const calls: string[] = [];
+    // The automatic backup names its file when it starts; the selection clears the name before the load.
+    const named = () => m.page.state.backup.backup_filename !== '';
+    m.page.state.setting.auto_backup_path = '/b/';
     Object.assign(m.page.seams, {
-      loadDeviceState: () => calls.push('load'),
-      startAutoBackup: () => calls.push('backup'),
-      firmwareCheck: () => calls.push('firmware'),
+      loadDeviceState: () => calls.push(named() ? 'load after a backup' : 'load'),
+      firmwareCheck: () => calls.push(...(named() ? ['backup', 'firmware'] : ['firmware'])),
     });
     m.connect('A', 'Tarvos');
     m.page.state.setting.auto_backup = '0';

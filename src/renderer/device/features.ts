@@ -7,6 +7,7 @@ import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
+import { startAutoBackup } from '../backup/backup.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
 import { clearDeviceSettingsStatus } from '../ui/page_status.ts';
@@ -59,7 +60,7 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   }
 
   seams.loadDeviceState();
-  if (state.setting.auto_backup === '1') seams.startAutoBackup();
+  if (state.setting.auto_backup === '1') startAutoBackup(page);
   seams.firmwareCheck();
 }
 

@@ -7,6 +7,7 @@
 // controls that would write them back are held disabled.
 import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
+import { handOverSysconf, updateLastBackupDates } from '../backup/backup.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
@@ -133,7 +134,7 @@ export function loadDeviceState(page: Page): void {
   setAllButtonState(page, '1');
   setControl(page, 'cab_sim_gain_slider', false);
   setControl(page, 'headphone_gain_slider', false);
-  seams.refreshBackupDates();
+  updateLastBackupDates(page);
   for (const s of [1, 2, 3]) {
     const text = byId(page.doc, `impulse-slot-${s}-text`);
     const sub = byId(page.doc, `impulse-slot-${s}-subtext`);
@@ -295,7 +296,7 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   state.loaded.sysconf = true;
   state.check_timeout.sysconf = 0;
   setDeviceNickname(page, state.identity.selected_device, m, array);
-  if (collectingBackup(page)) page.seams.handOverSysconf(array.slice());
+  if (collectingBackup(page)) handOverSysconf(page, array.slice());
 
   loadCabSimGain(page, array);
   setHeadphoneGain(page, array[4], array, 'load');

@@ -32,6 +32,11 @@ function setMark(page: Page, f: MidiField, on: boolean): void {
   h.hidden = !on;
 }
 
+/** Every field loses its red mark and range hint (a restore or factory reset fills them anew). */
+export function clearMidiMarks(page: Page): void {
+  for (const f of MIDI_FIELDS) setMark(page, f, false);
+}
+
 const isMarked = (page: Page, f: MidiField) => Boolean(input(page, f)?.classList.contains('invalid'));
 
 function onFieldInput(page: Page, f: MidiField): void {

@@ -11,3 +11,7 @@ export const CHECK = '<span class="status-check">&#10003;</span>';
 export const MUTED_ICON =
   '<svg class="muted-icon" viewBox="0 0 26 26" width="26" height="26" aria-hidden="true"><path d="M3 9 H8 L14 4 V22 L8 17 H3 Z" fill="#6d6d6d"/>' +
   '<path d="M17 9 L24 17 M24 9 L17 17" stroke="#6d6d6d" stroke-width="2.2" stroke-linecap="round"/></svg>';
+/** The exclamation circle in front of a warning ("never backed up", "disabled"). */
+export const EXCLAMATION =
+  '<svg class="status-exclamation" viewBox="0 0 16 16" width="13" height="13" aria-hidden="true"><circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" stroke-width="1.6"/>' +
+  '<path d="M8 4 V9" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/><circle cx="8" cy="11.6" r="1.05" fill="currentColor"/></svg>';

@@ -17,7 +17,7 @@ const mount = (settings: Record<string, unknown> = {}) => {
     (name: string) =>
     () =>
       void calls.push(name);
-  const names: (keyof Seams)[] = ['refreshBackupDates', 'applySettings'];
+  const names: (keyof Seams)[] = [];
   for (const n of names) (seams as any)[n] = record(n);
   m = mountPage({ stores: createMemoryStores({ settings }), start: { seams }, channel });
 };
@@ -57,8 +57,15 @@ describe('page start-up', () => {
 
   it('refreshes the last-backup dates every 60 s', () => {
     mount();
-    vi.advanceTimersByTime(180_000);
-    expect(calls.filter((c) => c === 'refreshBackupDates')).toHaveLength(3);
+    m.connect('S1', 'Tarvos');
+    vi.advanceTimersByTime(1000);
+    expect(m.el('last-manual-backup-date').textContent).toBe('never');
+    // a backup log entry that came in meanwhile (another page, or Main)
+    m.page.stores.device_backup_log.set('S1.last_manual_backup_date', String(Math.round(Date.now() / 1000)));
+    vi.advanceTimersByTime(58_999);
+    expect(m.el('last-manual-backup-date').textContent).toBe('never');
+    vi.advanceTimersByTime(1);
+    expect(m.el('last-manual-backup-date').textContent).toMatch(/^\d+\.\d+\.\d{4} - \d\d:\d\d \(/);
   });
 
   it('reads the settings with defaults and markup removed; a change applies them and saves the whole record', () => {
@@ -72,9 +79,11 @@ describe('page start-up', () => {
       auto_backup_path: '42',
       debug_logs: '0',
     });
-    expect(calls).not.toContain('applySettings');
+    const applied = () => m.log.texts().filter((t) => t.startsWith('[Renderer]  Settings:')).length;
+    expect(applied()).toBe(0);
     s.auto_backup = '0';
-    expect(calls.filter((c) => c === 'applySettings')).toHaveLength(1);
+    expect(applied()).toBe(1);
+    expect(m.el('setting_auto_backup').textContent).toBe('OFF');
     expect(m.page.stores.settings.get('auto_backup')).toBe('0');
     expect(m.page.stores.settings.get('debug_logs')).toBe('0');
   });

@@ -13,6 +13,9 @@ import { installDeviceState } from '../device/device_state.ts';
 import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
 import { installImpulses } from '../impulses/install.ts';
+import { installBackup } from '../backup/install.ts';
+import { updateLastBackupDates } from '../backup/backup.ts';
+import { applySettings, installSettingsPage } from './settings_page.ts';
 import { installMidiPanel } from '../midi/panel.ts';
 import { installProgramTable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
@@ -57,7 +60,7 @@ function readSettings(page: Page): void {
   // Every change applies the settings to the page and writes the whole record back.
   for (const key of SETTING_KEYS) {
     watch(page.state.setting, key, () => {
-      page.seams.applySettings();
+      applySettings(page);
       for (const k of SETTING_KEYS) page.stores.settings.set(k, page.state.setting[k]);
     });
   }
@@ -102,8 +105,10 @@ export function startPage(options: StartOptions): Page {
   installStatusErrors(page);
   installImpulses(page);
   installDiagnostics(page);
+  installBackup(page);
+  installSettingsPage(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
-  rt.backupDatesTimer = setInterval(() => page.seams.refreshBackupDates(), BACKUP_DATES_REFRESH_MS);
+  rt.backupDatesTimer = setInterval(() => updateLastBackupDates(page), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);
   resetFirmwareTab(page, 0);
   page.seams.resetFirmwareButton();

@@ -1,0 +1,286 @@
+// Taking backups: the automatic backup at a device's selection (once per
+// device and run), the manual backup into a chosen folder, the backup record
+// that the device's answers fill and its completeness check, writing the
+// document through Main, the backup log and the last-backup dates of the
+// Backup / Restore page.
+import { encodePath } from '../../common/base64path.ts';
+import { Rpc } from '../../common/channel.ts';
+import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import { info, logError } from '../bridge/log.ts';
+import type { Message } from '../bridge/types.ts';
+import { lockCompressor, unlockCompressor } from '../compressor/compressor.ts';
+import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
+import { setBusy } from '../impulses/slots.ts';
+import { lockMidiInputs } from '../midi/input_lock.ts';
+import type { Page } from '../page.ts';
+import { emptyAutoBackup, type AutoBackup } from '../state.ts';
+import { ui } from '../ui/context.ts';
+import { setAllButtonState, setButtonState } from '../ui/controls.ts';
+import { byId } from '../ui/dom.ts';
+import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
+import { watch } from '../ui/observe.ts';
+import { backupStatusText, setBackupStatus, showAutoBackupState } from '../ui/backup_status.ts';
+import { backupDateText, backupDateUnix, backupFilename, buildDocument, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
+
+/** When the automatic backup reads slots 1, 2 and 3 after the selection. */
+export const AUTO_DATA_MS = [800, 1400, 1900] as const;
+/** The manual backup's reads: identifiers, slot data, then the SysConf, then the controls come back. */
+export const MANUAL_STR_MS = [0, 200, 300] as const;
+export const MANUAL_DATA_MS = [800, 1000, 1600] as const;
+export const MANUAL_SYSCONF_MS = 2000;
+export const MANUAL_CONTROLS_MS = 3000;
+export const BACKUP_DONE_MS = 100;
+
+export const TEXT = {
+  creating: ' Creating backup...',
+  manualDone: ' Manual backup completed!',
+  never: ' This device has never been backed up on this computer',
+  writeFailed: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written',
+} as const;
+
+const RECORD_FIELDS = Object.keys(emptyAutoBackup()) as (keyof AutoBackup)[];
+const SLOTS = [1, 2, 3] as const;
+/** Controls a manual backup gives back after 3 s; the others wait for its end. */
+const BACK_EARLY = ['import-impulse-button', 'cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'from-file-button', 'firmware-web-update-button'];
+
+const selected = (page: Page) => page.state.identity.selected_device;
+const model = (page: Page) => page.state.identity.selected_model;
+const slotCount = (page: Page) => Number(page.state.catalogue.impulse_slot_amount) || 0;
+const autoOn = (page: Page) => page.state.setting.auto_backup === '1';
+
+function alreadyBackedUp(page: Page): string {
+  const v = page.stores.temp.get('already_backedup');
+  return typeof v === 'string' ? v : '';
+}
+
+// ------------------------------------------------------------ starting
+
+/** The device has been selected with automatic backups on. */
+export function startAutoBackup(page: Page): void {
+  const { state } = page;
+  const dir = strip_tags(state.setting.auto_backup_path);
+  if (!autoOn(page) || dir === '') return;
+  void page.channel.rpc(Rpc.createDir, encodePath(dir));
+  const serial = selected(page);
+  if (serial !== '' && alreadyBackedUp(page).includes(serial)) return;
+  state.backup.backup_filename = backupFilename(state.paths.backup_path, model(page), state.identity.selected_hardware, 'auto', new Date());
+  state.backup.backup_date_unix = backupDateUnix(Date.now());
+  const name = state.backup.backup_filename;
+  SLOTS.forEach((n, i) => {
+    if (n > slotCount(page)) return;
+    laterForSameDevice(page, AUTO_DATA_MS[i], () => queryData(page, n, name));
+  });
+}
+
+function queryData(page: Page, n: 1 | 2 | 3, name: string): void {
+  page.state.impulse.impulse_temp_slot = String(n);
+  page.channel.send({ action: 'QueryImpulseData', slot_num: n, path: encodePath(`${name}-${n}.dir`) });
+}
+
+/** The user picked a folder for a manual backup. */
+export function takeManualBackup(page: Page, dir: string): void {
+  const { state } = page;
+  const m = model(page);
+  const n = slotCount(page);
+  info(page, 'Taking a manual backup into ' + dir);
+  setBackupStatus(page, SPINNER_SMALL + TEXT.creating);
+  setBusy(page, '1');
+  state.backup.take_backup = '1';
+  setAllButtonState(page, '0');
+  state.backup.backup_filename = '';
+  state.backup.backup_date_unix = '';
+  state.backup.backup_filename = backupFilename(dir, m, state.identity.selected_hardware, 'manual', new Date());
+  state.backup.backup_date_unix = backupDateUnix(Date.now());
+  const name = state.backup.backup_filename;
+  const compressor = isCompressorModel(m);
+  const later = (ms: number, fn: () => void) => laterForSameDevice(page, ms, fn);
+
+  if (compressor) {
+    lockCompressor(page);
+    page.channel.send({ action: 'QueryCompParams' });
+  } else {
+    SLOTS.forEach((s, i) => {
+      if (s > n) return;
+      later(MANUAL_STR_MS[i], () => page.channel.send({ action: 'QueryImpulseStr', slot_num: s }));
+      later(MANUAL_DATA_MS[i], () => queryData(page, s, name));
+    });
+  }
+  later(MANUAL_SYSCONF_MS, () => {
+    if (is900Series(model(page))) lockMidiInputs(page);
+    page.channel.send({ action: 'QuerySysConf' });
+  });
+  setTimeout(() => {
+    setBusy(page, '0');
+    for (const id of BACK_EARLY) setButtonState(page, id, '1');
+    if (compressor) unlockCompressor(page);
+  }, MANUAL_CONTROLS_MS);
+}
+
+/** The Backup button: a folder from Main's chooser, then the manual backup. */
+async function chooseBackupFolder(page: Page): Promise<void> {
+  info(page, 'Click: Backup');
+  let reply: unknown;
+  try {
+    reply = await page.channel.rpc(Rpc.chooseBackupFolder);
+  } catch (err) {
+    page.log.warn('[Renderer]  Backup folder chooser failed: ' + String(err));
+    return;
+  }
+  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  if (picked === '') return;
+  if (selected(page) === '') return;
+  takeManualBackup(page, withSeparator(picked, ui(page).platform));
+  page.seams.reportUsage('manual-backup', { model: model(page), serial: selected(page) });
+}
+
+// ------------------------------------------------------------ the record
+
+/** A SysConf read while a backup is being gathered goes into the record. */
+export function handOverSysconf(page: Page, array: readonly number[]): void {
+  page.state.auto_backup.sysconf = JSON.stringify(array);
+}
+
+/** At start, once the paths are known: Main keeps only the newest automatic backups of the folder. */
+export function eraseOldBackups(page: Page, folder: string): void {
+  void page.channel.rpc(Rpc.pruneAutoBackups, folder);
+}
+
+const completing = new WeakSet<Page>();
+
+/** Runs on every change of a record field. */
+export function checkBackupRecord(page: Page): void {
+  const { state } = page;
+  const b = state.backup;
+  if (completing.has(page)) return;
+  if (!autoOn(page) && !(Number(b.take_backup) > 0)) return;
+  const serial = selected(page);
+  if (alreadyBackedUp(page).includes(serial) && serial.length > 1 && b.take_backup === '0') return;
+  if (autoOn(page) && b.take_backup === '0') b.take_backup = '2';
+  const compressor = isCompressorModel(model(page));
+  if (itemsMissing(state.auto_backup, slotCount(page), compressor) > 0) return;
+  completing.add(page);
+  try {
+    completeBackup(page);
+  } finally {
+    completing.delete(page);
+  }
+}
+
+function completeBackup(page: Page): void {
+  const { state } = page;
+  const record = state.auto_backup;
+  for (const n of SLOTS) if (record[`impulse_type${n}`] !== 'factory') record[`impulse_type${n}`] = 'user';
+  const kind: BackupKind = state.backup.take_backup === '1' ? 'manual' : 'auto';
+  const serial = selected(page);
+  const name = state.backup.backup_filename;
+  const unix = state.backup.backup_date_unix;
+  const document = buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3);
+  Object.assign(record, emptyAutoBackup());
+  if (name === '') {
+    // Nothing named this backup (no backup folder, or the device was already backed up when selected).
+    page.log.warn('[Renderer]  Backup record complete without a backup name - nothing written');
+    if (kind === 'auto') state.backup.take_backup = '0';
+    return;
+  }
+  if (kind === 'auto') page.stores.temp.set('already_backedup', alreadyBackedUp(page) + '-' + serial);
+  info(page, `Writing the ${kind === 'auto' ? 'automatic' : 'manual'} backup: ${name}.json`);
+  page.channel.rpc(Rpc.writeBackup, { name, document }).then(
+    (status) => (status === 'BACKUP_WRITTEN' ? backupWritten(page, kind, serial, unix) : backupFailed(page, kind, String(status))),
+    (err: unknown) => backupFailed(page, kind, String(err)),
+  );
+}
+
+function backupWritten(page: Page, kind: BackupKind, serial: string, unix: string): void {
+  const { state } = page;
+  if (kind === 'auto') {
+    page.stores.device_backup_log.set(serial + '.last_auto_backup_date', unix);
+    if (selected(page) === serial) setDateLine(page, 'last-auto-backup-date', unix);
+    setTimeout(() => (state.backup.take_backup = '0'), BACKUP_DONE_MS);
+    return;
+  }
+  page.stores.device_backup_log.set(serial + '.last_manual_backup_date', unix);
+  setTimeout(() => {
+    if (selected(page) === serial) setDateLine(page, 'last-manual-backup-date', unix);
+    setBackupStatus(page, CHECK + TEXT.manualDone, 'ok');
+    setAllButtonState(page, '1');
+    state.backup.take_backup = '0';
+  }, BACKUP_DONE_MS);
+}
+
+function backupFailed(page: Page, kind: BackupKind, why: string): void {
+  logError(page, `Error: The ${kind === 'auto' ? 'automatic' : 'manual'} backup was not written: ${why}`);
+  setTimeout(() => {
+    if (kind === 'manual') {
+      setBackupStatus(page, TEXT.writeFailed, 'error');
+      setAllButtonState(page, '1');
+    }
+    page.state.backup.take_backup = '0';
+  }, BACKUP_DONE_MS);
+}
+
+/** PresetWritten of a slot read; ImpulseReadlocked of a slot that holds a factory impulse. */
+function slotOf(page: Page, msg: Message): 1 | 2 | 3 | undefined {
+  const n = Number(msg.slot_num ?? page.state.impulse.impulse_temp_slot);
+  return n === 1 || n === 2 || n === 3 ? n : undefined;
+}
+
+function onPresetWritten(page: Page, msg: Message): void {
+  const b = page.state.backup;
+  if (!(autoOn(page) || b.take_backup === '1' || b.take_backup === '2')) return;
+  if (Number(page.state.impulse.processing_total) > 0) return;
+  const n = slotOf(page, msg);
+  if (!n) return;
+  page.state.auto_backup[`impulse_type${n}`] = 'user';
+  page.state.auto_backup[`impulse_data${n}`] = '1';
+}
+
+function onImpulseReadlocked(page: Page, msg: Message): void {
+  const n = slotOf(page, msg);
+  if (!n) return;
+  page.state.auto_backup[`impulse_type${n}`] = 'factory';
+  page.state.auto_backup[`impulse_data${n}`] = '1';
+}
+
+// ------------------------------------------------------------ dates
+
+function setDateLine(page: Page, id: string, unix: string): void {
+  const el = byId(page.doc, id);
+  if (el) el.innerHTML = backupDateText(unix, new Date());
+}
+
+const dateOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The two date lines and the status line of the selected device. */
+export function updateLastBackupDates(page: Page): void {
+  const serial = selected(page);
+  if (serial === '' || !page.state.connected_devices.some((d) => d.serial === serial)) return;
+  const log = page.stores.device_backup_log;
+  let entry = log.get(serial) as Record<string, unknown> | undefined;
+  if (entry === undefined || entry === null || typeof entry !== 'object') {
+    log.set(serial + '.last_auto_backup_date', '');
+    log.set(serial + '.last_manual_backup_date', '');
+    entry = { last_auto_backup_date: '', last_manual_backup_date: '' };
+  }
+  const auto = dateOf(entry.last_auto_backup_date);
+  const manual = dateOf(entry.last_manual_backup_date);
+  setDateLine(page, 'last-auto-backup-date', auto);
+  setDateLine(page, 'last-manual-backup-date', manual);
+  const line = backupStatusText(page);
+  if (line.includes('Creating') || line.includes('Restoring')) return;
+  if (auto === '' && manual === '') setBackupStatus(page, EXCLAMATION + TEXT.never);
+  else showAutoBackupState(page);
+}
+
+// ------------------------------------------------------------ wiring
+
+export const BACKUP_TOOLTIP =
+  'Create a manual backup of device settings:<br /><br />- Cab Sim impulse (if available)<br />- Cab Sim Gain (if available)<br />- Footswitch Mod Control (if available)<br />- Compressor parameters (if available)<br />- Device nickname';
+
+export function installBackups(page: Page): void {
+  const { state, dispatcher } = page;
+  for (const field of RECORD_FIELDS) watch(state.auto_backup, field, () => checkBackupRecord(page));
+  dispatcher.onStatus('PresetWritten', (msg) => onPresetWritten(page, msg));
+  dispatcher.onStatus('ImpulseReadlocked', (msg) => onImpulseReadlocked(page, msg));
+  byId(page.doc, 'device-backup-button')?.addEventListener('click', () => void chooseBackupFolder(page));
+}

@@ -1,0 +1,311 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePath, encodePath } from '../../common/base64path.ts';
+import { factorySysconf } from '../../common/catalogue.ts';
+import { Notify, Rpc } from '../../common/channel.ts';
+import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { installDevice, type StandInDevice } from '../../../test/page/device_standin.ts';
+import type { PageStores } from '../bridge/stores.ts';
+
+const BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';
+const PICKED = '/home/u/Desktop/pedal';
+// 23 March 2020, 14:05:09 local time
+const NOW = new Date(2020, 2, 23, 14, 5, 9);
+const NOW_UNIX = String(Math.round(NOW.getTime() / 1000));
+
+let m: Mounted;
+let t0: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+function start(stores: PageStores = createMemoryStores()): Mounted {
+  m = mountPage({ stores });
+  m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITTEN');
+  m.inject({
+    action: Notify.paths,
+    userimpulses_path: encodePath('/home/u/Documents/Vorlantis-Suite/UserImpulses/'),
+    factory_path: encodePath('/home/u/Documents/Vorlantis-Suite/FactoryImpulses/'),
+    backup_path: encodePath(BACKUPS),
+    tmp_path: encodePath('/tmp/'),
+    suite_path: encodePath('/opt/vs/'),
+    log_path: encodePath('/home/u/Documents/Vorlantis-Suite/Logs/'),
+  });
+  return m;
+}
+
+const sable = (): Omit<StandInDevice, 'written' | 'silent'> => {
+  const sysconf = factorySysconf('Sable Ember 900');
+  sysconf[1] = 7;
+  return {
+    sysconf,
+    switches: { p1: 1, p2: 0, p3: 5 },
+    slots: [
+      { identifier: 'My Cab', factory: false },
+      { identifier: "Marrow's Punch", factory: true },
+      { identifier: 'Room Two', factory: false },
+    ],
+  };
+};
+
+const writes = () => m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup).map((r) => r.arg as { name: string; document: Record<string, unknown> });
+const sentAt = () => {
+  const out: string[] = [];
+  const send = m.channel.send.bind(m.channel);
+  m.channel.send = (msg) => {
+    const o = (typeof msg === 'string' ? JSON.parse(msg) : msg) as Record<string, unknown>;
+    if (String(o.action).startsWith('Query')) out.push(`${Date.now() - t0} ${String(o.action)}${o.slot_num ? ' ' + String(o.slot_num) : ''}`);
+    send(msg);
+  };
+  return out;
+};
+const connect = (serial: string, model: string, hardware = '1') => {
+  t0 = Date.now();
+  m.connect(serial, model, 263, hardware);
+};
+const text = (id: string) => m.el(id).textContent ?? '';
+const disabled = (id: string) => m.el<HTMLButtonElement>(id).disabled;
+
+describe('the automatic backup', () => {
+  it('of a Sable Ember 900 reads the three slots at 800, 1400 and 1900 ms and writes its 7 items once complete', async () => {
+    start();
+    const device = installDevice(m, sable());
+    const times = sentAt();
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(1904);
+    expect(writes()).toEqual([]);
+    expect(m.page.state.backup.take_backup).toBe('2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(times.filter((x) => x.includes('QueryImpulseData'))).toEqual(['800 QueryImpulseData 1', '1400 QueryImpulseData 2', '1900 QueryImpulseData 3']);
+    const name = BACKUPS + 'Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_09';
+    // the factory impulse of slot 2 cannot be read: no slot file for it
+    expect(device.written).toEqual([name + '-1.dir', name + '-3.dir']);
+    expect(writes()).toEqual([
+      {
+        name,
+        document: {
+          model: 'Sable Ember 900',
+          impulse_str1: 'My Cab',
+          impulse_str2: "Marrow's Punch",
+          impulse_str3: 'Room Two',
+          impulse_type1: 'user',
+          impulse_type2: 'factory',
+          impulse_type3: 'user',
+          midi_channel: 5,
+          sysconf: device.sysconf,
+        },
+      },
+    ]);
+    expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
+    expect(m.page.stores.device_backup_log.get('SN1')).toEqual({ last_auto_backup_date: NOW_UNIX, last_manual_backup_date: '' });
+    expect(text('last-auto-backup-date')).toBe('23.3.2020 - 14:05 (less than a minute ago)');
+    expect(m.el('last-auto-backup-date').querySelector('.backup-age')).not.toBeNull();
+    expect({ ...m.page.state.auto_backup }).toEqual(Object.fromEntries(Object.keys(m.page.state.auto_backup).map((k) => [k, ''])));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(m.page.state.backup.take_backup).toBe('2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.page.state.backup.take_backup).toBe('0');
+  });
+
+  it('is taken once per device and run: selecting it again, or another and then it, reads and writes nothing more', async () => {
+    start();
+    installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(writes()).toHaveLength(1);
+    m.connect('SN2', 'Tarvos');
+    const list = m.el<HTMLSelectElement>('device-list');
+    for (const serial of ['SN1', 'SN2', 'SN1']) {
+      m.channel.clear();
+      list.value = serial;
+      list.dispatchEvent(new Event('change'));
+      await vi.advanceTimersByTimeAsync(serial === 'SN2' ? 10 : 3000);
+      if (serial === 'SN1') expect(m.channel.sentWith('QueryImpulseData')).toEqual([]);
+    }
+    expect(writes()).toHaveLength(0);
+    expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
+  });
+
+  it.each([
+    ['the same run (the page loaded again)', '-SN1', 0],
+    ['a new run (Main emptied the list at its start)', '', 1],
+  ])('after %s', async (_case, list, expected) => {
+    start(createMemoryStores({ temp: { already_backedup: list } }));
+    installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(writes()).toHaveLength(expected);
+  });
+
+  it('of a compressor model is complete with its SysConf and compressor set', async () => {
+    start();
+    const comp = { hpg: [1, 2, 3], tbl: new Array(75).fill(0).map((_, i) => (i === 30 ? -36 : i)), hpg_ui: [40, 40, 40], radio_ui: [0, 1, 2] };
+    const device = installDevice(m, { sysconf: factorySysconf('QuelComp').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 0, p2: 0, p3: 0 }, compParams: comp, slots: [] });
+    connect('Q1', 'QuelComp', '2');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(writes()).toEqual([
+      { name: BACKUPS + 'QuelComp-REV2-AUTOBACKUP-23_03_2020__14_05_09', document: { model: 'QuelComp', sysconf: device.sysconf, comp_params: JSON.stringify(comp) } },
+    ]);
+    expect(m.channel.sentWith('QueryImpulseData')).toEqual([]);
+  });
+
+  it('of a one-slot model is complete with the SysConf, the slot identifier and its factory lock', async () => {
+    start();
+    installDevice(m, { sysconf: factorySysconf('Velmora Ultra').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 1, p2: 0, p3: 0 }, slots: [{ identifier: "Zephra's Mega-Meld", factory: true }] });
+    connect('V1', 'Velmora Ultra');
+    await vi.advanceTimersByTimeAsync(805);
+    expect(writes().map((w) => w.document)).toEqual([
+      expect.objectContaining({ impulse_str1: "Zephra's Mega-Meld", impulse_str2: '', impulse_str3: '', impulse_type1: 'factory', impulse_type2: 'user', impulse_type3: 'user' }),
+    ]);
+  });
+
+  it('is not taken with automatic backups off, and counts no slot data read for an import', async () => {
+    start(createMemoryStores({ settings: { auto_backup: '0' } }));
+    installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.channel.sentWith('QueryImpulseData')).toEqual([]);
+    expect(m.page.state.backup.take_backup).toBe('0');
+    // a conversion's PresetWritten during an import is the import's
+    m.page.state.backup.take_backup = '2';
+    m.page.state.impulse.processing_total = '2';
+    m.inject({ status: 'PresetWritten', slot_num: 1 });
+    expect(m.page.state.auto_backup.impulse_data1).toBe('');
+  });
+});
+
+describe('the manual backup', () => {
+  async function backedUpAutomatically() {
+    start();
+    const device = installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    m.channel.clear();
+    m.el('tab-backuprestorepage').click();
+    return device;
+  }
+
+  it('of a device backed up automatically reads it anew on its schedule, locks the page and writes under -BACKUP-', async () => {
+    const device = await backedUpAutomatically();
+    vi.setSystemTime(new Date(2020, 2, 23, 15, 0, 0));
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    const times = sentAt();
+    t0 = Date.now();
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
+    expect(m.page.state.backup.take_backup).toBe('1');
+    expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
+    for (const id of ['device-backup-button', 'factory-reset-button', 'import-impulse-button', 'save-midi-button']) expect(disabled(id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2004);
+    expect(times).toEqual([
+      '0 QueryImpulseStr 1',
+      '200 QueryImpulseStr 2',
+      '300 QueryImpulseStr 3',
+      '800 QueryImpulseData 1',
+      '1000 QueryImpulseData 2',
+      '1600 QueryImpulseData 3',
+      '2000 QuerySysConf',
+    ]);
+    expect(writes()).toEqual([]);
+    expect(disabled('import-impulse-button')).toBe(true);
+    // the SysConf completes the record
+    await vi.advanceTimersByTimeAsync(1);
+    const name = PICKED + '/Sable_Ember_900-REV1-BACKUP-23_03_2020__15_00_00';
+    expect(writes().map((w) => w.name)).toEqual([name]);
+    expect(device.written.slice(-2)).toEqual([name + '-1.dir', name + '-3.dir']);
+    expect(writes()[0].document.impulse_type2).toBe('factory');
+    // the automatic list is left alone
+    expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
+    expect(m.page.stores.device_backup_log.get('SN1.last_manual_backup_date')).toBe(String(Math.round(new Date(2020, 2, 23, 15, 0, 0).getTime() / 1000)));
+    expect(disabled('factory-reset-button')).toBe(true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(disabled('factory-reset-button')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.markupText('backup-restore-status-text')).toBe('\u2713 Manual backup completed!');
+    expect(text('last-manual-backup-date')).toBe('23.3.2020 - 15:00 (less than a minute ago)');
+    expect(disabled('factory-reset-button')).toBe(false);
+    expect(m.page.state.backup.take_backup).toBe('0');
+  });
+
+  it('of a device that has not answered yet gives back the slots and the everyday controls after 3 s', async () => {
+    const device = await backedUpAutomatically();
+    device.silent = true;
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
+    for (const id of ['import-impulse-button', 'from-file-button', 'firmware-web-update-button', 'device-backup-button']) expect(disabled(id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
+    for (const id of ['import-impulse-button', 'from-file-button', 'firmware-web-update-button']) expect(disabled(id)).toBe(false);
+    // the rest waits for the backup to complete
+    for (const id of ['device-backup-button', 'device-restore-button', 'factory-reset-button', 'device_nickname_save_button']) expect(disabled(id)).toBe(true);
+    expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
+    expect(m.page.state.backup.take_backup).toBe('1');
+  });
+
+  it('that cannot be written says so and gives the page back', async () => {
+    await backedUpAutomatically();
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITE_FAILED');
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(m.markupText('backup-restore-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written');
+    expect(m.el('backup-restore-status-text').classList.contains('error')).toBe(true);
+    expect(m.page.stores.device_backup_log.get('SN1.last_manual_backup_date')).toBe('');
+    expect(disabled('device-backup-button')).toBe(false);
+  });
+
+  it('does nothing when no folder is chosen', async () => {
+    await backedUpAutomatically();
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.channel.sent).toEqual([]);
+    expect(m.page.state.backup.take_backup).toBe('0');
+  });
+});
+
+describe('the backup dates and status line', () => {
+  it.each([
+    ['no entry for the device', {}, '1', ['never', 'never'], 'status-exclamation', ' This device has never been backed up on this computer'],
+    ['both dates empty', { SN1: { last_auto_backup_date: '', last_manual_backup_date: '' } }, '1', ['never', 'never'], 'status-exclamation', ' This device has never been backed up on this computer'],
+    ['a manual backup, automatic backups off', { SN1: { last_auto_backup_date: '', last_manual_backup_date: NOW_UNIX } }, '0', ['never', '23.3.2020 - 14:05 (less than a minute ago)'], 'status-exclamation', ' Automatic backup is disabled'],
+    ['an automatic backup, automatic backups on', { SN1: { last_auto_backup_date: NOW_UNIX } }, '1', ['23.3.2020 - 14:05 (less than a minute ago)', 'never'], 'status-check', '\u2713 Automatic backup is enabled'],
+  ])('%s', async (_case, log, auto, dates, icon, status) => {
+    start(createMemoryStores({ device_backup_log: log, settings: { auto_backup: auto } }));
+    m.page.state.setting.auto_backup_path = '';
+    connect('SN1', 'Tarvos');
+    expect([text('last-auto-backup-date'), text('last-manual-backup-date')]).toEqual(dates);
+    expect(m.el('backup-restore-status-text').textContent).toBe(status);
+    expect(m.el('backup-restore-status-text').querySelector('.' + icon)).not.toBeNull();
+    expect(m.page.stores.device_backup_log.get('SN1.last_auto_backup_date')).toBe((log as any).SN1?.last_auto_backup_date ?? '');
+  });
+
+  it('keep a status line that says a backup or restore is under way', async () => {
+    start();
+    installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.channel.rpcReplies.set(Rpc.writeBackup, new Promise(() => {}));
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
+  });
+
+  it('name the file from a device reporting a model with spaces and hardware revision 2', async () => {
+    start();
+    installDevice(m, { sysconf: factorySysconf('Cindervox X Ultra').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 4, p2: 1, p3: 2 }, slots: [{ identifier: 'A', factory: false }] });
+    connect('X1', 'Cindervox X Ultra', '2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes().map((w) => w.name)).toEqual([BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09']);
+    expect(decodePath(m.channel.sentWith('QueryImpulseData')[0].path)).toBe(BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09-1.dir');
+  });
+});

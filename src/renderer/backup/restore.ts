@@ -1,0 +1,351 @@
+// Restoring a device from a backup document and resetting it to its factory
+// state: both write the device through the operations that own each setting
+// (the SysConf with its Cab Sim Gain, the switch values, the MIDI channel,
+// the compressor set, the impulses of the slots) on fixed delays, and report
+// on the Backup / Restore page's status line when their time is up.
+import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Series, isSableEmberUltra } from '../../common/catalogue.ts';
+import { Rpc } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import { info } from '../bridge/log.ts';
+import { lockCompressor, resetCompressorDefaults, restoreCompParams, setThresholdTable, unlockCompressor } from '../compressor/compressor.ts';
+import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
+import { applySwitches, readFrontPanelAndFootswitches, readGuitarMode } from '../device/device_settings.ts';
+import { setCabSimGain, setHeadphoneGain } from '../device/gains.ts';
+import { setDeviceNickname } from '../device/nickname.ts';
+import { showImpulseLoading } from '../impulses/import.ts';
+import { padName } from '../impulses/rules.ts';
+import { setBusy } from '../impulses/slots.ts';
+import { fillMidiFields } from '../midi/fields.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { clearMidiMarks } from '../midi/panel.ts';
+import { refreshMIDItable } from '../midi/program_table.ts';
+import type { Page } from '../page.ts';
+import { askConfirmation } from '../ui/confirm.ts';
+import { setAllButtonState } from '../ui/controls.ts';
+import { byId, escapeHtml } from '../ui/dom.ts';
+import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
+import { setCompressorStatus, setMidiText } from '../ui/page_status.ts';
+import { clearImpulseStatus } from '../ui/status_lines.ts';
+import { setBackupStatus } from '../ui/backup_status.ts';
+import {
+  backupNameOf,
+  factoryResetCompletionMs,
+  folderOf,
+  MIDI_FIRST,
+  restoreCompletionMs,
+  restoredChannel,
+  restoredMidiEntries,
+  validSysconf,
+} from './rules.ts';
+
+export const FIRMWARE_CHECK_AFTER_RESTORE_MS = 4000;
+export const FIRMWARE_CHECK_AFTER_RESET_MS = 3000;
+export const SLOT_LOAD_SPACING_MS = 1000;
+export const COMPRESSOR_RESTORE_MS = 1000;
+export const COMPRESSOR_RESTORE_DONE_MS = 2000;
+export const CINDERVOX_SWITCHES_MS = 250;
+export const CHANNEL_SWITCHES_MS = 200;
+export const COMPRESSOR_RESET_MS = 1000;
+
+const err = (what: string) => 'Error &nbsp;&ndash;&nbsp; ' + what;
+export const RESTORE_TEXT = {
+  extension: err('Invalid file extension &nbsp;&ndash;&nbsp; Allowed: dir, json'),
+  noModel: err("Can't find device model from that backup"),
+  noSysconf: err("Can't find device parameters from that backup"),
+  otherModel: err('That backup is for a different model: '),
+  missing: err("Can't find that backup &nbsp;&ndash;&nbsp; Its .json file is missing"),
+  unreadable: err("Can't read that backup &nbsp;&ndash;&nbsp; The file is damaged or is not a backup"),
+  invalidData: err('Restore failed &nbsp;&ndash;&nbsp; Invalid backup data'),
+  restoring: ' Restoring from a backup...',
+  restored: ' Restored successfully!',
+  noDevices: err('No devices connected'),
+  resetting: ' Restoring factory defaults...',
+  resetDone: ' Factory reset completed!',
+} as const;
+
+export const RESTORE_TOOLTIP =
+  'Restore device settings from a backup:<br /><br />- Cab Sim impulse (if available)<br />- Cab Sim Gain (if available)<br />- Footswitch Mod control (if available)<br />- Compressor parameters (if available)<br />- Device nickname';
+export const FACTORY_RESET_TOOLTIP =
+  'Reset device to factory defaults:<br /><br />- Cab Sim impulse (if available)<br />- Cab Sim Gain (if available)<br />- Footswitch Mod control (if available)<br />- Compressor parameters (if available)<br />- Device nickname';
+
+const SLOTS = [1, 2, 3] as const;
+const model = (page: Page) => page.state.identity.selected_model;
+const slotCount = (page: Page) => Number(page.state.catalogue.impulse_slot_amount) || 0;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+interface RestoreRun {
+  /** Set when the compressor set of a compressor backup could not be parsed. */
+  invalid_json: 0 | 1;
+  startedAt: number;
+}
+
+/** ms left until `ms` after the run began. */
+const at = (run: RestoreRun, ms: number) => Math.max(0, ms - (Date.now() - run.startedAt));
+
+/** Loads an impulse into a slot as a Load button does: one operation of its own. */
+function loadIntoSlot(page: Page, slot: number, file: string, identifier: string, type: 'preset' | 'factory'): void {
+  page.state.impulse.processing_total = page.state.impulse.processing_current = '1';
+  info(page, `Restoring slot ${slot}: ${identifier}`);
+  showImpulseLoading(page, String(slot), file, padName(identifier), type);
+}
+
+/** The factory catalogue entry an identifier names (the last one, when several do). */
+function factoryMatch(page: Page, identifier: string): { filepath: string; identifier: string } | undefined {
+  let match: { filepath: string; identifier: string } | undefined;
+  for (const e of Object.values(page.stores.factory_impulses.all())) {
+    if (e === null || typeof e !== 'object') continue;
+    const rec = e as Record<string, unknown>;
+    if (text(rec.identifier) === identifier && text(rec.filepath) !== '') match = { filepath: text(rec.filepath), identifier: text(rec.identifier) };
+  }
+  return match;
+}
+
+function setMidiChannel(page: Page, p3: number): void {
+  pedalSwitchOf(page).p3 = p3;
+  const select = byId<HTMLSelectElement>(page.doc, 'midi-channel');
+  if (select) select.value = String(p3);
+}
+
+// ------------------------------------------------------------ restore
+
+function endRefused(page: Page, html: string): void {
+  setBackupStatus(page, html, 'error');
+  setBusy(page, '0');
+  setAllButtonState(page, '1');
+  unlockCompressor(page);
+}
+
+/** The chosen file starts the restore. */
+export async function restoreBackup(page: Page, file: string): Promise<void> {
+  const run: RestoreRun = { invalid_json: 0, startedAt: Date.now() };
+  setBusy(page, '1');
+  setAllButtonState(page, '0');
+  lockCompressor(page);
+  page.seams.reportUsage('manual-restore', { model: model(page), serial: page.state.identity.selected_device });
+  // Whatever the outcome, the firmware check follows.
+  setTimeout(() => page.seams.firmwareCheck(), FIRMWARE_CHECK_AFTER_RESTORE_MS);
+
+  const name = backupNameOf(file);
+  if (name === null) return endRefused(page, RESTORE_TEXT.extension);
+  info(page, 'Restoring from a backup: ' + file);
+  let reply: unknown;
+  try {
+    reply = await page.channel.rpc(Rpc.readBackup, { name });
+  } catch (e) {
+    reply = { status: String(e) };
+  }
+  const r = (reply ?? {}) as { status?: unknown; document?: unknown };
+  if (r.status !== 'BACKUP_OK' || r.document === null || typeof r.document !== 'object') {
+    page.log.warn('[Renderer]  Backup not read: ' + String(r.status));
+    return endRefused(page, r.status === 'BACKUP_MISSING' ? RESTORE_TEXT.missing : RESTORE_TEXT.unreadable);
+  }
+  const doc = r.document as Record<string, unknown>;
+  if (typeof doc.model !== 'string' || doc.model === '') return endRefused(page, RESTORE_TEXT.noModel);
+  // A SysConf the device would refuse (or garble) is no device parameters either.
+  if (!validSysconf(doc.sysconf)) return endRefused(page, RESTORE_TEXT.noSysconf);
+  if (doc.model !== model(page)) return endRefused(page, RESTORE_TEXT.otherModel + escapeHtml(doc.model));
+  applyBackup(page, run, doc, folderOf(name), name.slice(folderOf(name).length));
+}
+
+function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, dir: string, name: string): void {
+  const { state } = page;
+  const m = model(page);
+  const array = (doc.sysconf as number[]).slice();
+  setBackupStatus(page, SPINNER_SMALL + RESTORE_TEXT.restoring);
+  state.device_setting.ota = array[8];
+
+  const strs = SLOTS.map((n) => text(doc[`impulse_str${n}`])) as [string, string, string];
+  if (!isCompressorModel(m)) for (let i = 0; i < 3; i++) strs[i] = strs[i].replaceAll('---', ' ');
+
+  if (is900Series(m)) {
+    restoredMidiEntries(array).forEach((v, i) => (array[MIDI_FIRST + i] = v));
+    fillMidiFields(page, array, 'empty');
+    readFrontPanelAndFootswitches(page, array);
+    clearMidiMarks(page);
+  }
+
+  // The backup's array becomes the device's state: the working copy, written whole.
+  state.sysconf.selected_sysconf = array;
+  state.loaded.sysconf = true;
+  setCabSimGain(page, array[0], array, 'factory');
+  setHeadphoneGain(page, array[4], array, 'load');
+  setDeviceNickname(page, state.identity.selected_device, m, array);
+
+  applyRestoredSwitches(page, array[128] === 1);
+
+  if (isCompressorModel(m)) {
+    lockCompressor(page);
+    laterForSameDevice(page, at(run, COMPRESSOR_RESTORE_MS), () => {
+      let params: unknown;
+      try {
+        params = typeof doc.comp_params === 'string' ? JSON.parse(doc.comp_params) : undefined;
+      } catch {
+        params = undefined;
+      }
+      if (params === null || typeof params !== 'object' || Array.isArray(params)) {
+        run.invalid_json = 1;
+        return;
+      }
+      readGuitarMode(page, (params as Record<string, unknown>).tbl);
+      restoreCompParams(page, params as Record<string, unknown>);
+    }, () => (run.invalid_json = 1));
+    setTimeout(() => {
+      if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
+      else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+      clearImpulseStatus(page);
+      setBusy(page, '0');
+      setAllButtonState(page, '1');
+      unlockCompressor(page);
+      setCompressorStatus(page, '');
+      if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
+    }, at(run, COMPRESSOR_RESTORE_DONE_MS));
+    return;
+  }
+
+  if (is900Series(m)) {
+    const ps = pedalSwitchOf(page);
+    setMidiChannel(page, 'midi_channel' in doc ? restoredChannel(doc.midi_channel) : 128);
+    page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: ps.p3 });
+  }
+
+  const types = SLOTS.map((n) => (text(doc[`impulse_type${n}`]) === 'factory' ? 'factory' : 'user'));
+  SLOTS.forEach((n, i) => {
+    if (n > slotCount(page) || strs[i] === '') return;
+    const load = () => {
+      if (types[i] === 'user') return loadIntoSlot(page, n, `${dir}${name}-${n}.dir`, strs[i], 'preset');
+      const match = factoryMatch(page, strs[i]);
+      if (match) loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory');
+      else info(page, `Restore: slot ${n} holds the factory impulse "${strs[i]}", which the factory catalogue lacks - skipped`);
+    };
+    laterForSameDevice(page, at(run, n * SLOT_LOAD_SPACING_MS), load);
+  });
+  if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
+  setTimeout(() => {
+    setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+    clearImpulseStatus(page);
+    setBusy(page, '0');
+    setAllButtonState(page, '1');
+  }, at(run, restoreCompletionMs(strs[0], strs[1], strs[2])));
+}
+
+/** Switch values after a restore or factory reset: `modOn` is entry 128 = 1. */
+function applyRestoredSwitches(page: Page, modOn: boolean, reset = false): void {
+  const m = model(page);
+  const ps = pedalSwitchOf(page);
+  if (isSableEmberUltra(m)) {
+    ps.p2 = 0;
+    ps.p3 = 0;
+    ps.p1 = reset ? 3 : modOn ? 1 : 3;
+    applySwitches(page);
+  } else if (isCindervoxXUltra(m)) {
+    applySwitches(page);
+    const p2 = !reset && modOn ? 2 : 1;
+    const send = () => page.channel.send({ action: 'SwitchesAction', p1: 4, p2, p3: 2 });
+    if (reset) send();
+    else laterForSameDevice(page, CINDERVOX_SWITCHES_MS, send);
+  }
+}
+
+async function chooseBackupFile(page: Page): Promise<void> {
+  info(page, 'Click: Restore');
+  let reply: unknown;
+  try {
+    reply = await page.channel.rpc(Rpc.chooseBackupFile);
+  } catch (e) {
+    page.log.warn('[Renderer]  Backup file chooser failed: ' + String(e));
+    return;
+  }
+  const file = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  if (file === '') return;
+  await restoreBackup(page, file);
+}
+
+// ------------------------------------------------------------ factory reset
+
+export function factoryReset(page: Page): void {
+  const { state } = page;
+  info(page, 'Click: Factory Reset: YES');
+  page.seams.reportUsage('factory-reset', { model: model(page), serial: state.identity.selected_device });
+  const m = model(page);
+  if (m === '') {
+    setBackupStatus(page, RESTORE_TEXT.noDevices, 'error');
+    setMidiText(page, RESTORE_TEXT.noDevices, 'error');
+    clearImpulseStatus(page);
+    setBusy(page, '0');
+    setAllButtonState(page, '1');
+    unlockMidiInputs(page);
+    return;
+  }
+  const slots = slotCount(page);
+  setBackupStatus(page, SPINNER_SMALL + RESTORE_TEXT.resetting);
+  setMidiText(page, 'Restoring factory defaults...', 'loading');
+  setBusy(page, '1');
+  setAllButtonState(page, '0');
+  lockMidiInputs(page);
+
+  const array = state.sysconf.selected_factory_sysconf.slice();
+  state.sysconf.selected_sysconf = array;
+  state.loaded.sysconf = true;
+  setCabSimGain(page, array[0], array, 'factory');
+  setDeviceNickname(page, state.identity.selected_device, m, array);
+  setHeadphoneGain(page, array[4], array, 'load');
+  state.device_setting.ota = array[8];
+
+  applyRestoredSwitches(page, false, true);
+
+  if (is900Series(m)) {
+    setMidiChannel(page, 128);
+    laterForSameDevice(page, CHANNEL_SWITCHES_MS, () => {
+      const ps = pedalSwitchOf(page);
+      page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: 128 });
+    });
+    fillMidiFields(page, array, 'empty');
+    readFrontPanelAndFootswitches(page, array);
+    clearMidiMarks(page);
+  }
+
+  if (isCompressorModel(m)) {
+    laterForSameDevice(page, COMPRESSOR_RESET_MS, () => {
+      state.device_setting.guitar_mode = 0;
+      setThresholdTable(page, 0);
+      resetCompressorDefaults(page, 'all');
+    });
+  } else if (!isCompressorModelExact(m)) {
+    const ids = [
+      state.catalogue.selected_factory_impulse_identifier1,
+      state.catalogue.selected_factory_impulse_identifier2,
+      state.catalogue.selected_factory_impulse_identifier3,
+    ];
+    SLOTS.forEach((n, i) => {
+      if (n > slots || ids[i] === '') return;
+      const match = factoryMatch(page, ids[i]);
+      if (!match) return info(page, `Factory reset: the default impulse "${ids[i]}" of slot ${n} is not in the factory catalogue - skipped`);
+      laterForSameDevice(page, n * SLOT_LOAD_SPACING_MS, () => loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory'));
+    });
+  }
+
+  setTimeout(() => {
+    setBackupStatus(page, CHECK + RESTORE_TEXT.resetDone, 'ok');
+    setMidiText(page, 'Factory reset completed!', 'ok');
+    clearImpulseStatus(page);
+    setBusy(page, '0');
+    setAllButtonState(page, '1');
+    unlockMidiInputs(page);
+  }, factoryResetCompletionMs(slots));
+
+  if (state.frame.disable_midi_page === 0) {
+    unlockMidiInputs(page);
+    refreshMIDItable(page);
+  }
+  setTimeout(() => {
+    if (page.state.identity.selected_device !== '') page.seams.firmwareCheck();
+  }, FIRMWARE_CHECK_AFTER_RESET_MS);
+}
+
+export function installRestore(page: Page): void {
+  byId(page.doc, 'device-restore-button')?.addEventListener('click', () => void chooseBackupFile(page));
+  byId(page.doc, 'factory-reset-button')?.addEventListener('click', () => {
+    info(page, 'Click: Factory Reset (modal)');
+    askConfirmation(page, 'Warning!', ['Your device will be reset to factory defaults.', 'Do you wish to continue?'], () => factoryReset(page));
+  });
+}

@@ -1,0 +1,152 @@
+// The rules of backups and restores that need no page: backup names and
+// times, when a backup record is complete, the document of each model group,
+// finding a document from a chosen file, the MIDI values a restore writes,
+// and when a restore or a factory reset is done.
+import { formatDistance } from 'date-fns';
+import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
+import type { AutoBackup } from '../state.ts';
+
+export type BackupKind = 'auto' | 'manual';
+export type Platform = 'darwin' | 'linux' | 'win32';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "/" on macOS and Linux, "\" on Windows. */
+export const separatorFor = (platform: Platform) => (platform === 'win32' ? '\\' : '/');
+
+/** A chosen folder as the backups use it: ending with the platform's separator (never two). */
+export function withSeparator(dir: string, platform: Platform): string {
+  const sep = separatorFor(platform);
+  return dir.endsWith(sep) ? dir : dir + sep;
+}
+
+/**
+ * The model as it appears in a file name: every white-space character
+ * becomes "_", and so does every character a file name cannot hold (a model
+ * such as "Sable Ember Ultra w/ Aux In" must not name a sub-folder).
+ */
+export const fileNamePart = (text: string) =>
+  Array.from(text, (c) => (/[\s/\\:*?"<>|]/.test(c) || c.charCodeAt(0) < 32 ? '_' : c)).join('');
+
+/**
+ * The backup's full path without extension: folder (with its separator),
+ * model, "-REV" and hardware revision, the kind, and the local time as
+ * DD_MM_YYYY__HH_mm_ss.
+ */
+export function backupFilename(dir: string, model: string, hardware: string, kind: BackupKind, at: Date): string {
+  const when = `${two(at.getDate())}_${two(at.getMonth() + 1)}_${at.getFullYear()}__${two(at.getHours())}_${two(at.getMinutes())}_${two(at.getSeconds())}`;
+  return `${dir}${fileNamePart(model)}-REV${fileNamePart(hardware)}${kind === 'auto' ? '-AUTOBACKUP-' : '-BACKUP-'}${when}`;
+}
+
+/** Unix seconds as decimal text, to the nearest second. */
+export const backupDateUnix = (ms: number) => String(Math.round(ms / 1000));
+
+/** The record's SysConf text holds an array of more than 100 entries. */
+export function recordSysconf(text: string): number[] | null {
+  if (text === '') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.length > 100 ? (v as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+const SLOTS = [1, 2, 3] as const;
+
+/** Items the record still lacks: slot count × 2 + 1, plus 1 on compressor models, less what arrived. */
+export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean): number {
+  let missing = slotCount * 2 + 1 + (compressor ? 1 : 0);
+  if (recordSysconf(record.sysconf)) missing--;
+  if (compressor && record.comp_params.length > 1) missing--;
+  for (const n of SLOTS) {
+    if (n > slotCount) continue;
+    if (record[`impulse_str${n}`] !== '') missing--;
+    if (record[`impulse_data${n}`] !== '') missing--;
+  }
+  return missing;
+}
+
+export type ModelGroup = 'compressor' | '900' | 'other';
+export const modelGroupOf = (model: string): ModelGroup => (isCompressorModel(model) ? 'compressor' : is900Series(model) ? '900' : 'other');
+
+/** The backup document of the model's group, members in their order. */
+export function buildDocument(model: string, record: AutoBackup, midiChannel: number): Record<string, unknown> {
+  const sysconf = recordSysconf(record.sysconf) ?? [];
+  const group = modelGroupOf(model);
+  if (group === 'compressor') return { model, sysconf, comp_params: record.comp_params };
+  const type = (n: 1 | 2 | 3) => (record[`impulse_type${n}`] === 'factory' ? 'factory' : 'user');
+  const doc: Record<string, unknown> = {
+    model,
+    impulse_str1: record.impulse_str1,
+    impulse_str2: record.impulse_str2,
+    impulse_str3: record.impulse_str3,
+    impulse_type1: type(1),
+    impulse_type2: type(2),
+    impulse_type3: type(3),
+  };
+  if (group === '900') doc.midi_channel = midiChannel;
+  doc.sysconf = sysconf;
+  return doc;
+}
+
+/**
+ * The backup a chosen file belongs to: a slot file "<name>-N.dir" or the
+ * document "<name>.json", both in the backup's folder. Null for any other file.
+ */
+export function backupNameOf(file: string): string | null {
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.dir')) return file.length > 6 ? file.slice(0, -6) : null;
+  if (lower.endsWith('.json')) return file.length > 5 ? file.slice(0, -5) : null;
+  return null;
+}
+
+/** The folder part of a path (with its separator). */
+export function folderOf(file: string): string {
+  const at = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  return file.slice(0, at + 1);
+}
+
+/** Entries 256-263 a restore writes: each entry 0-127 as it is, others the fallback. */
+export const MIDI_RESTORE_FALLBACK = [1, 2, 3, 64, 64, 32, 64, 96] as const;
+export const MIDI_FIRST = 256;
+
+export function restoredMidiEntries(array: readonly unknown[]): number[] {
+  return MIDI_RESTORE_FALLBACK.map((fallback, i) => {
+    const v = array[MIDI_FIRST + i];
+    return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 127 ? v : fallback;
+  });
+}
+
+/** The channel a restore gives p3: 0, 128 and above (and no usable number) mean all channels, 128. */
+export function restoredChannel(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value >= 128) return 128;
+  return value;
+}
+
+/** When a restore reports success, from the slots it fills. */
+export function restoreCompletionMs(str1: string, str2: string, str3: string): number {
+  if (str1 !== '' && str2 === '' && str3 === '') return 2000;
+  if (str1 !== '' && str2 !== '' && str3 === '') return 3000;
+  return 4000;
+}
+
+/** When a factory reset reports completion: 1 s plus 1 s per slot. */
+export const factoryResetCompletionMs = (slotCount: number) => 1000 + 1000 * slotCount;
+
+/** A SysConf as a device holds it: 512 integers 0-255. */
+export function validSysconf(v: unknown): v is number[] {
+  return Array.isArray(v) && v.length === 512 && v.every((x) => typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= 255);
+}
+
+/**
+ * A backup time on the page: day and month without leading zeros, the year,
+ * " - ", hours and minutes; then, smaller and in parentheses, how long ago.
+ */
+export function backupDateText(unixText: string, now: Date): string {
+  const seconds = Number(unixText);
+  if (unixText === '' || !Number.isFinite(seconds)) return 'never';
+  const at = new Date(seconds * 1000);
+  const date = `${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()} - ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${date} <span class="backup-age">(${formatDistance(at, now, { addSuffix: true })})</span>`;
+}

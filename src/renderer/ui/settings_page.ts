@@ -1,0 +1,159 @@
+// The Settings page: the five ON / OFF toggles of the settings record and
+// what each switch does, the folder for automatic backups, the erase of the
+// automatic backups, and the About, EULA and Debug dialogs. The settings
+// record itself is read at start-up and saved on every change (startup.ts);
+// applySettings shows it on the page.
+import { encodePath } from '../../common/base64path.ts';
+import { Rpc } from '../../common/channel.ts';
+import { strip_tags } from '../../common/strip_tags.ts';
+import { info } from '../bridge/log.ts';
+import type { Page } from '../page.ts';
+import type { Setting } from '../state.ts';
+import { showAutoBackupState } from './backup_status.ts';
+import { askConfirmation } from './confirm.ts';
+import { ui } from './context.ts';
+import { setOnOff } from './controls.ts';
+import { closeModal, openModal } from './dialogs.ts';
+import { byId } from './dom.ts';
+import { EULA_TEXT } from './eula.ts';
+import { CHECK, EXCLAMATION, SPINNER_SMALL } from './icons.ts';
+import { STATUS, setStatusLine } from './status_lines.ts';
+
+export const ERASE_DONE_MS = 2000;
+export const FIRMWARE_CHECK_DISABLED = EXCLAMATION + ' Automatic update check is disabled';
+
+type ToggleKey = Exclude<keyof Setting, 'auto_backup_path'>;
+
+/** Each toggle: its button, its setting, its click log, what switching on or off does. */
+const TOGGLES: readonly { id: string; key: ToggleKey; click: string }[] = [
+  { id: 'setting_check_suite_updates', key: 'check_suite_updates', click: 'Check Suite updates automatically (setting toggle)' },
+  { id: 'setting_check_firmware_updates', key: 'check_firmware_updates', click: 'Check firmware updates (setting toggle)' },
+  { id: 'setting_send_diagnostics', key: 'send_diagnostics', click: 'Send anonymous diagnostic data (setting toggle)' },
+  { id: 'setting_auto_backup', key: 'auto_backup', click: 'Automatic backups (setting toggle)' },
+  { id: 'setting_debug_logs', key: 'debug_logs', click: 'Debug logs (toggle)' },
+];
+
+const PATH_TEXTS = ['auto-backup-path-text'];
+
+/** Shows the settings record on the page and makes the backup folder exist. */
+export function applySettings(page: Page): void {
+  const { state } = page;
+  const s = state.setting;
+  for (const t of TOGGLES) setOnOff(page, t.id, s[t.key] === '1');
+  if (s.auto_backup_path !== '') {
+    for (const id of PATH_TEXTS) {
+      const el = byId(page.doc, id);
+      if (el) el.textContent = s.auto_backup_path;
+    }
+    state.paths.backup_path = s.auto_backup_path;
+    void page.channel.rpc(Rpc.createDir, encodePath(strip_tags(s.auto_backup_path)));
+  }
+  const lines = (Object.keys(s) as (keyof Setting)[]).map((k) => `\n${' '.repeat(24)}${k}: ${s[k]}`).join('');
+  info(page, 'Settings:' + lines);
+}
+
+function toggle(page: Page, key: ToggleKey): void {
+  const { state } = page;
+  const wasOn = state.setting[key] === '1';
+  state.setting[key] = wasOn ? '0' : '1';
+  if (key === 'check_suite_updates' && !wasOn) page.seams.requestSuiteUpdateCheck();
+  if (key === 'check_firmware_updates') {
+    if (wasOn) setStatusLine(page, STATUS.firmware, FIRMWARE_CHECK_DISABLED);
+    else if (state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) page.seams.firmwareCheck();
+  }
+  if (key === 'auto_backup') showAutoBackupState(page);
+}
+
+/**
+ * The status line beside an erase button: "backup", "autobackup" or
+ * "auto-backup" name the automatic backups' line, anything else the user
+ * impulses' line. The text fades in.
+ */
+export function setEraseStatus(page: Page, html: string, where: string): void {
+  const id = ['backup', 'autobackup', 'auto-backup'].includes(where) ? 'erase-automatic-backups-status' : 'erase-user-impulses-status';
+  const el = byId(page.doc, id);
+  if (!el) return;
+  el.innerHTML = html;
+  if (typeof el.animate !== 'function') return;
+  try {
+    el.animate([{ opacity: 0 }, { opacity: 0.7, offset: 100 / 600 }, { opacity: 1 }], { duration: 600, easing: 'ease-out' });
+  } catch {
+    // the text stands without its fade
+  }
+}
+
+async function chooseAutoBackupFolder(page: Page): Promise<void> {
+  info(page, 'Click: Select directory for auto-backups');
+  let reply: unknown;
+  try {
+    reply = await page.channel.rpc(Rpc.chooseAutoBackupFolder);
+  } catch (err) {
+    page.log.warn('[Renderer]  Folder chooser failed: ' + String(err));
+    return;
+  }
+  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  if (picked === '') return;
+  const sep = ui(page).platform === 'win32' ? '\\' : '/';
+  const dir = picked.endsWith(sep) ? picked : picked + sep;
+  for (const id of PATH_TEXTS) {
+    const el = byId(page.doc, id);
+    if (el) el.textContent = dir;
+  }
+  page.state.paths.backup_path = dir;
+  page.state.setting.auto_backup_path = dir;
+}
+
+function eraseAutoBackups(page: Page): void {
+  info(page, 'Click: Erase automatic backups: YES');
+  setEraseStatus(page, SPINNER_SMALL + ' Erasing...', 'autobackup');
+  const log = page.stores.device_backup_log;
+  for (const serial of Object.keys(log.all())) log.set(serial + '.last_auto_backup_date', '');
+  const line = byId(page.doc, 'last-auto-backup-date');
+  if (line) line.innerHTML = 'never';
+  void page.channel.rpc(Rpc.eraseAutoBackups, page.state.paths.backup_path);
+  setTimeout(() => setEraseStatus(page, CHECK + ' Erased successfully!', 'autobackup'), ERASE_DONE_MS);
+}
+
+function wireDialogs(page: Page): void {
+  const on = (id: string, fn: () => void) => byId(page.doc, id)?.addEventListener('click', fn);
+  const eula = byId(page.doc, 'eula-text');
+  if (eula) eula.innerHTML = EULA_TEXT;
+  on('about-button', () => {
+    info(page, 'Click: About');
+    openModal(page, 'about-modal');
+  });
+  on('about-ok-button', () => closeModal(page, 'about-modal'));
+  on('about-eula-button', () => {
+    info(page, 'Click: EULA');
+    closeModal(page, 'about-modal');
+    openModal(page, 'eula-modal');
+  });
+  on('eula-close-button', () => closeModal(page, 'eula-modal'));
+  on('about-debug-button', () => {
+    info(page, 'Click: Debug');
+    closeModal(page, 'about-modal');
+    openModal(page, 'debug-modal');
+  });
+  on('view-debug-logs-button', () => {
+    info(page, 'Click: View debug logs');
+    void page.channel.rpc(Rpc.openLogFolder);
+  });
+  on('debug-close-button', () => closeModal(page, 'debug-modal'));
+}
+
+export function installSettingsPage(page: Page): void {
+  for (const t of TOGGLES) {
+    byId(page.doc, t.id)?.addEventListener('click', () => {
+      info(page, 'Click: ' + t.click);
+      toggle(page, t.key);
+    });
+  }
+  byId(page.doc, 'auto-backup-setting-button')?.addEventListener('click', () => void chooseAutoBackupFolder(page));
+  byId(page.doc, 'erase-automatic-backups-button')?.addEventListener('click', () => {
+    info(page, 'Click: Erase automatic backups (modal)');
+    askConfirmation(page, 'Warning!', ['All automatic backups will be deleted.', 'Do you wish to continue?'], () => eraseAutoBackups(page));
+  });
+  wireDialogs(page);
+  // The page shows the record as read at start-up.
+  for (const t of TOGGLES) setOnOff(page, t.id, page.state.setting[t.key] === '1');
+}
