@@ -14,6 +14,7 @@ import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
 import { setBusy } from '../impulses/slots.ts';
 import { lockMidiInputs } from '../midi/input_lock.ts';
 import type { Page } from '../page.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 import { emptyAutoBackup, type AutoBackup } from '../state.ts';
 import { ui } from '../ui/context.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
@@ -131,7 +132,7 @@ async function chooseBackupFolder(page: Page): Promise<void> {
   if (picked === '') return;
   if (selected(page) === '') return;
   takeManualBackup(page, withSeparator(picked, ui(page).platform));
-  page.seams.reportUsage('manual-backup', { model: model(page), serial: selected(page) });
+  reportUsage(page, 'manual-backup');
 }
 
 // ------------------------------------------------------------ the record

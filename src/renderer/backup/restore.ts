@@ -20,6 +20,7 @@ import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
 import { clearMidiMarks } from '../midi/panel.ts';
 import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
@@ -121,7 +122,7 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   setBusy(page, '1');
   setAllButtonState(page, '0');
   lockCompressor(page);
-  page.seams.reportUsage('manual-restore', { model: model(page), serial: page.state.identity.selected_device });
+  reportUsage(page, 'manual-restore');
   // Whatever the outcome, the firmware check follows.
   setTimeout(() => page.seams.firmwareCheck(), FIRMWARE_CHECK_AFTER_RESTORE_MS);
 
@@ -265,7 +266,7 @@ async function chooseBackupFile(page: Page): Promise<void> {
 export function factoryReset(page: Page): void {
   const { state } = page;
   info(page, 'Click: Factory Reset: YES');
-  page.seams.reportUsage('factory-reset', { model: model(page), serial: state.identity.selected_device });
+  reportUsage(page, 'factory-reset');
   const m = model(page);
   if (m === '') {
     setBackupStatus(page, RESTORE_TEXT.noDevices, 'error');

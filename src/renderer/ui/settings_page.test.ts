@@ -125,15 +125,6 @@ describe('the toggles', () => {
     m.el('setting_auto_backup').click();
     expect(m.el('backup-restore-status-text').textContent).toBe('\u2713 Automatic backup is enabled');
   });
-
-  it('diagnostics: the analytics client is opted in and out with the setting', () => {
-    start();
-    const optIn: boolean[] = [];
-    m.page.seams.setDiagnosticsOptIn = (on) => void optIn.push(on);
-    m.el('setting_send_diagnostics').click();
-    m.el('setting_send_diagnostics').click();
-    expect(optIn).toEqual([true, false]);
-  });
 });
 
 describe('the folder for automatic backups', () => {

@@ -2,24 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
-import { createSeams, type Seams } from '../seams.ts';
+import { createSeams } from '../seams.ts';
 
 let m: Mounted;
-let calls: string[];
 let channel: FakeChannel;
 const mount = (settings: Record<string, unknown> = {}) => {
-  calls = [];
   // The analytics client's state as Main keeps it: opted in on an earlier run.
   channel = createFakeChannel();
   channel.rpcReplies.set(Rpc.analyticsLoad, { opted_out: false, distinct_id: '6f1c2b7e-0d3a-4c5b-9e8f-1a2b3c4d5e6f' });
-  const seams = createSeams();
-  const record =
-    (name: string) =>
-    () =>
-      void calls.push(name);
-  const names: (keyof Seams)[] = [];
-  for (const n of names) (seams as any)[n] = record(n);
-  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams }, channel });
+  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams: createSeams() }, channel });
 };
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
