@@ -74,9 +74,39 @@ export function startAutoBackup(page: Page): void {
   });
 }
 
+/** Slot reads sent for a backup and not answered yet, oldest first, with the device each was sent to. */
+const reads = new WeakMap<Page, { slot: number; serial: string }[]>();
+const readsOf = (page: Page) => {
+  let r = reads.get(page);
+  if (!r) reads.set(page, (r = []));
+  return r;
+};
+
 function queryData(page: Page, n: 1 | 2 | 3, name: string): void {
   page.state.impulse.impulse_temp_slot = String(n);
+  readsOf(page).push({ slot: n, serial: selected(page) });
   page.channel.send({ action: 'QueryImpulseData', slot_num: n, path: encodePath(`${name}-${n}.dir`) });
+}
+
+const readSlot = (msg: Message) => (msg.slot_num === undefined || msg.slot_num === null ? undefined : Number(msg.slot_num));
+
+/**
+ * Is this PresetWritten the answer to a backup's slot read? A read carries
+ * its slot number, a conversion of an import under way does not: the import
+ * leaves such an answer to the backup.
+ */
+export function isBackupRead(page: Page, msg: Message): boolean {
+  const slot = readSlot(msg);
+  return slot !== undefined && readsOf(page).some((r) => r.slot === slot);
+}
+
+/** Takes the read an answer belongs to off the list: whether it was the selected device's. */
+function claimRead(page: Page, msg: Message): 'selected' | 'other' | undefined {
+  const list = readsOf(page);
+  const i = list.findIndex((r) => r.slot === readSlot(msg));
+  if (i < 0) return undefined;
+  const [read] = list.splice(i, 1);
+  return read.serial === selected(page) ? 'selected' : 'other';
 }
 
 /** The user picked a folder for a manual backup. */
@@ -227,9 +257,9 @@ function slotOf(page: Page, msg: Message): 1 | 2 | 3 | undefined {
 }
 
 function onPresetWritten(page: Page, msg: Message): void {
-  const b = page.state.backup;
-  if (!(autoOn(page) || b.take_backup === '1' || b.take_backup === '2')) return;
-  if (Number(page.state.impulse.processing_total) > 0) return;
+  // Only the answer to a read of ours marks slot data: a conversion's answer
+  // (an import under way) says nothing about the slot.
+  if (claimRead(page, msg) !== 'selected') return;
   const n = slotOf(page, msg);
   if (!n) return;
   page.state.auto_backup[`impulse_type${n}`] = 'user';
@@ -237,6 +267,8 @@ function onPresetWritten(page: Page, msg: Message): void {
 }
 
 function onImpulseReadlocked(page: Page, msg: Message): void {
+  // A read sent to the device selected before answers for that device only.
+  if (claimRead(page, msg) === 'other') return;
   const n = slotOf(page, msg);
   if (!n) return;
   page.state.auto_backup[`impulse_type${n}`] = 'factory';

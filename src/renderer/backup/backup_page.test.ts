@@ -178,6 +178,27 @@ describe('the automatic backup', () => {
     m.inject({ status: 'PresetWritten', slot_num: 1 });
     expect(m.page.state.auto_backup.impulse_data1).toBe('');
   });
+  it('marks slot data only from the answers to its own reads: a conversion\'s answer is the import\'s', async () => {
+    start();
+    connect('SN1', 'Tarvos');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(m.channel.sentWith('QueryImpulseData').map((q) => q.slot_num)).toEqual([1]);
+    // an import's conversion answers without a slot number
+    m.inject({ status: 'PresetWritten' });
+    expect(m.page.state.auto_backup.impulse_data1).toBe('');
+    m.inject({ status: 'PresetWritten', slot_num: 2 });
+    expect(m.page.state.auto_backup.impulse_data2).toBe('');
+    m.inject({ status: 'PresetWritten', slot_num: 1 });
+    expect([m.page.state.auto_backup.impulse_data1, m.page.state.auto_backup.impulse_type1]).toEqual(['1', 'user']);
+    // a read of the device selected before answers for that device only
+    await vi.advanceTimersByTimeAsync(600);
+    m.connect('SN2', 'Tarvos');
+    const list = m.el<HTMLSelectElement>('device-list');
+    list.value = 'SN2';
+    list.dispatchEvent(new Event('change'));
+    m.inject({ status: 'ImpulseReadlocked', slot_num: 2 });
+    expect(m.page.state.auto_backup.impulse_data2).toBe('');
+  });
 });
 
 describe('the manual backup', () => {

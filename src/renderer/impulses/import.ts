@@ -11,6 +11,7 @@
 // records (jobs.ts), so that replies that overlap never mix up two files.
 import { encodePath } from '../../common/base64path.ts';
 import type { Message } from '../bridge/types.ts';
+import { isBackupRead } from '../backup/backup.ts';
 import type { Page } from '../page.ts';
 import { escapeHtml } from '../ui/dom.ts';
 import { setButtonState } from '../ui/controls.ts';
@@ -266,7 +267,7 @@ function onFileCheckResult(page: Page, msg: Message): void {
 function onPresetWritten(page: Page, msg: Message): void {
   // A read of a slot's data for a backup is answered the same way.
   if (msg.slot_num !== undefined && msg.slot_num !== null) page.state.impulse.impulse_temp_slot = str(msg.slot_num);
-  if (page.state.backup.take_backup !== '0') return;
+  if (page.state.backup.take_backup !== '0' || isBackupRead(page, msg)) return;
   const { jobs } = impulseRuntime(page);
   const job = jobs.byConversion();
   if (!job) return;
