@@ -19,6 +19,16 @@ export const Notify = {
   processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
   /** The page missed messages while its socket was closed and must start over. */
   pageResync: 'PageResync',
+  /** Self-update: {version, release_date, changelog} */
+  suiteUpdateAvailable: 'SuiteUpdateAvailable',
+  /** Self-update: no newer release (or the feed has none for this build) */
+  suiteUpdateNotAvailable: 'SuiteUpdateNotAvailable',
+  /** Self-update: {error} */
+  suiteUpdateError: 'SuiteUpdateError',
+  /** Self-update: {progress, speed, downloaded, total} */
+  suiteUpdateProgress: 'SuiteUpdateProgress',
+  /** Self-update: the download is complete and verified; the installation follows */
+  suiteUpdateInstalling: 'SuiteUpdateInstalling',
 } as const;
 
 /** Channel requests that Main serves itself (paths base64, slots as text). */
@@ -60,6 +70,12 @@ export const Rpc = {
   analyticsOptOut: 'analyticsOptOut',
   /** arg {event, properties}: one usage event for the analytics service; reply true when it went out. */
   analyticsTrack: 'analyticsTrack',
+  /** Self-update: check the feed; the answer comes as a SuiteUpdate* notification. */
+  checkSuiteUpdate: 'checkSuiteUpdate',
+  /** Self-update: download the release offered; progress and the end come as notifications. */
+  downloadSuiteUpdate: 'downloadSuiteUpdate',
+  /** The update counter at the vendor service: arg {version}; reply {ok: true} or {ok: false, reason}. */
+  countSuiteUpdate: 'countSuiteUpdate',
   /** The start-up record of the usage diagnostics: reply StartupRecord. */
   startupDiagnostics: 'startupDiagnostics',
   /** Page asks for window bounds: arg {width, height} (the content size). */

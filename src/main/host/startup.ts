@@ -264,7 +264,29 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   });
 
   // Usage diagnostics and self-update.
-  const update = createUpdateServices({ log: logger, env: host.env, dataDir, platform, version: VERSION, osVersion, settings, settingsStore: stores.settings });
+  // The all-windows-closed reactions; installing an update takes them away first.
+  const allWindowsClosed = new Set<() => void>([() => lifecycle.quit()]);
+  const windowsClosed = () => {
+    for (const h of [...allWindowsClosed]) h();
+  };
+  const update = createUpdateServices({
+    log: logger,
+    env: host.env,
+    dataDir,
+    platform,
+    version: VERSION,
+    osVersion,
+    settings,
+    settingsStore: stores.settings,
+    vendorBase: flags.vendor ?? VENDOR_URL,
+    devBuild,
+    suiteDir: host.suiteDir,
+    args: host.args,
+    relay: () => late.relay,
+    powerSave,
+    removeAllWindowsClosed: () => allWindowsClosed.clear(),
+    quit: () => lifecycle.quit(),
+  });
 
   const backups = createBackupServices({
     log: logger,
@@ -412,7 +434,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     noWindow: flags.noWindow,
     browserPath: flags.browser,
     devtools: flags.devtools,
-    onAllWindowsClosed: () => lifecycle.quit(),
+    onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
   }));
   if (host.processHandlers) removeHandlers.push(installUncaughtExceptionHandler(process, errors));
@@ -434,7 +456,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
         channel,
         watching: () => window.inDefaultBrowser === true,
         graceMs: host.pageGoneGraceMs,
-        onGone: () => lifecycle.quit(),
+        onGone: windowsClosed,
       })
     : undefined;
   const opened = window.open().catch((err: unknown) => {
@@ -463,5 +485,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     close: closeAll,
   };
   late.app = app;
+  // Started by an update: this version is up, the hand-over may end.
+  update.confirmInstall();
   return app;
 }
