@@ -57,6 +57,8 @@ export interface VendorsimOptions {
   port?: number;
   host?: string;
   fixturesDir?: string;
+  /** The folder of the update feed (latest.json and the installers it names); default fixtures/suite. */
+  suiteDir?: string;
   behaviour?: Partial<Record<Route, Behaviour>>;
 }
 
@@ -104,6 +106,17 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     }
   };
 
+  const suiteDir = opts.suiteDir ?? join(fixtures, 'suite');
+  const suiteFile = async (rest: string): Promise<Answer> => {
+    const name = fileName(rest);
+    if (!name) return json({ error: 'bad file name' }, 400);
+    try {
+      return { status: 200, type: name.endsWith('.json') ? 'application/json' : 'application/octet-stream', body: await readFile(join(suiteDir, name)) };
+    } catch {
+      return json({ error: 'not found' }, 404);
+    }
+  };
+
   async function answer(route: Route | null, rec: ReceivedRecord, rest: string): Promise<Answer> {
     switch (route) {
       case '/v1/check-firmware-update/': {
@@ -137,7 +150,7 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
       case '/factory-impulses/':
         return file('factory-impulses', rest);
       case '/suite/':
-        return rest === '' ? { status: 200, type: 'application/json', body: await fixture('suite', 'latest.json') } : file('suite', rest);
+        return suiteFile(rest === '' ? 'latest.json' : rest);
       case '/v1/updated-suite/':
         return json({ status: 'OK' });
       case '/v1/unhandled-log/': {

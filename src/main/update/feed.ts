@@ -38,7 +38,7 @@ export function releaseFor(feedText: string, channel: string, feedUrl: string): 
   try {
     doc = JSON.parse(feedText);
   } catch (err) {
-    throw new Error(`Cannot parse update info from ${feedUrl}: ${(err as Error).message}`);
+    throw new Error(`Cannot parse update info from ${feedUrl}: ${(err as Error).message}`, { cause: err });
   }
   const releases = typeof doc === 'object' && doc !== null ? (doc as { releases?: unknown }).releases : undefined;
   if (typeof releases !== 'object' || releases === null) throw new Error(`Cannot parse update info from ${feedUrl}: no releases`);
