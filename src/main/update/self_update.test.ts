@@ -149,7 +149,7 @@ describe('the Suite update download', () => {
     await installedDone;
     const progress = t.notes.filter((n) => n.action === Notify.suiteUpdateProgress);
     expect(progress.length).toBeGreaterThan(2);
-    expect(progress[0]).toMatchObject({ progress: '0', downloaded: '0 B', total: '300 KB' });
+    expect(progress[0]).toMatchObject({ progress: '0', downloaded: '0 KB', total: '300 KB' });
     expect(progress.at(-1)).toMatchObject({ progress: '100', downloaded: '300 KB', total: '300 KB' });
     expect(t.notes.at(-1)).toEqual({ action: Notify.suiteUpdateInstalling });
     expect(t.relay.state).toBe('update');

@@ -74,14 +74,15 @@ describe('download progress', () => {
     [0, '0 KB/s'],
     [-5, '0 KB/s'],
     [undefined, '0 KB/s'],
-    [512, '512 B/s'],
+    [512, '1 KB/s'],
   ])('a rate of %j bytes per second reads %j', (rate, text) => {
     expect(speedText(rate)).toBe(text);
   });
 
   it.each([
-    [0, '0 B'],
-    [999, '999 B'],
+    [0, '0 KB'],
+    [400, '0 KB'],
+    [999, '1 KB'],
     [52_311_040, '52 MB'],
     [999_600, '1 MB'],
     [1_234_567_890, '1 GB'],

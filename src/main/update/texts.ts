@@ -67,11 +67,11 @@ export function mapUpdateError(err: unknown): ErrorOutcome {
   return { kind: 'error', text };
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
 
-/** A byte count as a number, one space and a decimal unit (1 KB = 1,000 bytes). */
+/** A byte count as a number, one space and a decimal unit from KB up (1 KB = 1,000 bytes). */
 export function humanSize(bytes: number, decimals = 0): string {
-  let v = Math.max(0, bytes);
+  let v = Math.max(0, bytes) / 1000;
   let i = 0;
   while (v >= 1000 && i < UNITS.length - 1) {
     v /= 1000;
@@ -82,7 +82,7 @@ export function humanSize(bytes: number, decimals = 0): string {
     v /= 1000;
     i++;
   }
-  return `${v.toFixed(i === 0 ? 0 : decimals)} ${UNITS[i]}`;
+  return `${v.toFixed(decimals)} ${UNITS[i]}`;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;

@@ -15,3 +15,8 @@ export const MUTED_ICON =
 export const EXCLAMATION =
   '<svg class="status-exclamation" viewBox="0 0 16 16" width="13" height="13" aria-hidden="true"><circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" stroke-width="1.6"/>' +
   '<path d="M8 4 V9" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/><circle cx="8" cy="11.6" r="1.05" fill="currentColor"/></svg>';
+/** The refresh arrow of the Suite update check buttons; with "spinning" it turns. */
+export const refreshIcon = (spinning: boolean) =>
+  `<svg class="refresh-icon${spinning ? ' spinning' : ''}" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">` +
+  '<path d="M20 12a8 8 0 1 1-2.34-5.66" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/>' +
+  '<path d="M20 3v6h-6" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>';

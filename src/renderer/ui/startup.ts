@@ -29,6 +29,7 @@ import { watch } from './observe.ts';
 import { checkSuiteDirectories, installStartScreen, showInitializing } from './start_screen.ts';
 import { installTooltips } from './tooltips.ts';
 import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../update/diagnostics.ts';
+import { installSuiteUpdate } from '../update/suite_update.ts';
 
 export interface StartOptions {
   doc: Document;
@@ -107,6 +108,7 @@ export function startPage(options: StartOptions): Page {
   installDiagnostics(page);
   installBackup(page);
   installSettingsPage(page);
+  installSuiteUpdate(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
   rt.backupDatesTimer = setInterval(() => updateLastBackupDates(page), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);
