@@ -5,6 +5,7 @@ import { factorySysconf } from '../../common/catalogue.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
 import { installDevice, type StandInDevice } from '../../../test/page/device_standin.ts';
+import { installHost, sentWith } from '../../../test/page/impulse_host.ts';
 import type { PageStores } from '../bridge/stores.ts';
 
 const BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';
@@ -198,6 +199,23 @@ describe('the automatic backup', () => {
     list.dispatchEvent(new Event('change'));
     m.inject({ status: 'ImpulseReadlocked', slot_num: 2 });
     expect(m.page.state.auto_backup.impulse_data2).toBe('');
+  });
+  it('leaves an import started while it is gathered its conversions', async () => {
+    m = mountPage();
+    installHost(m);
+    connect('A1', 'Tarvos');
+    await vi.advanceTimersByTimeAsync(400);
+    m.inject({ status: 'ReturnImpulseString', slot_num: 1, identifier: 'Slot1' });
+    expect(m.page.state.backup.take_backup).toBe('2');
+    m.channel.rpcReplies.set('chooseImpulseFiles', [{ path: '/music/Cab One.wav', name: 'Cab One.wav', size: 3000 }]);
+    m.el('import-impulse-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    // the record goes on filling while the import runs
+    m.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: 'Slot2' });
+    expect(m.page.state.backup.take_backup).toBe('2');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentWith(m, 'ConvertToPreset')).toHaveLength(1);
+    expect(sentWith(m, 'getMD5')).toHaveLength(1);
   });
 });
 

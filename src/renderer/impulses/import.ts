@@ -267,7 +267,9 @@ function onFileCheckResult(page: Page, msg: Message): void {
 function onPresetWritten(page: Page, msg: Message): void {
   // A read of a slot's data for a backup is answered the same way.
   if (msg.slot_num !== undefined && msg.slot_num !== null) page.state.impulse.impulse_temp_slot = str(msg.slot_num);
-  if (page.state.backup.take_backup !== '0' || isBackupRead(page, msg)) return;
+  // The answer to a backup's slot read is the backup's; every other one is a conversion's,
+  // also while a backup is being gathered (a record change during an import sets take_backup again).
+  if (isBackupRead(page, msg)) return;
   const { jobs } = impulseRuntime(page);
   const job = jobs.byConversion();
   if (!job) return;
