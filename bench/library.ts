@@ -113,6 +113,8 @@ async function measure(n: number): Promise<Measured> {
       const written = new Promise<number>((resolve) => {
         const w = watch(dataDir, (_ev, name) => {
           if (name !== 'user_impulses.json') return;
+          // The moment the new file is in place; reading it back to confirm is not part of the figure.
+          const at = performance.now();
           try {
             const lib = JSON.parse(readFileSync(join(dataDir, 'user_impulses.json'), 'utf8'));
             if (lib[md5]?.favorite !== '1') return;
@@ -120,7 +122,7 @@ async function measure(n: number): Promise<Measured> {
             return;
           }
           w.close();
-          resolve(performance.now());
+          resolve(at);
         });
       });
       const t0 = performance.now();

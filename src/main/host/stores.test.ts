@@ -42,6 +42,26 @@ describe('store layer', () => {
     expect(again.all()).toEqual({ SN123: { last_auto_backup_date: '1700000000', last_manual_backup_date: '' } });
   });
 
+  it('writes every change of a member, whatever its depth, and never an earlier text of it', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'user_impulses.json');
+    fs.writeFileSync(file, JSON.stringify({ a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }));
+    const store = openStore({ dir, name: 'user_impulses', log: memoryLogger() });
+    const rounds: [string, (s: typeof store) => void, Record<string, unknown>][] = [
+      ['a field of one entry', (s) => s.set('a.favorite', '1'), { a: { favorite: '1', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }],
+      ['the same field again', (s) => s.set('a.favorite', '0'), { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }],
+      ['a whole entry replaced', (s) => s.set('b', { favorite: '1', md5: 'b' }), { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '1', md5: 'b' }, c: '1' }],
+      ['a field removed', (s) => s.delete('a.identifier'), { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, c: '1' }],
+      ['an entry removed and a new one', (s) => (s.delete('c'), s.set('d.x.y', 'z')), { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } }],
+      ['read again from its file, then changed', (s) => (s.reload(), s.set('a.favorite', '1')), { a: { favorite: '1' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } }],
+    ];
+    for (const [what, change, expected] of rounds) {
+      change(store);
+      store.flush();
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')), what).toEqual(expected);
+    }
+  });
+
   it('refuses paths that would reach the prototype', () => {
     const store = openStore({ dir: tempDir(), name: 'settings', log: memoryLogger() });
     store.set('__proto__.polluted', 'yes');

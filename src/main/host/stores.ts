@@ -2,7 +2,9 @@
 // directory, with dotted paths and optional encryption. Each store is read
 // once and then held in memory; a change is written out whole and atomically
 // (coalesced within one turn of the event loop), so neither a large library
-// nor a burst of changes makes the store re-read or re-parse its file. A file
+// nor a burst of changes makes the store re-read or re-parse its file. The
+// JSON text of each top-level member is kept until that member changes, so a
+// write of a large library serialises only the entry that changed. A file
 // that cannot be read as a store is kept under another name and the store
 // starts again from its defaults.
 import fs from 'node:fs';
@@ -151,6 +153,25 @@ export function openStore(opts: StoreOptions): Store {
   let dirty = false;
   let scheduled = false;
   let failing = false;
+  /** `"key":value` of each top-level member as last written; a change of the member drops it. */
+  let members = new Map<string, string>();
+
+  /** The store's JSON text, the same as JSON.stringify of the whole, from the kept members. */
+  const serialise = (): string => {
+    const parts: string[] = [];
+    for (const k of Object.keys(data)) {
+      let part = members.get(k);
+      if (part === undefined) {
+        const value = JSON.stringify(data[k]);
+        // A member JSON leaves out (there are none in a store read from JSON) is left out here too.
+        if (value === undefined) continue;
+        part = JSON.stringify(k) + ':' + value;
+        members.set(k, part);
+      }
+      parts.push(part);
+    }
+    return '{' + parts.join(',') + '}';
+  };
 
   const flush = () => {
     scheduled = false;
@@ -159,7 +180,7 @@ export function openStore(opts: StoreOptions): Store {
     unwritten.delete(store);
     let text: string;
     try {
-      text = JSON.stringify(data);
+      text = serialise();
     } catch (err) {
       log.error(`[Main]  Store "${name}" not written - it cannot be serialised: ${String(err)}`);
       return;
@@ -183,7 +204,8 @@ export function openStore(opts: StoreOptions): Store {
     }
   };
 
-  const changed = () => {
+  const changed = (p: string) => {
+    members.delete(p.split('.', 1)[0]);
     dirty = true;
     unwritten.add(store);
     writeBeforeExit();
@@ -228,7 +250,7 @@ export function openStore(opts: StoreOptions): Store {
       budget += adds;
       const at = walk(p, true)!;
       at[0][at[1]] = JSON.parse(json);
-      changed();
+      changed(p);
       return 'OK';
     },
     delete: (p) => {
@@ -236,7 +258,7 @@ export function openStore(opts: StoreOptions): Store {
       const at = walk(p, false);
       if (!at || !Object.prototype.hasOwnProperty.call(at[0], at[1])) return;
       delete at[0][at[1]];
-      changed();
+      changed(p);
     },
     all: () => structuredClone({ ...data }),
     reload: () => {
@@ -244,6 +266,7 @@ export function openStore(opts: StoreOptions): Store {
       unwritten.delete(store);
       const again = read();
       ({ data, chars } = again);
+      members = new Map();
       budget = chars;
       if (again.replace) {
         dirty = true;
