@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute } from 'node:path';
 import { decodePath } from '../common/base64path.ts';
-import { IDENTIFIER_MAX } from '../common/identifier.ts';
+import { IDENTIFIER_MAX, isValidIdentifier } from '../common/identifier.ts';
 import type { DeviceMessage } from '../common/wire.ts';
 import { queryCompParams, writeCompParams } from './compressor.ts';
 import { isByte, isSysconf, slotCount, type DeviceState } from './device.ts';
@@ -77,8 +77,8 @@ function slotOf(device: DeviceState, slot: unknown): number | null {
 
 function identifierError(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0 || id.length > IDENTIFIER_MAX) return '24';
-  // Spaces pass: a library identifier is sent with them when a known impulse is dropped on a slot.
-  if (!/^[\x20-\x7e]+$/.test(id) || /["\\]/.test(id)) return '25';
+  // Printable ASCII without quote or backslash, every space written "---": a raw space is not the device's encoding.
+  if (!isValidIdentifier(id)) return '25';
   return null;
 }
 

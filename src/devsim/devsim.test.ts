@@ -155,6 +155,7 @@ describe('commands', () => {
     ['identifier of 33 characters', { action: 'PresetImpulse', identifier: tooLong, path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 }, '24'],
     ['identifier with a quote', { action: 'FactoryImpulse', identifier: 'a"b', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
     ['identifier with a tab', { action: 'FactoryImpulse', identifier: 'a\tb', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
+    ['identifier with a raw space', { action: 'PresetImpulse', identifier: 'Warm 4x10', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 }, '25'],
     ['missing impulse file', { action: 'PresetImpulse', identifier: 'a', path: encodePath('/no/such.dir'), extra_gain: 1, slot_num: 1 }, '20'],
     ['missing firmware image', { action: 'UpgradeAction', path: encodePath('/no/such.img') }, '61'],
   ];

@@ -3,7 +3,7 @@
 // checked, converted by devsim, hashed and listed; user and factory impulses
 // go into every slot of a Tarvos, and devsim holds exactly what was loaded.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,20 @@ async function launch(opts: { dir?: string; chooserBin?: string } = {}): Promise
   return page;
 }
 
+/** Files dragged from the desktop and dropped on `selector`, as the browser hands them to the page. */
+async function dropOn(page: Page, selector: string, name: string, bytes: Buffer): Promise<void> {
+  const transfer = await page.evaluateHandle(
+    ({ name, b64 }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name));
+      return dt;
+    },
+    { name, b64: bytes.toString('base64') },
+  );
+  await page.dispatchEvent(selector, 'dragenter', { dataTransfer: transfer });
+  await page.dispatchEvent(selector, 'drop', { dataTransfer: transfer });
+}
+
 const slots = async () => ((await ctl!.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as { slots: { identifier: string; factory: boolean }[] }).slots;
 const importLine = (page: Page) => page.locator('#impulse-slot-0-text').textContent();
 const userStore = () => JSON.parse(readFileSync(join(app!.dir, 'data', 'user_impulses.json'), 'utf8')) as Record<string, Record<string, string>>;
@@ -109,16 +123,7 @@ describe('impulses end to end', () => {
 
     // An AIFF-C file dropped on slot 2: imported and loaded into that slot.
     const dropped = audio['Garage 2x12.aif'];
-    const transfer = await page.evaluateHandle(
-      ({ name, b64 }) => {
-        const dt = new DataTransfer();
-        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name));
-        return dt;
-      },
-      { name: 'Garage 2x12.aif', b64: dropped.toString('base64') },
-    );
-    await page.dispatchEvent('#impulse-slot-2', 'dragenter', { dataTransfer: transfer });
-    await page.dispatchEvent('#impulse-slot-2', 'drop', { dataTransfer: transfer });
+    await dropOn(page, '#impulse-slot-2', 'Garage 2x12.aif', dropped);
     await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Garage\u00a02x12 \u00a0\u2013\u00a0 Loaded successfully!');
     expect((await slots())[1]).toMatchObject({ identifier: 'Garage---2x12', factory: false });
     expect(await page.locator('#impulse-slot-2-text').textContent()).toBe('Garage\u00a02x12');
@@ -131,6 +136,17 @@ describe('impulses end to end', () => {
     await page.locator('#import-impulse-button').click();
     await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('(1/1) \u00a0 Warm\u00a04x10 \u00a0\u2013\u00a0 Impulse is already in your collection!');
     expect(Object.keys(userStore())).toHaveLength(4);
+
+    // The same audio under another name dropped on slot 1: the fresh copy goes into the slot under the
+    // library's name, spaces written "---" as the device takes them; the library keeps its four entries
+    // and their files, the fresh copy is removed afterwards.
+    await dropOn(page, '#impulse-slot-1', 'Warm copy.wav', audio['Warm 4x10.wav']);
+    await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Warm\u00a04x10 \u00a0\u2013\u00a0 Loaded successfully!');
+    expect((await slots())[0]).toMatchObject({ identifier: 'Warm---4x10', factory: false });
+    expect(await page.locator('#impulse-slot-1-text').textContent()).toBe('Warm\u00a04x10');
+    expect(Object.keys(userStore())).toHaveLength(4);
+    const libraryFiles = Object.values(userStore()).map((e) => e.filepath).sort();
+    await expect.poll(() => readdirSync(userDir).sort(), { timeout: 10000 }).toEqual(libraryFiles);
 
     // User impulses into every slot, each as devsim holds it.
     const userLoads: [string, number, string][] = [
