@@ -18,6 +18,7 @@ beforeAll(async () => {
     'float64.aiff': makeAiff({ bits: 32, compression: 'fl64' }),
     'alaw.wav': makeWav({ formatTag: 6 }),
     'song.mp3': Buffer.from('ID3\x03\x00'),
+    '.wav': makeWav({ bits: 16 }),
   });
   await mkdir(path.join(dir, 'out'));
 });
@@ -47,6 +48,7 @@ describe('ConvertToPreset', () => {
     ['cut-data.wav', '26'],
     ['not-audio.wav', '26'],
     ['song.mp3', '26'],
+    ['.wav', 'ok'],
     ['missing.wav', '40'],
   ])('%s: %s', async (name, code) => {
     expect(await convert(name)).toBe(code);

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname } from 'node:path';
+import { fileExtension } from '../common/extension.ts';
 import { decodeAudio } from './audio_decode.ts';
 import { isDirectory, writeAtomic } from './formats.ts';
 import { fitImpulse, impulseText } from './impulse_format.ts';
@@ -22,7 +23,7 @@ export async function convertToPreset(inpath: string, outpath: string): Promise<
   } catch {
     return '40';
   }
-  if (!['.wav', '.aif', '.aiff'].includes(extname(inpath).toLowerCase()) || size > MAX_INPUT) return '26';
+  if (!['wav', 'aif', 'aiff'].includes(fileExtension(inpath)) || size > MAX_INPUT) return '26';
   let bytes: Buffer;
   try {
     bytes = await readFile(inpath);

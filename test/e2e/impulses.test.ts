@@ -148,6 +148,15 @@ describe('impulses end to end', () => {
     const libraryFiles = Object.values(userStore()).map((e) => e.filepath).sort();
     await expect.poll(() => readdirSync(userDir).sort(), { timeout: 10000 }).toEqual(libraryFiles);
 
+    // A file named ".wav" alone, dropped on the page: imported under the date-and-time name.
+    const unnamed = makeWav({ bits: 24, seed: 5 });
+    await dropOn(page, 'body', '.wav', unnamed);
+    await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Impulse import finished!');
+    const fallback = userStore()[md5(unnamed)];
+    expect(fallback.identifier).toMatch(/^Impulse \(\d{1,2}\.\d{1,2}\.\d{4} - \d{2}:\d{2}:\d{2}\)$/);
+    expect(fallback.filepath).toMatch(/^Impulse_\(\d{1,2}\.\d{1,2}\.\d{4}_-_\d{2}-\d{2}-\d{2}\)_\d{10}_[A-Za-z0-9]{8}\.dir$/);
+    expect(existsSync(join(userDir, fallback.filepath))).toBe(true);
+
     // User impulses into every slot, each as devsim holds it.
     const userLoads: [string, number, string][] = [
       [md5(audio['Deep 1x18.aiff']), 1, 'Deep---1x18'],

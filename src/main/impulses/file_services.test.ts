@@ -135,6 +135,8 @@ describe('impulse file check', () => {
     // A missing mp3 proves its size is never read: the type check comes first.
     ['an mp3', 'song.mp3', 'none', 'WRONG_MIMETYPE'],
     ['a name without extension', 'impulse', 'none', 'WRONG_MIMETYPE'],
+    ['a name that is only its extension', '.wav', 'aiff', 'MEDIAINFO_OK'],
+    ['a hidden name with an audio extension', '.hidden.aiff', 'aiff', 'MEDIAINFO_OK'],
   ] as const)('%s: %s', async (_name, name, content, status) => {
     const p = path.join(m.outside, name);
     if (typeof content === 'number') await writeFile(p, content === 10_000_000 ? wavOfSize(content) : Buffer.alloc(content));

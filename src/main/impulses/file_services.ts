@@ -5,6 +5,7 @@
 // request carries can raise an error past this module.
 import { copyFile as fsCopyFile, lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileExtension } from '../../common/extension.ts';
 import { decodePath, encodePath } from '../../common/base64path.ts';
 import { HostAction, Notify } from '../../common/channel.ts';
 import { strip_channel, strip_tags } from '../../common/strip_tags.ts';
@@ -45,7 +46,7 @@ const lengthStatus = (p: string): string | null =>
 
 /** Media type by extension; aif is AIFF too. */
 export function impulseMediaType(p: string): string | undefined {
-  const ext = path.extname(p).slice(1).toLowerCase();
+  const ext = fileExtension(p);
   if (ext === 'wav') return 'audio/wav';
   if (ext === 'aiff' || ext === 'aif') return 'audio/x-aiff';
   return undefined;
