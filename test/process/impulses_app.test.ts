@@ -109,13 +109,14 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   page.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
   page.send({ action: 'PresetImpulse', identifier: 'Dropped---Cab', path: encodePath(out), extra_gain: 1.0, slot_num: 2 });
   expect(await next((x) => x.status === 'ImpulseOk', 'load')).toMatchObject({ slot_num: 2, identifier: 'Dropped---Cab' });
-  page.send({ action: 'FactoryImpulse', identifier: mega.identifier, path: encodePath(factoryDir + mega.filepath), extra_gain: 1.0, slot_num: 1 });
-  expect(await next((x) => x.status === 'ImpulseOk', 'factory load')).toMatchObject({ slot_num: 1, identifier: "Zephra's Mega-Meld" });
+  // The catalogue's name as the device takes it: spaces written "---".
+  page.send({ action: 'FactoryImpulse', identifier: "Zephra's---Mega-Meld", path: encodePath(factoryDir + mega.filepath), extra_gain: 1.0, slot_num: 1 });
+  expect(await next((x) => x.status === 'ImpulseOk', 'factory load')).toMatchObject({ slot_num: 1, identifier: "Zephra's---Mega-Meld" });
 
   // What the device holds now.
   const state = (await ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })) as { device: { slots: { identifier: string; factory: boolean; dir?: string }[] } };
   expect(state.device.slots.map((s) => [s.identifier, s.factory])).toEqual([
-    ["Zephra's Mega-Meld", true],
+    ["Zephra's---Mega-Meld", true],
     ['Dropped---Cab', false],
     ["Zephra's---Mega-Meld", true],
   ]);
