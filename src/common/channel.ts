@@ -106,7 +106,21 @@ export const Rpc = {
   pruneAutoBackups: 'pruneAutoBackups',
   /** arg the automatic backup folder (plain): every automatic backup goes. */
   eraseAutoBackups: 'eraseAutoBackups',
+  /** Firmware offer for {device_model, device_hw_rev, device_fw_version} from the vendor service → FirmwareCheckReply. */
+  checkFirmwareUpdate: 'checkFirmwareUpdate',
 } as const;
+
+/** Why a request to the vendor service gave no usable answer. */
+export type VendorFailure =
+  | { kind: 'timeout' }
+  | { kind: 'http'; status: number }
+  | { kind: 'no_connection' }
+  | { kind: 'not_json' }
+  | { kind: 'aborted' }
+  | { kind: 'unknown' };
+
+/** The firmware check: the service's JSON answer as it came, or why there is none. */
+export type FirmwareCheckReply = { ok: true; reply: unknown } | { ok: false; failure: VendorFailure };
 
 /** One file of the impulse chooser's answer (plain path). */
 export interface ImpulseFileChoice {

@@ -8,8 +8,9 @@ import { IDENTIFIER_MAX, isValidIdentifier } from '../common/identifier.ts';
 import type { DeviceMessage } from '../common/wire.ts';
 import { queryCompParams, writeCompParams } from './compressor.ts';
 import { isByte, isSysconf, slotCount, type DeviceState } from './device.ts';
-import { isDirectory, isFile, MAX_KEPT_DIR, readImage, slotDir, writeAtomic } from './formats.ts';
+import { isDirectory, isFile, MAX_KEPT_DIR, slotDir, writeAtomic } from './formats.ts';
 import { convertToPreset } from './convert.ts';
+import type { Flasher } from './flash.ts';
 
 export const EXTRA_GAIN_MIN = 0.25;
 export const EXTRA_GAIN_MAX = 4;
@@ -25,7 +26,7 @@ export interface Sim {
   changed(): void;
   /** A tracked one-shot timer, cleared when devsim stops. */
   later(ms: number, fn: () => void): void;
-  upgradeMs: number;
+  flasher: Flasher;
   shutdown(): void;
 }
 
@@ -96,6 +97,8 @@ export async function handleCommand(sim: Sim, text: string): Promise<void> {
   if (sim.devices.size === 0) return answer(err('1'));
   const device = sim.selected === null ? undefined : sim.devices.get(sim.selected);
   if (!device) return answer(err('2'));
+  // A device being flashed does not answer: the device program reports a time-out.
+  if (sim.flasher.isFlashing(device.serial)) return answer(err('100'));
   const reply = await deviceCommand(sim, device, action, cmd);
   if (reply) answer(reply);
 }
@@ -158,7 +161,7 @@ async function deviceCommand(sim: Sim, d: DeviceState, action: string, cmd: Fiel
     case 'FactoryImpulse':
       return loadImpulse(sim, d, cmd, action === 'FactoryImpulse');
     case 'UpgradeAction':
-      return upgrade(sim, d, cmd);
+      return sim.flasher.start(d, pathOf(cmd.path));
   }
   return err('200');
 }
@@ -205,20 +208,4 @@ async function loadImpulse(sim: Sim, d: DeviceState, cmd: Fields, factory: boole
   d.slots[slot - 1] = { identifier, factory, ...(dir !== undefined ? { dir } : {}) };
   sim.changed();
   return { status: 'ImpulseOk', slot_num: slot, identifier };
-}
-
-async function upgrade(sim: Sim, d: DeviceState, cmd: Fields): Promise<DeviceMessage | null> {
-  const path = pathOf(cmd.path);
-  if (path === '' || !(await isFile(path))) return err('61');
-  const image = await readImage(path);
-  if (image?.model !== undefined && image.model !== d.model) return err('61');
-  const serial = d.serial;
-  sim.later(sim.upgradeMs, () => {
-    const device = sim.devices.get(serial);
-    if (!device) return;
-    if (image) device.firmware = image.firmware;
-    sim.changed();
-    sim.emit({ status: 'DeviceUpgraded', firmware: device.firmware }, 'UpgradeAction');
-  });
-  return null;
 }

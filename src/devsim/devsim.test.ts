@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodePath } from '../common/base64path.ts';
 import { startDevsim, type Devsim, type DevsimOptions } from './devsim.ts';
-import { imageText } from './formats.ts';
+import { imageBytes } from './image_format.ts';
 import { makeWav } from '../../test/fixtures/audio.ts';
 
 type Msg = Record<string, unknown> & { status: string };
@@ -307,17 +307,29 @@ describe('impulse and firmware files', () => {
     expect(await relay.ask(load(1))).toEqual({ status: 'ImpulseOk', slot_num: 3, identifier: 'F' });
   });
 
-  it('flashes the firmware an image carries and refuses an image for another model', async () => {
-    const sim = await start();
+  it('flashes the firmware an image carries, busy meanwhile, and refuses an image for another model', async () => {
+    const sim = await start({ upgradeMs: 300, upgradeTimeoutEveryMs: 100 });
     const img = join(dir, 'fw.img');
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    await writeFile(img, imageText('QuelComp', 300));
+    await writeFile(img, imageBytes({ model: 'QuelComp', firmware: 300 }));
     expect(await relay.ask({ action: 'UpgradeAction', path: encodePath(img) })).toEqual({ status: 'StatusErr', text: '61' });
-    await writeFile(img, imageText('Tarvos', 264));
+    await writeFile(img, imageBytes({ model: 'Tarvos', firmware: 264 }));
     relay.send({ action: 'UpgradeAction', path: encodePath(img) });
-    expect(await relay.next()).toEqual({ status: 'DeviceUpgraded', firmware: 264 });
-    expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({ device: { firmware: 264 } });
+    relay.send({ action: 'QuerySysConf' });
+    expect(await relay.next()).toEqual({ status: 'StatusErr', text: '100' });
+    expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({ flashing: true });
+    const rest: Msg[] = [];
+    while (rest.at(-1)?.status !== 'DeviceUpgraded') rest.push(await relay.next());
+    expect(rest).toEqual([{ status: 'StatusErr', text: '100' }, { status: 'StatusErr', text: '100' }, { status: 'DeviceUpgraded', firmware: 264 }]);
+    expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({ device: { firmware: 264 }, flashing: false });
+
+    expect(await sim.control({ cmd: 'flash', fail: '102' })).toEqual({ ok: true });
+    expect(await sim.control({ cmd: 'flash', fail: '61' })).toMatchObject({ ok: false });
+    relay.send({ action: 'UpgradeAction', path: encodePath(img) });
+    expect(await relay.next()).toEqual({ status: 'StatusErr', text: '100' });
+    expect(await relay.next()).toEqual({ status: 'StatusErr', text: '102' });
   });
+
 });
 
 describe('state file', () => {

@@ -11,6 +11,7 @@ import { DEFAULT_RELAY_PORT } from '../common/constants.ts';
 import type { DeviceMessage } from '../common/wire.ts';
 import { handleCommand, parseCommand, type Sim } from './commands.ts';
 import { createDevice, isSysconf, isSwitches, parseDevices, reviveDevice, type DeviceSpec, type DeviceState, type Slot } from './device.ts';
+import { createFlasher, FLASH_FAILURES, type FlashFailure } from './flash.ts';
 import { writeAtomic } from './formats.ts';
 import { midiView } from './midi.ts';
 
@@ -35,6 +36,8 @@ export interface DevsimOptions {
   connectRetryMs?: number;
   /** How long flashing takes before DeviceUpgraded. */
   upgradeMs?: number;
+  /** How often a device timeout ("100") is reported while flashing; 0 = never. */
+  upgradeTimeoutEveryMs?: number;
   /** Human output (the supervisor logs it). */
   print?: (line: string) => void;
   /** Called once when devsim ends by itself: 0 after GracefulShutdown or a closed relay, 1 after a crash. */
@@ -74,6 +77,9 @@ interface Received {
   serial: string | null;
   command: Record<string, unknown>;
 }
+/** Flashing takes about as long as on a pedal, with a time-out report every few seconds. */
+export const DEFAULT_UPGRADE_MS = 12_000;
+export const DEFAULT_UPGRADE_TIMEOUT_EVERY_MS = 4000;
 /** Most copies one emit sends (a flood of messages for load tests). */
 const MAX_EMIT_COUNT = 10_000;
 
@@ -146,13 +152,22 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     else send(msg);
   };
 
+  const devices = new Map<string, DeviceState>();
+  const flasher = createFlasher({
+    devices,
+    emit,
+    changed: persist,
+    later,
+    upgradeMs: opts.upgradeMs ?? DEFAULT_UPGRADE_MS,
+    timeoutEveryMs: opts.upgradeTimeoutEveryMs ?? DEFAULT_UPGRADE_TIMEOUT_EVERY_MS,
+  });
   const sim: Sim = {
-    devices: new Map(),
+    devices,
     selected: null,
     emit,
     changed: persist,
     later,
-    upgradeMs: opts.upgradeMs ?? 1500,
+    flasher,
     shutdown: () => {
       print('GracefulShutdown: closing');
       void end(0, true);
@@ -311,6 +326,7 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
       case 'unplug': {
         if (typeof c.serial !== 'string' || !sim.devices.has(c.serial)) return fail('no such device');
         sim.devices.delete(c.serial);
+        flasher.unplugged(c.serial);
         if (sim.selected === c.serial) sim.selected = null;
         emit({ status: 'DeviceDisconnected', serial: c.serial });
         return { ok: true };
@@ -319,7 +335,7 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         if (c.serial === undefined) return { ok: true, selected: sim.selected, connected: ws?.readyState === WebSocket.OPEN, devices: [...sim.devices.values()].map(view) };
         const d = typeof c.serial === 'string' ? known.get(c.serial) : undefined;
         if (!d) return fail('no such device');
-        return { ok: true, device: view(d), present: sim.devices.has(d.serial), selected: sim.selected === d.serial };
+        return { ok: true, device: view(d), present: sim.devices.has(d.serial), selected: sim.selected === d.serial, flashing: flasher.isFlashing(d.serial) };
       }
       case 'delay': {
         if (!Number.isInteger(c.ms) || (c.ms as number) < 0) return fail('delay needs ms');
@@ -346,7 +362,21 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         errors.push({ code, action: optText(c.action), remaining });
         return { ok: true };
       }
+      case 'flash': {
+        const remaining = countOf(c.count, 1);
+        if (Number.isNaN(remaining)) return fail('count must be a positive integer');
+        const code = typeof c.fail === 'number' ? String(c.fail) : c.fail;
+        if (code !== undefined && !FLASH_FAILURES.includes(code as FlashFailure)) return fail(`fail must be one of ${FLASH_FAILURES.join(', ')}`);
+        if (c.hang !== undefined && typeof c.hang !== 'boolean') return fail('hang must be true or false');
+        if (code === undefined && c.hang !== true) {
+          flasher.clear();
+          return { ok: true };
+        }
+        flasher.plan({ ...(code !== undefined ? { fail: code as FlashFailure } : {}), ...(c.hang === true ? { hang: true } : {}), remaining });
+        return { ok: true };
+      }
       case 'clear':
+        flasher.clear();
         drops.length = delays.length = errors.length = 0;
         answerPings = true;
         return { ok: true };

@@ -25,6 +25,7 @@ const devsim = await startDevsim({
   stateFile: process.env.DEVSIM_STATE_FILE || undefined,
   connectRetryMs: intFrom('DEVSIM_CONNECT_RETRY_MS', 1000),
   upgradeMs: intFrom('DEVSIM_UPGRADE_MS', undefined),
+  upgradeTimeoutEveryMs: intFrom('DEVSIM_UPGRADE_TIMEOUT_EVERY_MS', undefined),
   exit: (code) => process.exit(code),
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseImage } from '../devsim/image_format.ts';
 import { startVendorsim, type Vendorsim } from './server.ts';
 
 let sim: Vendorsim;
@@ -21,6 +22,35 @@ describe('vendorsim', () => {
     const latest = await (await fetch(`${sim.url}/v1/check-firmware-update/`, form({ device_model: 'Tarvos', device_fw_version: '1.8', platform: 'linux' }))).json();
     expect(latest.status).toBe('FIRMWARE_ALREADY_LATEST');
     expect(sim.received('/v1/check-firmware-update/')[0]).toMatchObject({ userAgent: 'Vorlantis', form: { device_model: 'Tarvos', platform: 'linux' } });
+  });
+
+  it('offers per model and hardware revision an image in devsim\'s format, and can send it slowly or damaged', async () => {
+    sim = await startVendorsim();
+    const check = async (hw: string) =>
+      (await fetch(`${sim.url}/v1/check-firmware-update/`, form({ device_model: 'Cindervox 900 v2', device_hw_rev: hw, device_fw_version: '1.7', platform: 'win32' }))).json();
+    expect((await check('2')).status).toBe('FIRMWARE_ALREADY_LATEST');
+    const offer = await check('1');
+    expect(offer).toMatchObject({ firmware_update_model: 'Cindervox 900 v2', firmware_update_hw_version: '1', firmware_update_fw_version: '1.9' });
+    const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+    sim.configure('/firmware/', { rate: 400_000 });
+    const res = await fetch(offer.firmware_update_download_url);
+    let chunks = 0;
+    const parts: Buffer[] = [];
+    for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) {
+      chunks++;
+      parts.push(Buffer.from(c));
+    }
+    const image = Buffer.concat(parts);
+    expect(chunks).toBeGreaterThan(1);
+    expect(Number(res.headers.get('content-length'))).toBe(image.length);
+    expect(md5(image)).toBe(offer.firmware_update_md5);
+    expect(parseImage(image)).toMatchObject({ model: 'Cindervox 900 v2', hardware: '1', firmware: 0x109, intact: true });
+
+    sim.configure('/firmware/', { wrong: true });
+    const damaged = Buffer.from(await (await fetch(offer.firmware_update_download_url)).arrayBuffer());
+    expect(damaged.length).toBe(image.length);
+    expect(md5(damaged)).not.toBe(offer.firmware_update_md5);
   });
 
   it('answers the factory catalogue check by the MD5 of its update document', async () => {

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firmwareNumber } from '../common/firmware.ts';
+import { firmwareBody, imageBytes } from '../devsim/image_format.ts';
 
 export const DEFAULT_FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const MAX_BODY = 1024 * 1024;
@@ -36,6 +37,21 @@ export interface Behaviour {
   fail?: number;
   /** Answer 200 with a body that is not what the path promises (broken JSON, altered bytes). */
   wrong?: boolean;
+  /** Send the body at this many bytes per second (a slow download). */
+  rate?: number;
+}
+
+/** A firmware offer of firmware.json; its image is made from it (devsim's format). */
+interface Offer {
+  model: string;
+  hw_version?: string;
+  fw_version: string;
+  /** The number the device reports after flashing the image. */
+  firmware: number;
+  file: string;
+  body_bytes?: number;
+  changelog_short?: string;
+  changelog_url?: string;
 }
 
 export interface ReceivedRecord {
@@ -86,6 +102,13 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
   let base = '';
 
   const fixture = (...parts: string[]) => readFile(join(fixtures, ...parts));
+  const offers = async () => (JSON.parse((await fixture('firmware.json')).toString('utf8')) as { offers: Offer[] }).offers;
+  /** The image of an offer: the same bytes every time. */
+  const image = (o: Offer) =>
+    imageBytes(
+      { model: o.model, ...(o.hw_version ? { hardware: o.hw_version } : {}), firmware: o.firmware },
+      firmwareBody(`${o.model}/${o.hw_version ?? ''}/${o.fw_version}`, o.body_bytes ?? 32 * 1024),
+    );
   /** A file name from the URL that stays inside its fixture folder. */
   const fileName = (rest: string): string | null => {
     let name: string;
@@ -122,10 +145,8 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
       case '/v1/check-firmware-update/': {
         const f = rec.form ?? {};
         if (!f.device_model || !f.device_fw_version) return json({ error: 'device_model and device_fw_version are required' }, 400);
-        const doc = JSON.parse((await fixture('firmware.json')).toString('utf8')) as { offers: Record<string, string>[] };
-        const offer = doc.offers.find((o) => o.model === f.device_model && (!o.hw_version || o.hw_version === f.device_hw_rev));
+        const offer = (await offers()).find((o) => o.model === f.device_model && (!o.hw_version || o.hw_version === f.device_hw_rev));
         if (!offer || firmwareNumber(offer.fw_version) <= firmwareNumber(f.device_fw_version)) return json({ status: 'FIRMWARE_ALREADY_LATEST' });
-        const image = await fixture('firmware', offer.file);
         return json({
           status: 'FIRMWARE_UPDATE_AVAILABLE',
           firmware_update_model: offer.model,
@@ -134,11 +155,14 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
           firmware_update_changelog_short: offer.changelog_short ?? '',
           firmware_update_changelog_url: offer.changelog_url ?? '',
           firmware_update_download_url: `${base}/firmware/${encodeURIComponent(offer.file)}`,
-          firmware_update_md5: createHash('md5').update(image).digest('hex'),
+          firmware_update_md5: createHash('md5').update(image(offer)).digest('hex'),
         });
       }
-      case '/firmware/':
-        return file('firmware', rest);
+      case '/firmware/': {
+        const name = fileName(rest);
+        const offer = name ? (await offers()).find((o) => o.file === name) : undefined;
+        return offer ? { status: 200, type: 'application/octet-stream', body: image(offer) } : json({ error: 'not found' }, 404);
+      }
       case '/v1/check-factory-impulse-db': {
         const sent = rec.form?.factory_db_md5;
         if (!sent) return json({ error: 'factory_db_md5 is required' });
@@ -204,17 +228,33 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     }
     const reply = () => {
       if (res.destroyed) return;
-      res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store' });
-      res.end(a.body);
+      const body = Buffer.from(a.body);
+      res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store', 'content-length': String(body.length) });
+      if (!b?.rate || b.rate <= 0) return void res.end(body);
+      // A slow line: a slice every 100 ms.
+      const slice = Math.max(1, Math.round(b.rate / 10));
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        const part = body.subarray(at, at + slice);
+        at += part.length;
+        if (at >= body.length) return void res.end(part);
+        res.write(part);
+        later(100, next);
+      };
+      next();
     };
-    if (b?.slow) {
-      const t = setTimeout(() => {
-        pending.delete(t);
-        reply();
-      }, b.slow);
-      pending.add(t);
-    } else reply();
+    if (b?.slow) later(b.slow, reply);
+    else reply();
   }
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      pending.delete(t);
+      fn();
+    }, ms);
+    pending.add(t);
+  };
 
   const server = createServer((req, res) => {
     handle(req, res).catch(() => {

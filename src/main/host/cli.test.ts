@@ -23,6 +23,7 @@ describe('run flags', () => {
     [['--device-program', 'java'], /--device-program/],
     [['--devices', 'Tarvos'], /--devices/],
     [['--vendor', 'file:///etc/passwd'], /--vendor/],
+    [['--vendor', 'http://vendor.example'], /--vendor must be an https address/],
     [['--data'], /--data needs a value/],
     [['--documents', '--headless'], /--documents needs a value/],
   ])('refuses %j', (args, message) => {

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import os from 'node:os';
 import { DEFAULT_RELAY_PORT } from './build.ts';
+import { VENDOR_ADDRESS_RULE, vendorAddress } from '../vendor/address.ts';
 
 export type DeviceProgram = 'devsim' | 'protocol';
 
@@ -107,15 +108,7 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
   } else if (devices !== undefined) flags.devices = '';
   const vendor = values['--vendor'];
   if (vendor !== undefined) {
-    let url: URL | undefined;
-    try {
-      url = new URL(vendor);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      return { ok: false, message: `--vendor must be an http or https address, got "${vendor}"` };
-    }
+    if (!vendorAddress(vendor)) return { ok: false, message: `--vendor must be ${VENDOR_ADDRESS_RULE}, got "${vendor}"` };
     flags.vendor = vendor;
   }
   return { ok: true, flags };

@@ -28,6 +28,8 @@ import { flushStores, openStores, registerStoreRequests, type Stores } from './s
 import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
 import { encodePath } from '../../common/base64path.ts';
+import { resolveVendorUrl } from '../vendor/address.ts';
+import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
 import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
@@ -252,6 +254,12 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   const powerSave = c.createPowerSaveBlocker(logger);
   powerSave.start();
 
+  // The vendor service: its one client (the firmware check, the factory catalogue).
+  const vendorUrl = resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
+    logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
+  );
+  const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });
+
   // Impulse services: dropped files, choosers, file services, factory catalogue.
   const impulses = createImpulseServices({
     log: logger,
@@ -259,7 +267,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     plainPaths,
     stores,
     env: host.env,
-    vendorUrl: flags.vendor ?? VENDOR_URL,
+    vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
   });
 
@@ -316,6 +324,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
       await quietly(() => backups.idle());
+      await quietly(() => vendor.close());
       await quietly(() => impulses.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
@@ -392,6 +401,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   update.register(channel);
   impulses.register(channel);
   backups.register(channel);
+  vendor.register(channel);
   channel.onRpc(Rpc.createDir, async (arg) => {
     await createDir(arg, undefined, dirOpts);
     return null;

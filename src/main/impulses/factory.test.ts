@@ -146,7 +146,7 @@ describe('the catalogue check', () => {
     ['a broken check reply: listed', '/v1/check-factory-impulse-db', { wrong: true }, Notify.listFactoryImpulses],
   ] as const)('%s', async (_name, route, behaviour, want) => {
     const v = await startVendor();
-    m = await startImpulseMain({ vendorUrl: v.url, factoryDelays: { listDelayMs: 5, settleDelayMs: 5, checkTimeoutMs: 100 } });
+    m = await startImpulseMain({ vendorUrl: v.url, factoryDelays: { listDelayMs: 5, settleDelayMs: 5 }, checkTimeoutMs: 100 });
     await writeFile(path.join(m.paths.factory_path, 'factory_impulse_updates.json'), '{}');
     v.configure(route, behaviour);
     const from = started();

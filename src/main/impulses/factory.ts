@@ -16,13 +16,13 @@ import type { MainChannel } from '../bridge/channel.ts';
 import { createTimers } from '../bridge/timers.ts';
 import type { Logger } from '../host/logger.ts';
 import { notifyStoreChanged, type Store } from '../host/stores.ts';
+import type { VendorClient } from '../vendor/client.ts';
 import { download } from './download.ts';
 import { md5OfBytes, md5OfFile } from './md5.ts';
 
 const CONT = '\n' + ' '.repeat(24);
 export const UPDATE_DOCUMENT = 'factory_impulse_updates.json';
 export const BUILT_IN_LIST = 'factory_impulses.json';
-export const CHECK_TIMEOUT_MS = 15_000;
 export const LIST_DELAY_MS = 1000;
 export const SETTLE_DELAY_MS = 3000;
 
@@ -34,14 +34,13 @@ export interface FactoryOptions {
   factoryDir: string;
   /** Where the built-in list and its files ship. */
   shippedDir: string;
-  /** The vendor service's address, without a trailing slash. */
-  vendorUrl: string;
+  /** The vendor service (the catalogue check and the addresses of its files). */
+  vendor: Pick<VendorClient, 'checkFactoryImpulseDb' | 'factoryImpulseUpdatesUrl' | 'factoryImpulseUrl'>;
   copyFile(source: string, target: string): Promise<void>;
   fetchImpl?: typeof fetch;
   now?: () => Date;
   listDelayMs?: number;
   settleDelayMs?: number;
-  checkTimeoutMs?: number;
 }
 
 export interface Factory {
@@ -161,7 +160,7 @@ export function createFactory(opts: FactoryOptions): Factory {
 
   // ---- the catalogue check and the update document
   const downloadDocument = async () => {
-    const url = `${opts.vendorUrl}/v1/factory_impulse_updates.json?${Math.floor(now().getTime() / 1000)}`;
+    const url = opts.vendor.factoryImpulseUpdatesUrl(now().getTime() / 1000);
     log.info('[Main]  Downloading factory impulse updates...');
     let kept: boolean;
     try {
@@ -187,30 +186,17 @@ export function createFactory(opts: FactoryOptions): Factory {
     } catch {
       return downloadDocument();
     }
-    let res: Response;
-    try {
-      res = await doFetch(`${opts.vendorUrl}/v1/check-factory-impulse-db`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': 'Vorlantis' },
-        body: new URLSearchParams({ factory_db_md5: md5 }).toString(),
-        signal: AbortSignal.timeout(opts.checkTimeoutMs ?? CHECK_TIMEOUT_MS),
-      });
-    } catch (err) {
-      log.warn('[Main]  Error: Factory impulse database check failed:' + CONT + String(err));
+    const res = await opts.vendor.checkFactoryImpulseDb(md5);
+    if (!res.ok && res.failure.kind === 'http') {
+      log.warn('[Main]  Error: Factory impulse database check answered HTTP ' + res.failure.status);
+      return;
+    }
+    if (!res.ok && res.failure.kind !== 'not_json') {
+      log.warn('[Main]  Error: Factory impulse database check failed:' + CONT + res.failure.kind + (res.failure.detail ? ': ' + res.failure.detail : ''));
       listLater();
       return;
     }
-    if (res.status !== 200) {
-      log.warn('[Main]  Error: Factory impulse database check answered HTTP ' + res.status);
-      await res.body?.cancel().catch(() => {});
-      return;
-    }
-    let reply: unknown;
-    try {
-      reply = await res.json();
-    } catch {
-      reply = null;
-    }
+    const reply = res.ok ? res.value : null;
     const status = typeof reply === 'object' && reply !== null ? (reply as { status?: unknown }).status : undefined;
     if (status === 'update_available') return downloadDocument();
     log.info('[Main]  Factory impulse database: ' + (typeof status === 'string' ? strip_tags(status) : 'no status'));
@@ -247,7 +233,7 @@ export function createFactory(opts: FactoryOptions): Factory {
       log.warn('[Main]  Error: Factory impulse not in the catalogue, not downloaded: ' + name);
       return;
     }
-    const url = `${opts.vendorUrl}/factory-impulses/${encodeURIComponent(name)}`;
+    const url = opts.vendor.factoryImpulseUrl(name);
     log.info('[Main]  Downloading factory impulse: ' + name);
     try {
       const kept = await fetchInto(url, path.join(opts.factoryDir, name), async (status, tmp) => {

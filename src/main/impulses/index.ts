@@ -17,6 +17,7 @@ import { createUploadReceiver } from './upload.ts';
 import { registerFileServices, type FileServices } from './file_services.ts';
 import { checkImpulseHeader } from './header_check.ts';
 import { createFactory, type Factory } from './factory.ts';
+import type { VendorClient } from '../vendor/client.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -29,12 +30,12 @@ export interface ImpulseServicesOptions {
   fetchImpl?: typeof fetch;
   /** How often firmware download progress goes out (default 500 ms). */
   progressMs?: number;
-  /** The vendor web service's address. */
-  vendorUrl: string;
+  /** The vendor web service's client. */
+  vendor: VendorClient;
   /** Where the built-in factory list and its files ship. */
   shippedFactoryDir: string;
   /** Waits of the factory catalogue (tests shorten them). */
-  factoryDelays?: { listDelayMs?: number; settleDelayMs?: number; checkTimeoutMs?: number };
+  factoryDelays?: { listDelayMs?: number; settleDelayMs?: number };
 }
 
 export interface ImpulseServices {
@@ -83,7 +84,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         store: opts.stores.factory_impulses,
         factoryDir: p.factory_path,
         shippedDir: opts.shippedFactoryDir,
-        vendorUrl: opts.vendorUrl.replace(/\/+$/, ''),
+        vendor: opts.vendor,
         copyFile: (source, target) => fileServices.copyFile(source, target),
         fetchImpl: opts.fetchImpl,
         ...opts.factoryDelays,
