@@ -5,20 +5,6 @@
 export interface Seams {
   /** Device selected: enable controls and query its state on the loading schedule. */
   loadDeviceState(): void;
-  /** Device selected: run the firmware offer check (or show it is disabled). */
-  firmwareCheck(): void;
-  /** Stop the firmware-update failure timer. */
-  stopFirmwareFailureTimer(): void;
-  /** Reset the firmware update button to its check-for-updates state. */
-  resetFirmwareButton(): void;
-  /** Clear pending firmware-update values. */
-  clearFirmwareUpdate(): void;
-  /** Is a firmware update under way (firmware type set)? */
-  firmwareUpdateUnderWay(): boolean;
-  /** Firmware status text (for the "Flashing" test of device timeouts). */
-  firmwareStatusText(): string;
-  /** Show a firmware error text on the firmware status line. */
-  showFirmwareError(text: string): void;
   /** Forget the stored identifiers of Cab Sim slots 1-3. */
   clearSlotValues(): void;
   /** Send the compressor set for Guitar or Bass mode; true when it went out. */
@@ -47,13 +33,6 @@ export interface Seams {
 export function createSeams(): Seams {
   return {
     loadDeviceState() {},
-    firmwareCheck() {},
-    stopFirmwareFailureTimer() {},
-    resetFirmwareButton() {},
-    clearFirmwareUpdate() {},
-    firmwareUpdateUnderWay: () => false,
-    firmwareStatusText: () => '',
-    showFirmwareError() {},
     clearSlotValues() {},
     sendCompressorMode: () => false,
     compressorSetReady: () => false,

@@ -148,6 +148,11 @@ export interface PageState {
     backup_date_unix: string;
     take_backup: string;
   };
+  /** The firmware job (firmware module): the encoded path of a downloaded image, and "web", "local" or "" (none). */
+  firmware: {
+    firmware_path: string;
+    firmware_type: '' | 'web' | 'local';
+  };
 }
 
 export function createPageState(): PageState {
@@ -212,5 +217,6 @@ export function createPageState(): PageState {
     }),
     auto_backup: observed<AutoBackup>(emptyAutoBackup()),
     backup: { backup_filename: '', backup_date_unix: '', take_backup: '0' },
+    firmware: { firmware_path: '', firmware_type: '' },
   };
 }

@@ -9,6 +9,7 @@ import { firmwareText } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { eraseOldBackups } from '../backup/backup.ts';
 import type { Message } from '../bridge/types.ts';
+import { clearFirmwareUpdateValues, resetFirmwareButton } from '../firmware/status.ts';
 import type { Page } from '../page.ts';
 import type { DeviceEntry } from '../state.ts';
 import { ui } from '../ui/context.ts';
@@ -128,7 +129,7 @@ function deviceConnected(page: Page, msg: Message): void {
     hide(l);
     selectDevice(page, entry);
     resetFirmwareTab(page, 100);
-    page.seams.resetFirmwareButton();
+    resetFirmwareButton(page);
   } else {
     hide(single(page));
     show(l);
@@ -166,8 +167,8 @@ function deviceDisconnected(page: Page, msg: Message): void {
     selectDevice(page, left[0]!);
   }
   resetFirmwareTab(page, 0);
-  page.seams.resetFirmwareButton();
-  page.seams.clearFirmwareUpdate();
+  resetFirmwareButton(page);
+  clearFirmwareUpdateValues(page);
   resizeTables(page);
 }
 
@@ -176,7 +177,7 @@ function chooseDevice(page: Page): void {
   const entry = page.state.connected_devices.find((d) => d.serial === serial);
   if (!entry) return;
   selectDevice(page, entry);
-  page.seams.resetFirmwareButton();
+  resetFirmwareButton(page);
 }
 
 function deviceUpgraded(page: Page, msg: Message): void {

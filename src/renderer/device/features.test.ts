@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Rpc } from '../../common/channel.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
 import { expectedFactorySysconf, LISTED_MODELS } from '../../../test/tables/model_catalogue.ts';
@@ -104,8 +105,13 @@ describe('checkDeviceFeatures', () => {
     m.page.state.setting.auto_backup_path = '/b/';
     Object.assign(m.page.seams, {
       loadDeviceState: () => calls.push(named() ? 'load after a backup' : 'load'),
-      firmwareCheck: () => calls.push(...(named() ? ['backup', 'firmware'] : ['firmware'])),
     });
+    // The firmware check is the offer request to Main.
+    const rpc = m.channel.rpc.bind(m.channel);
+    m.channel.rpc = (name, arg) => {
+      if (name === Rpc.checkFirmwareUpdate) calls.push(...(named() ? ['backup', 'firmware'] : ['firmware']));
+      return rpc(name, arg);
+    };
     m.connect('A', 'Tarvos');
     m.page.state.setting.auto_backup = '0';
     m.connect('B', 'Velmora Ultra');

@@ -8,6 +8,8 @@ import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
 import { startAutoBackup } from '../backup/backup.ts';
+import { automaticFirmwareCheck } from '../firmware/check.ts';
+import { stopFirmwareFailureTimer } from '../firmware/status.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
 import { clearDeviceSettingsStatus } from '../ui/page_status.ts';
@@ -31,7 +33,7 @@ export function applyFeatures(page: Page, e: CatalogueEntry): void {
 
 export function checkDeviceFeatures(page: Page, model: string, _hardware: string, firmware: string): void {
   const { state, seams } = page;
-  seams.stopFirmwareFailureTimer();
+  stopFirmwareFailureTimer(page);
   closeModal(page, 'help-modal');
   clearImpulseStatus(page);
   clearDeviceSettingsStatus(page);
@@ -61,7 +63,7 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
 
   seams.loadDeviceState();
   if (state.setting.auto_backup === '1') startAutoBackup(page);
-  seams.firmwareCheck();
+  automaticFirmwareCheck(page);
 }
 
 /**

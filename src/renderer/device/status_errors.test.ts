@@ -67,7 +67,7 @@ describe('device timeout (StatusErr 100)', () => {
   });
 
   it('does nothing but log while the firmware is being flashed', () => {
-    m.page.seams.firmwareStatusText = () => 'Flashing firmware...';
+    m.el('firmware-status-text').textContent = 'Flashing firmware...';
     m.page.state.check_timeout.sysconf = 1;
     err('100');
     vi.advanceTimersByTime(2000);
@@ -130,7 +130,7 @@ describe('StatusErr codes', () => {
   });
 
   it('puts a bad response on the firmware line while a firmware update is under way', () => {
-    m.page.seams.firmwareUpdateUnderWay = () => true;
+    m.page.state.firmware.firmware_type = 'web';
     err('101');
     expect(m.markupText('firmware-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Bad response &nbsp;&ndash;&nbsp; Try again');
     expect(m.markupText('compressor-status-text')).toBe('&nbsp;');
@@ -241,23 +241,22 @@ describe('StatusErr reactions, code by code', () => {
   const PENDING_SLOT = 2;
 
   /** Every line shows a text of its own and every progress bar is up, during an import of file 1 of 2 into slot 2. */
-  function arrange(flashing: boolean) {
+  function arrange(jobUnderWay: boolean) {
     for (const id of [...Object.values(LINES), 'impulse-slot-0-text', 'impulse-slot-1-text', 'impulse-slot-2-text', 'impulse-slot-3-text']) {
       m.el(id).innerHTML = UNTOUCHED;
       m.el(id).classList.remove('error', 'ok');
     }
     for (const s of [0, 1, 2, 3]) m.el(`impulse-slot-${s}-progress`).hidden = false;
     Object.assign(m.page.state.impulse, { impulse_temp_slot: String(PENDING_SLOT), impulse_temp_identifier: 'My---Cab', processing_current: '1', processing_total: '2' });
-    const calls: string[] = [];
-    m.page.seams.firmwareUpdateUnderWay = () => flashing;
-    m.page.seams.showFirmwareError = (html) => void calls.push('firmware error: ' + html);
-    return calls;
+    m.page.state.firmware.firmware_type = jobUnderWay ? 'local' : '';
   }
 
   const titleText = (t: Title) => (t === '(i/n)' ? '(1/2) &nbsp; Error' : t);
 
   it.each(REACTIONS.map((r) => [r.code + (r.flashing ? ' during a firmware update' : ''), r] as const))('code %s', (_name, r) => {
-    const calls = arrange(r.flashing === true);
+    // A firmware job runs, except where the code is told apart by there being none.
+    const job = r.flashing === true || r.code !== '101';
+    arrange(job);
     err(r.code);
 
     // One log line, at its level.
@@ -287,7 +286,8 @@ describe('StatusErr reactions, code by code', () => {
       expect([key, m.markupText(id)]).toEqual([key, text ?? UNTOUCHED]);
       expect([key, m.el(id).classList.contains('error')]).toEqual([key, text !== undefined]);
     }
-    if (r.firmware) expect(calls).toContain('firmware error: ' + r.firmware);
+    // A firmware error ends the firmware job; other codes leave it.
+    expect(m.page.state.firmware.firmware_type).toBe(r.firmware || !job ? '' : 'local');
 
     const barsUp = [0, 1, 2, 3].filter((s) => !m.el(`impulse-slot-${s}-progress`).hidden);
     const written = [...(r.slot0 ? [0] : []), ...(r.pending ? [PENDING_SLOT] : [])];

@@ -6,7 +6,8 @@ import type { Page } from '../page.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
 import { showProtocolError } from '../ui/start_screen.ts';
-import { hideAllProgressBars, setImpulseError, showFirmwareErrorText } from '../ui/status_lines.ts';
+import { hideAllProgressBars, setImpulseError } from '../ui/status_lines.ts';
+import { firmwareUpdateUnderWay, setFirmwareError } from '../firmware/status.ts';
 import { retryAfterTimeout } from './timeouts.ts';
 
 type Title = '' | 'Error' | 'Sorry' | 'progress';
@@ -153,7 +154,7 @@ function show(page: Page, code: string, r: Reaction): void {
   if (r.compressor) setCompressorStatus(page, r.compressor, 'error');
   if (r.midi) setMidiText(page, r.midi, 'error');
   if (r.deviceSettings) setDeviceSettingsStatus(page, r.deviceSettings, 'error');
-  if (r.firmware) showFirmwareErrorText(page, r.firmware);
+  if (r.firmware) setFirmwareError(page, r.firmware);
   if (r.bars) hideAllProgressBars(page);
   if (code === '3') showProtocolError(page, 3);
   if (code === '4') showProtocolError(page, 4);
@@ -166,7 +167,7 @@ export function handleStatusErr(page: Page, msg: Message): void {
   normaliseImpulseState(page);
   if (code === '100') return retryAfterTimeout(page);
   let r = REACTIONS[code];
-  if (code === '101' && page.seams.firmwareUpdateUnderWay()) {
+  if (code === '101' && firmwareUpdateUnderWay(page)) {
     r = { level: 'error', log: 'Bad response', firmware: E('Bad response &nbsp;&ndash;&nbsp; Try again') };
   }
   if (r) {

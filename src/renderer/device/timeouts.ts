@@ -6,7 +6,7 @@ import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
 import { lockMidiInputs } from '../midi/input_lock.ts';
-import { byId } from '../ui/dom.ts';
+import { firmwareStatusText } from '../firmware/status.ts';
 
 interface Retry {
   flag: keyof CheckTimeout;
@@ -43,8 +43,7 @@ export const RETRIES: readonly Retry[] = [
 ];
 
 function flashing(page: Page): boolean {
-  const own = byId(page.doc, 'firmware-status-text')?.textContent ?? '';
-  return page.seams.firmwareStatusText().includes('Flashing') || own.includes('Flashing');
+  return firmwareStatusText(page).includes('Flashing');
 }
 
 export function retryAfterTimeout(page: Page): void {

@@ -11,7 +11,8 @@ import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
 import { noDeviceState } from '../device/features.ts';
 import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from './page_status.ts';
 import { resizeTables } from './frame.ts';
-import { STATUS, setImpulseError, setStatusLine, showFirmwareErrorText } from './status_lines.ts';
+import { STATUS, setImpulseError, setStatusLine } from './status_lines.ts';
+import { setFirmwareError } from '../firmware/status.ts';
 
 export const INIT_TIMEOUT_MS = 30_000;
 const FADE_BUTTON_MS = 1400;
@@ -228,7 +229,7 @@ export function showJSONdataError(page: Page): void {
     case '#midipage':
       return setMidiText(page, TEXT.invalidJson, 'error');
     case '#firmwarepage':
-      return showFirmwareErrorText(page, TEXT.invalidJson);
+      return setFirmwareError(page, TEXT.invalidJson);
     default:
       return setImpulseError(page, 0, 'Received invalid JSON data', 'Error');
   }

@@ -12,6 +12,8 @@ import { setOTA } from '../device/device_settings.ts';
 import { installDeviceState } from '../device/device_state.ts';
 import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
+import { installFirmware } from '../firmware/install.ts';
+import { resetFirmwareButton } from '../firmware/status.ts';
 import { installImpulses } from '../impulses/install.ts';
 import { installBackup } from '../backup/install.ts';
 import { updateLastBackupDates } from '../backup/backup.ts';
@@ -109,11 +111,12 @@ export function startPage(options: StartOptions): Page {
   installBackup(page);
   installSettingsPage(page);
   installSuiteUpdate(page);
+  installFirmware(page);
   channel.onMessage((msg) => dispatcher.dispatch(msg));
   rt.backupDatesTimer = setInterval(() => updateLastBackupDates(page), BACKUP_DATES_REFRESH_MS);
   installTooltips(page);
   resetFirmwareTab(page, 0);
-  page.seams.resetFirmwareButton();
+  resetFirmwareButton(page);
   void channel.rpc(Rpc.startProtocol);
   if (page.state.setting.check_suite_updates === '1') {
     page.seams.checkFactoryImpulses();

@@ -154,9 +154,3 @@ export const STATUS = {
   firmware: 'firmware-status-text',
   backupRestore: 'backup-restore-status-text',
 } as const;
-
-/** A firmware error goes to the firmware page's status line; the firmware module may add its own form. */
-export function showFirmwareErrorText(page: Page, html: string): void {
-  setStatusLine(page, STATUS.firmware, html, 'error');
-  page.seams.showFirmwareError(html);
-}

@@ -1,0 +1,382 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePath, encodePath } from '../../common/base64path.ts';
+import { Notify, Rpc } from '../../common/channel.ts';
+import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { expectedFactorySysconf } from '../../../test/tables/model_catalogue.ts';
+
+let m: Mounted;
+beforeEach(() => {
+  vi.useFakeTimers();
+  m = mountPage();
+  m.inject({ action: Notify.paths, tmp_path: encodePath('/tmp/'), backup_path: encodePath('/home/u/Documents/Vorlantis-Suite/DeviceBackups/') });
+});
+afterEach(() => vi.useRealTimers());
+
+const OFFER = {
+  status: 'FIRMWARE_UPDATE_AVAILABLE',
+  firmware_update_model: 'Cindervox 900 v2',
+  firmware_update_hw_version: '1',
+  firmware_update_fw_version: '1.9',
+  firmware_update_changelog_short: 'Faster slot loads.<br>Omni fixed.',
+  firmware_update_changelog_url: 'https://www.vorlantis.com/firmware/cindervox-900-v2',
+  firmware_update_download_url: 'https://service.vorlantis.example/firmware/cv900.img',
+  firmware_update_md5: '0123456789abcdef0123456789abcdef',
+};
+const IMAGE = '/tmp/Cindervox_900_v2_HW1_FW1.9.img';
+
+const reply = (value: unknown) => m.channel.rpcReplies.set(Rpc.checkFirmwareUpdate, value);
+const status = () => m.markupText('firmware-status-text');
+const button = () => m.el<HTMLButtonElement>('firmware-web-update-button');
+const dialogOpen = () => m.el<HTMLDialogElement>('firmware-update-modal').open;
+const sent = (action: string) => m.channel.sentWith(action);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The Cindervox 900 v2 at 1.7 is selected and its automatic check answered with `answer`. */
+async function select(answer: unknown = { ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } }, model = 'Cindervox 900 v2', firmware = 0x107) {
+  reply(answer);
+  m.connect('CV1', model, firmware, '1');
+  await settle();
+}
+
+/** An offer is known; the download of its image has been asked for. */
+async function startDownload() {
+  await select({ ok: true, reply: OFFER });
+  button().click();
+  m.el('firmware-update-button').click();
+}
+
+describe('the offer check', () => {
+  it('asks for the selected device at selection and offers what the service has', async () => {
+    await select({ ok: true, reply: OFFER });
+    expect(m.channel.rpcs.filter((r) => r.name === Rpc.checkFirmwareUpdate).map((r) => r.arg)).toEqual([
+      { device_model: 'Cindervox 900 v2', device_hw_rev: '1', device_fw_version: '1.7' },
+    ]);
+    expect(status()).toBe(' New firmware update available!');
+    expect(button().textContent).toBe(' Web Update');
+    expect(button().disabled).toBe(false);
+    expect(dialogOpen()).toBe(false); // automatic checks do not open the dialog
+    expect(m.el('tab-firmwarepage').style.width).toBe('106px');
+    expect(m.notHidden('firmware-update-icon')).toBe(false);
+    vi.advanceTimersByTime(400);
+    expect(m.notHidden('firmware-update-icon')).toBe(true);
+  });
+
+  it('opens the dialog with the version, the changelog and its link; the button opens it again without asking', async () => {
+    await select({ ok: true, reply: OFFER });
+    m.channel.clear();
+    button().click();
+    expect(dialogOpen()).toBe(true);
+    expect(m.channel.rpcs).toEqual([]);
+    expect(m.el('firmware-update-modal-title').textContent).toBe('New firmware update available!');
+    expect(m.el('firmware-update-modal-version').textContent).toBe('1.9');
+    expect(m.el('firmware-update-modal-content').innerHTML).toBe('Faster slot loads.<br>Omni fixed.');
+    const link = m.el<HTMLAnchorElement>('firmware-changelog-button');
+    expect([link.hidden, link.getAttribute('href')]).toEqual([false, OFFER.firmware_update_changelog_url]);
+    m.el('firmware-update-cancel-button').click();
+    expect(dialogOpen()).toBe(false);
+    button().click();
+    expect(dialogOpen()).toBe(true);
+  });
+
+  it('hides "View full changelog" for an offer without a changelog address', async () => {
+    await select({ ok: true, reply: { ...OFFER, firmware_update_changelog_url: '' } });
+    button().click();
+    expect(m.el('firmware-changelog-button').hidden).toBe(true);
+  });
+
+  it('keeps only line breaks of the changelog and only web addresses for its link', async () => {
+    await select({ ok: true, reply: { ...OFFER, firmware_update_changelog_short: '<b>Bold</b><br onclick="x()">next<img src=x onerror=y>', firmware_update_changelog_url: 'javascript:alert(1)' } });
+    button().click();
+    expect(m.el('firmware-update-modal-content').innerHTML).toBe('Bold<br>next');
+    expect(m.el('firmware-changelog-button').hidden).toBe(true);
+  });
+
+  it('says when the firmware is the latest and gives the button back its check look a second later', async () => {
+    await select();
+    expect(status()).toBe('✓ You have the latest firmware!');
+    expect(button().textContent).toBe(' Check Updates');
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(button().disabled).toBe(false);
+  });
+
+  it.each([
+    ['no network (no connection)', { kind: 'no_connection' }, 'Error &nbsp;&ndash;&nbsp; Update check failed &nbsp;&ndash;&nbsp; Check your internet connection'],
+    ['a service that stalls for 15 s', { kind: 'timeout' }, 'Error &nbsp;&ndash;&nbsp; Update check timeout &nbsp;&ndash;&nbsp; Check your internet connection'],
+    ['HTTP 404', { kind: 'http', status: 404 }, 'Error 404 &nbsp;&ndash;&nbsp; Not Found &nbsp;&ndash;&nbsp; Try again later'],
+    ['HTTP 403', { kind: 'http', status: 403 }, 'Error 403 &nbsp;&ndash;&nbsp; Access denied &nbsp;&ndash;&nbsp; Try again later'],
+    ['HTTP 500', { kind: 'http', status: 500 }, 'Error 500 &nbsp;&ndash;&nbsp; Internal Server Error &nbsp;&ndash;&nbsp; Try again later'],
+    ['another HTTP error', { kind: 'http', status: 502 }, 'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later'],
+    ['a reply that is not JSON', { kind: 'not_json' }, 'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later'],
+    ['an aborted request', { kind: 'aborted' }, 'Error &nbsp;&ndash;&nbsp; Update check was aborted &nbsp;&ndash;&nbsp; Try again'],
+    ['anything else', { kind: 'something new' }, 'Unknown error &nbsp;&ndash;&nbsp; Try again later'],
+  ])('%s', async (_what, failure, text) => {
+    // An offer from an earlier check is forgotten by a failed one (the setting switched off and on checks again).
+    await select({ ok: true, reply: OFFER });
+    vi.advanceTimersByTime(400);
+    reply({ ok: false, failure });
+    m.page.state.setting.check_firmware_updates = '0';
+    m.page.state.setting.check_firmware_updates = '1';
+    await settle();
+    expect(status()).toBe(text);
+    expect(m.el('firmware-status-text').querySelector('.status-small-error')).not.toBeNull();
+    expect(m.el<HTMLInputElement>('firmware-update-md5').value).toBe('');
+    expect(dialogOpen()).toBe(false);
+    expect(m.el('tab-firmwarepage').style.width).toBe('85px');
+    vi.advanceTimersByTime(100);
+    expect(m.notHidden('firmware-update-icon')).toBe(false);
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(900);
+    expect(button().textContent).toBe(' Check Updates');
+    expect(button().disabled).toBe(false);
+  });
+
+  it.each([
+    ['an error text', { status: 'NO_SUCH_DEVICE', error: 'Unknown <b>device</b>' }, 'Unknown device', true],
+    ['only a status', { status: 'MAINTENANCE' }, 'MAINTENANCE', false],
+    ['no status at all', [1, 2], '&nbsp;', false],
+  ])('shows another reply with %s', async (_what, value, text, red) => {
+    await select({ ok: true, reply: value });
+    expect(status()).toBe(text);
+    expect(m.el('firmware-status-text').classList.contains('error')).toBe(red);
+    expect(m.el<HTMLInputElement>('firmware-update-model').value).toBe('');
+  });
+
+  it('follows the setting: off says so and asks nothing, switched on it checks', async () => {
+    m.page.state.setting.check_firmware_updates = '0';
+    await select();
+    expect(m.channel.rpcs.some((r) => r.name === Rpc.checkFirmwareUpdate)).toBe(false);
+    expect(status()).toBe(' Automatic update check is disabled');
+    reply({ ok: true, reply: OFFER });
+    m.page.state.setting.check_firmware_updates = '1';
+    await settle();
+    expect(status()).toBe(' New firmware update available!');
+    m.page.state.setting.check_firmware_updates = '0';
+    expect(status()).toBe(' Automatic update check is disabled');
+  });
+
+  it('forgets the answer of a check made for a device no longer selected', async () => {
+    let answer!: (v: unknown) => void;
+    m.channel.rpc = (name) => (name === Rpc.checkFirmwareUpdate ? new Promise((r) => (answer = r)) : Promise.resolve(undefined));
+    m.connect('CV1', 'Cindervox 900 v2', 0x107, '1');
+    m.disconnect('CV1');
+    answer({ ok: true, reply: OFFER });
+    await settle();
+    expect(m.el<HTMLInputElement>('firmware-update-model').value).toBe('');
+    expect(status()).not.toContain('New firmware update available!');
+    expect(button().textContent).toBe(' Check Updates');
+  });
+});
+
+describe('download and verification', () => {
+  it('downloads into the temporary folder, shows the progress, verifies, flashes and completes', async () => {
+    await startDownload();
+    expect(dialogOpen()).toBe(false);
+    expect(status()).toBe(' Downloading firmware...');
+    expect(button().disabled).toBe(true);
+    expect(sent('downloadFW')).toEqual([{ action: 'downloadFW', url: OFFER.firmware_update_download_url, path: encodePath(IMAGE) }]);
+    const path = encodePath(IMAGE);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'Downloading firmware... &nbsp;42 % &nbsp;&ndash;&nbsp; 1.5 MB/s', path });
+    expect(status()).toBe(' Downloading firmware... &nbsp;42 % &nbsp;&ndash;&nbsp; 1.5 MB/s');
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
+    expect(status()).toBe(' Verifying firmware integrity...');
+    expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path, hash: OFFER.firmware_update_md5 }]);
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path, type: 'firmware' });
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path }]);
+    expect(status()).toBe(' Flashing firmware...');
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    expect(status()).toBe('✓ Firmware update completed!');
+    expect(m.page.state.identity.selected_firmware).toBe('1.9');
+    expect(m.page.state.connected_devices[0]!.firmware).toBe('1.9');
+    expect(m.el('firmware-current-version').textContent).toBe('1.9');
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path }]);
+    expect(m.page.state.firmware).toEqual({ firmware_path: '', firmware_type: '' });
+    expect(button().textContent).toBe(' Check Updates');
+    // The fail timer stopped with the completion.
+    vi.advanceTimersByTime(130_000);
+    expect(status()).toBe('✓ Firmware update completed!');
+  });
+
+  it.each([
+    ['FW_INVALID_URL', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Invalid URL &nbsp;&ndash;&nbsp; Try again later', false],
+    ['INPUT_FILEPATH_MISSING', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is missing', false],
+    ['INPUT_FILEPATH_TOO_SHORT', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too short', false],
+    ['INPUT_FILEPATH_TOO_LONG', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too long', false],
+    ['FW_DOWNLOAD_ERROR', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Try again later', true],
+  ])('a download that ends with %s', async (word, text, deleted) => {
+    await startDownload();
+    m.inject({ action: Notify.firmwareDownloadStatus, status: word, path: encodePath(IMAGE) });
+    expect(status()).toBe(text);
+    expect(sent('deleteFile')).toEqual(deleted ? [{ action: 'deleteFile', path: encodePath(IMAGE) }] : []);
+    expect(m.page.state.firmware).toEqual({ firmware_path: '', firmware_type: '' });
+    expect(sent('checkMD5')).toEqual([]);
+  });
+
+  it('deletes a damaged download at once and says so 500 ms later; nothing is flashed', async () => {
+    await startDownload();
+    const path = encodePath(IMAGE);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_FAIL', path, type: 'firmware' });
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path }]);
+    expect(m.page.state.firmware).toEqual({ firmware_path: '', firmware_type: '' });
+    vi.advanceTimersByTime(499);
+    expect(status()).toBe(' Verifying firmware integrity...');
+    vi.advanceTimersByTime(1);
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Firmware file is damaged &nbsp;&ndash;&nbsp; Please re-download!');
+    expect(sent('UpgradeAction')).toEqual([]);
+  });
+
+  it.each([
+    ['INPUT_FILEPATH_TOO_SHORT', 'Firmware filepath is too short!'],
+    ['INPUT_FILEPATH_TOO_LONG', 'Firmware filepath is too long!'],
+    ['INPUT_FILE_MISSING', 'Firmware file is missing!'],
+    ['HASH_MISSING', 'Firmware integrity hash is missing!'],
+    ['HASH_TOO_SHORT', 'Firmware integrity hash is too short!'],
+    ['HASH_TOO_LONG', 'Firmware integrity hash is too long!'],
+    ['FILE_READ_ERROR', 'Firmware file read error!'],
+  ])('a verification that ends with %s', async (word, what) => {
+    await startDownload();
+    const path = encodePath(IMAGE);
+    m.inject({ action: Notify.md5CheckResult, status: word, path, type: 'firmware' });
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Verification failed &nbsp;&ndash;&nbsp; ' + what);
+    expect(sent('UpgradeAction')).toEqual([]);
+  });
+
+  it('takes no result of another file or after the job ended', async () => {
+    await startDownload();
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: encodePath('/tmp/other.img'), type: 'firmware' });
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_ERROR', path: encodePath(IMAGE) });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: encodePath(IMAGE), type: 'firmware' });
+    expect(sent('UpgradeAction')).toEqual([]);
+  });
+});
+
+describe('flashing', () => {
+  async function flashing() {
+    await startDownload();
+    // The selection's own loading and its pending-query checks are over.
+    vi.advanceTimersByTime(6000);
+    const path = encodePath(IMAGE);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path, type: 'firmware' });
+    m.channel.clear();
+  }
+
+  it('ignores device time-outs while flashing: the status stays, no query is sent again', async () => {
+    await flashing();
+    m.page.state.check_timeout.sysconf = 1;
+    m.inject({ status: 'StatusErr', text: '100' });
+    vi.advanceTimersByTime(2000);
+    expect(status()).toBe(' Flashing firmware...');
+    expect(sent('QuerySysConf')).toEqual([]);
+    expect(m.log.has('info', "[Renderer]  Firmware update in progress - Don't worry about device timeout!")).toBe(true);
+  });
+
+  it('shows the time-out text when no DeviceUpgraded comes within 120 s of flashing', async () => {
+    await flashing();
+    vi.advanceTimersByTime(119_999);
+    expect(status()).toBe(' Flashing firmware...');
+    vi.advanceTimersByTime(1);
+    expect(status()).toBe('Firmware update timeout - Please disconnect and reconnect power to your device and restart Vorlantis Suite');
+  });
+
+  it.each([
+    ['60', 'Error &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; Missed chunks'],
+    ['61', ' &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; Try again'],
+    ['101', 'Error &nbsp;&ndash;&nbsp; Bad response &nbsp;&ndash;&nbsp; Try again'],
+    ['102', 'Error &nbsp;&ndash;&nbsp; HID I/O Error'],
+  ])('a device error %s ends the flash with its text and stops the fail timer', async (code, text) => {
+    await flashing();
+    m.inject({ status: 'StatusErr', text: code });
+    expect(status()).toBe(text);
+    expect(m.page.state.firmware.firmware_type).toBe('');
+    vi.advanceTimersByTime(121_000);
+    expect(status()).toBe(text);
+  });
+});
+
+describe('Update From file', () => {
+  const choose = (path: string) => {
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);
+    m.el('from-file-button').click();
+    return settle();
+  };
+
+  it('flashes an .img file with every control disabled, then ends without deleting it', async () => {
+    await select();
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/Downloads/cv900 1.9.img') }]);
+    expect(status()).toBe(' Flashing firmware...');
+    expect(m.page.state.firmware.firmware_type).toBe('local');
+    expect(m.page.state.disable_impulse).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    expect(m.page.state.disable_impulse).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
+    expect(status()).toBe('✓ Firmware update completed!');
+    expect(sent('deleteFile')).toEqual([]);
+  });
+
+  it('refuses a .txt file: img only, nothing flashed, controls back', async () => {
+    await select();
+    await choose('/home/u/Downloads/notes.txt');
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Invalid file format &nbsp;&ndash;&nbsp; Allowed: img');
+    expect(sent('UpgradeAction')).toEqual([]);
+    expect(m.page.state.disable_impulse).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
+    expect(m.page.state.firmware.firmware_type).toBe('');
+    vi.advanceTimersByTime(130_000);
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Invalid file format &nbsp;&ndash;&nbsp; Allowed: img');
+  });
+});
+
+describe('a Sable Ember 900 updated to 1.7', () => {
+  it('gets its footswitch defaults, 268-270 = 128, 0, 3, written 1000 ms later', async () => {
+    await select(undefined, 'Sable Ember 900', 0x106);
+    vi.advanceTimersByTime(400);
+    const array = expectedFactorySysconf('Sable Ember 900');
+    Object.assign(array, { 1: 7, 268: 5, 269: 129, 270: 130 });
+    m.inject({ status: 'ReturnSysConf', array });
+    m.inject({ status: 'ReturnSwitches', p1: 0, p2: 0, p3: 128 });
+    vi.advanceTimersByTime(1000);
+    m.channel.clear();
+    await choose('/home/u/se900-1.7.img');
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x107 });
+    expect(m.log.has('info', '[Renderer]  Applying default OSF settings: Sable Ember 900 (firmware v1.7)')).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(sent('SysConfAction')).toEqual([]);
+    expect(status()).toBe(' Flashing firmware...');
+    vi.advanceTimersByTime(1);
+    const written = sent('SysConfAction').map((c) => c.array as number[]);
+    expect(written).toHaveLength(1);
+    expect([written[0]![268], written[0]![269], written[0]![270]]).toEqual([128, 0, 3]);
+    expect(written[0]!.filter((v, i) => v !== array[i] && ![268, 269, 270].includes(i))).toEqual([]);
+    expect(status()).toBe('✓ Firmware update completed!');
+  });
+
+  it('gets nothing written when it reaches another version', async () => {
+    await select(undefined, 'Sable Ember 900', 0x106);
+    m.channel.clear();
+    await choose('/home/u/se900-1.8.img');
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x108 });
+    expect(status()).toBe('✓ Firmware update completed!');
+    vi.advanceTimersByTime(2000);
+    expect(sent('SysConfAction')).toEqual([]);
+  });
+
+  function choose(path: string) {
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);
+    m.el('from-file-button').click();
+    return settle();
+  }
+});
+
+describe('image path', () => {
+  it('is the offer turned into a name inside the temporary folder', async () => {
+    await select({ ok: true, reply: { ...OFFER, firmware_update_model: '../../etc/Cindervox 900\tv2', firmware_update_fw_version: '1.9/..' } });
+    button().click();
+    m.el('firmware-update-button').click();
+    expect(decodePath(sent('downloadFW')[0]!.path)).toBe('/tmp/.._.._etc_Cindervox_900_v2_HW1_FW1.9_...img');
+  });
+});

@@ -1,0 +1,35 @@
+// The Firmware page's part of page start-up: its buttons and dialog, Main's
+// download and verification results, DeviceUpgraded, and the setting that
+// switches the automatic check.
+import { Notify } from '../../common/channel.ts';
+import type { Page } from '../page.ts';
+import { byId } from '../ui/dom.ts';
+import { watch } from '../ui/observe.ts';
+import { setTooltip } from '../ui/tooltips.ts';
+import { DISABLED_TEXT, firmwareUpdateCheck, firmwareUpdateCheckModal } from './check.ts';
+import { CHECK_BUTTON, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareStatus } from './status.ts';
+import { cancelOffer, downloadOffer, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
+
+export const FROM_FILE_TOOLTIP =
+  'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';
+
+/** Installs after the device connection, whose DeviceUpgraded handler updates the identity first. */
+export function installFirmware(page: Page): void {
+  const { doc, dispatcher } = page;
+  const click = (id: string, fn: () => void) => byId(doc, id)?.addEventListener('click', fn);
+  click(CHECK_BUTTON, () => firmwareUpdateCheckModal(page));
+  click(FROM_FILE_BUTTON, () => void updateFromFile(page));
+  click('firmware-update-button', () => downloadOffer(page));
+  click('firmware-update-cancel-button', () => cancelOffer(page));
+  setTooltip(page, FROM_FILE_BUTTON, FROM_FILE_TOOLTIP);
+  resetFirmwareButton(page);
+
+  dispatcher.onAction(Notify.firmwareDownloadStatus, (msg) => onDownloadStatus(page, msg));
+  dispatcher.onAction(Notify.md5CheckResult, (msg) => onMd5CheckResult(page, msg));
+  dispatcher.onStatus('DeviceUpgraded', () => onDeviceUpgraded(page));
+
+  watch(page.state.setting, 'check_firmware_updates', (value) => {
+    if (value !== '1') setFirmwareStatus(page, DISABLED_TEXT);
+    else if (page.state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) firmwareUpdateCheck(page);
+  });
+}
