@@ -225,6 +225,14 @@ describe('download and verification', () => {
     vi.advanceTimersByTime(1);
     expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Firmware file is damaged &nbsp;&ndash;&nbsp; Please re-download!');
     expect(sent('UpgradeAction')).toEqual([]);
+    // The offer went with the error: a new check comes before "Web Update" again.
+    vi.advanceTimersByTime(1000);
+    expect(m.notHidden('firmware-update-icon')).toBe(false);
+    expect(m.el('tab-firmwarepage').style.width).toBe('85px');
+    expect([button().textContent, button().disabled]).toEqual([' Check Updates', false]);
+    m.channel.clear();
+    button().click();
+    expect(m.channel.rpcs.map((r) => r.name)).toEqual([Rpc.checkFirmwareUpdate]);
   });
 
   it.each([

@@ -144,12 +144,22 @@ export function writeOffer(page: Page, offer: Offer): void {
   }
 }
 
-/** Forgets the offer (the changelog link back to the vendor's site) and the job; the button is enabled 1000 ms later. */
+/**
+ * Forgets the offer (the changelog link back to the vendor's site) and the
+ * job. Without an offer the tab shows no download icon, and the button is
+ * enabled 1000 ms later with its check look: a new check comes before
+ * "Web Update" is offered again.
+ */
 export function clearFirmwareUpdateValues(page: Page): void {
+  const hadOffer = readOffer(page).model !== '';
   writeOffer(page, EMPTY_OFFER);
   page.state.firmware.firmware_path = '';
   page.state.firmware.firmware_type = '';
-  laterUnlessChecking(page, BUTTON_RESTORE_MS, () => setButtonState(page, CHECK_BUTTON, '1'));
+  if (hadOffer) hideFirmwareTabIcon(page);
+  laterUnlessChecking(page, BUTTON_RESTORE_MS, () => {
+    resetFirmwareButton(page);
+    setButtonState(page, CHECK_BUTTON, '1');
+  });
 }
 
 // ---- the tab's update icon

@@ -1,0 +1,130 @@
+// Firmware updates as a player makes them: a Cindervox 900 v2 at 1.7 is
+// offered 1.9 by the vendor service (vendorsim), downloads it with progress,
+// verifies and flashes it (devsim), and shows 1.9; the same from an image
+// file; and a damaged download never reaches the device.
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodePath } from '../../src/common/base64path.ts';
+import { imageBytes } from '../../src/devsim/image_format.ts';
+import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
+import { devsimControl, freePort, openWindow, shot, startApp, type RunningApp } from './app.ts';
+
+let app: RunningApp | undefined;
+let browser: Browser | undefined;
+let ctl: Awaited<ReturnType<typeof devsimControl>> | undefined;
+let vendor: Vendorsim | undefined;
+
+afterEach(async () => {
+  ctl?.close();
+  await browser?.close();
+  await app?.stop();
+  await vendor?.close();
+  app = browser = ctl = vendor = undefined;
+});
+
+const SERIAL = 'DEVSIM0001';
+const IMAGE_NAME = 'Cindervox_900_v2_HW1_FW1.9.img';
+/** A page text as the browser renders it. */
+const rendered = (markup: string) => markup.replaceAll('&nbsp;', '\u00a0').replaceAll('&ndash;', '\u2013');
+type Command = { action: string; path?: string };
+
+async function launch(env: Record<string, string> = {}): Promise<{ page: Page; tmp: string; dir: string }> {
+  vendor = await startVendorsim();
+  const dir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-fw-'));
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const control = await freePort();
+  app = await startApp({
+    dir,
+    devices: 'Cindervox 900 v2@263',
+    args: ['--vendor', vendor.url],
+    env: { DEVSIM_CONTROL_PORT: String(control), DEVSIM_UPGRADE_MS: '4000', DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000', TMPDIR: tmp, ...env },
+  });
+  ({ browser } = await openWindow(app.url));
+  const page = (await browser.contexts()[0].pages())[0];
+  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
+  ctl = await devsimControl(control);
+  await page.locator('#tab-firmwarepage').click();
+  return { page, tmp, dir };
+}
+
+const status = (page: Page) => page.locator('#firmware-status-text').textContent();
+const upgrades = async () => ((await ctl!.send({ cmd: 'received', action: 'UpgradeAction' })).commands as { command: Command }[]).map((r) => r.command);
+const firmware = async () => ((await ctl!.send({ cmd: 'state', serial: SERIAL })).device as { firmware: number }).firmware;
+
+describe('firmware update', () => {
+  it('offers 1.9 to a Cindervox 900 v2 at 1.7, downloads it with progress, verifies, flashes and shows 1.9', async () => {
+    const { page, tmp } = await launch();
+    // The automatic check at selection asked for this device.
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' New firmware update available!');
+    expect(vendor!.received('/v1/check-firmware-update/').map((r) => r.form)).toEqual([
+      { device_model: 'Cindervox 900 v2', device_hw_rev: '1', device_fw_version: '1.7', platform: 'linux' },
+    ]);
+    expect(await page.locator('#firmware-current-version').textContent()).toBe('1.7');
+    await expect.poll(() => page.locator('#firmware-update-icon').isVisible()).toBe(true);
+
+    await page.locator('#firmware-web-update-button').click();
+    await expect.poll(() => page.locator('#firmware-update-modal').isVisible()).toBe(true);
+    expect(await page.locator('#firmware-update-modal-version').textContent()).toBe('1.9');
+    expect(await page.locator('#firmware-changelog-button').isVisible()).toBe(true);
+    await shot(page, 'firmware-offer');
+
+    vendor!.configure('/firmware/', { rate: 40_000 });
+    await page.locator('#firmware-update-button').click();
+    await expect.poll(() => status(page), { timeout: 10000 }).toMatch(/^ Downloading firmware\.\.\. \u00a0\d+ % \u00a0\u2013\u00a0 [\d.]+ [KM]?B\/s$/);
+    await shot(page, 'firmware-progress');
+
+    await expect.poll(() => status(page), { timeout: 15000 }).toBe(' Flashing firmware...');
+    await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
+    expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
+    await shot(page, 'firmware-complete');
+
+    // devsim flashed the downloaded image and runs its firmware.
+    expect((await upgrades()).map((c) => decodePath(c.path))).toEqual([join(tmp, IMAGE_NAME)]);
+    expect(await firmware()).toBe(0x109);
+    // The page said nothing about the device's time-outs while it flashed.
+    await app!.waitForOutput(/Firmware update in progress - Don't worry about device timeout!/);
+    // The image is gone from the temporary folder.
+    await expect.poll(() => existsSync(join(tmp, IMAGE_NAME))).toBe(false);
+  });
+
+  it('flashes an image file chosen from disk', async () => {
+    const fileDir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-img-'));
+    const file = join(fileDir, 'cindervox-900-v2 1.9.img');
+    writeFileSync(file, imageBytes({ model: 'Cindervox 900 v2', hardware: '1', firmware: 0x109 }));
+    const { page } = await launch({ VORLANTIS_DIALOG_ANSWER: file });
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' New firmware update available!');
+
+    await page.locator('#from-file-button').click();
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Flashing firmware...');
+    expect(await page.locator('#firmware-web-update-button').isDisabled()).toBe(true);
+    await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
+    expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
+    expect((await upgrades()).map((c) => decodePath(c.path))).toEqual([file]);
+    expect(await firmware()).toBe(0x109);
+    // A file the user chose is left where it is.
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('deletes a damaged download and never hands it to the device', async () => {
+    const { page, tmp } = await launch();
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' New firmware update available!');
+    vendor!.configure('/firmware/', { wrong: true });
+    await page.locator('#firmware-web-update-button').click();
+    await page.locator('#firmware-update-button').click();
+    await expect
+      .poll(() => status(page), { timeout: 15000 })
+      .toBe(rendered('Error &nbsp;&ndash;&nbsp; Firmware file is damaged &nbsp;&ndash;&nbsp; Please re-download!'));
+    expect(vendor!.received('/firmware/')).toHaveLength(1);
+    expect(await upgrades()).toEqual([]);
+    expect(await firmware()).toBe(0x107);
+    await expect.poll(() => existsSync(join(tmp, IMAGE_NAME))).toBe(false);
+    // A new check comes before the update is offered again.
+    await expect.poll(() => page.locator('#firmware-web-update-button').textContent()).toBe(' Check Updates');
+    expect(await page.locator('#firmware-update-icon').isVisible()).toBe(false);
+    await shot(page, 'firmware-damaged');
+  });
+});
