@@ -164,13 +164,16 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 3. Application name.
   host.setTitle?.(APP_NAME);
 
+  // The vendor service's address: the flag (or the build's) until the settings are read.
+  let vendorUrl = resolveVendorUrl(flags.vendor, undefined);
+
   // 4. Unhandled errors: logged and reported, no dialog, the process goes on.
   // The environment and the tracker are filled in by later steps.
   let osVersionText = '';
   const late4: { tracker?: ErrorTracker } = {};
   const errors = createErrorReports({
     log,
-    post: unhandledPoster(flags.vendor ?? VENDOR_URL),
+    post: unhandledPoster(() => vendorUrl),
     environment: () =>
       environmentDescription(
         environmentSummary({
@@ -255,7 +258,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   powerSave.start();
 
   // The vendor service: its one client (the firmware check, the factory catalogue).
-  const vendorUrl = resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
+  vendorUrl = resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
     logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
   );
   const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });

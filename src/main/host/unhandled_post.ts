@@ -1,36 +1,20 @@
-// The report request of an unhandled error: POST {"unhandled": …} as JSON to
-// the vendor service's "/v1/unhandled-log/", User-Agent "Vorlantis", 15 s
-// limit. Every outcome is a value.
+// The report request of an unhandled error, made by the vendor client
+// (POST {"unhandled": …} as JSON to "/v1/unhandled-log/", User-Agent
+// "Vorlantis", 15 s limit). Every outcome is a value; the error report
+// logs what became of it.
+import { loggerFrom } from './logger.ts';
 import type { UnhandledPoster } from './error_report.ts';
+import { createVendorClient } from '../vendor/client.ts';
 
-export const UNHANDLED_LOG_PATH = '/v1/unhandled-log/';
-export const REPORT_TIMEOUT_MS = 15_000;
-const MAX_ANSWER_BYTES = 64 * 1024;
+export { VENDOR_TIMEOUT_MS as REPORT_TIMEOUT_MS } from '../vendor/client.ts';
 
-export function unhandledPoster(base: string, opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {}): UnhandledPoster {
-  const doFetch = opts.fetchImpl ?? fetch;
+const quiet = loggerFrom(() => () => {});
+
+/** `base` is the vendor service's address, or where to read it when a report goes out. */
+export function unhandledPoster(base: string | (() => string), opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {}): UnhandledPoster {
   return async (unhandled) => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), opts.timeoutMs ?? REPORT_TIMEOUT_MS);
-    try {
-      const res = await doFetch(base.replace(/\/+$/, '') + UNHANDLED_LOG_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'user-agent': 'Vorlantis' },
-        body: JSON.stringify({ unhandled }),
-        signal: abort.signal,
-        redirect: 'manual',
-      });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => {});
-        return { ok: false };
-      }
-      const text = await res.text();
-      if (text.length > MAX_ANSWER_BYTES) return { ok: false };
-      return { ok: true, value: JSON.parse(text) as unknown };
-    } catch {
-      return { ok: false };
-    } finally {
-      clearTimeout(timer);
-    }
+    const client = createVendorClient({ base: typeof base === 'string' ? base : base(), log: quiet, platform: process.platform, ...opts });
+    const r = await client.sendUnhandledLog(unhandled);
+    return r.ok ? { ok: true, value: r.value } : { ok: false };
   };
 }
