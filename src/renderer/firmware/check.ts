@@ -6,6 +6,7 @@ import { Rpc, type FirmwareCheckReply, type VendorFailure } from '../../common/c
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { setButtonState } from '../ui/controls.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
@@ -114,7 +115,7 @@ export function firmwareUpdateCheck(page: Page, mode = ''): void {
 /** `FirmwareUpdateCheckModal`: the "Check Updates" / "Web Update" button. */
 export function firmwareUpdateCheckModal(page: Page): void {
   page.log.info('[Renderer]  Click: Check firmware updates');
-  page.seams.reportUsage('manual-firmware-update-check');
+  reportUsage(page, 'manual-firmware-update-check');
   const offer = readOffer(page);
   if (offer.model !== '' && offer.model === page.state.identity.selected_model) openUpdateDialog(page);
   else firmwareUpdateCheck(page, 'modal');

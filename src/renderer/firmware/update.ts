@@ -13,6 +13,7 @@ import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
+import { reportUsage } from '../update/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
@@ -165,7 +166,8 @@ export function onDeviceUpgraded(page: Page): void {
   stopFirmwareFailureTimer(page);
   setBusy(page, '0');
   setAllButtonState(page, '1');
-  page.seams.reportUsage('firmware-web-update', { model: id.selected_model, hardware: id.selected_hardware, firmware: fw, serial: id.selected_device });
+  // Reported with the device's properties, the new version among them (file updates too).
+  reportUsage(page, 'firmware-web-update');
   const current = byId(page.doc, 'firmware-current-version');
   if (current) current.textContent = fw;
   resetFirmwareButton(page);
