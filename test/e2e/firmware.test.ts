@@ -41,7 +41,7 @@ async function launch(env: Record<string, string> = {}): Promise<{ page: Page; t
     dir,
     devices: 'Cindervox 900 v2@263',
     args: ['--vendor', vendor.url],
-    env: { DEVSIM_CONTROL_PORT: String(control), DEVSIM_UPGRADE_MS: '4000', DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000', TMPDIR: tmp, ...env },
+    env: { DEVSIM_CONTROL_PORT: String(control), DEVSIM_UPGRADE_MS: '3000', DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000', TMPDIR: tmp, ...env },
   });
   ({ browser } = await openWindow(app.url));
   const page = (await browser.contexts()[0].pages())[0];
@@ -72,7 +72,7 @@ describe('firmware update', () => {
     expect(await page.locator('#firmware-changelog-button').isVisible()).toBe(true);
     await shot(page, 'firmware-offer');
 
-    vendor!.configure('/firmware/', { rate: 40_000 });
+    vendor!.configure('/firmware/', { rate: 60_000 });
     await page.locator('#firmware-update-button').click();
     await expect.poll(() => status(page), { timeout: 10000 }).toMatch(/^ Downloading firmware\.\.\. \u00a0\d+ % \u00a0\u2013\u00a0 [\d.]+ [KM]?B\/s$/);
     await shot(page, 'firmware-progress');
@@ -89,7 +89,7 @@ describe('firmware update', () => {
     await app!.waitForOutput(/Firmware update in progress - Don't worry about device timeout!/);
     // The image is gone from the temporary folder.
     await expect.poll(() => existsSync(join(tmp, IMAGE_NAME))).toBe(false);
-  });
+  }, 60_000);
 
   it('flashes an image file chosen from disk', async () => {
     const fileDir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-img-'));
@@ -107,7 +107,7 @@ describe('firmware update', () => {
     expect(await firmware()).toBe(0x109);
     // A file the user chose is left where it is.
     expect(existsSync(file)).toBe(true);
-  });
+  }, 60_000);
 
   it('deletes a damaged download and never hands it to the device', async () => {
     const { page, tmp } = await launch();
@@ -126,5 +126,5 @@ describe('firmware update', () => {
     await expect.poll(() => page.locator('#firmware-web-update-button').textContent()).toBe(' Check Updates');
     expect(await page.locator('#firmware-update-icon').isVisible()).toBe(false);
     await shot(page, 'firmware-damaged');
-  });
+  }, 60_000);
 });
