@@ -5,6 +5,8 @@
 export interface Seams {
   /** Device selected: enable controls and query its state on the loading schedule. */
   loadDeviceState(): void;
+  /** The automatic firmware check, as after a restore or a factory reset and when the setting is switched on (the firmware module fills it). */
+  firmwareCheck(): void;
   /** Forget the stored identifiers of Cab Sim slots 1-3. */
   clearSlotValues(): void;
   /** Send the compressor set for Guitar or Bass mode; true when it went out. */
@@ -33,6 +35,7 @@ export interface Seams {
 export function createSeams(): Seams {
   return {
     loadDeviceState() {},
+    firmwareCheck() {},
     clearSlotValues() {},
     sendCompressorMode: () => false,
     compressorSetReady: () => false,

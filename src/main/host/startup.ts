@@ -13,7 +13,7 @@ import type { WindowHost, WindowHostOptions, WindowRequestOptions } from './wind
 import type { InstanceLock, LockOptions } from '../platform/instance-lock.ts';
 import type { PowerSaveBlocker } from '../platform/power-save.ts';
 import { RELAUNCH_ENV } from '../platform/relaunch.ts';
-import { APP_NAME, BUILD_DATE, VENDOR_URL, VERSION, backupKey, isDevBuild, tempStoreKey } from './build.ts';
+import { APP_NAME, BUILD_DATE, VERSION, backupKey, isDevBuild, tempStoreKey } from './build.ts';
 import { DEVSIM_CONTROL_PORT } from '../../common/constants.ts';
 import { defaultDataDir, type RunFlags } from './cli.ts';
 import { defaultExtDir } from '../bridge/ext_layout.ts';

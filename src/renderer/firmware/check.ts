@@ -9,8 +9,8 @@ import { setButtonState } from '../ui/controls.ts';
 import { reportUsage } from '../update/diagnostics.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
-import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
-import { DOWNLOAD_ICON, EXCLAMATION_ICON } from './icons.ts';
+import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
+import { DOWNLOAD_ICON } from './icons.ts';
 import { checkFailureText, offerFrom } from './rules.ts';
 import {
   BUTTON_RESTORE_MS,
@@ -30,7 +30,7 @@ import {
   writeOffer,
 } from './status.ts';
 
-export const DISABLED_TEXT = EXCLAMATION_ICON + ' Automatic update check is disabled';
+export const DISABLED_TEXT = EXCLAMATION + ' Automatic update check is disabled';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -116,8 +116,8 @@ describe('the offer check', () => {
     await select({ ok: true, reply: OFFER });
     vi.advanceTimersByTime(400);
     reply({ ok: false, failure });
-    m.page.state.setting.check_firmware_updates = '0';
-    m.page.state.setting.check_firmware_updates = '1';
+    m.el('setting_check_firmware_updates').click();
+    m.el('setting_check_firmware_updates').click();
     await settle();
     expect(status()).toBe(text);
     expect(m.el('firmware-status-text').querySelector('.status-small-error')).not.toBeNull();
@@ -149,11 +149,9 @@ describe('the offer check', () => {
     expect(m.channel.rpcs.some((r) => r.name === Rpc.checkFirmwareUpdate)).toBe(false);
     expect(status()).toBe(' Automatic update check is disabled');
     reply({ ok: true, reply: OFFER });
-    m.page.state.setting.check_firmware_updates = '1';
+    m.el('setting_check_firmware_updates').click();
     await settle();
     expect(status()).toBe(' New firmware update available!');
-    m.page.state.setting.check_firmware_updates = '0';
-    expect(status()).toBe(' Automatic update check is disabled');
   });
 
   it('forgets the answer of a check made for a device no longer selected', async () => {

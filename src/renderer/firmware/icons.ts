@@ -11,5 +11,3 @@ export const REFRESH_ICON = svg('', REFRESH_PATH);
 export const REFRESH_ICON_SPIN = svg(' spin', REFRESH_PATH);
 /** The download arrow of "Web Update" and of an offer on the status line. */
 export const DOWNLOAD_ICON = svg('', '<path d="M8 2 V10.5"/><path d="M4.5 7 L8 10.5 L11.5 7"/><path d="M2.5 14 H13.5"/>');
-/** The exclamation mark in a circle of "Automatic update check is disabled". */
-export const EXCLAMATION_ICON = svg('', '<circle cx="8" cy="8" r="6.3"/><path d="M8 4.5 V8.8"/><path d="M8 11.4 V11.5"/>');

@@ -1,13 +1,12 @@
 // The Firmware page's part of page start-up: its buttons and dialog, Main's
-// download and verification results, DeviceUpgraded, and the setting that
-// switches the automatic check.
+// download and verification results, DeviceUpgraded, and the automatic
+// check for the features that ask for it (restore, factory reset, settings).
 import { Notify } from '../../common/channel.ts';
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
-import { watch } from '../ui/observe.ts';
 import { setTooltip } from '../ui/tooltips.ts';
-import { DISABLED_TEXT, firmwareUpdateCheck, firmwareUpdateCheckModal } from './check.ts';
-import { CHECK_BUTTON, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareStatus } from './status.ts';
+import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
+import { CHECK_BUTTON, FROM_FILE_BUTTON, resetFirmwareButton } from './status.ts';
 import { cancelOffer, downloadOffer, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
@@ -28,8 +27,5 @@ export function installFirmware(page: Page): void {
   dispatcher.onAction(Notify.md5CheckResult, (msg) => onMd5CheckResult(page, msg));
   dispatcher.onStatus('DeviceUpgraded', () => onDeviceUpgraded(page));
 
-  watch(page.state.setting, 'check_firmware_updates', (value) => {
-    if (value !== '1') setFirmwareStatus(page, DISABLED_TEXT);
-    else if (page.state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) firmwareUpdateCheck(page);
-  });
+  page.seams.firmwareCheck = () => automaticFirmwareCheck(page);
 }
