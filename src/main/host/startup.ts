@@ -289,7 +289,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     osVersion,
     settings,
     settingsStore: stores.settings,
-    vendorBase: flags.vendor ?? VENDOR_URL,
+    vendorBase: vendorUrl,
     devBuild,
     suiteDir: host.suiteDir,
     args: host.args,

@@ -1,39 +1,31 @@
 // The update counter: when the page shows the downloading screen it asks
-// Main to tell the vendor service which version is being installed (POST
-// form version and platform to "/v1/updated-suite/", 15 s limit). The answer
-// is not looked at; a failure goes back to the page, which logs it.
+// Main to tell the vendor service which version is being installed (the
+// vendor client's POST of version and platform to "/v1/updated-suite/", 15 s
+// limit). The answer is not looked at; a failure goes back to the page,
+// which logs it.
 import { Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
+import { loggerFrom } from '../host/logger.ts';
+import { createVendorClient, VENDOR_PATHS, VENDOR_TIMEOUT_MS } from '../vendor/client.ts';
 
-export const UPDATED_SUITE_PATH = '/v1/updated-suite/';
-export const COUNTER_TIMEOUT_MS = 15_000;
+export const UPDATED_SUITE_PATH = VENDOR_PATHS.updatedSuite;
+export const COUNTER_TIMEOUT_MS = VENDOR_TIMEOUT_MS;
 
 /** Sends the count; resolves with null when it went out, else the reason. */
 export type CounterPoster = (version: string) => Promise<string | null>;
 
+const quiet = loggerFrom(() => () => {});
+
 export function counterPoster(base: string, platform: NodeJS.Platform, opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {}): CounterPoster {
-  const doFetch = opts.fetchImpl ?? fetch;
-  const p = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+  const client = createVendorClient({ base, log: quiet, platform, ...opts });
   return async (version) => {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => ((timedOut = true), abort.abort()), opts.timeoutMs ?? COUNTER_TIMEOUT_MS);
-    try {
-      const res = await doFetch(base.replace(/\/+$/, '') + UPDATED_SUITE_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ version, platform: p }).toString(),
-        signal: abort.signal,
-        redirect: 'manual',
-      });
-      await res.body?.cancel().catch(() => {});
-      return res.status >= 200 && res.status <= 299 ? null : `HTTP ${res.status}`;
-    } catch (err) {
-      return timedOut ? 'time-out' : String((err as Error)?.cause ?? err);
-    } finally {
-      clearTimeout(timer);
-    }
+    const r = await client.reportUpdatedSuite(version);
+    if (r.ok) return null;
+    const f = r.failure;
+    if (f.kind === 'http') return `HTTP ${f.status}`;
+    if (f.kind === 'timeout') return 'time-out';
+    return f.detail ?? f.kind;
   };
 }
 

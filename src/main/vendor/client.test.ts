@@ -54,6 +54,14 @@ describe('vendor client requests', () => {
     expect(client.factoryImpulseUrl("Kolbe's Beta 52A.sir")).toBe(sim.url + '/factory-impulses/Kolbe\'s%20Beta%2052A.sir');
   });
 
+  it('does not read the answer of the update counter: any 2xx is done', async () => {
+    const { sim, client } = await start();
+    sim.configure('/v1/updated-suite/', { wrong: true });
+    expect(await client.reportUpdatedSuite('1.3.7')).toMatchObject({ ok: true });
+    sim.configure('/v1/updated-suite/', { fail: 503 });
+    expect(await client.reportUpdatedSuite('1.3.7')).toMatchObject({ ok: false, failure: { kind: 'http', status: 503 } });
+  });
+
   it('answers with the JSON the service sent', async () => {
     const { client } = await start();
     const r = await client.checkFirmwareUpdate(DEVICE);

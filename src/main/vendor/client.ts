@@ -94,7 +94,8 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
   const running = new Set<AbortController>();
   const platform = platformField(opts.platform);
 
-  async function request(path: string, init: { body: string; contentType: string; userAgent?: boolean }): Promise<VendorResult> {
+  /** A POST; `json` false takes any 2xx answer as done, without reading it. */
+  async function request(path: string, init: { body: string; contentType: string; userAgent?: boolean; json?: boolean }): Promise<VendorResult> {
     const abort = new AbortController();
     running.add(abort);
     let timedOut = false;
@@ -124,6 +125,10 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
         await res.body?.cancel().catch(() => {});
         return fail({ kind: 'http', status: res.status });
       }
+      if (init.json === false) {
+        await res.body?.cancel().catch(() => {});
+        return { ok: true, status: res.status, value: null };
+      }
       let text: string | null;
       try {
         text = await readCapped(res, MAX_REPLY_BYTES);
@@ -144,15 +149,15 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
     }
   }
 
-  const form = (path: string, fields: Record<string, string>, userAgent = false) =>
-    request(path, { body: new URLSearchParams(fields).toString(), contentType: 'application/x-www-form-urlencoded', userAgent });
+  const form = (path: string, fields: Record<string, string>, userAgent = false, json = true) =>
+    request(path, { body: new URLSearchParams(fields).toString(), contentType: 'application/x-www-form-urlencoded', userAgent, json });
 
   return {
     base,
     checkFirmwareUpdate: (d) =>
       form(VENDOR_PATHS.checkFirmwareUpdate, { device_model: d.model, device_hw_rev: d.hardware, device_fw_version: d.firmware, platform }),
     checkFactoryImpulseDb: (md5) => form(VENDOR_PATHS.checkFactoryImpulseDb, { factory_db_md5: md5 }, true),
-    reportUpdatedSuite: (version) => form(VENDOR_PATHS.updatedSuite, { version, platform }),
+    reportUpdatedSuite: (version) => form(VENDOR_PATHS.updatedSuite, { version, platform }, false, false),
     sendUnhandledLog: (unhandled) =>
       request(VENDOR_PATHS.unhandledLog, { body: JSON.stringify({ unhandled }), contentType: 'application/json', userAgent: true }),
     factoryImpulseUpdatesUrl: (seconds) => base + VENDOR_PATHS.factoryImpulseUpdates + Math.floor(seconds),
