@@ -8,6 +8,7 @@ import { isDevBuild, SUITE_DIR } from './host/build.ts';
 import { startMain } from './host/startup.ts';
 import { RELAUNCH_ENV } from './platform/relaunch.ts';
 import { realCollaborators } from './host/collaborators.ts';
+import { writeConsole } from './host/console_out.ts';
 
 const args = process.argv.slice(2);
 const parsed = parseArgs(args, { devBuild: isDevBuild(process.env) });
@@ -31,13 +32,7 @@ await startMain(
     suiteDir: SUITE_DIR,
     pageDir: path.join(SUITE_DIR, 'dist', 'page'),
     execPath: process.execPath,
-    stdout: (text) => {
-      try {
-        process.stdout.write(text);
-      } catch {
-        // no terminal
-      }
-    },
+    stdout: writeConsole,
     exit: (code) => process.exit(code),
     setTitle: (name) => {
       process.title = name;

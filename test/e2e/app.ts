@@ -78,6 +78,20 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+// Every copy a test started, so that a test that fails before its stop() (a start
+// that timed out, an assertion thrown early) still leaves no copy running once the
+// test process ends.
+const launched = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const p of launched) {
+    try {
+      p.kill('SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
 export async function startApp(
   opts: { devices?: string; args?: string[]; env?: Record<string, string>; dir?: string; noWindowFlag?: boolean } = {},
 ): Promise<RunningApp> {
@@ -108,7 +122,9 @@ export async function startApp(
   };
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
+  launched.add(proc);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  void exited.then(() => launched.delete(proc));
 
   const waitForOutput = (pattern: RegExp, timeoutMs = 15000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
@@ -123,7 +139,14 @@ export async function startApp(
       check();
     });
 
-  const [url] = await waitForOutput(/http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/);
+  let url: string;
+  try {
+    [url] = await waitForOutput(/http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/);
+  } catch (err) {
+    proc.kill('SIGKILL');
+    await exited;
+    throw err;
+  }
   return {
     proc,
     url,

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
 import type { LogLevel } from '../../common/channel.ts';
+import { writeConsole } from './console_out.ts';
 
 export interface Logger {
   error(...values: unknown[]): void;
@@ -81,13 +82,7 @@ export function formatValues(values: unknown[]): string {
 }
 
 /** Writes the console line followed by an empty line. */
-export const stdoutConsole = (line: string): void => {
-  try {
-    process.stdout.write(line + '\n\n');
-  } catch {
-    // a closed terminal must not stop the application
-  }
-};
+export const stdoutConsole = (line: string): void => writeConsole(line + '\n\n');
 
 export interface LoggerOptions {
   level: 0 | 1 | 2;
