@@ -2,6 +2,14 @@
 // carry `status`. Numbers the device reads are bare JSON numbers; paths are
 // base64 of UTF-8 (see base64path.ts); StatusErr codes are decimal strings.
 
+/** The compressor set: high-pass coefficients, the 75-entry table, cut-offs and modes, one per type (Bus, Twinfold, FET). */
+export interface CompParams {
+  hpg: number[];
+  tbl: number[];
+  hpg_ui: number[];
+  radio_ui: number[];
+}
+
 export type Command =
   | { action: 'DeviceSelect'; serial: string }
   | { action: 'QuerySysConf' }
@@ -11,7 +19,7 @@ export type Command =
   | { action: 'InGainAction'; gain: number }
   | { action: 'DigiPotAction'; step0: number; step1: number }
   | { action: 'QueryCompParams' }
-  | { action: 'CompressorParams'; hpg: number[]; tbl: number[]; hpg_ui: number[]; radio_ui: number[] }
+  | ({ action: 'CompressorParams' } & CompParams)
   | { action: 'QueryImpulseStr'; slot_num: number }
   | { action: 'QueryImpulseData'; slot_num: number; path: string }
   | { action: 'ConvertToPreset'; inpath: string; outpath: string }

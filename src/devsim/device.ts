@@ -3,13 +3,9 @@
 
 import { factorySysconf, isCindervoxXUltra, is900Series, isSableEmberUltra, lookupModel, SYSCONF_LENGTH } from '../common/catalogue.ts';
 import { encodeIdentifier } from '../common/identifier.ts';
+import type { CompParams } from '../common/wire.ts';
 
-export interface CompParams {
-  hpg: number[];
-  tbl: number[];
-  hpg_ui: number[];
-  radio_ui: number[];
-}
+export type { CompParams };
 
 export interface Slot {
   /** Encoded identifier ("---" for spaces); "" = empty slot. */

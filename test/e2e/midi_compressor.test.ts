@@ -126,6 +126,15 @@ describe('MIDI on the 900-series models', () => {
     expect(await page.locator('#midi_table_header_mod').isVisible()).toBe(false);
     expect(await page.locator('#midi-channel').inputValue()).toBe('128');
     await shot(page, 'midi-cindervox-900-v2');
+
+    // A tab narrower than the grid, which the page cannot widen: the grid scrolls sideways to its last column.
+    await page.setViewportSize({ width: 640, height: 700 });
+    const area = page.locator('#midi-program-area');
+    await area.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    const [box, bypass, view] = [await area.boundingBox(), await page.locator('#midi_table_header_bypass').boundingBox(), page.viewportSize()!];
+    expect(box!.x + box!.width).toBeLessThanOrEqual(view.width);
+    expect(bypass!.x + bypass!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    await shot(page, 'midi-cindervox-900-v2-narrow');
   });
 });
 

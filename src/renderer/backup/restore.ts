@@ -25,7 +25,7 @@ import { askConfirmation } from '../ui/confirm.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
-import { setCompressorStatus, setMidiText } from '../ui/page_status.ts';
+import { setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { setBackupStatus } from '../ui/backup_status.ts';
 import {
@@ -197,7 +197,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       setBusy(page, '0');
       setAllButtonState(page, '1');
       unlockCompressor(page);
-      setCompressorStatus(page, '');
+      setCompressorText(page, '');
       if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
     }, at(run, COMPRESSOR_RESTORE_DONE_MS));
     return;

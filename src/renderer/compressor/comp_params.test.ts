@@ -163,6 +163,30 @@ describe('decoding', () => {
   });
 });
 
+describe('a set the page wrote reads back as written', () => {
+  // Every slider position, by the controls' ranges and steps: [type, slider, first, last, step, decimals]
+  const ranges: ['bus' | 'twinfold' | 'fet', 'attack' | 'release', number, number, number, number][] = [
+    ['bus', 'attack', 0.4, 6, 0.1, 1],
+    ['bus', 'release', 100, 1200, 5, 0],
+    ['twinfold', 'attack', 0, 100, 1, 0],
+    ['twinfold', 'release', 0, 100, 1, 0],
+    ['fet', 'attack', 0.4, 8, 0.1, 1],
+    ['fet', 'release', 50, 1100, 5, 0],
+  ];
+  it.each(ranges)('%s %s, every position from %s to %s', (type, slider, first, last, step, decimals) => {
+    const scale = 10 ** decimals;
+    const lost: number[] = [];
+    for (let n = Math.round(first * scale); n <= Math.round(last * scale); n += Math.round(step * scale)) {
+      const v = n / scale;
+      const state: TypeState = { ...defaultTypeState(type), mode: 1, [slider]: [v, v] };
+      const m = encodeCompParams({ ...defaults(), [type]: state }, THRESHOLD_TABLES[0])!;
+      const back = decodeType(type, m)!;
+      if (back[slider][0] !== v || back[slider][1] !== v) lost.push(v);
+    }
+    expect(lost).toEqual([]);
+  });
+});
+
 describe('reset targets', () => {
   it.each([
     ['bus', ['bus'], 'bus'],

@@ -4,6 +4,8 @@
 // of the page's controls to the 75-entry "tbl" and back. No DOM here: the
 // page reads its sliders into CompControls and writes CompControls back.
 
+import type { CompParams } from '../../common/wire.ts';
+
 export type CompType = 'bus' | 'twinfold' | 'fet';
 
 /** Wherever the set holds one value or one table per type, this is the order. */
@@ -142,12 +144,6 @@ export function defaultTypeState(type: CompType): TypeState {
   };
 }
 
-export interface CompParamsMessage {
-  hpg: number[];
-  tbl: number[];
-  hpg_ui: number[];
-  radio_ui: number[];
-}
 
 /** The attack and release tables of one type, in "tbl" units, for its mode. */
 export function typeTables(type: CompType, s: TypeState): { attack: number[]; release: number[] } {
@@ -172,7 +168,7 @@ export function typeTables(type: CompType, s: TypeState): { attack: number[]; re
  * Encodes the page's three types into the "CompressorParams" fields, or null
  * when a coefficient, mode, cut-off or attack/release entry is not a number.
  */
-export function encodeCompParams(controls: CompControls, thresholds: Rows3): CompParamsMessage | null {
+export function encodeCompParams(controls: CompControls, thresholds: Rows3): CompParams | null {
   const tables = COMP_TYPES.map((t) => typeTables(t, controls[t]));
   const radio_ui = COMP_TYPES.map((t) => Math.trunc(Number(controls[t].mode)));
   const hpg_ui = COMP_TYPES.map((t) => Math.trunc(readAsShown(controls[t].highPass, COMP_CONTROLS[t].highPass)));
@@ -280,4 +276,3 @@ export const RESET_TEXTS: Readonly<Record<ResetTarget, string>> = {
 /** The diagnostics type of a reset ("no_comp_params" sends none). */
 export const resetEventType = (target: ResetTarget): string | null => (target === 'no_comp_params' ? null : target);
 
-export const isResetTarget = (v: unknown): v is ResetTarget => typeof v === 'string' && v in RESET_TEXTS;

@@ -11,13 +11,12 @@ import { confirmDialog } from '../ui/confirm_dialog.ts';
 import { refreshHeldControls } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { watch } from '../ui/observe.ts';
-import { compressorStatusText, setCompressorStatus } from '../ui/page_status.ts';
+import { compressorStatusText, setCompressorText } from '../ui/page_status.ts';
 import {
   COMP_TYPES,
   decodeHighPass,
   decodeType,
   encodeCompParams,
-  isResetTarget,
   RESET_TEXTS,
   resetEventType,
   resetTypes,
@@ -91,12 +90,12 @@ function holdSetFor(page: Page, serial: string): void {
 export function setCompToDevice(page: Page, action = ''): boolean {
   const act = strip_tags(action);
   page.state.disable_compressor_watch = 1;
-  setCompressorStatus(page, '', 'quick_load');
+  setCompressorText(page, '', 'quick_load');
   for (const t of COMP_TYPES) presentMode(page, t);
   const controls = { bus: readType(page, 'bus'), twinfold: readType(page, 'twinfold'), fet: readType(page, 'fet') };
   const params = encodeCompParams(controls, compState(page).thresholds);
   if (!params) {
-    setCompressorStatus(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
+    setCompressorText(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
     return false;
   }
   reportUsage(page, 'compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
@@ -104,7 +103,7 @@ export function setCompToDevice(page: Page, action = ''): boolean {
   setTimeout(() => {
     const line = compressorStatusText(page);
     if (act !== 'skip_text' && !line.includes('Error') && !line.includes('Compressor parameters applied')) {
-      setCompressorStatus(page, 'Compressor parameters applied!', 'ok');
+      setCompressorText(page, 'Compressor parameters applied!', 'ok');
     }
     unlockCompressor(page);
   }, APPLIED_MS);
@@ -144,14 +143,14 @@ export function restoreCompParams(page: Page, params: Record<string, unknown>): 
 
 /** Factory defaults for one type, all of them, or the first setup of a device that holds none. */
 export function resetCompressorDefaults(page: Page, target: ResetTarget): void {
-  setCompressorStatus(page, '', 'quick_load');
+  setCompressorText(page, '', 'quick_load');
   lockCompressor(page);
   for (const t of resetTypes(target)) setTypeDefaults(page, t);
   if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length) holdSetFor(page, page.state.identity.selected_device);
   setTimeout(() => {
     const event = resetEventType(target);
     if (event !== null) reportUsage(page, 'compressor-factory-reset', { type: event });
-    if (!compressorStatusText(page).includes('Error')) setCompressorStatus(page, RESET_TEXTS[target], 'ok');
+    if (!compressorStatusText(page).includes('Error')) setCompressorText(page, RESET_TEXTS[target], 'ok');
     unlockCompressor(page);
   }, RESET_DONE_MS);
 }
@@ -200,4 +199,3 @@ export function sendCompressorMode(page: Page): boolean {
   return setCompToDevice(page, '');
 }
 
-export { isResetTarget };

@@ -7,6 +7,7 @@ import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, l
 import { firmwareNumber } from '../../common/firmware.ts';
 import { info, logError } from '../bridge/log.ts';
 import { guitarModeFromTbl } from '../compressor/comp_params.ts';
+import { channelOf, OMNI } from '../midi/parameters.ts';
 import type { Page } from '../page.ts';
 import { holdControls, setControl, setOnOff } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
@@ -87,13 +88,11 @@ export function onReturnSwitches(page: Page, p1: number, p2: number, p3: number)
   ps.p3 = p3;
   if (showsSwitches(m)) applySwitches(page);
   if (is900Series(m)) {
-    if (ps.p3 === 0 || ps.p3 >= 128) {
-      ps.p3 = 128;
-      showMidiChannel(page, 128);
-      page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: 128 });
-    } else {
-      showMidiChannel(page, ps.p3);
-    }
+    // Omni as the device reports it (0, or 128 and above) is answered with 128 at once.
+    const channel = channelOf(ps.p3);
+    ps.p3 = channel;
+    showMidiChannel(page, channel);
+    if (channel === OMNI) page.channel.send({ action: 'SwitchesAction', p1: ps.p1, p2: ps.p2, p3: OMNI });
   }
   setControl(page, 'save-midi-button', true);
 }
@@ -109,7 +108,7 @@ export function correctSwitchesFromSysconf(page: Page): void {
 
 function showMidiChannel(page: Page, p3: number): void {
   const select = byId<HTMLSelectElement>(page.doc, 'midi-channel');
-  if (select) select.value = String(p3 === 0 || p3 >= 128 ? 128 : p3);
+  if (select) select.value = String(channelOf(p3));
 }
 
 /** Shows the switch values on the Footswitch Mod Control; with "upload" also sends them. */

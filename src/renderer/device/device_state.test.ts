@@ -215,6 +215,23 @@ describe('switch values and entry 128', () => {
     expect(t.el<HTMLSelectElement>('midi-channel').value).toBe('128');
     expect(disabled('save-midi-button')).toBe(false);
   });
+
+  // [reported p3, held p3, channel shown, SwitchesAction answered at once]
+  it.each([
+    [0, 128, '128', true],
+    [128, 128, '128', true],
+    [200, 128, '128', true],
+    [1, 1, '1', false],
+    [16, 16, '16', false],
+  ])('Sable Ember 900: a reported p3 of %i is held as %i and shown as %s', (p3, held, shown, answered) => {
+    select('Sable Ember 900');
+    t.inject({ status: 'ReturnSysConf', array: sysconf('Sable Ember 900') });
+    t.channel.clear();
+    t.inject({ status: 'ReturnSwitches', p1: 0, p2: 1, p3 });
+    expect(pedalSwitchOf(t.page).p3).toBe(held);
+    expect(t.el<HTMLSelectElement>('midi-channel').value).toBe(shown);
+    expect(sent('SwitchesAction')).toEqual(answered ? [{ action: 'SwitchesAction', p1: 0, p2: 1, p3: 128 }] : []);
+  });
 });
 
 describe('front panel and Super Omnistep Footswitch', () => {

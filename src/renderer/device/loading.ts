@@ -20,7 +20,7 @@ import { holdControls, refreshHeldControls, setAllButtonState, setControl } from
 import { byId } from '../ui/dom.ts';
 import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../ui/observe.ts';
-import { compressorStatusText, setCompressorStatus, setMidiText } from '../ui/page_status.ts';
+import { compressorStatusText, setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import {
   applyDeviceSettingsLayout,
@@ -91,7 +91,7 @@ function querySlot(page: Page, slot: 1 | 2 | 3): void {
 
 
 function showCompressorLoading(page: Page): void {
-  if (!compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, LOADING + '...', 'loading');
+  if (!compressorStatusText(page).includes(LOADING)) setCompressorText(page, LOADING + '...', 'loading');
 }
 
 /**
@@ -230,7 +230,7 @@ export function onPendingChange(page: Page): void {
   if (pending > 0) {
     setTimeout(() => pendingCheck(page), PENDING_CHECK_MS);
   } else if (isCompressorModel(m)) {
-    if (compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, '');
+    if (compressorStatusText(page).includes(LOADING)) setCompressorText(page, '');
   } else {
     if (importStatusText(page).includes(LOADING)) {
       clearImpulseStatus(page, true);
@@ -248,7 +248,7 @@ export function onPendingChange(page: Page): void {
   }
 
   if (ct.comp_params === 1) showCompressorLoading(page);
-  else if (compressorStatusText(page).includes(LOADING)) setCompressorStatus(page, '');
+  else if (compressorStatusText(page).includes(LOADING)) setCompressorText(page, '');
 
   const detail = DETAIL.find(([flag]) => ct[flag] === 1)?.[1];
   if (detail) {
@@ -279,7 +279,7 @@ function refuseSysconf(page: Page): void {
   ct.sysconf = 0;
   showImportFailure(page, INVALID_SYSCONF_TEXT);
   // Both repeat the error on the Device settings line.
-  if (isCompressorModel(model(page))) setCompressorStatus(page, INVALID_SYSCONF_TEXT, 'error');
+  if (isCompressorModel(model(page))) setCompressorText(page, INVALID_SYSCONF_TEXT, 'error');
   else setMidiText(page, INVALID_SYSCONF_TEXT, 'error');
 }
 

@@ -4,7 +4,7 @@ import type { Message } from '../bridge/types.ts';
 import { resetCompressorDefaults } from '../compressor/compressor.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState } from '../ui/controls.ts';
-import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
+import { setCompressorText, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
 import { showProtocolError } from '../ui/start_screen.ts';
 import { hideAllProgressBars, setImpulseError } from '../ui/status_lines.ts';
 import { firmwareUpdateUnderWay, setFirmwareError } from '../firmware/status.ts';
@@ -151,7 +151,7 @@ function show(page: Page, code: string, r: Reaction): void {
   if (r.pending) setImpulseError(page, imp.impulse_temp_slot, r.pending[0], title(r.pending[1]));
   // The MIDI and compressor writers repeat their errors on the Device settings
   // line, so that line is written last with its own text.
-  if (r.compressor) setCompressorStatus(page, r.compressor, 'error');
+  if (r.compressor) setCompressorText(page, r.compressor, 'error');
   if (r.midi) setMidiText(page, r.midi, 'error');
   if (r.deviceSettings) setDeviceSettingsStatus(page, r.deviceSettings, 'error');
   if (r.firmware) setFirmwareError(page, r.firmware);

@@ -217,6 +217,32 @@ describe('Reset defaults', () => {
   });
 });
 
+describe('the lock on the MIDI inputs', () => {
+  const INPUTS = [
+    'save-midi-button',
+    'clear-midi-button',
+    'midi_front_clean_button',
+    'midi_front_tqr_button',
+    'midi_front_k4d_button',
+    'midi_front_mod_button',
+    'midi-channel',
+    ...Object.values(FIELD),
+  ];
+  const disabled = () => INPUTS.filter((id) => t.el<HTMLInputElement>(id).disabled);
+
+  it('state 0 disables Apply, Reset defaults, the front-panel buttons, the channel and the eight fields; state 1 enables them', async () => {
+    const { setMIDIinputState } = await import('./input_lock.ts');
+    loaded();
+    expect(disabled()).toEqual([]);
+    setMIDIinputState(t.page, 0);
+    expect(t.page.state.disable_midi_inputs).toBe(1);
+    expect(disabled()).toEqual(INPUTS);
+    setMIDIinputState(t.page, 1);
+    expect(t.page.state.disable_midi_inputs).toBe(0);
+    expect(disabled()).toEqual([]);
+  });
+});
+
 describe('info texts', () => {
   it('the channel, each field and the grid carry their info texts while info tooltips are on', async () => {
     const { tooltipText } = await import('../ui/tooltips.ts');

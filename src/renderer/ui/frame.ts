@@ -9,7 +9,7 @@ import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
 import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
-import { clearDeviceSettingsStatus, setCompressorStatus, setMidiText } from './page_status.ts';
+import { clearDeviceSettingsStatus, setCompressorText, setMidiText } from './page_status.ts';
 import { clearImpulseStatus } from './status_lines.ts';
 import { refreshTooltips, setTooltip } from './tooltips.ts';
 
@@ -191,7 +191,7 @@ export function loadPage(page: Page, pageId: string): void {
     clearImpulseStatus(page, true);
   } else if (pageId === '#compressorpage') {
     resizeTables(page);
-    setCompressorStatus(page, '');
+    setCompressorText(page, '');
   } else if (pageId === '#pedalsettingspage') {
     applyDeviceSettingsLayout(page);
     clearDeviceSettingsStatus(page);

@@ -46,22 +46,20 @@ export function clearDeviceSettingsStatus(page: Page): void {
   setDeviceSettingsStatus(page, '');
 }
 
-/** The MIDI status line. */
-export function setMidiText(page: Page, message: string, style = ''): void {
-  const el = byId(page.doc, 'midi-status-text');
+/** A page's own status line; its errors are repeated on the Device settings line. */
+function setPageStatus(page: Page, id: string, message: string, style: string): void {
+  const el = byId(page.doc, id);
   const text = strip_tags(message);
   if (el) writeStatusLine(el, text, style);
   if (style === 'error') setDeviceSettingsStatus(page, text, 'error');
 }
+
+/** The MIDI status line. */
+export const setMidiText = (page: Page, message: string, style = '') => setPageStatus(page, 'midi-status-text', message, style);
 
 export const midiStatusText = (page: Page) => byId(page.doc, 'midi-status-text')?.innerHTML ?? '';
 
 /** The compressor status line. */
-export function setCompressorStatus(page: Page, message: string, style = ''): void {
-  const el = byId(page.doc, 'compressor-status-text');
-  const text = strip_tags(message);
-  if (el) writeStatusLine(el, text, style);
-  if (style === 'error') setDeviceSettingsStatus(page, text, 'error');
-}
+export const setCompressorText = (page: Page, message: string, style = '') => setPageStatus(page, 'compressor-status-text', message, style);
 
 export const compressorStatusText = (page: Page) => byId(page.doc, 'compressor-status-text')?.innerHTML ?? '';

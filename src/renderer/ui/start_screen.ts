@@ -9,7 +9,7 @@ import { ui } from './context.ts';
 import { closeModal, openModal } from './dialogs.ts';
 import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
 import { noDeviceState } from '../device/features.ts';
-import { setCompressorStatus, setDeviceSettingsStatus, setMidiText } from './page_status.ts';
+import { setCompressorText, setDeviceSettingsStatus, setMidiText } from './page_status.ts';
 import { resizeTables } from './frame.ts';
 import { STATUS, setImpulseError, setStatusLine } from './status_lines.ts';
 import { setFirmwareError } from '../firmware/status.ts';
@@ -221,7 +221,7 @@ export function showJSONdataError(page: Page): void {
   page.log.info('[Renderer]  showJSONdataError');
   switch (page.state.frame.active_tab) {
     case '#compressorpage':
-      return setCompressorStatus(page, TEXT.invalidJson, 'error');
+      return setCompressorText(page, TEXT.invalidJson, 'error');
     case '#backuprestorepage':
       return setStatusLine(page, STATUS.backupRestore, TEXT.invalidJson, 'error');
     case '#pedalsettingspage':
