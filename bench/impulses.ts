@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { nextMessage } from './messages.ts';
 import { checkImpulseHeader } from '../src/main/impulses/header_check.ts';
 import { md5OfFile } from '../src/main/impulses/md5.ts';
 import { encodePath } from '../src/common/base64path.ts';
@@ -64,31 +65,11 @@ async function md5Figure(file: string): Promise<Row> {
   ];
 }
 
-function message(ws: WebSocket, test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer within 20 s')), 20000);
-    const on = (d: Buffer) => {
-      let m: Record<string, unknown>;
-      try {
-        m = JSON.parse(d.toString());
-      } catch {
-        return;
-      }
-      if (test(m)) {
-        clearTimeout(timer);
-        ws.off('message', on);
-        resolve(m);
-      }
-    };
-    ws.on('message', on);
-  });
-}
-
 async function roundTrips(ws: WebSocket, n: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = process.hrtime.bigint();
-    const answer = message(ws, (m) => m.status === 'ReturnSwitches');
+    const answer = nextMessage(ws, (m) => m.status === 'ReturnSwitches');
     ws.send('{"action":"QuerySwitches"}');
     await answer;
     times.push(ms(t0));
@@ -119,7 +100,7 @@ async function relayFigure(dir: string, file: string): Promise<Row> {
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
     });
-    const connected = message(page, (m) => m.status === 'DeviceConnected');
+    const connected = nextMessage(page, (m) => m.status === 'DeviceConnected');
     page.send('{"rpc":"startProtocol","id":1}');
     const device = await connected;
     page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));

@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { nextMessage } from './messages.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
@@ -62,29 +63,6 @@ function openSocket(url: string, protocols?: string[], origin?: string): Promise
     const ws = new WebSocket(url, protocols, origin ? { origin } : {});
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
-  });
-}
-
-function nextMessage(ws: WebSocket, test: (m: Record<string, unknown>) => boolean, what = 'an answer'): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      ws.off('message', on);
-      reject(new Error(`no ${what} within 20 s`));
-    }, 20000);
-    const on = (d: Buffer) => {
-      let m: Record<string, unknown>;
-      try {
-        m = JSON.parse(d.toString());
-      } catch {
-        return;
-      }
-      if (test(m)) {
-        clearTimeout(timer);
-        ws.off('message', on);
-        resolve(m);
-      }
-    };
-    ws.on('message', on);
   });
 }
 

@@ -302,10 +302,7 @@ export function deleteUserImpulse(page: Page, md5: string): void {
 /** The erase: every User row and every user Favorites row goes (factory favourites stay). */
 export function removeAllUserRows(page: Page): void {
   const r = rows(page);
-  for (const tr of r.user.values()) tr.remove();
-  for (const tr of r.favUser.values()) tr.remove();
-  r.user.clear();
-  r.favUser.clear();
+  removeRows(r.user, r.favUser);
   showNoImpulses(page, 'user');
   updateFavoritesEmpty(page);
   afterRowsChanged(page);
@@ -314,10 +311,15 @@ export function removeAllUserRows(page: Page): void {
 /** Listing the factory store again: every Factory row and factory Favorites row goes first. */
 export function removeAllFactoryRows(page: Page): void {
   const r = rows(page);
-  for (const tr of r.factory.values()) tr.remove();
-  for (const tr of r.favFactory.values()) tr.remove();
-  r.factory.clear();
-  r.favFactory.clear();
+  removeRows(r.factory, r.favFactory);
+}
+
+/** Every row of these lists leaves its table and its list. */
+function removeRows(...lists: Map<string, HTMLTableRowElement>[]): void {
+  for (const list of lists) {
+    for (const tr of list.values()) tr.remove();
+    list.clear();
+  }
 }
 
 // ---------------------------------------------------------- favourites
