@@ -157,6 +157,32 @@ describe('impulses end to end', () => {
     expect(fallback.filepath).toMatch(/^Impulse_\(\d{1,2}\.\d{1,2}\.\d{4}_-_\d{2}-\d{2}-\d{2}\)_\d{10}_[A-Za-z0-9]{8}\.dir$/);
     expect(existsSync(join(userDir, fallback.filepath))).toBe(true);
 
+    // Refusals and names read in full where they are shown: a stereo file refused by the device on slot
+    // box 2 (a third of the width), a folder dropped on the page on the import line beside the tabs, the
+    // date-and-time name in the User table.
+    const cutOff = (selectors: string[]) =>
+      page.evaluate(
+        (sels) =>
+          sels.flatMap((sel) =>
+            Array.from(document.querySelectorAll<HTMLElement>(sel))
+              .filter((el) => {
+                const r = el.getBoundingClientRect();
+                const outer = (el.closest('.slot-box, .import-status, td') as HTMLElement).getBoundingClientRect();
+                return el.scrollWidth > el.clientWidth || r.bottom > outer.bottom + 0.5 || r.right > outer.right + 0.5;
+              })
+              .map((el) => sel + ': ' + el.textContent),
+          ),
+        selectors,
+      );
+    await dropOn(page, '#impulse-slot-2', 'Stereo cab.wav', makeWav({ bits: 16, channels: 2, seed: 6 }));
+    await expect.poll(() => page.locator('#impulse-slot-2-text').innerText(), { timeout: 15000 }).toBe('(1/1) \u00a0 Error\nToo many audio channels \u00a0\u2013\u00a0 Only mono is allowed');
+    await shot(page, 'impulses-slot-refusal');
+    expect(await cutOff(['#impulse-slot-2 .slot-error-title', '#impulse-slot-2 .slot-error-text'])).toEqual([]);
+    await dropOn(page, 'body', 'My Cabs', Buffer.from('folder'));
+    await expect.poll(() => importLine(page)).toBe('Error \u00a0\u2013\u00a0 Please import files instead of a whole directory \u00a0\u2013\u00a0 Allowed: wav, aiff');
+    await shot(page, 'impulses-import-refusal');
+    expect(await cutOff(['#impulse-slot-0 .slot-error-text', `#user-impulses-table tr[data-md5="${md5(unnamed)}"] .impulse-name`])).toEqual([]);
+
     // User impulses into every slot, each as devsim holds it.
     const userLoads: [string, number, string][] = [
       [md5(audio['Deep 1x18.aiff']), 1, 'Deep---1x18'],
