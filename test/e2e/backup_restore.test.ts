@@ -191,6 +191,8 @@ describe('backup, factory reset and restore', () => {
     // Started again: one new automatic backup of the restored device.
     await stop(a);
     a = await launch(machineA, chooser.bin);
+    // Main keeps the newest automatic backups of the folder at each start.
+    await a.app.waitForOutput(/Checked old auto-backups\. Total count: [12]/);
     await expect.poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 }).toHaveLength(2);
     await a.page.waitForTimeout(2500);
     expect(backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json'))).toHaveLength(2);
@@ -218,5 +220,19 @@ describe('backup, factory reset and restore', () => {
     expect(await status(b.page)).toBe(' Automatic backup is disabled');
     await shot(b.page, 'backup-restore-auto-backup-off');
     expect(JSON.parse(readFileSync(join(root, 'b', 'data', 'settings.json'), 'utf8')).auto_backup).toBe('0');
+
+    // Erasing the automatic backups of that installation leaves everything else.
+    const autoDirB = join(root, 'b', 'documents', 'Vorlantis-Suite', 'DeviceBackups');
+    expect(backupsIn(autoDirB, '-AUTOBACKUP-').filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    writeFileSync(join(autoDirB, 'notes.txt'), 'mine');
+    await b.page.click('#tab-settingspage');
+    await b.page.click('#erase-automatic-backups-button');
+    await b.page.click('#confirm-modal-yes-button');
+    await expect.poll(() => b.page.locator('#erase-automatic-backups-status').textContent(), { timeout: 5000 }).toBe('\u2713 Erased successfully!');
+    await b.app.waitForOutput(/Auto-backup files deleted!/);
+    expect(readdirSync(autoDirB)).toEqual(['notes.txt']);
+    expect(readdirSync(picked).sort()).toEqual(files);
+    await b.page.click('#tab-backuprestorepage');
+    expect(await b.page.locator('#last-auto-backup-date').textContent()).toBe('never');
   }, 180_000);
 });

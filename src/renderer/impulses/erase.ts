@@ -4,23 +4,19 @@
 import type { Page } from '../page.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { byId } from '../ui/dom.ts';
+import { setEraseStatus } from '../ui/settings_page.ts';
 import { ImpulseAction } from './host.ts';
 import { removeAllUserRows } from './library.ts';
 import { CHECK_ICON, SPINNER } from './slots.ts';
 
 export const ERASED_TEXT_DELAY_MS = 2000;
-const STATUS = 'erase-user-impulses-status';
 
 export function eraseUserImpulses(page: Page): void {
-  const status = byId(page.doc, STATUS);
   page.log.info('[Renderer]  Click: Erase user impulses: YES');
-  if (status) status.innerHTML = SPINNER + ' Erasing...';
+  setEraseStatus(page, SPINNER + ' Erasing...', 'user');
   page.channel.send({ action: ImpulseAction.eraseUserImpulses });
   removeAllUserRows(page);
-  setTimeout(() => {
-    const s = byId(page.doc, STATUS);
-    if (s) s.innerHTML = CHECK_ICON + ' Erased successfully!';
-  }, ERASED_TEXT_DELAY_MS);
+  setTimeout(() => setEraseStatus(page, CHECK_ICON + ' Erased successfully!', 'user'), ERASED_TEXT_DELAY_MS);
 }
 
 export function installErase(page: Page): void {

@@ -5,6 +5,7 @@ import { Notify, Rpc } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
 import type { Platform } from './context.ts';
 import { tooltipText } from './tooltips.ts';
+import { setEraseStatus } from './settings_page.ts';
 
 const DEFAULT_BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';
 let m: Mounted;
@@ -193,6 +194,21 @@ describe('erasing the automatic backups', () => {
     m.el('erase-automatic-backups-button').click();
     m.el('confirm-modal-no-button').click();
     expect(rpcs(Rpc.eraseAutoBackups)).toEqual([]);
+  });
+});
+
+describe('the erase status lines', () => {
+  it.each([
+    ['backup', 'erase-automatic-backups-status'],
+    ['autobackup', 'erase-automatic-backups-status'],
+    ['auto-backup', 'erase-automatic-backups-status'],
+    ['user', 'erase-user-impulses-status'],
+    ['', 'erase-user-impulses-status'],
+  ])('"%s" writes #%s', (where, id) => {
+    start();
+    setEraseStatus(m.page, 'text', where);
+    const other = id === 'erase-user-impulses-status' ? 'erase-automatic-backups-status' : 'erase-user-impulses-status';
+    expect([m.el(id).textContent, m.el(other).textContent]).toEqual(['text', '']);
   });
 });
 
