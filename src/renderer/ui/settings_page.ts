@@ -16,11 +16,11 @@ import { setOnOff } from './controls.ts';
 import { closeModal, openModal } from './dialogs.ts';
 import { byId } from './dom.ts';
 import { EULA_TEXT } from './eula.ts';
-import { CHECK, EXCLAMATION, SPINNER_SMALL } from './icons.ts';
-import { STATUS, setStatusLine } from './status_lines.ts';
+import { CHECK, SPINNER_SMALL } from './icons.ts';
+import { DISABLED_TEXT } from '../firmware/check.ts';
+import { setFirmwareStatus } from '../firmware/status.ts';
 
 export const ERASE_DONE_MS = 2000;
-export const FIRMWARE_CHECK_DISABLED = EXCLAMATION + ' Automatic update check is disabled';
 
 type ToggleKey = Exclude<keyof Setting, 'auto_backup_path'>;
 
@@ -58,7 +58,7 @@ function toggle(page: Page, key: ToggleKey): void {
   state.setting[key] = wasOn ? '0' : '1';
   if (key === 'check_suite_updates' && !wasOn) page.seams.requestSuiteUpdateCheck();
   if (key === 'check_firmware_updates') {
-    if (wasOn) setStatusLine(page, STATUS.firmware, FIRMWARE_CHECK_DISABLED);
+    if (wasOn) setFirmwareStatus(page, DISABLED_TEXT);
     else if (state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) page.seams.firmwareCheck();
   }
   if (key === 'auto_backup') showAutoBackupState(page);
