@@ -5,8 +5,11 @@
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
 //  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
 //  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
+//  7. the application with its window at idle, as proportional set size, headless and in a real
+//     window on a virtual display
+// `node bench/run.ts strip relay burst library impulses window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -14,6 +17,7 @@ import { nextMessage } from './messages.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
+import { commandOf, descendants, distinctMb, pssOf, rssOf, startXvfb, steady, sum, ussOf } from './memory.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ROUNDS = 1000;
@@ -21,8 +25,15 @@ const WARMUP = 200;
 const BURST = 10_000;
 const children: ChildProcess[] = [];
 
-function run(args: string[], env: Record<string, string> = {}): { proc: ChildProcess; waitFor(re: RegExp): Promise<RegExpMatchArray> } {
-  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): { proc: ChildProcess; waitFor(re: RegExp): Promise<RegExpMatchArray> } {
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(proc);
   let out = '';
   const waiters: Array<() => void> = [];
@@ -67,7 +78,11 @@ function openSocket(url: string, protocols?: string[], origin?: string): Promise
 }
 
 /** Round trips: send, wait for the answer, repeat; returns sorted times in ms. */
-async function roundTrips(ws: WebSocket, command: string, isAnswer: (m: Record<string, unknown>) => boolean): Promise<number[]> {
+async function roundTrips(
+  ws: WebSocket,
+  command: string,
+  isAnswer: (m: Record<string, unknown>) => boolean,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     const t0 = process.hrtime.bigint();
@@ -80,33 +95,7 @@ async function roundTrips(ws: WebSocket, command: string, isAnswer: (m: Record<s
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-/** The median of ten readings over two seconds: a single reading catches the GC mid-cycle. */
-async function steadyRss(pid: number): Promise<number> {
-  const readings: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    readings.push(rssOf(pid));
-    await sleep(200);
-  }
-  return readings.sort((a, b) => a - b)[5];
-}
-const rssOf = (pid: number) => {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
-  return m ? Number(m[1]) / 1024 : NaN;
-};
-const descendants = (pid: number): number[] => {
-  const kids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) kids.push(Number(entry), ...descendants(Number(entry)));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return kids;
-};
+const steadyRss = (pid: number) => steady(() => rssOf(pid), 10, 200);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The figures are for the application as users run it: a packaged build logs nothing.
@@ -174,16 +163,73 @@ function stripGrowth(make: (chars: number) => string): { ratio: number; small: n
 }
 
 const STRIP_TARGET = 15;
+// Targets; a figure past its target is marked MISS.
+const RSS_TARGET = 1.1;
+const P50_TARGET = 1.3;
+const P99_TARGET = 1.5;
+const BURST_MS_TARGET = 200;
+const WINDOW_PSS_TARGET_MB = 150;
+const miss = (bad: boolean) => (bad ? '  MISS' : '');
+const sections = process.argv.slice(2);
+const want = (name: string) => sections.length === 0 || sections.includes(name);
+
+/**
+ * The application with its window at idle: Main and the browser processes as
+ * proportional set size (shared pages divided among the processes that map
+ * them, so a library shared by eight browser processes counts once in all).
+ */
+async function windowMemory(mode: 'headless' | 'window', bareMb: number): Promise<[string, string, string, string]> {
+  const name = `app + window PSS, ${mode === 'headless' ? 'headless' : 'real window (Xvfb)'}`;
+  let env: Record<string, string | undefined> = PACKAGED;
+  if (mode === 'window') {
+    const x = await startXvfb(children);
+    if ('missing' in x) return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${x.missing}`];
+    env = { ...PACKAGED, DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+  const relay = await freePort();
+  const flags = mode === 'headless' ? ['--headless'] : [];
+  const app = run(
+    mainArgs(dir, relay, [...flags, '--debug', '--device-program', 'devsim', '--devices', 'Tarvos@263']),
+    env,
+  );
+  try {
+    await app.waitFor(/Sent To Renderer:\s+\{"status":"DeviceConnected"/);
+    // The main window replaces the start screen; then the application idles.
+    await sleep(6000);
+    const main = app.proc.pid!;
+    const tree = descendants(main);
+    const browser = tree.filter((pid) => /chrom/.test(commandOf(pid)));
+    const device = tree.filter((pid) => commandOf(pid).includes('devsim'));
+    const total = await steady(() => pssOf(main) + sum(browser.map(pssOf)));
+    const parts = `Main ${pssOf(main).toFixed(1)} MB + browser ${sum(browser.map(pssOf)).toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB)`;
+    const alone = distinctMb([main, ...browser]);
+    const aloneText = alone === undefined ? '' : `; ${alone.toFixed(0)} MB if nothing else ran`;
+    return [
+      name,
+      `${(total / bareMb).toFixed(2)}x of bare node + ws${miss(total > WINDOW_PSS_TARGET_MB)}`,
+      `<= ${WINDOW_PSS_TARGET_MB} MB`,
+      `${total.toFixed(1)} MB: ${parts}; devsim ${sum(device.map(pssOf)).toFixed(1)} MB apart${aloneText}`,
+    ];
+  } catch (err) {
+    return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${(err as Error).message.split('\n')[0]}`];
+  } finally {
+    app.proc.kill('SIGTERM');
+    await new Promise((r) => (app.proc.exitCode !== null ? r(null) : app.proc.once('exit', r)));
+  }
+}
 
 async function main() {
   const rows: Array<[string, string, string, string]> = [];
 
   // The tag stripper runs on Main's event loop for every message: its time must grow linearly.
-  for (const [name, make] of [
-    ['strip_tags "<a" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2)],
-    ['strip_tags "<a…>" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2 - 1) + '>'],
-    ['strip_tags nested 1 MB / 100 KB', (n: number) => '<'.repeat(n / 3) + 'a>'.repeat(n / 3)],
-  ] as const) {
+  for (const [name, make] of !want('strip')
+    ? []
+    : ([
+        ['strip_tags "<a" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2)],
+        ['strip_tags "<a…>" 1 MB / 100 KB', (n: number) => '<a'.repeat(n / 2 - 1) + '>'],
+        ['strip_tags nested 1 MB / 100 KB', (n: number) => '<'.repeat(n / 3) + 'a>'.repeat(n / 3)],
+      ] as const)) {
     const g = stripGrowth(make);
     rows.push([
       name,
@@ -194,111 +240,127 @@ async function main() {
   }
 
   // Baseline: two bare ws hops (a relaying server, a device that answers).
-  const bare = run(['bench/bare_hop.mjs', 'server']);
-  const [, barePort] = await bare.waitFor(/port (\d+)/);
-  run(['bench/bare_hop.mjs', 'device', barePort]);
-  await sleep(300);
-  const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
+  let barePss = NaN;
+  if (want('relay') || want('window')) {
+    const bare = run(['bench/bare_hop.mjs', 'server']);
+    const [, barePort] = await bare.waitFor(/port (\d+)/);
+    run(['bench/bare_hop.mjs', 'device', barePort]);
+    await sleep(300);
+    const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
 
-  // The application with devsim; the page is played by a socket client.
-  const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-  const relayPort = await freePort();
-  const app = run(mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
-  const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
-  const page = await connectPage(url);
-  const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
-  page.send('{"rpc":"startProtocol","id":1}');
-  const device = await connected;
-  page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
+    // The application with devsim; the page is played by a socket client.
+    const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+    const relayPort = await freePort();
+    const app = run(
+      mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']),
+      PACKAGED,
+    );
+    const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
+    const page = await connectPage(url);
+    const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
+    page.send('{"rpc":"startProtocol","id":1}');
+    const device = await connected;
+    page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
 
-  // Memory at idle with devsim connected, beside the idle bare server.
-  await sleep(2000);
-  const mainRss = await steadyRss(app.proc.pid!);
-  const bareRss = await steadyRss(bare.proc.pid!);
-  const devsimRss = descendants(app.proc.pid!).reduce((sum, pid) => sum + (rssOf(pid) || 0), 0);
-  rows.push([
-    'Main RSS at idle',
-    `${(mainRss / bareRss).toFixed(2)}x of bare node + ws`,
-    '<= 60 MB',
-    `Main ${mainRss.toFixed(1)} MB, bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
-  ]);
-
-  // Round trips, in interleaved batches so that a noisy moment hits both sides alike.
-  const baseTimes: number[] = [];
-  const appTimes: number[] = [];
-  for (let batch = 0; batch < 4; batch++) {
-    baseTimes.push(...(await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
-    appTimes.push(...(await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
-  }
-  baseTimes.sort((a, b) => a - b);
-  appTimes.sort((a, b) => a - b);
-  barePage.close();
-  page.close();
-  for (const p of [50, 99]) {
+    // Memory at idle with devsim connected, beside the idle bare server.
+    await sleep(2000);
+    const mainRss = await steadyRss(app.proc.pid!);
+    const bareRss = await steadyRss(bare.proc.pid!);
+    barePss = await steady(() => pssOf(bare.proc.pid!));
+    const devsimRss = sum(descendants(app.proc.pid!).map((pid) => rssOf(pid) || 0));
     rows.push([
-      `round trip p${p}`,
-      `${(pct(appTimes, p) / pct(baseTimes, p)).toFixed(2)}x`,
-      p === 50 ? '<= 1.30x' : '',
-      `app ${pct(appTimes, p).toFixed(3)} ms, bare ${pct(baseTimes, p).toFixed(3)} ms`,
+      'Main RSS at idle',
+      `${(mainRss / bareRss).toFixed(2)}x of bare node + ws${miss(mainRss / bareRss > RSS_TARGET)}`,
+      `<= ${RSS_TARGET.toFixed(2)}x`,
+      `Main ${mainRss.toFixed(1)} MB, bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
     ]);
+
+    if (want('relay')) {
+      // Round trips, in interleaved batches so that a noisy moment hits both sides alike.
+      const baseTimes: number[] = [];
+      const appTimes: number[] = [];
+      for (let batch = 0; batch < 4; batch++) {
+        baseTimes.push(
+          ...(await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')),
+        );
+        appTimes.push(...(await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
+      }
+      baseTimes.sort((a, b) => a - b);
+      appTimes.sort((a, b) => a - b);
+      barePage.close();
+      page.close();
+      for (const [p, target] of [
+        [50, P50_TARGET],
+        [99, P99_TARGET],
+      ]) {
+        const ratio = pct(appTimes, p) / pct(baseTimes, p);
+        rows.push([
+          `round trip p${p}`,
+          `${ratio.toFixed(2)}x${miss(ratio > target)}`,
+          `<= ${target.toFixed(2)}x`,
+          `app ${pct(appTimes, p).toFixed(3)} ms, bare ${pct(baseTimes, p).toFixed(3)} ms`,
+        ]);
+      }
+    }
+    app.proc.kill('SIGTERM');
   }
 
   // Burst: through a bare relaying server, and through a Main whose device program is a raw client.
-  const bare2 = run(['bench/bare_hop.mjs', 'server']);
-  const [, bare2Port] = await bare2.waitFor(/port (\d+)/);
-  const bareDevice = await openSocket(`ws://127.0.0.1:${bare2Port}/device`);
-  const bareBurst = await burst(await openSocket(`ws://127.0.0.1:${bare2Port}/page`), bareDevice);
+  if (want('burst')) {
+    const bare2 = run(['bench/bare_hop.mjs', 'server']);
+    const [, bare2Port] = await bare2.waitFor(/port (\d+)/);
+    const bareDevice = await openSocket(`ws://127.0.0.1:${bare2Port}/device`);
+    const bareBurst = await burst(await openSocket(`ws://127.0.0.1:${bare2Port}/page`), bareDevice);
 
-  const dir2 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-  const relay2 = await freePort();
-  const app2 = run(mainArgs(dir2, relay2, ['--no-window', '--device-program', 'protocol', '--ext', join(dir2, 'no-ext')]), PACKAGED);
-  const [url2] = await app2.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
-  const page2 = await connectPage(url2);
-  // The relay lets a device program in only once Main has started one (here, a launch that fails).
-  const started = nextMessage(page2, (m) => m.rpcReply === 1, 'the start reply');
-  page2.send('{"rpc":"startProtocol","id":1}');
-  await started;
-  const raw = await openSocket(`ws://127.0.0.1:${relay2}`);
-  const ready = nextMessage(page2, (m) => m.status === 'HidSystemConnected');
-  raw.send('{"status":"HidSystemConnected","version":"bench"}');
-  await ready;
-  const appBurst = await burst(page2, raw);
-  rows.push([
-    'burst of 10,000',
-    `${(appBurst.ms / bareBurst.ms).toFixed(2)}x`,
-    '0 lost, in order, < 0.2 s',
-    `app: ${appBurst.received} arrived (${BURST - appBurst.received} lost), ${appBurst.inOrder ? 'in order' : 'OUT OF ORDER'}, ${appBurst.ms.toFixed(1)} ms; bare: ${bareBurst.ms.toFixed(1)} ms`,
-  ]);
+    const dir2 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+    const relay2 = await freePort();
+    const app2 = run(
+      mainArgs(dir2, relay2, ['--no-window', '--device-program', 'protocol', '--ext', join(dir2, 'no-ext')]),
+      PACKAGED,
+    );
+    const [url2] = await app2.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
+    const page2 = await connectPage(url2);
+    // The relay lets a device program in only once Main has started one (here, a launch that fails).
+    const started = nextMessage(page2, (m) => m.rpcReply === 1, 'the start reply');
+    page2.send('{"rpc":"startProtocol","id":1}');
+    await started;
+    const raw = await openSocket(`ws://127.0.0.1:${relay2}`);
+    const ready = nextMessage(page2, (m) => m.status === 'HidSystemConnected');
+    raw.send('{"status":"HidSystemConnected","version":"bench"}');
+    await ready;
+    const appBurst = await burst(page2, raw);
+    const burstMissed = appBurst.received !== BURST || !appBurst.inOrder || appBurst.ms >= BURST_MS_TARGET;
+    rows.push([
+      'burst of 10,000',
+      `${(appBurst.ms / bareBurst.ms).toFixed(2)}x${miss(burstMissed)}`,
+      '0 lost, in order, < 0.2 s',
+      `app: ${appBurst.received} arrived (${BURST - appBurst.received} lost), ${appBurst.inOrder ? 'in order' : 'OUT OF ORDER'}, ${appBurst.ms.toFixed(1)} ms; bare: ${bareBurst.ms.toFixed(1)} ms`,
+    ]);
 
-  // The browser's own memory, beside Main's: the same start with a headless window.
-  const dir3 = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-  const relay3 = await freePort();
-  const app3 = run(mainArgs(dir3, relay3, ['--headless', '--debug', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
-  try {
-    await app3.waitFor(/Protocol initialized!/);
-    await sleep(3000);
-    const browserRss = descendants(app3.proc.pid!).reduce((sum, pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom') ? sum + (rssOf(pid) || 0) : sum;
-      } catch {
-        return sum;
-      }
-    }, 0);
-    rows.push(['with a window', '-', 'reported', `Main ${(await steadyRss(app3.proc.pid!)).toFixed(1)} MB; browser processes ${browserRss.toFixed(1)} MB`]);
-  } catch (err) {
-    rows.push(['with a window', '-', 'reported', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+    app2.proc.kill('SIGTERM');
   }
 
   // The impulse library at 10,000 entries beside 1,000, in headless Chromium.
-  try {
-    rows.push(...(await libraryFigures()));
-  } catch (err) {
+  if (want('library')) {
+    try {
+      rows.push(...(await libraryFigures()));
+    } catch (err) {
     rows.push(['impulse library', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+    }
   }
 
-  rows.push(...(await impulseFigures()));
+  if (want('impulses')) rows.push(...(await impulseFigures()));
 
-  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length));
+  // The application with its window: headless, and in a real window on a virtual display.
+  if (want('window')) {
+    if (Number.isNaN(barePss)) throw new Error('no baseline');
+    rows.push(await windowMemory('headless', barePss));
+    rows.push(await windowMemory('window', barePss));
+  }
+
+  const widths = [0, 1, 2, 3].map((i) =>
+    Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length),
+  );
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(['figure', 'ratio', 'target', 'raw']));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -311,6 +373,10 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    for (const c of children) c.kill('SIGKILL');
-    setTimeout(() => process.exit(), 200);
+    // Politely first: the applications end their browsers and devsim, Xvfb removes its display files.
+    for (const c of children) c.kill('SIGTERM');
+    setTimeout(() => {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      process.exit();
+    }, 1500);
   });

@@ -1,5 +1,5 @@
 // The real window host driving the system's Chromium, headless.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -27,9 +27,10 @@ let hangLoads = 0;
 async function rendererPids(browserPid: number): Promise<number[]> {
   const pids: number[] = [];
   const walk = async (pid: number): Promise<void> => {
-    let children: string;
+    // Children of every thread: without zygotes the browser starts renderers from a thread of its own.
+    let children = '';
     try {
-      children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+      for (const task of await readdir(`/proc/${pid}/task`)) children += ' ' + (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => ''));
     } catch {
       return;
     }

@@ -2,8 +2,9 @@
 // the DevTools protocol (puppeteer-core through a pipe). This adapter knows
 // the browser; the window rules and the lifecycle live in host/window.ts.
 import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import type { Logger } from '../host/logger.ts';
 
 export interface Bounds {
@@ -66,6 +67,14 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
+/**
+ * The flags of an application window: one page of one origin, so one
+ * renderer process, with none kept spare (no process limit, though: a
+ * popup of another site needs a renderer of its own for the moment it takes
+ * to be refused); the GPU and network services inside the browser process;
+ * software compositing (the page is a form, not a game); and none of the
+ * browser's extensions or background services.
+ */
 export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isRoot'>): string[] {
   const args = [
     `--app=${opts.url}`,
@@ -74,14 +83,25 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isR
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--no-pings',
+    '--disable-breakpad',
+    '--in-process-gpu',
+    '--disable-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-features=SpareRendererForSitePerProcess',
     `--window-size=${Math.round(opts.bounds.width)},${Math.round(opts.bounds.height)}`,
   ];
   if (opts.bounds.left !== undefined && opts.bounds.top !== undefined) {
     args.push(`--window-position=${Math.round(opts.bounds.left)},${Math.round(opts.bounds.top)}`);
   }
   // The sandbox cannot start as root; --test-type hides the warning bar
-  // that --no-sandbox would show.
-  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
+  // that --no-sandbox would show. Without the sandbox the zygote processes
+  // that start sandboxed renderers have nothing to do.
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type', '--no-zygote');
   return args;
 }
 
@@ -122,7 +142,9 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   const headless = opts.headless;
   await resetRememberedZoom(opts.profileDir);
   // Loaded with the first window: a run without one never pays for it.
-  const { default: puppeteer } = await import('puppeteer-core');
+  // Its CommonJS build: as an ES module it would import Node's built-ins as
+  // ES modules too, which evaluates all their exports (megabytes never used).
+  const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
   const browser: Browser = await puppeteer.launch({
     executablePath: opts.browserPath,
     headless,
