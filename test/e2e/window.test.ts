@@ -9,7 +9,7 @@ import { parseArgs } from '../../src/main/host/cli.ts';
 import { SUITE_DIR } from '../../src/main/host/build.ts';
 import { startMain, type MainApp } from '../../src/main/host/startup.ts';
 import { realCollaborators } from '../../src/main/host/collaborators.ts';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { ARTEFACTS, devsimControl, freePort } from './app.ts';
 
 let app: MainApp | undefined;
@@ -52,7 +52,11 @@ async function startWindowed(devices: string, env: Record<string, string> = {}) 
 async function rendererPids(browserPid: number): Promise<number[]> {
   const pids: number[] = [];
   const walk = async (pid: number): Promise<void> => {
-    const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+    // Children of every thread: without zygotes the browser starts renderers from a thread of its own.
+    let children = '';
+    for (const task of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
+      children += ' ' + (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => ''));
+    }
     for (const child of children.split(' ').filter(Boolean).map(Number)) {
       if ((await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '')).includes('--type=renderer')) pids.push(child);
       await walk(child);
