@@ -200,6 +200,34 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   });
   browser.on('targetcreated', (t: Target) => void refuseWindow(t));
 
+  // The page says which address a window it opens is for as it opens it
+  // (window.open, a link to a new window); the new window itself may take a
+  // while to show its address (its renderer starts first), or never does.
+  const announced: Array<{ url: string; at: number }> = [];
+  const isWeb = (url: string) => /^https?:\/\//i.test(url);
+  const fromPage = (url: string) => {
+    if (!isWeb(url)) return;
+    announced.push({ url, at: Date.now() });
+    opts.onPopup?.(url);
+  };
+  // A window the page announced was sent on already.
+  const fromWindow = (url: string) => {
+    if (!isWeb(url)) return;
+    while (announced.length > 0 && Date.now() - announced[0].at > 10_000) announced.shift();
+    const i = announced.findIndex((a) => a.url === url);
+    if (i >= 0) announced.splice(i, 1);
+    else opts.onPopup?.(url);
+  };
+  try {
+    const opener = await target.createCDPSession();
+    opener.on('Page.windowOpen', (event: { url?: unknown }) => {
+      if (typeof event.url === 'string') fromPage(event.url);
+    });
+    await opener.send('Page.enable');
+  } catch {
+    // the new window's own address is used instead
+  }
+
   // The browser reports a renderer that crashed or was killed (Inspector.targetCrashed).
   const crashHandlers: Array<() => void> = [];
   page.on('error', () => {
@@ -235,7 +263,7 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
     }
     const popup = await t.page().catch(() => null);
     await popup?.close().catch(() => undefined);
-    if (/^https?:\/\//i.test(url)) opts.onPopup?.(url);
+    fromWindow(url);
   }
 
   const win: AppWindow = {
