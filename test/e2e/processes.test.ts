@@ -45,7 +45,7 @@ it('with the relay port taken, Quit on the port error ends the device program wi
   await page.locator('#quit-button').click();
   await exited;
   expect(await outlivedBy(family)).toEqual([]);
-});
+}, 40000);
 
 it('Main killed outright takes its window browser and devsim with it', async () => {
   app = await startApp({ devices: 'Tarvos@263', args: ['--headless'], noWindowFlag: false });

@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
 import type { Logger } from '../host/logger.ts';
 
 export interface Bounds {
@@ -218,12 +218,16 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
     if (i >= 0) announced.splice(i, 1);
     else opts.onPopup?.(url);
   };
+  // puppeteer's own session of the page had its page events on before the
+  // page's scripts first ran, so no early window.open is missed; a session
+  // of our own (attached later) stands in should that session not be reachable.
   try {
-    const opener = await target.createCDPSession();
+    const own = (page as unknown as { _client?: () => CDPSession })._client?.();
+    const opener = own ?? (await target.createCDPSession());
     opener.on('Page.windowOpen', (event: { url?: unknown }) => {
       if (typeof event.url === 'string') fromPage(event.url);
     });
-    await opener.send('Page.enable');
+    if (!own) await opener.send('Page.enable');
   } catch {
     // the new window's own address is used instead
   }
