@@ -99,9 +99,9 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isR
     args.push(`--window-position=${Math.round(opts.bounds.left)},${Math.round(opts.bounds.top)}`);
   }
   // The sandbox cannot start as root; --test-type hides the warning bar
-  // that --no-sandbox would show. Without the sandbox the zygote processes
-  // that start sandboxed renderers have nothing to do.
-  if (opts.isRoot) args.push('--no-sandbox', '--test-type', '--no-zygote');
+  // that --no-sandbox would show. (The zygotes stay either way: a process
+  // forked from them starts at once and shares their loaded pages.)
+  if (opts.isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

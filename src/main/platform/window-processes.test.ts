@@ -63,9 +63,7 @@ it.skipIf(!browserPath)('runs one renderer and no GPU, network, extension or spa
   cleanup.push(() => win.close());
   await new Promise((r) => setTimeout(r, 1500));
   const types = await processTypes(win.pid!);
-  const sandboxed = process.getuid?.() !== 0;
   expect(types.filter((t) => t === 'renderer')).toHaveLength(1);
-  expect(types.filter((t) => t !== 'renderer' && t !== 'zygote')).toEqual(['utility:storage']);
-  // Sandboxed renderers start from the zygotes; without the sandbox there are none.
-  expect(types.filter((t) => t === 'zygote')).toHaveLength(sandboxed ? 2 : 0);
+  // Besides the renderer: the storage service, and the two zygotes new processes are forked from.
+  expect(types.filter((t) => t !== 'renderer')).toEqual(['utility:storage', 'zygote', 'zygote']);
 });
