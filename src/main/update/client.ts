@@ -41,6 +41,11 @@ export function networkError(err: unknown, timedOut: boolean): Error {
   return new Error(name ? `net::${name} (${detail})` : `net::ERR_FAILED (${detail})`);
 }
 
+/** A download that is not the installer the feed names; `detail` (the figures) goes to the log only. */
+function verificationError(what: string, detail: string): Error & { detail: string } {
+  return Object.assign(new Error(`The downloaded update did not pass verification (${what} mismatch)`), { detail });
+}
+
 export interface UpdateClientOptions {
   /** The vendor service's address, without a trailing slash. */
   base: string;
@@ -173,7 +178,7 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
             if (chunk.done) break;
             rearm();
             transferred += chunk.value.byteLength;
-            if (transferred > total) throw new Error(`Installer is larger than the update feed says (${total} bytes)`);
+            if (transferred > total) throw verificationError('size', `more than the ${total} bytes the feed names`);
             hash.update(chunk.value);
             if (!out.write(chunk.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), written]);
             const t = now();
@@ -195,9 +200,9 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         const elapsed = now() - started;
         rate = elapsed > 0 ? (transferred * 1000) / elapsed : rate;
         report();
-        if (transferred !== total) throw new Error(`Installer size mismatch: expected ${total} bytes, got ${transferred}`);
+        if (transferred !== total) throw verificationError('size', `expected ${total} bytes, got ${transferred}`);
         const sha512 = hash.digest('base64');
-        if (sha512 !== release.installer.sha512) throw new Error(`sha512 checksum mismatch, expected ${release.installer.sha512}, got ${sha512}`);
+        if (sha512 !== release.installer.sha512) throw verificationError('sha512 checksum', `expected ${release.installer.sha512}, got ${sha512}`);
         await rename(partial, target);
         return { release, file: target };
       } catch (err) {

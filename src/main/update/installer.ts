@@ -5,7 +5,7 @@
 // confirmed its start; a new version that ends or stays silent is removed,
 // the start script goes back, and the previous version is started again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { extract } from 'tar';
@@ -169,9 +169,16 @@ export function installerDeps(logFile: string): InstallerDeps {
     isRunning(pid) {
       try {
         process.kill(pid, 0);
-        return true;
       } catch (err) {
         return (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      // Ended but not reaped yet: gone.
+      if (process.platform !== 'linux') return true;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+      } catch {
+        return false;
       }
     },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

@@ -175,7 +175,8 @@ describe('the Suite update download', () => {
     t.update.download();
     await failed;
     const error = t.notes.find((n) => n.action === Notify.suiteUpdateError)!;
-    expect(String(error.error)).toMatch(/^sha512 checksum mismatch, expected /);
+    expect(error.error).toBe('The downloaded update did not pass verification (sha512 checksum mismatch)');
+    expect(t.log.texts('error').some((l) => l.includes(`sha512 checksum mismatch): expected ${SHA512}, got `))).toBe(true);
     expect(t.notes.some((n) => n.action === Notify.suiteUpdateInstalling)).toBe(false);
     expect(t.calls).not.toContain('quit and install');
     expect(readdirSync(t.downloadDir)).toEqual([]);

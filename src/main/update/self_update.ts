@@ -55,7 +55,8 @@ export function createSelfUpdate(opts: SelfUpdateOptions): SelfUpdate {
   }
 
   function failed(err: unknown): void {
-    log.error('[Main]  Error: Auto-update: ' + String(err instanceof Error ? err.message : err));
+    const detail = (err as { detail?: unknown } | null)?.detail;
+    log.error('[Main]  Error: Auto-update: ' + String(err instanceof Error ? err.message : err) + (typeof detail === 'string' ? ': ' + detail : ''));
     const outcome = mapUpdateError(err);
     if (outcome.kind === 'no-update') {
       notify({ action: Notify.suiteUpdateNotAvailable });

@@ -45,7 +45,7 @@ describe("the update client's errors", () => {
       '[Main]  Error: Auto-update: Updating is disabled in development mode',
     ],
     ["ENOENT: no such file or directory, open '/opt/vs/update.json'", 'Error: Update configuration is missing', '[Main]  Error: Auto-update: Update configuration is missing'],
-    ['sha512 checksum mismatch, expected "abc", got\n"def"', "sha512 checksum mismatch, expected 'abc', got'def'", undefined],
+    ['The downloaded update did not pass\nverification ("sha512" mismatch)', "The downloaded update did not passverification ('sha512' mismatch)", undefined],
   ])('%j is sent as %j', (message, text, log) => {
     expect(mapUpdateError(new Error(message))).toEqual(log ? { kind: 'error', text, log } : { kind: 'error', text });
   });
