@@ -10,10 +10,6 @@ import { RELAUNCH_ENV } from './platform/relaunch.ts';
 import { realCollaborators } from './host/collaborators.ts';
 import { writeConsole } from './host/console_out.ts';
 
-// A console that has gone (the terminal closed, the reading end of a pipe ended) is nobody to print to:
-// its write errors are dropped here, or each would be an unhandled error whose report writes to it again.
-for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-
 const args = process.argv.slice(2);
 const parsed = parseArgs(args, { devBuild: isDevBuild(process.env) });
 if (!parsed.ok) {
