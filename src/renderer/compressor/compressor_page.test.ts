@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { API } from 'nouislider';
-import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { Rpc } from '../../common/channel.ts';
+import { createFakeChannel, createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
 
 let t: Mounted;
 
@@ -299,5 +300,35 @@ describe('lock and texts', () => {
     expect(tooltipText(t.page, 'compressor_bus_radio_0_label')).toContain('slowest attack &amp; fastest release.');
     expect(tooltipText(t.page, 'comp_twinfold_sidechain_high_pass_filter_label')).toMatch(/^Filter out low frequencies in the envelope detector\./);
     expect(tooltipText(t.page, 'compressor-twinfold-reset-button')).toBe('Reset Twinfold settings to factory defaults');
+  });
+});
+
+describe('usage events of a user who sends diagnostics', () => {
+  const tracked = () =>
+    t.channel.rpcs
+      .filter((r) => r.name === Rpc.analyticsTrack)
+      .map((r) => r.arg as { event: string; properties: Record<string, unknown> })
+      .filter(({ event }) => event.startsWith('compressor-'))
+      .map(({ event, properties: p }) => [event, p.comp_type ?? [p.comp_bus_radio_button, p.comp_twinfold_radio_button, p.comp_fet_radio_button]]);
+
+  it('every send reports the three modes as texts; a reset chosen by the user reports its type, the first setup none', async () => {
+    const channel = createFakeChannel();
+    channel.rpcReplies.set(Rpc.analyticsLoad, { opted_out: false, distinct_id: 'id' });
+    t = mountPage({ stores: createMemoryStores({ settings: { send_diagnostics: '1' } }), channel });
+    await vi.advanceTimersByTimeAsync(0);
+    select();
+    t.inject({ status: 'StatusErr', text: '81' });
+    await vi.advanceTimersByTimeAsync(100);
+    choose('fet', 3);
+    await vi.advanceTimersByTimeAsync(100);
+    t.el('compressor-fet-reset-button').click();
+    t.el('confirm-modal-yes-button').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tracked()).toEqual([
+      ['compressor-radio-set', ['0', '0', '0']],
+      ['compressor-radio-set', ['0', '0', '3']],
+      ['compressor-radio-set', ['0', '0', '0']],
+      ['compressor-factory-reset', 'fet'],
+    ]);
   });
 });
