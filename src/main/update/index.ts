@@ -48,6 +48,8 @@ export interface UpdateServicesOptions {
   spawnInstaller?: (planFile: string) => void;
   counter?: CounterPoster;
   fetchImpl?: typeof fetch;
+  /** Default OLD_VERSION_CLEANUP_MS. */
+  cleanupDelayMs?: number;
 }
 
 export interface UpdateServices {
@@ -165,7 +167,7 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
           },
           (err) => log.warn('[Main]  Error: Previous Suite version not removed: ' + String(err)),
         );
-      }, OLD_VERSION_CLEANUP_MS);
+      }, opts.cleanupDelayMs ?? OLD_VERSION_CLEANUP_MS);
       t.unref?.();
       timers.push(t);
     },
