@@ -96,7 +96,12 @@ function runtimeFor(channel: string, work: string): string {
   if (channel === hostChannel()) return process.execPath;
   const pkg = `node-${channel.replace('win32', 'win')}`;
   let wanted = process.versions.node;
-  const available = JSON.parse(execFileSync('npm', ['view', `${pkg}@24`, 'version', '--json'], { encoding: 'utf8' })) as string | string[];
+  let available: string | string[];
+  try {
+    available = JSON.parse(execFileSync('npm', ['view', `${pkg}@24`, 'version', '--json'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })) as string | string[];
+  } catch {
+    throw new Error(`the registry has no Node.js 24 for ${channel} (${pkg})`);
+  }
   const versions = (Array.isArray(available) ? available : [available]).filter((v) => semver.valid(v));
   if (!versions.includes(wanted)) {
     const best = semver.maxSatisfying(versions, '24');
@@ -104,7 +109,7 @@ function runtimeFor(channel: string, work: string): string {
     wanted = best;
   }
   const dir = mkdtempSync(path.join(work, 'runtime-'));
-  const tgz = execFileSync('npm', ['pack', `${pkg}@${wanted}`, '--silent'], { cwd: dir, encoding: 'utf8' }).trim().split('\n').pop()!;
+  const tgz = execFileSync('npm', ['pack', `${pkg}@${wanted}`, '--silent'], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n').pop()!;
   execFileSync('tar', ['xzf', tgz], { cwd: dir });
   const candidates = win ? ['package/node.exe', 'package/bin/node.exe'] : ['package/bin/node'];
   const found = candidates.map((c) => path.join(dir, c)).find((c) => existsSync(c));
