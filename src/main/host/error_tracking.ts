@@ -6,8 +6,8 @@
 // address turns the client off. Events go over HTTPS, or plain HTTP to this
 // machine only. A failed delivery is logged and dropped.
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { Logger } from './logger.ts';
+import { serviceUrl } from './service_address.ts';
 
 /** The build's project address. */
 export const ERROR_TRACKING_ADDRESS = 'https://5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a@errors.vorlantis.example/4180563';
@@ -23,25 +23,12 @@ export interface TrackingAddress {
   crashUrl: string;
 }
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
-}
-
 /** The parts of a project address, or null when it is empty or not of that form. */
 export function parseTrackingAddress(text: unknown): TrackingAddress | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
+  const url = serviceUrl(text);
+  if (!url) return null;
   const project = url.pathname.replace(/^\/+|\/+$/g, '');
   if (!/^[0-9a-f]{32}$/.test(url.username) || url.password || !/^\d{7}$/.test(project)) return null;
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) return null;
   return {
     key: url.username,
     project,

@@ -6,12 +6,12 @@
 // send_diagnostics, both read again for every event. The first run is opted
 // out until the player opts in.
 import { randomUUID } from 'node:crypto';
-import { isIP } from 'node:net';
 import { Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import { openStore, type Store } from '../host/stores.ts';
+import { serviceUrl } from '../host/service_address.ts';
 
 /** The analytics service's address of the build; VORLANTIS_ANALYTICS replaces it (empty = off). */
 export const ANALYTICS_URL = 'https://analytics.vorlantis.example/track';
@@ -32,24 +32,10 @@ export interface AnalyticsEvent {
   properties: Record<string, string | number>;
 }
 
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
-}
-
 /** The endpoint as used, or null: empty (off), not a URL, not https, or plain http to another machine. */
 export function analyticsEndpoint(text: unknown): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) return null;
+  const url = serviceUrl(text);
+  if (!url || url.username || url.password) return null;
   return url.href;
 }
 

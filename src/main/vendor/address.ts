@@ -2,19 +2,11 @@
 // key of the settings store, else the build's own. Requests go over HTTPS;
 // plain HTTP only to this machine (vendorsim, a local proxy), so that offers
 // and image checksums never travel in the clear across a network.
-import { isIP } from 'node:net';
 import { VENDOR_URL } from '../host/build.ts';
+import { serviceUrl } from '../host/service_address.ts';
 
 /** The vendor service the build talks to when nothing else is configured. */
 export const DEFAULT_VENDOR_URL = VENDOR_URL;
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.split('.')[0] === '127';
-  if (isIP(host) === 6) return host === '::1' || host === '0:0:0:0:0:0:0:1' || /^::ffff:127\./.test(host);
-  return false;
-}
 
 /**
  * The address as the client uses it (no trailing slash, no query or
@@ -22,15 +14,8 @@ function isLoopbackHost(hostname: string): boolean {
  * http to another machine, or carrying credentials.
  */
 export function vendorAddress(text: unknown): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return null;
+  const url = serviceUrl(text);
+  if (!url || url.username || url.password) return null;
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
