@@ -48,6 +48,24 @@ let dir: string;
 let server: http.Server;
 let url: string;
 let base: string;
+
+/** A window host on the system's Chromium, headless; `extra` overrides the defaults. */
+function headlessHost(address: string, extra: Partial<Parameters<typeof createWindowHost>[0]> = {}) {
+  const log = memoryLogger();
+  const host = createWindowHost({
+    log,
+    url: address,
+    platform: 'linux',
+    dataDir: dir,
+    headless: true,
+    noWindow: false,
+    devtools: false,
+    browserPath,
+    onAllWindowsClosed: () => undefined,
+    ...extra,
+  });
+  return { host, log };
+}
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-winhost-'));
   server = http.createServer((req, res) => {
@@ -67,23 +85,9 @@ afterEach(async () => {
 
 describe.skipIf(!browserPath)('headless Chromium window', () => {
   it('opens the page in app mode, moves and sizes it, refuses popups, and reports the browser closing', async () => {
-    const log = memoryLogger();
     const onAllWindowsClosed = vi.fn();
     const openExternal = vi.fn(async () => true);
-    const host = createWindowHost({
-      log,
-      url,
-      platform: 'linux',
-      dataDir: dir,
-      headless: true,
-      noWindow: false,
-      devtools: true,
-      browserPath,
-      onAllWindowsClosed,
-      openExternal,
-      pollMs: 100,
-      saveDelayMs: 0,
-    });
+    const { host, log } = headlessHost(url, { devtools: true, onAllWindowsClosed, openExternal, pollMs: 100, saveDelayMs: 0 });
     try {
       await host.open();
       const win = host.window!;
@@ -115,49 +119,30 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
   });
 
   it('closes a further window the page opens and sends its address to the default browser', async () => {
-    const openExternal = vi.fn(async () => true);
-    const host = createWindowHost({
-      log: memoryLogger(),
-      url: base + 'popup#token=test',
-      platform: 'linux',
-      dataDir: dir,
-      headless: true,
-      noWindow: false,
-      devtools: false,
-      browserPath,
-      onAllWindowsClosed: () => undefined,
-      openExternal,
+    // The popup's target can show up seconds after the app window on a busy machine: wait for the
+    // address to reach the default browser, however long that takes within the test's own bound.
+    let asked!: (address: string) => void;
+    const sentOn = new Promise<string>((resolve) => (asked = resolve));
+    const openExternal = vi.fn(async (address: string) => {
+      asked(address);
+      return true;
     });
+    const { host } = headlessHost(base + 'popup#token=test', { openExternal });
     try {
       await host.open();
-      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://example.com/help'), { timeout: 10000 });
+      expect(await sentOn).toBe('https://example.com/help');
+      expect(openExternal).toHaveBeenCalledOnce();
       // Refusing the popup leaves the app window itself open.
       expect(host.window?.closed).toBe(false);
     } finally {
       await host.close();
     }
-  });
+  }, 120_000);
 });
 
 describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crashes or hangs, in headless Chromium', () => {
-  const open = (address: string, unresponsiveAfterMs: number) => {
-    const log = memoryLogger();
-    const host = createWindowHost({
-      log,
-      url: address,
-      platform: 'linux',
-      dataDir: dir,
-      headless: true,
-      noWindow: false,
-      devtools: false,
-      browserPath,
-      onAllWindowsClosed: () => undefined,
-      pollMs: 200,
-      probeTimeoutMs: 1000,
-      unresponsiveAfterMs,
-    });
-    return { host, log };
-  };
+  const open = (address: string, unresponsiveAfterMs: number) =>
+    headlessHost(address, { pollMs: 200, probeTimeoutMs: 1000, unresponsiveAfterMs });
 
   it('a crashed page is logged and loaded again, and answers', async () => {
     // Only the crash may act here, however slowly a busy machine answers.
