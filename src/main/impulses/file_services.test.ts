@@ -204,6 +204,22 @@ describe('downloadFW', () => {
     if (which === 'file') await expect(stat(p!)).rejects.toThrow();
   });
 
+  it('writes nowhere but the temporary folder, also through a link', async () => {
+    const link = path.join(m.paths.tmp_path, 'elsewhere');
+    await symlink(m.outside, link);
+    const tries = [
+      path.join(m.outside, 'fw.img'),
+      path.join(m.paths.userimpulses_path, 'fw.img'),
+      path.join(link, 'fw.img'),
+      m.paths.tmp_path + '../outside/fw.img',
+      'relative/fw.img',
+    ];
+    for (const p of tries) expect((await statuses(base + '/fw.img', p)).map((x) => x.status)).toEqual(['FW_DOWNLOAD_ERROR']);
+    expect(await readdir(m.outside)).toEqual([]);
+    expect(await readdir(m.paths.userimpulses_path)).toEqual([]);
+    expect(m.log.texts('warn')).toEqual(tries.map((p) => '[Main]  Error: Firmware download refused - outside the temporary folder: ' + p));
+  });
+
   it('an error page is saved as it came and still ends with FW_DOWNLOAD_OK', async () => {
     const p = path.join(m.paths.tmp_path, 'y.img');
     const sent = await statuses(base + '/missing.img', p);

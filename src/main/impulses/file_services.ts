@@ -59,6 +59,8 @@ export interface FileServicesOptions {
   appFolders: FolderList;
   /** The user-impulse folder, plain. */
   userImpulsesDir: string;
+  /** The temporary folder, plain: the only place a firmware download may be written. */
+  tmpDir: string;
   userImpulses: Store;
   fetchImpl?: typeof fetch;
   progressMs?: number;
@@ -196,6 +198,11 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     if (msg.path === undefined || msg.path === null) return answer('INPUT_FILEPATH_MISSING');
     const bad = lengthStatus(p);
     if (bad) return answer(bad);
+    // The page names the image file; it may only ever land in the temporary folder.
+    if (!(await insideFolders(p, [opts.tmpDir]))) {
+      log.warn('[Main]  Error: Firmware download refused - outside the temporary folder: ' + p);
+      return answer('FW_DOWNLOAD_ERROR');
+    }
     const abort = new AbortController();
     downloads.add(abort);
     try {

@@ -73,6 +73,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         channel,
         appFolders,
         userImpulsesDir: p.userimpulses_path,
+        tmpDir: p.tmp_path,
         userImpulses: opts.stores.user_impulses,
         fetchImpl: opts.fetchImpl,
         progressMs: opts.progressMs,
