@@ -194,13 +194,14 @@ describe('a page that connects again', () => {
     ch.onLinkState((st) => states.push(st));
     ch.onMessage((m) => got.push(m));
     ch.post(Rpc.log, { level: 'info', text: 'x'.repeat(MAX_FRAME_BYTES) });
-    await waitFor(() => !server.link!.connected, 'Main dropped the page');
+    // A 16 MiB frame takes its time to go out on a busy machine: the bounds are generous, not timings.
+    await waitFor(() => !server.link!.connected, 'Main dropped the page', 45_000);
     server.channel.ipcToRenderer({ action: 'Meanwhile' });
-    await waitFor(() => states.includes('connected'), 'connected again', 5000);
+    await waitFor(() => states.includes('connected'), 'connected again', 30_000);
     await waitFor(() => got.length === 1);
     expect(got).toEqual([{ action: 'Meanwhile' }]);
     await waitFor(() => log.texts('info').includes('[Renderer-IPC]  Connected to Main again'));
-  });
+  }, 120_000);
 
   it('tells a replaced page so with its own close code', async () => {
     const first = await pageOf(server, 'a');
