@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 export const ARTEFACTS = join(ROOT, 'test-results');
@@ -186,8 +187,13 @@ export async function openWindow(url: string): Promise<{ browser: Browser; page:
   return { browser, page };
 }
 
+export interface DevsimControl {
+  send(cmd: object): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
 /** A line-based client of devsim's control interface. */
-export async function devsimControl(port: number): Promise<{ send(cmd: object): Promise<Record<string, unknown>>; close(): void }> {
+export async function devsimControl(port: number): Promise<DevsimControl> {
   const { connect } = await import('node:net');
   const socket = connect(port, '127.0.0.1');
   await new Promise<void>((resolve, reject) => {
@@ -213,4 +219,44 @@ export async function devsimControl(port: number): Promise<{ send(cmd: object): 
       }),
     close: () => socket.destroy(),
   };
+}
+
+/** A wire command devsim received, with the serial that was selected when it came. */
+export type Received = { serial: string | null; command: Record<string, unknown> };
+
+/** What devsim received since its record was last cleared; `clear` empties the record after reading it. */
+export const receivedBy = async (ctl: DevsimControl, clear = false): Promise<Received[]> =>
+  (await ctl.send({ cmd: 'received', clear })).commands as Received[];
+
+/** What one journey has started. */
+export interface Journey {
+  app?: RunningApp;
+  browser?: Browser;
+  ctl?: DevsimControl;
+}
+
+/**
+ * Holds what each test of a file starts and ends it after the test: devsim's control line, the
+ * browser, then the application (whose stop fails the test when a process it started outlives it).
+ */
+export function journey(): Journey {
+  const j: Journey = {};
+  afterEach(async () => {
+    j.ctl?.close();
+    await j.browser?.close();
+    await j.app?.stop();
+    j.app = j.browser = j.ctl = undefined;
+  });
+  return j;
+}
+
+/** The application with devsim holding `devices`, its window on the main screen, and devsim's control line. */
+export async function startWithDevices(j: Journey, devices: string): Promise<{ app: RunningApp; page: Page; ctl: DevsimControl }> {
+  const control = await freePort();
+  const app = (j.app = await startApp({ devices, env: { DEVSIM_CONTROL_PORT: String(control) } }));
+  const { browser, page } = await openWindow(app.url);
+  j.browser = browser;
+  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
+  const ctl = (j.ctl = await devsimControl(control));
+  return { app, page, ctl };
 }

@@ -1,32 +1,22 @@
 // Device settings and output gains changed on the page reach the device
 // (devsim) with exactly the SysConf entries and switch values they stand for,
 // and come back after the device is unplugged and plugged in again.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectedFactorySysconf } from '../tables/model_catalogue.ts';
-import { shot, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
+import { journey, receivedBy, shot, startWithDevices } from './app.ts';
 
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-let ctl: Awaited<ReturnType<typeof devsimControl>> | undefined;
-
-afterEach(async () => {
-  ctl?.close();
-  await browser?.close();
-  await app?.stop();
-  app = browser = ctl = undefined;
-});
+const j = journey();
 
 const SERIAL = 'DEVSIM0001';
 type DeviceView = { sysconf: number[]; switches: { p1: number; p2: number; p3: number }; in_gain: number | null; digipot: number | null };
 type Command = Record<string, unknown> & { action: string };
-type Received = { serial: string | null; command: Command };
 
 /** The commands that change a device: everything but the queries and the selection. */
 const isWrite = (c: Command) => !c.action.startsWith('Query') && c.action !== 'DeviceSelect';
 
-async function received(clear = false): Promise<Received[]> {
-  return (await ctl!.send({ cmd: 'received', clear })).commands as Received[];
+async function received(clear = false): Promise<{ serial: string | null; command: Command }[]> {
+  return (await receivedBy(j.ctl!, clear)) as { serial: string | null; command: Command }[];
 }
 
 /**
@@ -53,27 +43,22 @@ function changes(base: number[], array: unknown): Record<number, number> {
 }
 
 async function launch(devices: string): Promise<{ page: Page; device: () => Promise<DeviceView> }> {
-  const control = await freePort();
-  app = await startApp({ devices, env: { DEVSIM_CONTROL_PORT: String(control) } });
-  ({ browser } = await openWindow(app.url));
-  const page = (await browser.contexts()[0].pages())[0];
-  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
-  ctl = await devsimControl(control);
+  const { app, page, ctl } = await startWithDevices(j, devices);
   // Loading is done when SysConf and the switch values have been answered.
   await app.waitForOutput(/Received:\s+\{"status":"ReturnSysConf"/);
   await page.waitForTimeout(800);
   await received(true); // what loading sent is not under test here
-  const device = async () => (await ctl!.send({ cmd: 'state', serial: SERIAL })).device as DeviceView;
+  const device = async () => (await ctl.send({ cmd: 'state', serial: SERIAL })).device as DeviceView;
   return { page, device };
 }
 
 /** Unplugs the device and plugs it in again; the page reads it afresh. Returns the writes loading made. */
 async function replug(page: Page, model: string, firmware: number): Promise<Command[]> {
-  await ctl!.send({ cmd: 'unplug', serial: SERIAL });
+  await j.ctl!.send({ cmd: 'unplug', serial: SERIAL });
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('No devices connected');
-  await ctl!.send({ cmd: 'plug', model, firmware, serial: SERIAL });
+  await j.ctl!.send({ cmd: 'plug', model, firmware, serial: SERIAL });
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain(model);
-  await app!.waitForOutput(/DeviceSelect[\s\S]*DeviceSelect[\s\S]*DeviceSelect/);
+  await j.app!.waitForOutput(/DeviceSelect[\s\S]*DeviceSelect[\s\S]*DeviceSelect/);
   await page.waitForTimeout(1500);
   return (await received(true)).map((r) => r.command).filter(isWrite);
 }

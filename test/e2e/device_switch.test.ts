@@ -1,31 +1,16 @@
 // Switching to another device while its SysConf is still on its way: the
 // page waits for it, and a nickname saved then reaches that device alone.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { devsimControl, freePort, openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { describe, expect, it } from 'vitest';
+import { journey, shot, startWithDevices } from './app.ts';
 
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-let ctl: Awaited<ReturnType<typeof devsimControl>> | undefined;
-
-afterEach(async () => {
-  ctl?.close();
-  await browser?.close();
-  await app?.stop();
-  app = browser = ctl = undefined;
-});
+const j = journey();
 
 type Device = { sysconf: number[] };
 
 describe('switching devices', () => {
   it('locks saving until the chosen device SysConf arrived; the nickname then reaches that device only', async () => {
-    const control = await freePort();
-    app = await startApp({ devices: 'Sable Ember Ultra@263,Velmora Ultra@263', env: { DEVSIM_CONTROL_PORT: String(control) } });
-    let page;
-    ({ browser, page } = await openWindow(app.url));
-    await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
-    ctl = await devsimControl(control);
-    const device = async (serial: string) => ((await ctl!.send({ cmd: 'state', serial })).device as Device).sysconf;
+    const { app, page, ctl } = await startWithDevices(j, 'Sable Ember Ultra@263,Velmora Ultra@263');
+    const device = async (serial: string) => ((await ctl.send({ cmd: 'state', serial })).device as Device).sysconf;
     await app.waitForOutput(/Received:\s+\{"status":"ReturnSysConf"/);
     const first = await device('DEVSIM0001');
     const second = await device('DEVSIM0002');

@@ -4,17 +4,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT, openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { describe, expect, it } from 'vitest';
+import { ROOT, journey, openWindow, shot, startApp } from './app.ts';
 
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-afterEach(async () => {
-  await browser?.close();
-  await app?.stop();
-  app = browser = undefined;
-});
+const j = journey();
 
 function run(execPath: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -53,7 +46,7 @@ describe('a first run', () => {
   });
 
   it('a second copy says that the running copy was brought forward, and ends', async () => {
-    app = await startApp({ devices: '' });
+    const app = (j.app = await startApp({ devices: '' }));
     await app.waitForOutput(/Check Suite directories: DONE/);
     const second = await run(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--debug', '--data', join(app.dir, 'data')]);
     expect(second).toEqual({ code: 0, out: 'Vorlantis Suite is already running - the running copy was brought forward.\n', err: '' });
@@ -63,9 +56,9 @@ describe('a first run', () => {
     const dir = (await import('node:fs')).mkdtempSync(join((await import('node:os')).tmpdir(), 'vorlantis-e2e-'));
     const notAFolder = join(dir, 'Documents');
     writeFileSync(notAFolder, 'a file where the documents folder should be');
-    app = await startApp({ dir, devices: 'Tarvos@263', args: ['--documents', notAFolder] });
-    let page;
-    ({ browser, page } = await openWindow(app.url));
+    const app = (j.app = await startApp({ dir, devices: 'Tarvos@263', args: ['--documents', notAFolder] }));
+    const { browser, page } = await openWindow(app.url);
+    j.browser = browser;
     const status = page.locator('#init-status-text');
     await expect.poll(() => status.textContent(), { timeout: 10000 }).toContain('The documents folder cannot be used');
     expect(await status.textContent()).toContain(join(notAFolder, 'Vorlantis-Suite') + '/');
@@ -79,7 +72,7 @@ describe('a first run', () => {
   });
 
   it('the page loads every resource it names, its icon included', async () => {
-    app = await startApp({ devices: '' });
+    const app = (j.app = await startApp({ devices: '' }));
     const origin = new URL(app.url).origin;
     const html = await (await fetch(origin + '/')).text();
     const icon = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)"/.exec(html)?.[1];
@@ -88,8 +81,8 @@ describe('a first run', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
 
-    let page;
-    ({ browser, page } = await openWindow('about:blank'));
+    const { browser, page } = await openWindow('about:blank');
+    j.browser = browser;
     const failed: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);

@@ -1,24 +1,13 @@
 // How the page renders its own texts and icons in the real browser: labels in
 // the letter case they are written in, the Settings folder button's icon.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { describe, expect, it } from 'vitest';
+import { journey, shot, startWithDevices } from './app.ts';
 
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-
-afterEach(async () => {
-  await browser?.close();
-  await app?.stop();
-  app = browser = undefined;
-});
+const j = journey();
 
 describe('page details', () => {
   it('shows labels as written and a drawn folder icon on the Settings page', async () => {
-    app = await startApp({ devices: 'Sable Ember Ultra@263' });
-    let page;
-    ({ browser, page } = await openWindow(app.url));
-    await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
+    const { page } = await startWithDevices(j, 'Sable Ember Ultra@263');
     await expect.poll(() => page.locator('#cab-sim-gain-control').isVisible()).toBe(true);
     // innerText is the text as rendered, after any CSS letter-case change.
     const rendered = (selector: string) => page.locator(selector).first().evaluate((el) => (el as HTMLElement).innerText.trim());

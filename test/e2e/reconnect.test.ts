@@ -1,33 +1,17 @@
 // A page that connects again gets a working application: a reload mid-run
 // lists the devices present now and selects one on the device again; a second
 // window takes over and the first one says so.
-import { afterEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { devsimControl, freePort, openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journey, receivedBy, shot, startWithDevices } from './app.ts';
 
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-let ctl: Awaited<ReturnType<typeof devsimControl>> | undefined;
-
-afterEach(async () => {
-  ctl?.close();
-  await browser?.close();
-  await app?.stop();
-  app = browser = ctl = undefined;
-});
-
-type Received = { serial: string | null; command: Record<string, unknown> };
-const received = async (clear = false) => (await ctl!.send({ cmd: 'received', clear })).commands as Received[];
+const j = journey();
 const options = async (page: Page) => (await page.locator('#device-list option').allTextContents()).map((t) => t.trim());
 
 it('a reload mid-run brings the devices back, and a second window takes over from the first', async () => {
-  const control = await freePort();
-  app = await startApp({ devices: 'Tarvos@263,Sable Ember 900@263', env: { DEVSIM_CONTROL_PORT: String(control) } });
-  ({ browser } = await openWindow(app.url));
-  const page = (await browser.contexts()[0].pages())[0];
-  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
+  const { app, page, ctl } = await startWithDevices(j, 'Tarvos@263,Sable Ember 900@263');
   await expect.poll(() => options(page)).toEqual(['Tarvos', 'Sable Ember 900']);
-  ctl = await devsimControl(control);
+  const received = (clear = false) => receivedBy(ctl, clear);
 
   // The Tarvos goes while the page runs; the page selects the one left.
   expect((await ctl.send({ cmd: 'unplug', serial: 'DEVSIM0001' })).ok).toBe(true);
@@ -50,7 +34,7 @@ it('a reload mid-run brings the devices back, and a second window takes over fro
   await shot(page, 'reconnect-after-reload');
 
   // A second window with the page's address takes over; the first is told so and stops.
-  const second = await (await browser.newContext({ viewport: { width: 760, height: 700 } })).newPage();
+  const second = await (await j.browser!.newContext({ viewport: { width: 760, height: 700 } })).newPage();
   await second.goto(app.url);
   await expect.poll(() => page.locator('#page-notice').isVisible(), { timeout: 10000 }).toBe(true);
   expect(await page.locator('#page-notice').textContent()).toContain('Vorlantis Suite is now open in another window');
