@@ -34,4 +34,30 @@ describe('devsim control commands from the command line', () => {
     expect(describeReply({ cmd: 'plug', model: 'Tarvos', firmware: 263 }, { ok: true, serial: 'DEVSIM0002' })).toBe('plugged Tarvos (firmware 263) as DEVSIM0002');
     expect(describeReply({ cmd: 'unplug', serial: 'X' }, { ok: false, error: 'no such device' })).toBe('devsim refused: no such device');
   });
+
+  it('shows a state indented, with each list of numbers on one line', () => {
+    const reply = { ok: true, devices: [{ serial: 'DEVSIM0001', sysconf: [14, 0, 255], switches: { p1: 0 }, slots: [{ identifier: 'A---B' }], in_gain: null }] };
+    expect(describeReply({ cmd: 'state' }, reply)).toBe(
+      [
+        '{',
+        '  "ok": true,',
+        '  "devices": [',
+        '    {',
+        '      "serial": "DEVSIM0001",',
+        '      "sysconf": [14, 0, 255],',
+        '      "switches": {',
+        '        "p1": 0',
+        '      },',
+        '      "slots": [',
+        '        {',
+        '          "identifier": "A---B"',
+        '        }',
+        '      ],',
+        '      "in_gain": null',
+        '    }',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+  });
 });

@@ -99,7 +99,8 @@ export function describeReply(cmd: Record<string, unknown>, reply: Record<string
   if (reply.ok !== true) return `devsim refused: ${String(reply.error ?? 'no reason given')}`;
   if (cmd.cmd === 'plug') return `plugged ${String(cmd.model)} (firmware ${String(cmd.firmware)}) as ${String(reply.serial)}`;
   if (cmd.cmd === 'unplug') return `unplugged ${String(cmd.serial)}`;
-  return JSON.stringify(reply, null, 2);
+  // Indented for reading, but a list of numbers (a 512-entry SysConf) stays on one line.
+  return JSON.stringify(reply, null, 2).replace(/\[(\s*-?\d+(?:\.\d+)?,?)+\s*\]/g, (list) => '[' + list.slice(1, -1).split(',').map((n) => n.trim()).join(', ') + ']');
 }
 
 async function main(): Promise<number> {
