@@ -2,8 +2,8 @@
 // environment only (they may carry user-chosen values, never shell text).
 
 import './runtime_check.ts';
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { endWithParent } from './parent_watch.ts';
 import { startDevsim } from './devsim.ts';
 
 function intFrom(name: string, fallback: number | undefined): number | undefined {
@@ -52,31 +52,5 @@ if (!process.stdin.isTTY) {
 const stop = () => void devsim.close().then(() => process.exit(0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 
-// Started by Main: devsim ends when Main is gone (its output pipe breaks, or
-// the process it names is no longer there), never to be picked up by another Main.
-const parentPid = intFrom('DEVSIM_PARENT_PID', undefined);
-/** The state letter of a Linux process ("R", "S", "Z", …), "" when unknown. */
-function procState(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  } catch {
-    return '';
-  }
-}
-if (parentPid !== undefined && parentPid > 0) {
-  const parentGone = () => {
-    try {
-      process.kill(parentPid, 0);
-      // A Main that has ended but was not reaped yet (its parent ended first) is gone too.
-      return process.platform === 'linux' && /^[ZX]/.test(procState(parentPid));
-    } catch (err) {
-      // EPERM: the pid now belongs to another user's process
-      return (err as NodeJS.ErrnoException).code === 'ESRCH' || (err as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  };
-  setInterval(() => {
-    if (parentGone()) stop();
-  }, 500).unref();
-  process.stdout.on('error', stop);
-}
+// Started by Main: devsim ends when Main is gone, never to be picked up by another Main.
+endWithParent(intFrom('DEVSIM_PARENT_PID', undefined), stop);

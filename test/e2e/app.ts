@@ -256,7 +256,8 @@ export async function startWithDevices(j: Journey, devices: string): Promise<{ a
   const app = (j.app = await startApp({ devices, env: { DEVSIM_CONTROL_PORT: String(control) } }));
   const { browser, page } = await openWindow(app.url);
   j.browser = browser;
-  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 10000 }).toBe(true);
+  // A generous bound: a start on a busy machine is slow, and speed is not under test here.
+  await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 45_000 }).toBe(true);
   const ctl = (j.ctl = await devsimControl(control));
   return { app, page, ctl };
 }

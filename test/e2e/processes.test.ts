@@ -47,15 +47,20 @@ it('with the relay port taken, Quit on the port error ends the device program wi
   expect(await outlivedBy(family)).toEqual([]);
 }, 40000);
 
-it('Main killed outright takes its window browser and devsim with it', async () => {
+it('Main killed outright takes its window browser, devsim and vendorsim with it', async () => {
   app = await startApp({ devices: 'Tarvos@263', args: ['--headless'], noWindowFlag: false });
   await app.waitForOutput(/Sent To Renderer:\s+\{"status":"DeviceConnected"/, 20000);
+  // Run without --vendor, the unpackaged build serves the factory catalogue from its own vendorsim.
+  await app.waitForOutput(/Vendor service: vendorsim \(the stand-in of an unpackaged build\) at http:\/\/127\.0\.0\.1:\d+/);
+  await app.waitForOutput(/Factory impulse downloaded: /, 30000);
+  expect(app.output()).not.toMatch(/fetch failed/);
   const family = descendants(app.proc.pid!);
   expect(family.some((p) => p.cmd.includes('devsim/index.ts'))).toBe(true);
+  expect(family.some((p) => p.cmd.includes('vendorsim/index.ts'))).toBe(true);
   expect(family.some((p) => /chrom/.test(p.cmd))).toBe(true);
   app.proc.kill('SIGKILL');
   expect(await outlivedBy(family)).toEqual([]);
-}, 40000);
+}, 90000);
 
 it('a copy relaunched after a device program crash prints its page address on the first copy\'s console, and that page works', async () => {
   const control = await freePort();

@@ -8,6 +8,7 @@ import { createSupervisor } from '../bridge/supervisor.ts';
 import { acquireInstanceLock } from '../platform/instance-lock.ts';
 import { createPowerSaveBlocker } from '../platform/power-save.ts';
 import { relaunch } from '../platform/relaunch.ts';
+import { startEmbeddedVendor } from './embedded_vendor.ts';
 
 export const realCollaborators: Collaborators = {
   acquireInstanceLock,
@@ -19,4 +20,5 @@ export const realCollaborators: Collaborators = {
   createWindowHost,
   registerWindowRequests,
   relaunch,
+  startEmbeddedVendor,
 };

@@ -31,6 +31,7 @@ import { encodePath } from '../../common/base64path.ts';
 import { resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
+import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
 import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
 import { startCrashReporter, type ReportSettings } from './crash_report.ts';
@@ -53,6 +54,8 @@ export interface Collaborators {
   relaunch(): void;
   /** The user's documents folder (default: asked of the desktop). */
   findDocumentsDir?(opts: DocumentsLookup): string;
+  /** vendorsim as Main's child, for an unpackaged build run without --vendor (none: the build's address). */
+  startEmbeddedVendor?(opts: EmbeddedVendorOptions): Promise<EmbeddedVendor | null>;
 }
 
 export interface StartupEnv {
@@ -161,6 +164,13 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     return undefined;
   }
 
+  // An unpackaged build without --vendor talks to vendorsim, started here as this Main's own child.
+  let embeddedVendor: EmbeddedVendor | null = null;
+  if (devBuild && flags.vendor === undefined && c.startEmbeddedVendor) {
+    embeddedVendor = await c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath });
+    if (embeddedVendor) flags = { ...flags, vendor: embeddedVendor.url };
+  }
+
   // 3. Application name.
   host.setTitle?.(APP_NAME);
 
@@ -250,6 +260,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       spaces(25) + 'Ping: ' + debug.switches.ping,
   );
 
+  if (embeddedVendor) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + embeddedVendor.url);
+
   // 16. From here on only the base64 forms travel.
   const paths = encodePaths(plainPaths);
 
@@ -329,6 +341,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => backups.idle());
       await quietly(() => vendor.close());
       await quietly(() => impulses.close());
+      await quietly(() => embeddedVendor?.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
       await quietly(() => flushStores(stores));
