@@ -87,13 +87,13 @@ it('a copy relaunched after a device program crash prints its page address on th
   await shot(page, 'relaunched-copy-main-window');
 }, 60000);
 
-/** Running copies of Main (not their devsim) whose environment holds `entry`. */
+/** Running copies of Main (not their devsim or vendorsim) whose environment holds `entry`. */
 function copiesWith(entry: string): number[] {
   const found: number[] = [];
   for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number)) {
     try {
       if (!readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry) || !isRunning(pid)) continue;
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('devsim')) found.push(pid);
+      if (!/devsim|vendorsim/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) found.push(pid);
     } catch {
       // not ours to read, or gone
     }

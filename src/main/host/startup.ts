@@ -28,7 +28,7 @@ import { flushStores, openStores, registerStoreRequests, type Stores } from './s
 import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
 import { encodePath } from '../../common/base64path.ts';
-import { resolveVendorUrl } from '../vendor/address.ts';
+import { DEFAULT_VENDOR_URL, resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
@@ -164,18 +164,19 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     return undefined;
   }
 
-  // An unpackaged build without --vendor talks to vendorsim, started here as this Main's own child.
+  // An unpackaged build without --vendor talks to vendorsim, started here as this Main's own child:
+  // it stands in for the build's address (a vendor_url setting still comes first).
   let embeddedVendor: EmbeddedVendor | null = null;
   if (devBuild && flags.vendor === undefined && c.startEmbeddedVendor) {
     embeddedVendor = await c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath });
-    if (embeddedVendor) flags = { ...flags, vendor: embeddedVendor.url };
   }
+  const orEmbedded = (address: string) => (embeddedVendor && address === DEFAULT_VENDOR_URL ? embeddedVendor.url : address);
 
   // 3. Application name.
   host.setTitle?.(APP_NAME);
 
   // The vendor service's address: the flag (or the build's) until the settings are read.
-  let vendorUrl = resolveVendorUrl(flags.vendor, undefined);
+  let vendorUrl = orEmbedded(resolveVendorUrl(flags.vendor, undefined));
 
   // 4. Unhandled errors: logged and reported, no dialog, the process goes on.
   // The environment and the tracker are filled in by later steps.
@@ -260,7 +261,6 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       spaces(25) + 'Ping: ' + debug.switches.ping,
   );
 
-  if (embeddedVendor) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + embeddedVendor.url);
 
   // 16. From here on only the base64 forms travel.
   const paths = encodePaths(plainPaths);
@@ -270,9 +270,12 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   powerSave.start();
 
   // The vendor service: its one client (the firmware check, the factory catalogue).
-  vendorUrl = resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
-    logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
+  vendorUrl = orEmbedded(
+    resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
+      logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
+    ),
   );
+  if (embeddedVendor && vendorUrl === embeddedVendor.url) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + vendorUrl);
   const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });
 
   // Impulse services: dropped files, choosers, file services, factory catalogue.
