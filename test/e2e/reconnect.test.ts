@@ -17,7 +17,9 @@ it('a reload mid-run brings the devices back, and a second window takes over fro
   expect((await ctl.send({ cmd: 'unplug', serial: 'DEVSIM0001' })).ok).toBe(true);
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('Sable Ember 900');
   await expect.poll(async () => (await received()).some((r) => r.command.action === 'QuerySysConf' && r.serial === 'DEVSIM0002')).toBe(true);
-  await new Promise((r) => setTimeout(r, 800));
+  // The selection also takes the automatic backup, whose slot reads come last: wait for it to be
+  // written, so that nothing the first page load asked for is still on its way after the reload.
+  await app.waitForOutput(/Backup written: \S*Sable_Ember_900-REV1-AUTOBACKUP-/, 30000);
   await received(true);
 
   await page.reload();
