@@ -166,10 +166,10 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
 
   // An unpackaged build without --vendor talks to vendorsim, started here as this Main's own child:
   // it stands in for the build's address (a vendor_url setting still comes first).
+  // It comes up while the start-up goes on; its address is taken once the settings are read.
+  const vendorStarting =
+    devBuild && flags.vendor === undefined && c.startEmbeddedVendor ? c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath }) : null;
   let embeddedVendor: EmbeddedVendor | null = null;
-  if (devBuild && flags.vendor === undefined && c.startEmbeddedVendor) {
-    embeddedVendor = await c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath });
-  }
   const orEmbedded = (address: string) => (embeddedVendor && address === DEFAULT_VENDOR_URL ? embeddedVendor.url : address);
 
   // 3. Application name.
@@ -270,6 +270,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   powerSave.start();
 
   // The vendor service: its one client (the firmware check, the factory catalogue).
+  embeddedVendor = vendorStarting ? await vendorStarting : null;
   vendorUrl = orEmbedded(
     resolveVendorUrl(flags.vendor, stores.settings.get('vendor_url'), (where, value) =>
       logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
