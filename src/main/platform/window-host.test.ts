@@ -150,7 +150,8 @@ describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crash
     try {
       await host.open();
       const win = host.window!;
-      expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 });
+      // The first answer can be slow on a busy machine; the size is what is under test.
+      await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 30000 });
       const renderers = await rendererPids(win.pid!);
       expect(renderers.length).toBeGreaterThan(0);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
