@@ -100,8 +100,10 @@ describe('getMD5', () => {
     await writeFile(converted, 'something else');
     m.page.send({ action: HostAction.getMD5, path: enc(converted), path_orig: enc(source), slot: '2', type: 'impulse', filename: 'f' });
     m.page.send({ action: HostAction.getMD5, path: enc(converted), path_orig: enc(source) });
-    await m.next((x) => x.action === Notify.md5Result && x.slot === '0', 'second');
-    expect(m.received.filter((x) => x.action === Notify.md5Result)).toEqual([
+    // Both are under way at once; each answers with its own notification, in whichever order they finish.
+    await waitFor(() => m.received.filter((x) => x.action === Notify.md5Result).length === 2, 'both answers');
+    const bySlot = (a: Record<string, unknown>, b: Record<string, unknown>) => String(b.slot).localeCompare(String(a.slot));
+    expect(m.received.filter((x) => x.action === Notify.md5Result).sort(bySlot)).toEqual([
       { action: Notify.md5Result, status: 'GOT_HASH', hash: CONTENT_MD5, path: enc(converted), path_orig: enc(source), filename: 'f', slot: '2', type: 'impulse' },
       { action: Notify.md5Result, status: 'GOT_HASH', hash: CONTENT_MD5, path: enc(converted), path_orig: enc(source), filename: '', slot: '0', type: '' },
     ]);
