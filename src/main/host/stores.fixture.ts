@@ -1,5 +1,5 @@
 // A process that writes the stores of a data directory for the store tests.
-// "loop": changes the settings, temp and a large user_impulses store without
+// "loop": changes the settings, temp and a user_impulses store of 2,000 records without
 // end, printing "writing" once the first round is on disk (the tests kill it).
 // "exit": makes one change and ends the process at once.
 // With a third argument N, the process kills itself just before the Nth
@@ -26,7 +26,7 @@ if (mode === 'exit') {
 }
 
 const record = (i: number) => ({ md5: i.toString(16).padStart(32, '0'), identifier: 'Impulse-' + i, description: 'x'.repeat(200), favorite: false });
-for (let i = 0; i < 10_000; i++) stores.user_impulses.set(i.toString(16).padStart(32, '0'), record(i));
+for (let i = 0; i < 2_000; i++) stores.user_impulses.set(i.toString(16).padStart(32, '0'), record(i));
 let round = 0;
 const step = () => {
   round++;

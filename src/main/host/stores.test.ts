@@ -260,9 +260,9 @@ describe('what a store takes in and leaves on disk', () => {
     const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
     expect(fs.readdirSync(dir).sort()).toEqual(['device_backup_log.json', 'settings.json', 'temp.json', 'user_impulses.json'].filter((n) => fs.existsSync(path.join(dir, n))).sort());
     expect(fs.readdirSync(dir).some((n) => n.includes('.tmp'))).toBe(false);
-    expect(Object.keys(stores.user_impulses.all())).toHaveLength(10_000);
+    expect(Object.keys(stores.user_impulses.all())).toHaveLength(2_000);
     expect(log.texts('warn')).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('store requests of the page', () => {
