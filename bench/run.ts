@@ -9,7 +9,7 @@
 //     window on a virtual display
 // `node bench/run.ts strip relay burst library impulses window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -101,8 +101,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The figures are for the application as users run it: a packaged build logs nothing.
 const PACKAGED = { VORLANTIS_PACKAGED: '1' };
 
-// Main runs with the same node flags as `npm start`.
-const MAIN_FLAGS = ['--max-semi-space-size=1'];
+// Main runs with the same node flags as `npm start` (read from its script, so they cannot drift apart).
+const MAIN_FLAGS: string[] = (() => {
+  const start: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start;
+  const m = /\bnode ((?:--[\w-]+(?:=\S+)? )*)dist\/main\/index\.js/.exec(start);
+  return m ? m[1].trim().split(/\s+/).filter(Boolean) : [];
+})();
 
 function mainArgs(dir: string, relayPort: number, extra: string[]): string[] {
   return [
@@ -345,7 +349,7 @@ async function main() {
     try {
       rows.push(...(await libraryFigures()));
     } catch (err) {
-    rows.push(['impulse library', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+      rows.push(['impulse library', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
     }
   }
 

@@ -31,6 +31,12 @@ await build({
   target: 'node24',
   conditions: ['node'],
   sourcemap: true,
+  // Without comments and indentation the bundle's text, which the engine
+  // keeps in memory for as long as Main runs, is a third smaller, and being
+  // ASCII it is kept at one byte a character instead of two. Names stay, so
+  // stack traces read as before; the source map leads back to the sources.
+  minifyWhitespace: true,
+  charset: 'ascii',
   external: ['puppeteer-core', 'bufferutil', 'utf-8-validate'],
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   outfile: 'dist/main/index.js',
