@@ -13,7 +13,7 @@ import { checkImpulseHeader } from '../src/main/impulses/header_check.ts';
 import { md5OfFile } from '../src/main/impulses/md5.ts';
 import { encodePath } from '../src/common/base64path.ts';
 import { wavOfSize } from '../test/fixtures/audio.ts';
-import { freePort } from '../test/e2e/app.ts';
+import { freePort } from '../test/fixtures/local_host.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 type Row = [string, string, string, string];

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, watch, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, freePort } from '../test/e2e/app.ts';
+import { findChromium, freePort } from '../test/fixtures/local_host.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 export const LIST_TARGET_MS = 1000;

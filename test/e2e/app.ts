@@ -1,33 +1,17 @@
 // Runs the real application as a user would (its own process, devsim as the
 // device program) and a headless Chromium as its window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, existsSync, readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
+import { findChromium, freePort } from '../fixtures/local_host.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 export const ARTEFACTS = join(ROOT, 'test-results');
 
-export function findChromium(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('No Chromium found: install chromium or set CHROME_PATH');
-  return found;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { findChromium, freePort };
 
 /** Processes started (directly or not) by `pid`. */
 export function descendants(pid: number): { pid: number; cmd: string }[] {
