@@ -152,6 +152,8 @@ describe('the catalogue check', () => {
     const from = started();
     await m.page.rpc(Rpc.checkFactoryImpulseDatabase);
     await waitFor(() => v.received(route).length === 1, 'the check');
+    // The reply is handled after the service saw the request: wait for the listing where one is due.
+    if (want) await m.next((x) => x.action === want, 'the listing', from);
     await m.services.idle();
     await new Promise((r) => setTimeout(r, 30));
     expect(m.received.slice(from).map((x) => x.action)).toEqual(want ? [want] : []);
