@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { nextMessage } from './messages.ts';
+import { watchOutput } from '../test/fixtures/local_host.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
@@ -35,27 +36,9 @@ function run(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(proc);
-  let out = '';
-  const waiters: Array<() => void> = [];
-  const feed = (d: Buffer) => {
-    // Keep only the tail: the bench never needs old output, and debug traffic is large.
-    out = (out + d.toString()).slice(-20000);
-    for (const w of waiters.splice(0)) w();
-  };
-  proc.stdout!.on('data', feed);
-  proc.stderr!.on('data', feed);
-  const waitFor = (re: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${re}; output:\n${out}`)), 20000);
-      const check = () => {
-        const m = out.match(re);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m);
-        } else waiters.push(check);
-      };
-      check();
-    });
+  // Keep only the tail: the bench never needs old output, and debug traffic is large.
+  const watched = watchOutput(proc, 20000);
+  const waitFor = (re: RegExp) => watched.waitFor(re, 20000);
   return { proc, waitFor };
 }
 

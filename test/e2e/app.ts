@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { findChromium, freePort } from '../fixtures/local_host.ts';
+import { findChromium, freePort, watchOutput } from '../fixtures/local_host.ts';
 
 export const ROOT = new URL('../../', import.meta.url).pathname;
 export const ARTEFACTS = join(ROOT, 'test-results');
@@ -99,30 +99,12 @@ export async function startApp(
     ...(opts.args ?? []),
   ];
   const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const waiters: Array<() => void> = [];
-  const onData = (d: Buffer) => {
-    out += d.toString('utf8');
-    for (const w of waiters.splice(0)) w();
-  };
-  proc.stdout!.on('data', onData);
-  proc.stderr!.on('data', onData);
+  const watched = watchOutput(proc);
   launched.add(proc);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   void exited.then(() => launched.delete(proc));
 
-  const waitForOutput = (pattern: RegExp, timeoutMs = 15000) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}\n--- output ---\n${out}`)), timeoutMs);
-      const check = () => {
-        const m = out.match(pattern);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m);
-        } else waiters.push(check);
-      };
-      check();
-    });
+  const waitForOutput = (pattern: RegExp, timeoutMs = 15000) => watched.waitFor(pattern, timeoutMs);
 
   let url: string;
   try {
@@ -137,7 +119,7 @@ export async function startApp(
     url,
     dir,
     relayPort,
-    output: () => out,
+    output: watched.output,
     waitForOutput,
     // No process the application started (device program, browser) outlives it.
     async stop() {
