@@ -6,7 +6,7 @@
 //  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
 //  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
 //  7. the application with its window at idle, as proportional set size, headless and in a real
-//     window on a virtual display
+//     window on a virtual display, beside the same browser on a blank page
 // `node bench/run.ts strip relay burst library impulses window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -161,6 +161,30 @@ const sections = process.argv.slice(2);
 const want = (name: string) => sections.length === 0 || sections.includes(name);
 
 /**
+ * The floor under the window figures: the browser processes alone, started
+ * by the application's launcher with its flags, on an empty page (the Node
+ * process that holds them is not counted). Their PSS, or why it is unknown.
+ */
+async function blankPageBrowser(
+  mode: 'headless' | 'window',
+  env: Record<string, string | undefined>,
+  profileDir: string,
+): Promise<number | string> {
+  const holder = run([join(ROOT, 'bench/blank_window.ts'), mode, profileDir], env);
+  try {
+    await holder.waitFor(/^ready$/m);
+    await sleep(6000);
+    const browser = descendants(holder.proc.pid!).filter((pid) => /chrom/.test(commandOf(pid)));
+    return await steady(() => sum(browser.map(pssOf)));
+  } catch (err) {
+    return (err as Error).message.split('\n')[0];
+  } finally {
+    holder.proc.kill('SIGTERM');
+    await new Promise((r) => (holder.proc.exitCode !== null ? r(null) : holder.proc.once('exit', r)));
+  }
+}
+
+/**
  * The application with its window at idle: Main and the browser processes as
  * proportional set size (shared pages divided among the processes that map
  * them, so a library shared by eight browser processes counts once in all).
@@ -174,6 +198,7 @@ async function windowMemory(mode: 'headless' | 'window', bareMb: number): Promis
     env = { ...PACKAGED, DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
   }
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
+  const floor = await blankPageBrowser(mode, env, join(dir, 'blank-profile'));
   const relay = await freePort();
   const flags = mode === 'headless' ? ['--headless'] : [];
   const app = run(
@@ -192,11 +217,13 @@ async function windowMemory(mode: 'headless' | 'window', bareMb: number): Promis
     const parts = `Main ${pssOf(main).toFixed(1)} MB + browser ${sum(browser.map(pssOf)).toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB)`;
     const alone = distinctMb([main, ...browser]);
     const aloneText = alone === undefined ? '' : `; ${alone.toFixed(0)} MB if nothing else ran`;
+    const floorText =
+      typeof floor === 'string' ? `; blank-page floor not measured: ${floor}` : `; the same browser on a blank page alone: ${floor.toFixed(1)} MB`;
     return [
       name,
       `${(total / bareMb).toFixed(2)}x of bare node + ws${miss(total > WINDOW_PSS_TARGET_MB)}`,
       `<= ${WINDOW_PSS_TARGET_MB} MB`,
-      `${total.toFixed(1)} MB: ${parts}; devsim ${sum(device.map(pssOf)).toFixed(1)} MB apart${aloneText}`,
+      `${total.toFixed(1)} MB: ${parts}; devsim ${sum(device.map(pssOf)).toFixed(1)} MB apart${aloneText}${floorText}`,
     ];
   } catch (err) {
     return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${(err as Error).message.split('\n')[0]}`];
