@@ -83,8 +83,8 @@ function identifierError(id: unknown): string | null {
   return null;
 }
 
-export async function handleCommand(sim: Sim, text: string): Promise<void> {
-  const cmd = parseCommand(text);
+/** Answers one command, given as parsed by `parseCommand` (null: not a command). */
+export async function handleCommand(sim: Sim, cmd: Fields | null): Promise<void> {
   if (!cmd) return sim.emit(err('200'));
   const action = cmd.action as string;
   const answer = (msg: DeviceMessage) => sim.emit(msg, action);

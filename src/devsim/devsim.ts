@@ -253,13 +253,14 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     const action = cmd?.action as string | undefined;
     if (cmd) {
       received.push({ serial: sim.selected, command: cmd });
-      if (received.length > RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
+      // Trimmed in steps, not at every command: a splice moves the whole list.
+      if (received.length >= 2 * RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
     }
     if (action && action !== 'GracefulShutdown') {
       const rule = take(errors, (r) => r.action === undefined || r.action === action);
       if (rule) return emit({ status: 'StatusErr', text: rule.code }, action);
     }
-    await handleCommand(sim, text);
+    await handleCommand(sim, cmd);
   }
 
   // ---- ending
@@ -397,7 +398,7 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         return setState(c);
       case 'received': {
         const action = optText(c.action);
-        const commands = received.filter((r) => action === undefined || r.command.action === action);
+        const commands = received.slice(-RECEIVED_KEPT).filter((r) => action === undefined || r.command.action === action);
         if (c.clear === true) received.length = 0;
         return { ok: true, commands: structuredClone(commands) };
       }

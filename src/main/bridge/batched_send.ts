@@ -1,6 +1,6 @@
-// Sends on a WebSocket with the underlying socket corked until the end of the
-// current tick, so that a burst of messages leaves in one write instead of one
-// system call each. Falls back to a plain send when the socket is not reachable.
+// Sends on a WebSocket with the underlying socket corked until the current
+// task ends (a microtask uncorks it), so that a burst of messages leaves in one
+// write instead of one system call each. Falls back to a plain send when the socket is not reachable.
 import type { WebSocket } from 'ws';
 
 interface Corkable {
@@ -17,7 +17,7 @@ export function batchedSend(ws: WebSocket, text: string, cb?: (err?: Error) => v
   if (socket && typeof socket.cork === 'function' && !socket.destroyed && !corked.has(socket)) {
     corked.add(socket);
     socket.cork();
-    process.nextTick(() => {
+    queueMicrotask(() => {
       corked.delete(socket);
       socket.uncork();
     });
