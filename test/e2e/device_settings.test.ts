@@ -80,7 +80,8 @@ async function dragToEnd(page: Page, sliderId: string, end: 'left' | 'right') {
 // "Low End" in character codes.
 const LOW_END = { 96: 76, 97: 111, 98: 119, 99: 32, 100: 69, 101: 110, 102: 100 };
 
-describe('device settings through devsim', () => {
+// Each journey starts the application and replugs the device: up to 11 s alone, longer on a busy machine.
+describe('device settings through devsim', { timeout: 45_000 }, () => {
   it('Sable Ember Ultra: Cab Sim Gain, nickname and Footswitch Mod Control are written and read back', async () => {
     const factory = expectedFactorySysconf('Sable Ember Ultra'); // Cab Sim Gain 14
     const { page, device } = await launch('Sable Ember Ultra@263');
