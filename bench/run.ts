@@ -1,7 +1,7 @@
 // Benchmarks, each figure a ratio against a baseline measured in the same run.
 //  1. round trip page -> Main -> device program -> Main -> page, against two bare ws hops
 //  2. a burst of 10,000 commands from the page to the device program
-//  3. Main's resident memory at idle with devsim connected (beside a bare Node process)
+//  3. Main's resident memory at idle with devsim connected, on its second start (beside a bare Node process)
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
 //  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
 //  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
@@ -160,6 +160,26 @@ const miss = (bad: boolean) => (bad ? '  MISS' : '');
 const sections = process.argv.slice(2);
 const want = (name: string) => sections.length === 0 || sections.includes(name);
 
+/** Main with devsim and one device, its page played by a socket client, once it idles with the device selected. */
+async function startIdleApp(dir: string): Promise<{ app: ReturnType<typeof run>; page: WebSocket }> {
+  const app = run(mainArgs(dir, await freePort(), ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
+  const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
+  const page = await connectPage(url);
+  const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
+  page.send('{"rpc":"startProtocol","id":1}');
+  const device = await connected;
+  page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
+  await sleep(2000);
+  return { app, page };
+}
+
+const stop = (proc: ChildProcess) =>
+  new Promise((r) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return r(null);
+    proc.once('exit', r);
+    proc.kill('SIGTERM');
+  });
+
 /**
  * The floor under the window figures: the browser processes alone, started
  * by the application's launcher with its flags, on an empty page (the Node
@@ -263,21 +283,17 @@ async function main() {
     const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
 
     // The application with devsim; the page is played by a socket client.
+    // Its first start sets up the data folder (the built-in impulses are
+    // copied, work hot enough to be optimised); idle is measured on the
+    // start after it, as users start it every day, and the first one is shown beside it.
     const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-    const relayPort = await freePort();
-    const app = run(
-      mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']),
-      PACKAGED,
-    );
-    const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
-    const page = await connectPage(url);
-    const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
-    page.send('{"rpc":"startProtocol","id":1}');
-    const device = await connected;
-    page.send(JSON.stringify({ action: 'DeviceSelect', serial: device.serial }));
+    const first = await startIdleApp(dir);
+    const firstRss = await steadyRss(first.app.proc.pid!);
+    first.page.close();
+    await stop(first.app.proc);
+    const { app, page } = await startIdleApp(dir);
 
     // Memory at idle with devsim connected, beside the idle bare server.
-    await sleep(2000);
     const mainRss = await steadyRss(app.proc.pid!);
     const bareRss = await steadyRss(bare.proc.pid!);
     barePss = await steady(() => pssOf(bare.proc.pid!));
@@ -286,18 +302,17 @@ async function main() {
       'Main RSS at idle',
       `${(mainRss / bareRss).toFixed(2)}x of bare node + ws${miss(mainRss / bareRss > RSS_TARGET)}`,
       `<= ${RSS_TARGET.toFixed(2)}x`,
-      `Main ${mainRss.toFixed(1)} MB, bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
+      `Main ${mainRss.toFixed(1)} MB (on its first start ${firstRss.toFixed(1)} MB), bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
     ]);
 
     if (want('relay')) {
       // Round trips, in interleaved batches so that a noisy moment hits both sides alike.
+      const isSwitches = (m: Record<string, unknown>) => m.status === 'ReturnSwitches';
       const baseTimes: number[] = [];
       const appTimes: number[] = [];
       for (let batch = 0; batch < 4; batch++) {
-        baseTimes.push(
-          ...(await roundTrips(barePage, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')),
-        );
-        appTimes.push(...(await roundTrips(page, '{"action":"QuerySwitches"}', (m) => m.status === 'ReturnSwitches')));
+        baseTimes.push(...(await roundTrips(barePage, '{"action":"QuerySwitches"}', isSwitches)));
+        appTimes.push(...(await roundTrips(page, '{"action":"QuerySwitches"}', isSwitches)));
       }
       baseTimes.sort((a, b) => a - b);
       appTimes.sort((a, b) => a - b);
