@@ -1,6 +1,8 @@
-// Sends on a WebSocket with the underlying socket corked until the current
-// task ends (a microtask uncorks it), so that a burst of messages leaves in one
-// write instead of one system call each. Falls back to a plain send when the socket is not reachable.
+// Sends on a WebSocket so that a burst of messages leaves in one write instead
+// of one system call each, without holding back a message that comes alone:
+// the first message of a task is written at once; the socket is corked for
+// the ones that follow it in the same task, and a microtask at the end of the
+// task uncorks it. Falls back to a plain send when the socket is not reachable.
 import type { WebSocket } from 'ws';
 
 interface Corkable {
@@ -9,18 +11,25 @@ interface Corkable {
   destroyed?: boolean;
 }
 
-const corked = new WeakSet<object>();
+/** Sockets that have sent in the current task, and whether they are corked now. */
+const sending = new WeakMap<object, { corked: boolean }>();
 
 export function batchedSend(ws: WebSocket, text: string, cb?: (err?: Error) => void): void {
   // ws keeps its net.Socket here; it has been its layout for many major versions.
   const socket = (ws as unknown as { _socket?: Corkable })._socket;
-  if (socket && typeof socket.cork === 'function' && !socket.destroyed && !corked.has(socket)) {
-    corked.add(socket);
-    socket.cork();
-    queueMicrotask(() => {
-      corked.delete(socket);
-      socket.uncork();
-    });
+  if (socket && typeof socket.cork === 'function' && !socket.destroyed) {
+    const state = sending.get(socket);
+    if (!state) {
+      const fresh = { corked: false };
+      sending.set(socket, fresh);
+      queueMicrotask(() => {
+        sending.delete(socket);
+        if (fresh.corked) socket.uncork();
+      });
+    } else if (!state.corked) {
+      state.corked = true;
+      socket.cork();
+    }
   }
   ws.send(text, cb);
 }
