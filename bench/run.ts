@@ -199,8 +199,7 @@ async function blankPageBrowser(
   } catch (err) {
     return (err as Error).message.split('\n')[0];
   } finally {
-    holder.proc.kill('SIGTERM');
-    await new Promise((r) => (holder.proc.exitCode !== null ? r(null) : holder.proc.once('exit', r)));
+    await stop(holder.proc);
   }
 }
 
@@ -248,8 +247,7 @@ async function windowMemory(mode: 'headless' | 'window', bareMb: number): Promis
   } catch (err) {
     return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${(err as Error).message.split('\n')[0]}`];
   } finally {
-    app.proc.kill('SIGTERM');
-    await new Promise((r) => (app.proc.exitCode !== null ? r(null) : app.proc.once('exit', r)));
+    await stop(app.proc);
   }
 }
 
