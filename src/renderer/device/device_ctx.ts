@@ -27,6 +27,8 @@ export interface DeviceCtx {
   invalidSysconfAnswers: number;
   /** The pending-query flags are being cleared for a new selection: their handler waits. */
   clearingFlags: boolean;
+  /** Counts selections (a replug of the same serial too): a re-send belongs to the one that armed it. */
+  selection: number;
   /** A clicked Guitar / Bass mode waits to be sent: its display says nothing yet. */
   modeUnsent: boolean;
 }
@@ -48,6 +50,7 @@ export function ctxOf(page: Page): DeviceCtx {
       invalidSysconfAnswers: 0,
       modeUnsent: false,
       clearingFlags: false,
+      selection: 0,
     };
     contexts.set(page, ctx);
   }
@@ -67,6 +70,19 @@ export const workingSysconf = (page: Page): number[] => page.state.sysconf.selec
  */
 export const isStaleWorkingCopy = (page: Page, array: readonly unknown[]): boolean =>
   array === page.state.sysconf.selected_sysconf && !page.state.loaded.sysconf;
+
+/**
+ * Runs `fn` after `ms` unless another selection has begun meanwhile (a replug
+ * of the same device included): a query re-sent for one loading never
+ * doubles the next one's.
+ */
+export function laterForSameSelection(page: Page, ms: number, fn: () => void): void {
+  const ctx = ctxOf(page);
+  const selection = ctx.selection;
+  setTimeout(() => {
+    if (ctx.selection === selection) fn();
+  }, ms);
+}
 
 /**
  * Runs `fn` after `ms` if the device selected now is still the selected one:

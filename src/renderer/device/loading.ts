@@ -30,7 +30,7 @@ import {
   readGuitarMode,
   showFootswitchModSpinner,
 } from './device_settings.ts';
-import { ctxOf } from './device_ctx.ts';
+import { ctxOf, laterForSameSelection } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
 import { setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
@@ -106,6 +106,7 @@ function startSelection(page: Page): void {
   const compressor = isCompressorModel(model(page));
   const ctx = ctxOf(page);
   ctx.invalidSysconfAnswers = 0;
+  ctx.selection += 1;
   state.loaded.sysconf = false;
   state.loaded.switches = compressor;
   state.loaded.comp_params = !compressor;
@@ -228,7 +229,7 @@ export function onPendingChange(page: Page): void {
 
   const pending = FLAGS.reduce((sum, f) => sum + (ct[f] === 1 ? 1 : 0), 0);
   if (pending > 0) {
-    setTimeout(() => pendingCheck(page), PENDING_CHECK_MS);
+    laterForSameSelection(page, PENDING_CHECK_MS, () => pendingCheck(page));
   } else if (isCompressorModel(m)) {
     if (compressorStatusText(page).includes(LOADING)) setCompressorText(page, '');
   } else {
@@ -272,7 +273,7 @@ function refuseSysconf(page: Page): void {
   page.log.warn(`[Renderer]  ReturnSysConf without a valid array (512 bytes 0-255): refused (${ctx.invalidSysconfAnswers} of ${INVALID_SYSCONF_LIMIT})`);
   if (ct.sysconf !== 1) return;
   if (ctx.invalidSysconfAnswers < INVALID_SYSCONF_LIMIT) {
-    setTimeout(() => pendingCheck(page), PENDING_CHECK_MS);
+    laterForSameSelection(page, PENDING_CHECK_MS, () => pendingCheck(page));
     return;
   }
   page.log.error('[Renderer]  SysConf query given up: the device sent no valid SysConf');

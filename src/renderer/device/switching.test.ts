@@ -154,6 +154,39 @@ describe('queries left unanswered by an unplugged device', () => {
   });
 });
 
+describe('a re-send armed while one device loaded', () => {
+  // A is answered at once; its 5 s checks, armed as its queries went out at
+  // 50 and 100 ms, fall due just after the same device is plugged in again.
+  it.each([
+    ['the same device plugged in again', 'A'],
+    ['another device', 'B'],
+  ])('does not ask %s a second time', (_name, next) => {
+    t.connect('A', 'Sable Ember 900', 263);
+    vi.advanceTimersByTime(400);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('Sable Ember 900', 'Alpha') });
+    t.inject({ status: 'ReturnSwitches', p1: 0, p2: 0, p3: 3 });
+    vi.advanceTimersByTime(4580);
+    t.disconnect('A');
+    t.connect(next, 'Sable Ember 900', 263);
+    t.channel.clear();
+    vi.advanceTimersByTime(1000);
+    expect(t.channel.sentWith('QuerySysConf')).toHaveLength(1);
+    expect(t.channel.sentWith('QuerySwitches')).toHaveLength(1);
+  });
+
+  it('after a device timeout is dropped when another selection begins before it is due', () => {
+    t.connect('A', 'Sable Ember 900', 263);
+    t.connect('B', 'Sable Ember 900', 263);
+    vi.advanceTimersByTime(400);
+    t.inject({ status: 'StatusErr', text: '100' });
+    choose('B');
+    t.channel.clear();
+    vi.advanceTimersByTime(2500);
+    expect(t.channel.sentWith('QuerySysConf')).toHaveLength(1);
+    expect(t.channel.sentWith('QuerySwitches')).toHaveLength(1);
+  });
+});
+
 describe('an answer that is not a SysConf', () => {
   const INVALID = 'Error &nbsp;&ndash;&nbsp; Invalid SysConf received &nbsp;&ndash;&nbsp; Reconnect the device';
 

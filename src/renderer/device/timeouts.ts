@@ -1,12 +1,14 @@
 // Device timeout (StatusErr "100"): every query still pending is sent again
-// after its own delay, unless its answer arrived in the meantime. Retries
-// are not counted; each further timeout starts another round.
+// after its own delay, unless its answer arrived or another selection began
+// in the meantime. Retries are not counted; each further timeout starts
+// another round.
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
 import { lockMidiInputs } from '../midi/input_lock.ts';
 import { firmwareStatusText } from '../firmware/status.ts';
+import { laterForSameSelection } from './device_ctx.ts';
 
 interface Retry {
   flag: keyof CheckTimeout;
@@ -56,11 +58,11 @@ export function retryAfterTimeout(page: Page): void {
   for (const r of RETRIES) {
     if (pending[r.flag] !== 1) continue;
     if (r.flag === 'comp_params') lockCompressor(page);
-    setTimeout(() => {
+    laterForSameSelection(page, r.delay, () => {
       if (pending[r.flag] !== 1) return;
       page.log.info('[Renderer]  Retrying: ' + r.log);
       r.atRetry?.(page);
       page.channel.send({ ...r.command });
-    }, r.delay);
+    });
   }
 }
