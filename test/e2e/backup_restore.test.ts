@@ -109,7 +109,7 @@ describe('backup, factory reset and restore', () => {
     await page.click('#tab-impulsepage');
     await page.click('#import-impulse-button');
     await expect.poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 20000 }).toContain('Impulse import finished!');
-    const userKey = Object.keys(JSON.parse(readFileSync(join(machineA, 'data', 'user_impulses.json'), 'utf8')))[0];
+    const userKey = await page.locator('#user-impulses-table tr[data-md5]').first().getAttribute('data-md5');
     await page.locator(`#user-impulses-table tr[data-md5="${userKey}"] .load-button[data-slot="1"]`).click();
     await expect.poll(async () => (await device(a)).slots[0], { timeout: 10000 }).toMatchObject({ identifier: 'Night---4x10', factory: false });
     await page.click('#tab-impulsefactorypage');
@@ -219,7 +219,7 @@ describe('backup, factory reset and restore', () => {
     await b.page.click('#tab-backuprestorepage');
     expect(await status(b.page)).toBe(' Automatic backup is disabled');
     await shot(b.page, 'backup-restore-auto-backup-off');
-    expect(JSON.parse(readFileSync(join(root, 'b', 'data', 'settings.json'), 'utf8')).auto_backup).toBe('0');
+    await expect.poll(() => JSON.parse(readFileSync(join(root, 'b', 'data', 'settings.json'), 'utf8')).auto_backup).toBe('0');
 
     // Erasing the automatic backups of that installation leaves everything else.
     const autoDirB = join(root, 'b', 'documents', 'Vorlantis-Suite', 'DeviceBackups');

@@ -84,7 +84,10 @@ async function dropOn(page: Page, selector: string, name: string, bytes: Buffer)
 
 const slots = async () => ((await ctl!.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as { slots: { identifier: string; factory: boolean }[] }).slots;
 const importLine = (page: Page) => page.locator('#impulse-slot-0-text').textContent();
-const userStore = () => JSON.parse(readFileSync(join(app!.dir, 'data', 'user_impulses.json'), 'utf8')) as Record<string, Record<string, string>>;
+// The library as Main last wrote it. Main answers the page before its file write (which ends the same
+// turn of its event loop), so a check of the file right after a text on the page polls.
+const userStorePath = () => join(app!.dir, 'data', 'user_impulses.json');
+const userStore = () => (existsSync(userStorePath()) ? JSON.parse(readFileSync(userStorePath(), 'utf8')) : {}) as Record<string, Record<string, string>>;
 
 describe('impulses end to end', () => {
   it('imports WAV and AIFF files through the chooser and by a drop, then loads user and factory impulses into every slot of a Tarvos', async () => {
@@ -107,8 +110,8 @@ describe('impulses end to end', () => {
     expect(chooser.asked()).toContain('--file-filter=Impulses | *.wav *.aif *.aiff');
     const names = () => page.locator('#user-impulses-table .impulse-name').allTextContents();
     expect(await names()).toEqual(['Warm 4x10', 'Deep 1x18', 'Studio float']);
-    let store = userStore();
-    expect(Object.keys(store)).toEqual([md5(audio['Warm 4x10.wav']), md5(audio['Deep 1x18.aiff']), md5(audio['Studio float.wav'])]);
+    await expect.poll(() => Object.keys(userStore())).toEqual([md5(audio['Warm 4x10.wav']), md5(audio['Deep 1x18.aiff']), md5(audio['Studio float.wav'])]);
+    const store = userStore();
     const userDir = join(app!.dir, 'documents', 'Vorlantis-Suite', 'UserImpulses');
     for (const e of Object.values(store)) {
       expect(e.filepath).toMatch(/^(Warm---4x10|Deep---1x18|Studio---float)_\d{10}_[A-Za-z0-9]{8}\.dir$/);
@@ -127,8 +130,7 @@ describe('impulses end to end', () => {
     await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Garage\u00a02x12 \u00a0\u2013\u00a0 Loaded successfully!');
     expect((await slots())[1]).toMatchObject({ identifier: 'Garage---2x12', factory: false });
     expect(await page.locator('#impulse-slot-2-text').textContent()).toBe('Garage\u00a02x12');
-    store = userStore();
-    expect(store[md5(dropped)]).toMatchObject({ identifier: 'Garage 2x12', favorite: '0', description: '' });
+    await expect.poll(() => userStore()[md5(dropped)]).toMatchObject({ identifier: 'Garage 2x12', favorite: '0', description: '' });
     await shot(page, 'impulses-imported');
 
     // The same audio again through the chooser: a duplicate, one entry.
@@ -152,6 +154,7 @@ describe('impulses end to end', () => {
     const unnamed = makeWav({ bits: 24, seed: 5 });
     await dropOn(page, 'body', '.wav', unnamed);
     await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Impulse import finished!');
+    await expect.poll(() => userStore()[md5(unnamed)]).toBeDefined();
     const fallback = userStore()[md5(unnamed)];
     expect(fallback.identifier).toMatch(/^Impulse \(\d{1,2}\.\d{1,2}\.\d{4} - \d{2}:\d{2}:\d{2}\)$/);
     expect(fallback.filepath).toMatch(/^Impulse_\(\d{1,2}\.\d{1,2}\.\d{4}_-_\d{2}-\d{2}-\d{2}\)_\d{10}_[A-Za-z0-9]{8}\.dir$/);
@@ -266,6 +269,6 @@ describe('impulses end to end', () => {
     expect(await first.locator('input.impulse-name').inputValue()).toBe('Club 1x12 28 Bhne Mix');
     await page.keyboard.press('Enter');
     await expect.poll(() => first.locator('span.impulse-name').textContent()).toBe('Club 1x12 28 Bhne Mix');
-    await expect.poll(() => userStore()[key].identifier).toBe('Club 1x12 28 Bhne Mix');
+    await expect.poll(() => userStore()[key]?.identifier).toBe('Club 1x12 28 Bhne Mix');
   }, 60_000);
 });
