@@ -155,8 +155,9 @@ describe('queries left unanswered by an unplugged device', () => {
 });
 
 describe('a re-send armed while one device loaded', () => {
-  // A is answered at once; its 5 s checks, armed as its queries went out at
-  // 50 and 100 ms, fall due just after the same device is plugged in again.
+  // A answers its SysConf and switch values at 400 ms; the 5 s checks armed
+  // while its queries were out (50 to 400 ms) fall due just after the next
+  // selection has sent its own.
   it.each([
     ['the same device plugged in again', 'A'],
     ['another device', 'B'],
