@@ -227,3 +227,23 @@ export async function startWithDevices(j: Journey, devices: string): Promise<{ a
   const ctl = (j.ctl = await devsimControl(control));
   return { app, page, ctl };
 }
+
+/**
+ * Unplugs devsim's device `serial` and plugs it in again as `model` at `firmware`. Returns once the page
+ * has selected it, devsim has received the loading's SysConf query and its switch-value or compressor
+ * query, and 1.5 s more have let the answers reach the page. devsim's record then holds what was sent
+ * since the plug.
+ */
+export async function replugDevice(ctl: DevsimControl, page: Page, serial: string, model: string, firmware: number): Promise<void> {
+  await ctl.send({ cmd: 'unplug', serial });
+  await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('No devices connected');
+  await receivedBy(ctl, true);
+  await ctl.send({ cmd: 'plug', model, firmware, serial });
+  await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain(model);
+  const queried = async () => {
+    const actions = (await receivedBy(ctl)).map((r) => r.command.action);
+    return actions.includes('QuerySysConf') && (actions.includes('QuerySwitches') || actions.includes('QueryCompParams'));
+  };
+  await expect.poll(queried, { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(1500);
+}

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectedFactorySysconf } from '../tables/model_catalogue.ts';
-import { journey, receivedBy, shot, startWithDevices } from './app.ts';
+import { journey, receivedBy, replugDevice, shot, startWithDevices } from './app.ts';
 
 const j = journey();
 
@@ -54,12 +54,7 @@ async function launch(devices: string): Promise<{ page: Page; device: () => Prom
 
 /** Unplugs the device and plugs it in again; the page reads it afresh. Returns the writes loading made. */
 async function replug(page: Page, model: string, firmware: number): Promise<Command[]> {
-  await j.ctl!.send({ cmd: 'unplug', serial: SERIAL });
-  await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('No devices connected');
-  await j.ctl!.send({ cmd: 'plug', model, firmware, serial: SERIAL });
-  await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain(model);
-  await j.app!.waitForOutput(/DeviceSelect[\s\S]*DeviceSelect[\s\S]*DeviceSelect/);
-  await page.waitForTimeout(1500);
+  await replugDevice(j.ctl!, page, SERIAL, model, firmware);
   return (await received(true)).map((r) => r.command).filter(isWrite);
 }
 

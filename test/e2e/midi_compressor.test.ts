@@ -2,7 +2,7 @@
 // compressor model, set on the page and checked in what devsim holds.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { shot, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
+import { shot, devsimControl, freePort, openWindow, replugDevice, startApp, type RunningApp } from './app.ts';
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -41,14 +41,7 @@ async function launch(devices: string, ready: RegExp): Promise<{ page: Page; dev
   return { page, device };
 }
 
-async function replug(page: Page, model: string) {
-  await ctl!.send({ cmd: 'unplug', serial: 'DEVSIM0001' });
-  await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('No devices connected');
-  await ctl!.send({ cmd: 'plug', model, firmware: 263, serial: 'DEVSIM0001' });
-  await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain(model);
-  await app!.waitForOutput(/DeviceSelect[\s\S]*DeviceSelect[\s\S]*DeviceSelect/);
-  await page.waitForTimeout(1500);
-}
+const replug = (page: Page, model: string) => replugDevice(ctl!, page, 'DEVSIM0001', model, 263);
 
 /** Types a field's new value key by key and leaves the field. */
 async function typeField(page: Page, id: string, value: string) {
