@@ -3,7 +3,7 @@ import 'tippy.js/dist/tippy.css';
 import { connectChannel } from './bridge/channel.ts';
 import { createPageLog } from './bridge/log.ts';
 import { loadPageStores } from './bridge/stores.ts';
-import { startPage } from './ui/startup.ts';
+import { startPage } from './app/startup.ts';
 import { installPageNotice } from './ui/page_notice.ts';
 import { installUnhandledErrors } from './bridge/unhandled.ts';
 

@@ -2,7 +2,7 @@
 // created once by createPageState() and written by one owning module; the
 // observed ones run their handlers on every change of a field.
 import { SETTING_DEFAULTS, type Setting } from '../common/settings.ts';
-import { observed, type Observed } from './ui/observe.ts';
+import { observed, type Observed } from './observe.ts';
 
 /** One device reported by the device program, in connection order. */
 export interface DeviceEntry {

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodePath, encodePath } from '../../common/base64path.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
-import type { Platform } from './context.ts';
-import { tooltipText } from './tooltips.ts';
+import type { Platform } from '../ui/context.ts';
+import { tooltipText } from '../ui/tooltips.ts';
 import { setEraseStatus } from './settings_page.ts';
 
 const DEFAULT_BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';

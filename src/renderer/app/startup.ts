@@ -23,14 +23,14 @@ import { installProgramTable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
-import { detectPlatform, initUi, ui, type Platform } from './context.ts';
-import { installDialogs } from './dialogs.ts';
-import { setButtonState } from './controls.ts';
-import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } from './frame.ts';
-import { watch } from './observe.ts';
-import { checkSuiteDirectories, installStartScreen, showInitializing } from './start_screen.ts';
-import { installTooltips } from './tooltips.ts';
-import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../update/diagnostics.ts';
+import { detectPlatform, initUi, ui, type Platform } from '../ui/context.ts';
+import { installDialogs } from '../ui/dialogs.ts';
+import { setButtonState } from '../ui/controls.ts';
+import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } from '../ui/frame.ts';
+import { watch } from '../observe.ts';
+import { checkSuiteDirectories, installStartScreen, showInitializing } from '../ui/start_screen.ts';
+import { installTooltips } from '../ui/tooltips.ts';
+import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../bridge/diagnostics.ts';
 import { installSuiteUpdate } from '../update/suite_update.ts';
 
 export interface StartOptions {

@@ -12,16 +12,16 @@ import type { Message } from '../bridge/types.ts';
 import { lockCompressor, unlockCompressor } from '../compressor/compressor.ts';
 import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
 import { setBusy } from '../impulses/slots.ts';
-import { lockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs } from '../device/input_lock.ts';
 import type { Page } from '../page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { emptyAutoBackup, type AutoBackup } from '../state.ts';
 import { ui } from '../ui/context.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
-import { backupStatusText, setBackupStatus, showAutoBackupState } from '../ui/backup_status.ts';
+import { watch } from '../observe.ts';
+import { backupStatusText, setBackupStatus, showAutoBackupState } from './status.ts';
 import { backupDateText, backupDateUnix, backupFilename, buildDocument, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
 
 /** When the automatic backup reads slots 1, 2 and 3 after the selection. */

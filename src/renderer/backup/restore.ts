@@ -16,18 +16,18 @@ import { showImpulseLoading } from '../impulses/import.ts';
 import { padName } from '../impulses/rules.ts';
 import { setBusy } from '../impulses/slots.ts';
 import { fillMidiFields } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../device/input_lock.ts';
 import { clearMidiMarks } from '../midi/panel.ts';
 import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
 import { setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
-import { setBackupStatus } from '../ui/backup_status.ts';
+import { setBackupStatus } from './status.ts';
 import {
   backupNameOf,
   factoryResetCompletionMs,

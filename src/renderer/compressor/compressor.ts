@@ -10,7 +10,7 @@ import type { Page } from '../page.ts';
 import { confirmDialog } from '../ui/confirm_dialog.ts';
 import { refreshHeldControls } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { compressorStatusText, setCompressorText } from '../ui/page_status.ts';
 import {
   COMP_TYPES,
@@ -38,7 +38,7 @@ import {
   typeName,
   radioName,
 } from './page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 
 export const APPLIED_MS = 100;
 export const RESET_DONE_MS = 100;

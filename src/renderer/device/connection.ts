@@ -17,10 +17,10 @@ import { byId, hide, show } from '../ui/dom.ts';
 import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
 import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
-import { applySettings } from '../ui/settings_page.ts';
+import { applySettings } from '../app/settings_page.ts';
 import { applyAllTooltips } from '../ui/tooltips.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
-import { sendDiagnosticsDeviceConnected } from '../update/diagnostics.ts';
+import { sendDiagnosticsDeviceConnected } from '../bridge/diagnostics.ts';
 
 export { NO_DEVICES };
 

@@ -12,7 +12,7 @@ import type { Page } from '../page.ts';
 import { holdControls, setControl, setOnOff } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
 import { SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { setDeviceSettingsStatus } from '../ui/page_status.ts';
 import { showImportFailure } from '../ui/status_lines.ts';
 import { setTooltip as registerTooltip } from '../ui/tooltips.ts';

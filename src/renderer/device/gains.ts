@@ -8,7 +8,7 @@ import 'nouislider/dist/nouislider.css';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info } from '../bridge/log.ts';
 import { midiSaved } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs, unlockMidiInputs } from './input_lock.ts';
 import type { Page } from '../page.ts';
 import { isDisabled } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';

@@ -4,7 +4,7 @@
 // on, the program-change cells refuse clicks too.
 import type { Page } from '../page.ts';
 import { setControl } from '../ui/controls.ts';
-import { MIDI_FIELDS } from './parameters.ts';
+import { MIDI_FIELDS } from '../midi/parameters.ts';
 
 export const MIDI_INPUTS: readonly string[] = [
   'save-midi-button',

@@ -12,14 +12,14 @@ import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
 import { fillMidiFields } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs, unlockMidiInputs } from './input_lock.ts';
 import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout, LoadedState } from '../state.ts';
 import { holdControls, refreshHeldControls, setAllButtonState, setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { compressorStatusText, setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import {

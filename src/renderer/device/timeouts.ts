@@ -6,7 +6,7 @@ import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
-import { lockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs } from './input_lock.ts';
 import { firmwareStatusText } from '../firmware/status.ts';
 import { laterForSameSelection } from './device_ctx.ts';
 

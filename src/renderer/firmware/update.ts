@@ -13,7 +13,7 @@ import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';

@@ -13,7 +13,7 @@ import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId, hide, shortFade, show } from '../ui/dom.ts';
 import { SPINNER_SMALL, refreshIcon } from '../ui/icons.ts';
 import { showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
-import { reportUsage } from './diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { VERSION } from '../../common/constants.ts';
 
 export const MANUAL_CHECK_TIMEOUT_MS = 15_000;
