@@ -133,6 +133,8 @@ export interface PageState {
   };
   /** The user pressed Skip on the start screen. */
   skip_connect: boolean;
+  /** The application's self-update (suite update module); "1" from its download until it ends. */
+  suite_update: { update_in_progress: '0' | '1' };
   /** 1 stops the compressor controls from writing to a device. */
   disable_compressor_watch: Flag01;
   /** 1 while the MIDI inputs are locked (MIDI lock). */
@@ -197,6 +199,7 @@ export function createPageState(): PageState {
       disable_backuprestore_page: 1,
     },
     skip_connect: false,
+    suite_update: { update_in_progress: '0' },
     // nothing is sent until a compressor set has been decoded or reset
     disable_compressor_watch: 1,
     disable_midi_inputs: 0,

@@ -9,9 +9,8 @@ import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
-import { lockCompressor, unlockCompressor } from '../compressor/compressor.ts';
+import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
-import { setBusy } from '../impulses/slots.ts';
 import { lockMidiInputs } from '../device/input_lock.ts';
 import type { Page } from '../page.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
@@ -49,6 +48,8 @@ const selected = (page: Page) => page.state.identity.selected_device;
 const model = (page: Page) => page.state.identity.selected_model;
 const slotCount = (page: Page) => Number(page.state.catalogue.impulse_slot_amount) || 0;
 const autoOn = (page: Page) => page.state.setting.auto_backup === '1';
+/** The busy flags of every slot (page state, read by the impulse operations). */
+const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 
 function alreadyBackedUp(page: Page): string {
   const v = page.stores.temp.get('already_backedup');

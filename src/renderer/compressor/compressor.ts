@@ -6,6 +6,8 @@
 // which follows guitar_mode.
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
+import { lockCompressor, provideCompressorLink, unlockCompressor } from '../device/compressor_link.ts';
+import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { confirmDialog } from '../ui/confirm_dialog.ts';
 import { refreshHeldControls } from '../ui/controls.ts';
@@ -65,15 +67,7 @@ export function setThresholdTable(page: Page, guitarMode: number): void {
   compState(page).thresholds = THRESHOLD_TABLES[guitarMode === 1 ? 1 : 0];
 }
 
-export function lockCompressor(page: Page): void {
-  setCompressorInputState(page, 'all', 0);
-  page.state.disable_compressor_watch = 1;
-}
-
-export function unlockCompressor(page: Page): void {
-  setCompressorInputState(page, 'all', 1);
-  page.state.disable_compressor_watch = 0;
-}
+export { lockCompressor, unlockCompressor };
 
 /** Do the controls show the selected device's whole set, so that sending them writes nothing of another device? */
 export function compressorSetReady(page: Page): boolean {
@@ -189,8 +183,13 @@ export function installCompressor(page: Page): void {
   setThresholdTable(page, page.state.device_setting.guitar_mode);
   watch(page.state.device_setting, 'guitar_mode', (mode) => setThresholdTable(page, mode));
   page.dispatcher.onStatus('ReturnCompParams', (msg) => onReturnCompParams(page, msg));
-  page.seams.sendCompressorMode = () => sendCompressorMode(page);
-  page.seams.compressorSetReady = () => compressorSetReady(page);
+  // No compressor set on the device (StatusErr 81): the factory defaults are sent.
+  onDevice(page, 'deviceError', 'deviceError', (e) => e.code === '81' && resetCompressorDefaults(page, 'no_comp_params'));
+  provideCompressorLink(page, {
+    setInputs: (on) => setCompressorInputState(page, 'all', on ? 1 : 0),
+    setReady: () => compressorSetReady(page),
+    sendMode: () => sendCompressorMode(page),
+  });
   refreshHeldControls(page);
 }
 

@@ -6,7 +6,7 @@ import type { Page } from '../page.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { DEVICE_SETTINGS_TOOLTIPS, installDeviceSettings } from './device_settings.ts';
 import { createGainSliders, GAIN_TOOLTIPS } from './gains.ts';
-import { installLoading, loadDeviceState } from './loading.ts';
+import { installLoading } from './loading.ts';
 import { wireNickname } from './nickname.ts';
 
 export function installDeviceState(page: Page): void {
@@ -15,5 +15,4 @@ export function installDeviceState(page: Page): void {
   wireNickname(page);
   installLoading(page);
   for (const [id, text] of Object.entries({ ...GAIN_TOOLTIPS, ...DEVICE_SETTINGS_TOOLTIPS })) setTooltip(page, id, text);
-  page.seams.loadDeviceState = () => loadDeviceState(page);
 }

@@ -132,5 +132,5 @@ export function automaticFirmwareCheck(page: Page): void {
     setFirmwareStatus(page, DISABLED_TEXT);
     return;
   }
-  if (page.state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) firmwareUpdateCheck(page);
+  if (page.state.identity.selected_device !== '' && page.state.suite_update.update_in_progress !== '1') firmwareUpdateCheck(page);
 }

@@ -1,18 +1,20 @@
 // The Firmware page's part of page start-up: its buttons and dialog, Main's
-// download and verification results, DeviceUpgraded, and the automatic
-// check for the features that ask for it (restore, factory reset, settings).
+// download and verification results, and its part in the device's life: the
+// fail timer and the automatic check at a selection, the button and the offer
+// when a device goes away, its status line at a device error, the new
+// firmware (DeviceUpgraded), and the check a restore or factory reset asks for.
 import { Notify } from '../../common/channel.ts';
+import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
-import { CHECK_BUTTON, FROM_FILE_BUTTON, resetFirmwareButton } from './status.ts';
+import { CHECK_BUTTON, clearFirmwareUpdateValues, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareError, stopFirmwareFailureTimer } from './status.ts';
 import { cancelOffer, downloadOffer, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
   'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';
 
-/** Installs after the device connection, whose DeviceUpgraded handler updates the identity first. */
 export function installFirmware(page: Page): void {
   const { doc, dispatcher } = page;
   const click = (id: string, fn: () => void) => byId(doc, id)?.addEventListener('click', fn);
@@ -25,7 +27,17 @@ export function installFirmware(page: Page): void {
 
   dispatcher.onAction(Notify.firmwareDownloadStatus, (msg) => onDownloadStatus(page, msg));
   dispatcher.onAction(Notify.md5CheckResult, (msg) => onMd5CheckResult(page, msg));
-  dispatcher.onStatus('DeviceUpgraded', () => onDeviceUpgraded(page));
 
-  page.seams.firmwareCheck = () => automaticFirmwareCheck(page);
+  onDevice(page, 'selected', 'firmwareTimer', () => stopFirmwareFailureTimer(page));
+  onDevice(page, 'selected', 'firmware', () => {
+    automaticFirmwareCheck(page);
+    resetFirmwareButton(page);
+  });
+  onDevice(page, 'disconnected', 'disconnected', () => {
+    resetFirmwareButton(page);
+    clearFirmwareUpdateValues(page);
+  });
+  onDevice(page, 'deviceError', 'deviceError', (e) => e.firmwareText && setFirmwareError(page, e.firmwareText));
+  onDevice(page, 'firmwareChanged', 'firmwareChanged', () => onDeviceUpgraded(page));
+  onDevice(page, 'rewritten', 'rewritten', () => automaticFirmwareCheck(page));
 }

@@ -6,13 +6,14 @@
 import { Notify, Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
+import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { ui } from '../ui/context.ts';
 import { setControl } from '../ui/controls.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId, hide, shortFade, show } from '../ui/dom.ts';
 import { SPINNER_SMALL, refreshIcon } from '../ui/icons.ts';
-import { showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import { onMainWindowFirstShown, showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { VERSION } from '../../common/constants.ts';
 
@@ -37,7 +38,6 @@ export const UPDATE_TEXT = {
 } as const;
 
 interface UpdateState {
-  update_in_progress: '0' | '1';
   update_manual_check: '0' | '1';
   suiteUpdateTimer: ReturnType<typeof setTimeout> | undefined;
   /** The version last offered, for the counter. */
@@ -47,7 +47,7 @@ interface UpdateState {
 const states = new WeakMap<Page, UpdateState>();
 export function updateState(page: Page): UpdateState {
   let s = states.get(page);
-  if (!s) states.set(page, (s = { update_in_progress: '0', update_manual_check: '0', suiteUpdateTimer: undefined, offered: '' }));
+  if (!s) states.set(page, (s = { update_manual_check: '0', suiteUpdateTimer: undefined, offered: '' }));
   return s;
 }
 
@@ -114,7 +114,7 @@ function onNoUpdate(page: Page): void {
     checkButtons(page, false);
   }
   s.update_manual_check = '0';
-  s.update_in_progress = '0';
+  page.state.suite_update.update_in_progress = '0';
 }
 
 function onAvailable(page: Page, msg: Message): void {
@@ -138,7 +138,7 @@ function onAvailable(page: Page, msg: Message): void {
   const log = el(page, 'suite-update-available-changelog');
   if (log) log.innerHTML = changelog;
   s.offered = version;
-  if (s.update_in_progress === '0') {
+  if (page.state.suite_update.update_in_progress === '0') {
     openModal(page, AVAILABLE);
     checkButtons(page, false);
     s.update_manual_check = '0';
@@ -179,7 +179,7 @@ function showDownloading(page: Page): void {
   const s = updateState(page);
   stopInitTimer(page);
   closeAll(page, [AVAILABLE, RECOMMENDED, FIRMWARE, ERROR]);
-  s.update_in_progress = '1';
+  page.state.suite_update.update_in_progress = '1';
   startScreen(page, true);
   setStatus(page, statusLines(page, UPDATE_TEXT.downloading));
   sendCounter(page, s.offered);
@@ -213,7 +213,7 @@ function onProgress(page: Page, msg: Message): void {
 
 function onInstalling(page: Page): void {
   stopInitTimer(page);
-  updateState(page).update_in_progress = '1';
+  page.state.suite_update.update_in_progress = '1';
   const s = el(page, 'init-status-text');
   // Faded to 70 % over 200 ms, the text changes, back over 500 ms.
   if (s) shortFade(s);
@@ -226,7 +226,7 @@ function onError(page: Page, msg: Message): void {
   stopInitTimer(page);
   closeAll(page, [AVAILABLE, RECOMMENDED, FIRMWARE, ERROR]);
   let error = textBr(msg.error);
-  if (s.update_in_progress === '1') {
+  if (page.state.suite_update.update_in_progress === '1') {
     startScreen(page, false);
     hideStartButtons(page, ['quit-button', 'skip-button', 'help-connecting-your-pedal-button']);
     if (error.startsWith('Error:')) error = error.slice(7);
@@ -238,7 +238,7 @@ function onError(page: Page, msg: Message): void {
   }
   checkButtons(page, false);
   s.update_manual_check = '0';
-  s.update_in_progress = '0';
+  page.state.suite_update.update_in_progress = '0';
 }
 
 /** The "Suite update recommended!" dialog for a model the catalogue does not know. */
@@ -246,7 +246,7 @@ export function showSuiteUpdateRecommendedModal(page: Page, model: string): void
   page.log.info('[Renderer]  showSuiteUpdateRecommendedModal');
   closeAll(page, [FIRMWARE, AVAILABLE, ERROR]);
   stopInitTimer(page);
-  if (updateState(page).update_in_progress !== '0') return;
+  if (page.state.suite_update.update_in_progress !== '0') return;
   const m = el(page, 'suite-update-recommended-message');
   if (m) m.textContent = UPDATE_TEXT.recommended(text(model));
   openModal(page, RECOMMENDED);
@@ -287,7 +287,8 @@ export function installSuiteUpdate(page: Page): void {
   page.dispatcher.onAction(Notify.suiteUpdateError, (msg) => onError(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateProgress, (msg) => onProgress(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateInstalling, () => onInstalling(page));
-  page.seams.requestSuiteUpdateCheck = () => requestSuiteUpdateCheck(page);
-  page.seams.selfUpdateInProgress = () => updateState(page).update_in_progress === '1';
-  page.seams.recommendSuiteUpdate = (model) => showSuiteUpdateRecommendedModal(page, model);
+  onMainWindowFirstShown(page, () => page.state.setting.check_suite_updates === '1' && requestSuiteUpdateCheck(page));
+  onDevice(page, 'selected', 'suiteUpdate', (e) => {
+    if (!e.listed && page.state.suite_update.update_in_progress !== '1') showSuiteUpdateRecommendedModal(page, e.model);
+  });
 }
