@@ -3,7 +3,10 @@
 // received or restored set into the page (setCompFromDevice), and resetting
 // one or all types to factory defaults (resetCompressorDefaults); with the
 // received set (selected_comp_params) and the threshold table in force,
-// which follows guitar_mode.
+// which follows guitar_mode. Its install is the compressor feature's part in
+// the device's life: it provides the lock of its controls, whether the set is
+// ready and the Guitar / Bass send to device/compressor_link.ts, and resets to
+// the factory defaults when the device has no set (StatusErr 81).
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor, provideCompressorLink, unlockCompressor } from '../device/compressor_link.ts';

@@ -2,7 +2,9 @@
 // one times out after 15 s), the update and recommended dialogs with the
 // forms of the two check buttons, the downloading, verifying, installing and
 // failed screens on the start screen, and the update counter. Main owns the
-// update client; its notifications drive everything here.
+// update client; its notifications drive everything here. Its install also
+// asks for the automatic check when the main window first shows, and opens
+// the recommended notice when an unlisted model is selected.
 import { Notify, Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
