@@ -21,6 +21,7 @@ const firstShownHooks = new WeakMap<Page, (() => void)[]>();
 export function onMainWindowFirstShown(page: Page, fn: () => void): void {
   firstShownHooks.set(page, [...(firstShownHooks.get(page) ?? []), fn]);
 }
+
 const FADE_BUTTON_MS = 1400;
 const DOWNLOAD_URL = 'https://www.vorlantis.com/downloads';
 
