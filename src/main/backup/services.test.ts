@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { BACKUP_KEY, backupKey } from '../host/build.ts';
 import { memoryLogger } from '../host/logger.ts';
+import { openChosenFolders } from '../host/chosen_folders.ts';
 import { createBackupServices } from './index.ts';
 
 const tmp: string[] = [];
@@ -18,8 +19,8 @@ afterEach(() => {
 });
 
 /** One installation: its default backup folder, its settings, Main's requests as the page calls them. */
-function machine(opts: { setting?: string; key?: string } = {}) {
-  const root = tempDir();
+function machine(opts: { setting?: string; key?: string; root?: string } = {}) {
+  const root = opts.root ?? tempDir();
   const defaultDir = path.join(root, 'Vorlantis-Suite', 'DeviceBackups') + path.sep;
   fs.mkdirSync(defaultDir, { recursive: true });
   const settings = new Map<string, unknown>([['auto_backup_path', opts.setting ?? '']]);
@@ -29,6 +30,7 @@ function machine(opts: { setting?: string; key?: string } = {}) {
     log,
     settings: { get: (k) => settings.get(k) },
     defaultBackupDir: defaultDir,
+    folders: openChosenFolders({ dataDir: path.join(root, 'data'), log }),
     key: opts.key ?? backupKey({}),
     deleteFile: async (f) => {
       deleted.push(f);
@@ -113,30 +115,40 @@ describe('backup documents', () => {
 
   it('go only into the backup folders and folders the user chose, under a backup name', async () => {
     const elsewhere = tempDir();
-    const a = machine({ setting: path.join(elsewhere, 'auto') + path.sep });
-    fs.mkdirSync(path.join(elsewhere, 'auto'));
+    const auto = path.join(elsewhere, 'auto');
+    const a = machine({ setting: auto + path.sep });
+    fs.mkdirSync(auto);
     fs.mkdirSync(path.join(elsewhere, 'picked'));
+    const autoName = path.join(auto, NAME.replace('BACKUP', 'AUTOBACKUP'));
     const cases: [string, string][] = [
       [path.join(elsewhere, NAME), 'BACKUP_FOLDER_REFUSED'],
       [path.join(elsewhere, 'picked', NAME), 'BACKUP_FOLDER_REFUSED'],
       [a.defaultDir + 'notes', 'BACKUP_NAME_INVALID'],
       [a.defaultDir + '../' + NAME, 'BACKUP_FOLDER_REFUSED'],
       ['relative/' + NAME, 'BACKUP_NAME_INVALID'],
-      [path.join(elsewhere, 'auto', NAME.replace('BACKUP', 'AUTOBACKUP')), 'BACKUP_WRITTEN'],
+      // The settings name it, but the page wrote that value itself: no chooser of Main's answered with it.
+      [autoName, 'BACKUP_FOLDER_REFUSED'],
     ];
     for (const [name, status] of cases) expect([name, await a.rpc(Rpc.writeBackup, { name, document: DOCUMENT })]).toEqual([name, status]);
     a.services.chosen(Rpc.chooseBackupFolder, [path.join(elsewhere, 'picked')]);
+    a.services.chosen(Rpc.chooseAutoBackupFolder, [auto]);
     expect(await a.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    expect(await a.rpc(Rpc.writeBackup, { name: autoName, document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    // The next run: the automatic backups' folder still counts, the one chosen for one backup no more.
+    const next = machine({ setting: auto + path.sep, root: a.root });
+    expect(await next.rpc(Rpc.writeBackup, { name: autoName + '1', document: DOCUMENT })).toBe('BACKUP_NAME_INVALID');
+    expect(await next.rpc(Rpc.writeBackup, { name: autoName.replace('2020', '2021'), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    expect(await next.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME.replace('2020', '2021')), document: DOCUMENT })).toBe('BACKUP_FOLDER_REFUSED');
     expect(fs.readdirSync(elsewhere).sort()).toEqual(['auto', 'picked']);
     expect(fs.readdirSync(path.dirname(a.defaultDir))).toEqual(['DeviceBackups']);
     expect(await a.rpc(Rpc.writeBackup, { name: a.defaultDir + NAME, document: [1, 2] })).toBe('BACKUP_VALUE_INVALID');
   });
 
-  it('prune and erase only in the backup folders', async () => {
+  it('prune and erase only in the backup folders, not in one the page named in the settings itself', async () => {
     const elsewhere = tempDir();
     const auto = 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json';
     fs.writeFileSync(path.join(elsewhere, auto), 'x');
-    const a = machine();
+    const a = machine({ setting: elsewhere + path.sep });
     fs.writeFileSync(a.defaultDir + auto, 'x');
     expect(await a.rpc(Rpc.eraseAutoBackups, elsewhere)).toBeNull();
     expect(await a.rpc(Rpc.pruneAutoBackups, elsewhere)).toBeNull();

@@ -63,6 +63,28 @@ describe('deleteFile', () => {
   });
 });
 
+describe('deleteFile and the settings backup folder', () => {
+  it('a folder the page wrote into the settings widens nothing; one the user chose in Main counts', async () => {
+    await m.close();
+    const chosen = new Set<string>();
+    m = await startImpulseMain({ folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)) } });
+    const secret = path.join(m.outside, 'secret.txt');
+    const mine = path.join(m.outside, 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json');
+    await writeFile(secret, 'keep me');
+    await writeFile(mine, 'x');
+    for (const setting of ['/', m.outside + '/']) {
+      m.stores.settings.set('auto_backup_path', setting);
+      m.page.send({ action: HostAction.deleteFile, path: enc(secret) });
+    }
+    await waitFor(() => m.log.texts('warn').length === 2, 'two refusals');
+    expect(await readFile(secret, 'utf8')).toBe('keep me');
+    chosen.add(m.outside);
+    m.page.send({ action: HostAction.deleteFile, path: enc(mine) });
+    await logged(/Deleted: /);
+    expect(await readdir(m.outside)).toEqual(['secret.txt']);
+  });
+});
+
 describe('checkMD5', () => {
   it.each([
     ['the right digest', 'file', CONTENT_MD5, 'HASH_OK'],

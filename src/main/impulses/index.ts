@@ -5,12 +5,12 @@
 // on the channel.
 import path from 'node:path';
 import { Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { ChannelServerOptions } from '../bridge/server.ts';
 import type { Logger } from '../host/logger.ts';
 import type { PathsRecord } from '../host/paths.ts';
 import type { Stores } from '../host/stores.ts';
+import type { ChosenFolders } from '../host/chosen_folders.ts';
 import { createChooser, type Chooser } from '../platform/dialogs.ts';
 import { registerImpulseChooser } from './choose.ts';
 import { createUploadReceiver } from './upload.ts';
@@ -25,6 +25,8 @@ export interface ImpulseServicesOptions {
   /** Main's directory paths in plain form. */
   plainPaths: PathsRecord;
   stores: Stores;
+  /** The folders the user chose in Main's choosers (none: only the application's own folders count). */
+  folders?: Pick<ChosenFolders, 'has'>;
   env?: NodeJS.ProcessEnv;
   chooser?: Chooser;
   fetchImpl?: typeof fetch;
@@ -57,10 +59,13 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   let chooser = opts.chooser;
   const getChooser = () => (chooser ??= createChooser({ log, platform, env: opts.env }));
   const p = opts.plainPaths;
-  // The folders the application owns; the settings' backup folder is read anew each time.
+  // The folders the application owns, and the settings' backup folder (read anew each time)
+  // when the user chose it in Main's chooser.
   const appFolders = () => {
-    const setting = strip_tags(String(opts.stores.settings.get('auto_backup_path') ?? '')).trim();
-    return [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...(setting && path.isAbsolute(setting) ? [setting] : [])];
+    const value = opts.stores.settings.get('auto_backup_path');
+    const setting = typeof value === 'string' ? value.trim() : '';
+    const chosen = setting !== '' && path.isAbsolute(setting) && opts.folders?.has(setting) === true;
+    return [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...(chosen ? [setting] : [])];
   };
   let files: FileServices | undefined;
   let factory: Factory | undefined;
