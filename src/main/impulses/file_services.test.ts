@@ -1,6 +1,7 @@
 // The host file services over real sockets: the page's channel client asks,
 // Main answers with its status words.
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -161,14 +162,44 @@ describe('impulse file check', () => {
     ['a name without extension', 'impulse', 'none', 'WRONG_MIMETYPE'],
     ['a name that is only its extension', '.wav', 'aiff', 'MEDIAINFO_OK'],
     ['a hidden name with an audio extension', '.hidden.aiff', 'aiff', 'MEDIAINFO_OK'],
+    // A name is a name: the answer names the very file asked about.
+    ['a name that looks like markup', 'Cab <SM57> close.wav', 'aiff', 'MEDIAINFO_OK'],
+    // Refused before any conversion is asked for.
+    ['a source path of 255 characters', 255, 'aiff', 'MEDIAINFO_OK'],
+    ['a source path of 256 characters', 256, 'aiff', 'INPUT_FILEPATH_TOO_LONG'],
   ] as const)('%s: %s', async (_name, name, content, status) => {
-    const p = path.join(m.outside, name);
+    const p = typeof name === 'number' ? path.join(m.outside, 'x'.repeat(name - m.outside.length - 5) + '.wav') : path.join(m.outside, name);
+    if (typeof name === 'number') expect(p).toHaveLength(name);
     if (typeof content === 'number') await writeFile(p, content === 10_000_000 ? wavOfSize(content) : Buffer.alloc(content));
     else if (content === 'aiff') await writeFile(p, makeAiff());
     else if (content === 'folder') await mkdir(p);
     m.page.send({ action: HostAction.checkImpulseFile, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
     const r = await answerFor(Notify.impulseFileCheckResult, p);
     expect(r).toEqual({ action: Notify.impulseFileCheckResult, status, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
+  });
+});
+
+describe('the services that read a whole file', () => {
+  it('answer a FIFO or a device with their failure word, and go on serving', async () => {
+    const fifo = path.join(m.outside, 'Cab.wav');
+    execFileSync('mkfifo', [fifo]);
+    const source = path.join(m.outside, 'Cab <SM57> close.wav');
+    await writeFile(source, CONTENT);
+    // More of them at once than Node's I/O pool has threads.
+    for (const p of [fifo, '/dev/zero', fifo, '/dev/zero', fifo]) {
+      m.page.send({ action: HostAction.checkMD5, path: enc(p), hash: CONTENT_MD5 });
+      m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), path_orig: enc(p), slot: '1', type: 'impulse' });
+    }
+    const headers = await Promise.all([fifo, '/dev/zero'].map((p) => m.page.rpc(Rpc.checkImpulseHeader, { path: p })));
+    expect(headers).toEqual([
+      { result: 'unreadable', codecId: '' },
+      { result: 'unreadable', codecId: '' },
+    ]);
+    await waitFor(() => m.received.filter((x) => x.action === Notify.md5CheckResult || x.action === Notify.md5Result).length === 10, 'ten answers');
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5CheckResult).map((x) => x.status))).toEqual(new Set(['FILE_READ_ERROR']));
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5Result).map((x) => x.status))).toEqual(new Set(['INPUT_READ_ERROR']));
+    m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), path_orig: enc(source), slot: '2', type: 'impulse' });
+    expect(await m.next((x) => x.action === Notify.md5Result && x.slot === '2')).toMatchObject({ status: 'GOT_HASH', hash: CONTENT_MD5, path_orig: enc(source) });
   });
 });
 

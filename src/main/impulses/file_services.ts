@@ -235,6 +235,9 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     const p = pathField(msg.path);
     const status = await (async () => {
       if (!impulseMediaType(p)) return 'WRONG_MIMETYPE';
+      // The conversion that follows takes no longer path: refused before it is asked for.
+      const badLength = lengthStatus(p);
+      if (badLength) return badLength;
       let size: number;
       try {
         const info = await stat(p);
