@@ -481,6 +481,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     },
     dataDir,
     factoryImpulseCheck: () => impulses.checkFactory(),
+    refuseCommand: (msg) => impulses.refuseDeviceCommand(msg),
   });
 
   // Errors of the page go to the tracker too, except in development builds.

@@ -68,7 +68,7 @@ describe('deleteFile and the settings backup folder', () => {
   it('a folder the page wrote into the settings widens nothing; one the user chose in Main counts', async () => {
     await m.close();
     const chosen = new Set<string>();
-    m = await startImpulseMain({ folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)) } });
+    m = await startImpulseMain({ folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)), list: () => [...chosen] } });
     const secret = path.join(m.outside, 'secret.txt');
     const mine = path.join(m.outside, 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json');
     await writeFile(secret, 'keep me');
