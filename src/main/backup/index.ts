@@ -12,7 +12,7 @@ import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import type { Store } from '../host/stores.ts';
 import { folderKey, usableFolder, type ChosenFolders } from '../host/chosen_folders.ts';
-import { BACKUP_BASE_NAME, readBackupDocument, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
+import { BACKUP_BASE_NAME, readBackupDocument, removeBackupTemporaries, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
 import { eraseAutoBackups, pruneAutoBackups } from './retention.ts';
 
 export interface BackupServicesOptions {
@@ -35,6 +35,8 @@ export interface BackupServices {
   register(channel: Pick<MainChannel, 'onRpc'>): void;
   /** A chooser answered one of the page's requests with these plain paths. */
   chosen(request: string, paths: readonly string[]): void;
+  /** Removes what interrupted writes of backup documents left in the backup folders (at start). */
+  removeLeftovers(): void;
   /** Settles when the requests under way are done (tests, shutdown). */
   idle(): Promise<void>;
 }
@@ -132,6 +134,12 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
       if (request === Rpc.chooseBackupFolder || request === Rpc.chooseAutoBackupFolder) {
         for (const p of valid) opts.folders.add(p, request === Rpc.chooseAutoBackupFolder);
       }
+    },
+    removeLeftovers() {
+      const folders = new Set([opts.defaultBackupDir, settingFolder(), ...opts.folders.list()].filter(Boolean).map((f) => folderKey(f)));
+      let count = 0;
+      for (const dir of folders) count += removeBackupTemporaries(dir).length;
+      if (count > 0) log.info(`[Main]  Removed ${count} temporary file(s) of interrupted backup writes`);
     },
     idle: async () => {
       while (work.size > 0) await Promise.allSettled([...work]);

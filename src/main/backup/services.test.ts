@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,6 +143,26 @@ describe('backup documents', () => {
     expect(fs.readdirSync(elsewhere).sort()).toEqual(['auto', 'picked']);
     expect(fs.readdirSync(path.dirname(a.defaultDir))).toEqual(['DeviceBackups']);
     expect(await a.rpc(Rpc.writeBackup, { name: a.defaultDir + NAME, document: [1, 2] })).toBe('BACKUP_VALUE_INVALID');
+  });
+
+  it('leave nothing of an interrupted write once the next start has cleaned the backup folders', async () => {
+    const stick = tempDir();
+    const first = machine({ setting: stick + path.sep });
+    first.services.chosen(Rpc.chooseAutoBackupFolder, [stick]);
+    const auto = NAME.replace('BACKUP', 'AUTOBACKUP');
+    for (const dir of [first.defaultDir, stick]) {
+      const child = spawn(process.execPath, [new URL('./documents.fixture.ts', import.meta.url).pathname, path.join(dir, auto), backupKey({})], { stdio: 'inherit' });
+      expect(await new Promise((r) => child.on('exit', (_code, signal) => r(signal)))).toBe('SIGKILL');
+      expect(fs.readdirSync(dir).filter((n) => n.startsWith(auto + '.json.tmp-'))).toHaveLength(1);
+    }
+    // Files of the user's that merely look alike stay.
+    const theirs = ['notes.json.tmp-12-3', NAME + '.json', NAME + '.json.tmp-x'];
+    for (const n of theirs) fs.writeFileSync(path.join(stick, n), 'x');
+    const next = machine({ setting: stick + path.sep, root: first.root });
+    next.services.removeLeftovers();
+    expect(fs.readdirSync(first.defaultDir)).toEqual([]);
+    expect(fs.readdirSync(stick).sort()).toEqual([...theirs].sort());
+    expect(next.log.texts('info')).toEqual(['[Main]  Removed 2 temporary file(s) of interrupted backup writes']);
   });
 
   it('prune and erase only in the backup folders, not in one the page named in the settings itself', async () => {

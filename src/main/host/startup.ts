@@ -356,6 +356,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     key: backupKey(host.env),
     deleteFile: (file) => impulses.deleteFile(encodePath(file)),
   });
+  backups.removeLeftovers();
 
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
