@@ -81,6 +81,20 @@ describe('backup documents', () => {
     expect(a.log.lines.some((l) => l.text.includes(BACKUP_KEY))).toBe(false);
   });
 
+  it.each([
+    // Encrypted by the earlier store library: its key salted with the IV read as UTF-8 text.
+    ['written in the earlier store format', (file: string) => fs.copyFileSync(new URL('../../../test/fixtures/backups/' + NAME + '.json', import.meta.url), file)],
+    // Not encrypted at all: the decryption falls back to the plain text.
+    ['written unencrypted', (file: string) => fs.writeFileSync(file, JSON.stringify(DOCUMENT, undefined, '\t'))],
+  ])('%s, open as they were written', async (_case, make) => {
+    const a = machine();
+    const there = path.join(a.root, 'usb-stick');
+    fs.mkdirSync(there);
+    make(path.join(there, NAME + '.json'));
+    a.services.chosen(Rpc.chooseBackupFile, [path.join(there, NAME + '.json')]);
+    expect(await a.rpc(Rpc.readBackup, { name: path.join(there, NAME) })).toEqual({ status: 'BACKUP_OK', document: DOCUMENT });
+  });
+
   it('are found from any of their slot files the user chose', async () => {
     const a = machine();
     const name = a.defaultDir + NAME;
