@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { encodePath } from '../../common/base64path.ts';
+import { tempStoreKey } from './build.ts';
+import { decryptStoreText } from './store_cipher.ts';
 import { parseArgs } from './cli.ts';
 import { startMain, type Collaborators, type StartupEnv } from './startup.ts';
 import { startVendorsim } from '../../vendorsim/server.ts';
@@ -270,6 +272,21 @@ describe('start-up', () => {
     );
     expect(t.lines.filter((l) => l.startsWith("[Main]  Error: Can't create dir:"))).toHaveLength(5);
     await app.close();
+  });
+
+  it('empties the list of devices backed up automatically at every start, on disk too', async () => {
+    const t = host([]);
+    const first = (await startMain(t.flags, t.h, fakes().c))!;
+    await first.ready;
+    expect(first.stores.temp.get('already_backedup')).toBeUndefined();
+    first.stores.temp.set('already_backedup', '-SN1-SN12');
+    await first.close();
+    const second = (await startMain(t.flags, t.h, fakes().c))!;
+    await second.ready;
+    expect(second.stores.temp.get('already_backedup')).toBe('');
+    await second.close();
+    const onDisk = decryptStoreText(fs.readFileSync(path.join(t.root, 'data', 'temp.json')), tempStoreKey({}));
+    expect(JSON.parse(onDisk)).toEqual({ already_backedup: '' });
   });
 
   it("keeps its temporary files in a folder of its own, and lets the page create folders only in its own folders and chosen ones", async () => {
