@@ -43,6 +43,8 @@ describe('deleteFile', () => {
 
   it.each([
     ['a short path', '/a', '[Main]  Error: Delete failed - Path is not defined!'],
+    ['a path of 4 characters', '/abc', '[Main]  Error: Delete failed - Path is not defined!'],
+    ['a path of 5 characters', '/abcd', '[Main]  Error: Already deleted: /abcd'],
     ['a path that is gone', '/no/such/file.dir', '[Main]  Error: Already deleted: /no/such/file.dir'],
   ])('%s is only logged', async (_name, p, warning) => {
     m.page.send({ action: HostAction.deleteFile, path: enc(p) });
@@ -302,6 +304,24 @@ describe('erase of the user library', () => {
       '[Main]  Deleting user impulse files...',
       '[Main]  Delete user impulse files: DONE',
     ]);
+  });
+
+  it('empties the store but deletes no file where the user-impulse folder is not one', async () => {
+    const notOurs = path.join(m.outside, 'Impulses') + '/';
+    await mkdir(notOurs);
+    await writeFile(path.join(notOurs, 'keep.wav'), 'x');
+    const other = await startImpulseMain({ plainPaths: { ...m.paths, userimpulses_path: notOurs } });
+    try {
+      other.stores.user_impulses.set('0725ad97edd68fde7400cab8a0960f53', { identifier: 'A' });
+      other.page.send({ action: HostAction.eraseUserImpulses });
+      await waitFor(() => other.log.texts('error').length > 0, 'the refusal');
+      await other.services.idle();
+      expect(other.stores.user_impulses.all()).toEqual({});
+      expect(await readdir(notOurs)).toEqual(['keep.wav']);
+      expect(other.log.texts('error')).toEqual(['[Main]  Error: Failed to delete user impulse files - path is not defined!']);
+    } finally {
+      await other.close();
+    }
   });
 });
 
