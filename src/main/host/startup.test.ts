@@ -332,6 +332,15 @@ describe('start-up', () => {
     expect(second.app.plainPaths.tmp_path).not.toBe(own);
     await second.app.close();
     expect(fs.readdirSync(t.h.tmpDir)).toEqual([]);
+
+    // A run killed before its end left its folder: the next start removes it, and nothing else there.
+    const killed = path.join(t.h.tmpDir, 'vorlantis-suite-Ab12Cd');
+    fs.mkdirSync(path.join(killed, 'vorlantis-drops-x'), { recursive: true });
+    fs.mkdirSync(path.join(t.h.tmpDir, 'vorlantis-suite-other'));
+    fs.writeFileSync(path.join(t.root, 'data', 'temporary_folder.txt'), killed);
+    const third = await run();
+    expect(fs.readdirSync(t.h.tmpDir).sort()).toEqual([path.basename(third.app.plainPaths.tmp_path), 'vorlantis-suite-other'].sort());
+    await third.app.close();
   });
 
   it.each([

@@ -135,15 +135,36 @@ function earlyLogger(): Logger & { attach(target: Logger): void } {
 
 const spaces = (n: number) => '\n' + ' '.repeat(n);
 
+const PRIVATE_TMP_PREFIX = 'vorlantis-suite-';
+/** The file in the data directory that names this run's temporary folder. */
+export const PRIVATE_TMP_RECORD = 'temporary_folder.txt';
+
 /**
  * A temporary folder of this run's own, made in the first of `parents` that
- * allows it (the system's temporary folder, else the data directory).
+ * allows it (the system's temporary folder, else the data directory). The
+ * folder of an earlier run that ended before it could remove it (killed) goes
+ * first: it is on record in the data directory, whose lock this run holds.
  */
-function makePrivateTmp(parents: string[], log: Logger): string {
+function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string {
+  const record = path.join(dataDir, PRIVATE_TMP_RECORD);
+  try {
+    const earlier = fs.readFileSync(record, 'utf8').trim();
+    const ours = path.basename(earlier).startsWith(PRIVATE_TMP_PREFIX) && parents.some((p) => path.resolve(p) === path.dirname(earlier));
+    if (ours) fs.rmSync(earlier, { recursive: true, force: true });
+  } catch {
+    // none on record, or it is gone already
+  }
   for (const parent of parents) {
     try {
       fs.mkdirSync(parent, { recursive: true });
-      return fs.mkdtempSync(path.join(parent, 'vorlantis-suite-'));
+      const made = fs.mkdtempSync(path.join(parent, PRIVATE_TMP_PREFIX));
+      try {
+        fs.mkdirSync(dataDir, { recursive: true });
+        fs.writeFileSync(record, made);
+      } catch {
+        // then only this run's own end removes it
+      }
+      return made;
     } catch (err) {
       log.warn('[Main]  Temporary folder not made in ' + parent + ': ' + ((err as NodeJS.ErrnoException).code ?? String(err)));
     }
@@ -241,7 +262,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 8. Paths.
   const documents = flags.documents ?? (c.findDocumentsDir ?? documentsDir)({ platform, env: host.env, homeDir: host.homeDir });
   // This run's own temporary folder: Main deletes and downloads only there, never among other programs' files.
-  const privateTmp = makePrivateTmp([host.tmpDir, dataDir], log);
+  const privateTmp = makePrivateTmp([host.tmpDir, dataDir], dataDir, log);
   const plainPaths = buildPaths(platform, documents, privateTmp, host.suiteDir);
   if (host.processHandlers) {
     process.once('exit', () => {
