@@ -2,9 +2,9 @@
 // offered 1.9 by the vendor service (vendorsim), downloads it with progress,
 // verifies and flashes it (devsim), and shows 1.9; the same from an image
 // file; and a damaged download never reaches the device.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodePath } from '../../src/common/base64path.ts';
@@ -82,13 +82,17 @@ describe('firmware update', () => {
     expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
     await shot(page, 'firmware-complete');
 
-    // devsim flashed the downloaded image and runs its firmware.
-    expect((await upgrades()).map((c) => decodePath(c.path))).toEqual([join(tmp, IMAGE_NAME)]);
+    // devsim flashed the downloaded image and runs its firmware; the image was in Main's own temporary folder.
+    const flashed = (await upgrades()).map((c) => decodePath(c.path));
+    expect(flashed).toHaveLength(1);
+    expect(basename(flashed[0])).toBe(IMAGE_NAME);
+    expect(dirname(dirname(flashed[0]))).toBe(tmp);
+    expect(basename(dirname(flashed[0]))).toMatch(/^vorlantis-suite-/);
     expect(await firmware()).toBe(0x109);
     // The page said nothing about the device's time-outs while it flashed.
     await app!.waitForOutput(/Firmware update in progress - Don't worry about device timeout!/);
     // The image is gone from the temporary folder.
-    await expect.poll(() => existsSync(join(tmp, IMAGE_NAME))).toBe(false);
+    await expect.poll(() => existsSync(flashed[0])).toBe(false);
   }, 60_000);
 
   it('flashes an image file chosen from disk', async () => {
@@ -121,7 +125,7 @@ describe('firmware update', () => {
     expect(vendor!.received('/firmware/')).toHaveLength(1);
     expect(await upgrades()).toEqual([]);
     expect(await firmware()).toBe(0x107);
-    await expect.poll(() => existsSync(join(tmp, IMAGE_NAME))).toBe(false);
+    await expect.poll(() => readdirSync(tmp, { recursive: true }).map(String).some((n) => n.endsWith(IMAGE_NAME))).toBe(false);
     // A new check comes before the update is offered again.
     await expect.poll(() => page.locator('#firmware-web-update-button').textContent()).toBe(' Check Updates');
     expect(await page.locator('#firmware-update-icon').isVisible()).toBe(false);

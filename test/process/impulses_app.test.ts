@@ -43,13 +43,18 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   const wav = makeWav({ bits: 24, seed: 3 });
   await writeFile(join(chosen, 'Kolbe 4x10.wav'), wav);
   await writeFile(join(chosen, 'Marrow.aiff'), makeAiff());
+  const tagged = makeWav({ bits: 16, seed: 9 });
+  await writeFile(join(chosen, 'Cab <SM57> close.wav'), tagged);
   vendor = await startVendorsim();
   const control = await freePort();
   app = await startApp({
     dir,
     devices: 'Tarvos@263',
     args: ['--vendor', vendor.url],
-    env: { DEVSIM_CONTROL_PORT: String(control), VORLANTIS_DIALOG_ANSWER: join(chosen, 'Kolbe 4x10.wav') + '\n' + join(chosen, 'Marrow.aiff') },
+    env: {
+      DEVSIM_CONTROL_PORT: String(control),
+      VORLANTIS_DIALOG_ANSWER: [join(chosen, 'Kolbe 4x10.wav'), join(chosen, 'Marrow.aiff'), join(chosen, 'Cab <SM57> close.wav')].join('\n'),
+    },
   });
   const url = new URL(app.url);
   class OriginSocket extends WebSocket {
@@ -83,6 +88,7 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   expect(await page.rpc(Rpc.chooseImpulseFiles)).toEqual([
     { path: join(chosen, 'Kolbe 4x10.wav'), name: 'Kolbe 4x10.wav', size: wav.length },
     { path: join(chosen, 'Marrow.aiff'), name: 'Marrow.aiff', size: makeAiff().length },
+    { path: join(chosen, 'Cab <SM57> close.wav'), name: 'Cab <SM57> close.wav', size: tagged.length },
   ]);
   expect(await page.rpc(Rpc.checkImpulseHeader, { path: join(chosen, 'Marrow.aiff') })).toEqual({ result: 'ok', codecId: '' });
 
@@ -112,6 +118,24 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   // The catalogue's name as the device takes it: spaces written "---".
   page.send({ action: 'FactoryImpulse', identifier: "Zephra's---Mega-Meld", path: encodePath(factoryDir + mega.filepath), extra_gain: 1.0, slot_num: 1 });
   expect(await next((x) => x.status === 'ImpulseOk', 'factory load')).toMatchObject({ slot_num: 1, identifier: "Zephra's---Mega-Meld" });
+
+  // A chosen file whose name looks like markup goes through the same steps under its own name:
+  // every answer names that very file.
+  const cab = join(chosen, 'Cab <SM57> close.wav');
+  expect(await page.rpc(Rpc.checkImpulseHeader, { path: cab })).toEqual({ result: 'ok', codecId: '1' });
+  page.send({ action: HostAction.checkImpulseFile, path: encodePath(cab), identifier: 'Cab---close', slot: '0', type: 'import' });
+  const cabChecked = await next((x) => x.action === Notify.impulseFileCheckResult, 'file check of the tagged name');
+  expect(cabChecked).toMatchObject({ status: 'MEDIAINFO_OK', path: encodePath(cab) });
+  const cabOut = decodePath(paths.userimpulses_path) + 'Cab---close_1700000000_abcdEFGH.dir';
+  page.send({ action: 'ConvertToPreset', inpath: cabChecked.path, outpath: encodePath(cabOut) });
+  await next((x) => x.status === 'PresetWritten', 'conversion of the tagged name');
+  page.send({ action: HostAction.getMD5, path: encodePath(cabOut), path_orig: encodePath(cab), slot: '0', type: 'impulse', filename: 'Cab---close_1700000000_abcdEFGH.dir' });
+  expect(await next((x) => x.action === Notify.md5Result, 'hash of the tagged name')).toMatchObject({
+    status: 'GOT_HASH',
+    hash: createHash('md5').update(tagged).digest('hex'),
+    path_orig: encodePath(cab),
+  });
+  expect(existsSync(cabOut)).toBe(true);
 
   // What the device holds now.
   const state = (await ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })) as { device: { slots: { identifier: string; factory: boolean; dir?: string }[] } };

@@ -3,6 +3,7 @@
 // written through the store layer and read back with the same key. Reading
 // never changes the file: a document that does not open is reported, not
 // moved aside or replaced.
+import { readdirSync, rmSync, lstatSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../host/logger.ts';
@@ -19,6 +20,36 @@ export const BACKUP_BASE_NAME = /^[^/\\]+-REV[^/\\]*-(AUTOBACKUP|BACKUP)-\d{2}_\
 
 /** A backup takes 6-12 KB; anything far larger is not one of ours. */
 export const BACKUP_MAX_BYTES = 1024 * 1024;
+
+/** The temporary file an interrupted write of a backup document left: `<backup name>.json.tmp-<pid>-<n>`. */
+const LEFTOVER = /^(.+)\.json\.tmp-\d+-\d+$/;
+
+/**
+ * Removes what interrupted writes of backup documents left in the folder;
+ * nothing else is touched. Returns the names removed.
+ */
+export function removeBackupTemporaries(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = LEFTOVER.exec(name);
+    if (!m || !BACKUP_BASE_NAME.test(m[1])) continue;
+    try {
+      const full = path.join(dir, name);
+      if (!lstatSync(full).isFile()) continue;
+      rmSync(full, { force: true });
+      removed.push(name);
+    } catch {
+      // one that cannot go stays; it harms nothing
+    }
+  }
+  return removed;
+}
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -1,16 +1,18 @@
 // Main's backup services for the page: writing and reading backup documents,
 // pruning old automatic backups and erasing them. Main acts only where the
 // user pointed it: documents are written into the default backup folder, the
-// folder the settings name or a folder the user chose in this run; a document
-// is read only beside a file the user chose to restore; pruning and erasing
-// act on the backup folders alone.
+// folder the settings name when the user chose it in Main's chooser, or a
+// folder the user chose for a backup in this run; a document is read only
+// beside a file the user chose to restore; pruning and erasing act on the
+// backup folders alone. A folder the page merely wrote into the settings
+// counts for nothing.
 import path from 'node:path';
 import { Rpc } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import type { Store } from '../host/stores.ts';
-import { BACKUP_BASE_NAME, readBackupDocument, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
+import { folderKey, usableFolder, type ChosenFolders } from '../host/chosen_folders.ts';
+import { BACKUP_BASE_NAME, readBackupDocument, removeBackupTemporaries, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
 import { eraseAutoBackups, pruneAutoBackups } from './retention.ts';
 
 export interface BackupServicesOptions {
@@ -19,6 +21,8 @@ export interface BackupServicesOptions {
   settings: Pick<Store, 'get'>;
   /** The default backup folder (plain). */
   defaultBackupDir: string;
+  /** The folders the user chose in Main's choosers; the backup folder choosers' answers are added here. */
+  folders: ChosenFolders;
   /** The backup document key. */
   key: string;
   /** Deletes one file through the host file service (plain path). */
@@ -31,25 +35,20 @@ export interface BackupServices {
   register(channel: Pick<MainChannel, 'onRpc'>): void;
   /** A chooser answered one of the page's requests with these plain paths. */
   chosen(request: string, paths: readonly string[]): void;
+  /** Removes what interrupted writes of backup documents left in the backup folders (at start). */
+  removeLeftovers(): void;
   /** Settles when the requests under way are done (tests, shutdown). */
   idle(): Promise<void>;
 }
 
 const SLOT_FILES = ['-1.dir', '-2.dir', '-3.dir'];
-const MAX_PATH = 1024;
 
 const rec = (arg: unknown): Record<string, unknown> => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
-const usablePath = (v: unknown): v is string => typeof v === 'string' && v.length > 1 && v.length <= MAX_PATH && !v.includes('\0') && path.isAbsolute(v);
-/** A folder's identity for comparison: resolved, without a trailing separator (and without case on Windows). */
-const folderKey = (p: string) => {
-  const resolved = path.resolve(p);
-  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
-};
-const fileKey = folderKey;
+const usablePath = usableFolder;
+const fileKey = (p: string) => folderKey(p);
 
 export function createBackupServices(opts: BackupServicesOptions): BackupServices {
   const { log } = opts;
-  const chosenFolders = new Set<string>();
   const chosenFiles = new Set<string>();
   const work = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -58,14 +57,16 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
     return p;
   };
 
+  /** The settings' backup folder, when it is the default one or one the user chose in Main's chooser. */
   const settingFolder = (): string => {
     const v = opts.settings.get('auto_backup_path');
-    const text = typeof v === 'string' ? strip_tags(v).trim() : '';
-    return usablePath(text) ? text : '';
+    const text = typeof v === 'string' ? v.trim() : '';
+    if (!usablePath(text)) return '';
+    return folderKey(text) === folderKey(opts.defaultBackupDir) || opts.folders.has(text) ? text : '';
   };
   /** The folders automatic backups live in: pruned and erased there only. */
-  const backupFolders = () => [opts.defaultBackupDir, settingFolder()].filter(Boolean).map(folderKey);
-  const mayWriteInto = (dir: string) => [...backupFolders(), ...chosenFolders].includes(folderKey(dir));
+  const backupFolders = () => [opts.defaultBackupDir, settingFolder()].filter(Boolean).map((f) => folderKey(f));
+  const mayWriteInto = (dir: string) => backupFolders().includes(folderKey(dir)) || opts.folders.has(dir);
 
   const write = async (arg: unknown): Promise<WriteStatus> => {
     const { name, document } = rec(arg);
@@ -104,7 +105,7 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
   };
 
   const inBackupFolder = (arg: unknown, what: string): string | undefined => {
-    const dir = typeof arg === 'string' ? strip_tags(arg) : '';
+    const dir = typeof arg === 'string' ? arg : '';
     if (usablePath(dir) && backupFolders().includes(folderKey(dir))) return dir;
     log.warn(`[Main]  ${what} refused - not the backup folder: ${String(arg)}`);
     return undefined;
@@ -129,7 +130,16 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
     chosen(request, paths) {
       const valid = paths.filter(usablePath);
       if (request === Rpc.chooseBackupFile) for (const p of valid) chosenFiles.add(fileKey(p));
-      if (request === Rpc.chooseBackupFolder || request === Rpc.chooseAutoBackupFolder) for (const p of valid) chosenFolders.add(folderKey(p));
+      // The automatic backups' folder becomes a setting: it is kept for later runs.
+      if (request === Rpc.chooseBackupFolder || request === Rpc.chooseAutoBackupFolder) {
+        for (const p of valid) opts.folders.add(p, request === Rpc.chooseAutoBackupFolder);
+      }
+    },
+    removeLeftovers() {
+      const folders = new Set([opts.defaultBackupDir, settingFolder(), ...opts.folders.list()].filter(Boolean).map((f) => folderKey(f)));
+      let count = 0;
+      for (const dir of folders) count += removeBackupTemporaries(dir).length;
+      if (count > 0) log.info(`[Main]  Removed ${count} temporary file(s) of interrupted backup writes`);
     },
     idle: async () => {
       while (work.size > 0) await Promise.allSettled([...work]);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { BACKUP_KEY, backupKey } from '../host/build.ts';
 import { memoryLogger } from '../host/logger.ts';
+import { openChosenFolders } from '../host/chosen_folders.ts';
 import { createBackupServices } from './index.ts';
 
 const tmp: string[] = [];
@@ -18,8 +20,8 @@ afterEach(() => {
 });
 
 /** One installation: its default backup folder, its settings, Main's requests as the page calls them. */
-function machine(opts: { setting?: string; key?: string } = {}) {
-  const root = tempDir();
+function machine(opts: { setting?: string; key?: string; root?: string } = {}) {
+  const root = opts.root ?? tempDir();
   const defaultDir = path.join(root, 'Vorlantis-Suite', 'DeviceBackups') + path.sep;
   fs.mkdirSync(defaultDir, { recursive: true });
   const settings = new Map<string, unknown>([['auto_backup_path', opts.setting ?? '']]);
@@ -29,6 +31,7 @@ function machine(opts: { setting?: string; key?: string } = {}) {
     log,
     settings: { get: (k) => settings.get(k) },
     defaultBackupDir: defaultDir,
+    folders: openChosenFolders({ dataDir: path.join(root, 'data'), log }),
     key: opts.key ?? backupKey({}),
     deleteFile: async (f) => {
       deleted.push(f);
@@ -78,6 +81,20 @@ describe('backup documents', () => {
     expect(a.log.lines.some((l) => l.text.includes(BACKUP_KEY))).toBe(false);
   });
 
+  it.each([
+    // Encrypted by the earlier store library: its key salted with the IV read as UTF-8 text.
+    ['written in the earlier store format', (file: string) => fs.copyFileSync(new URL('../../../test/fixtures/backups/' + NAME + '.json', import.meta.url), file)],
+    // Not encrypted at all: the decryption falls back to the plain text.
+    ['written unencrypted', (file: string) => fs.writeFileSync(file, JSON.stringify(DOCUMENT, undefined, '\t'))],
+  ])('%s, open as they were written', async (_case, make) => {
+    const a = machine();
+    const there = path.join(a.root, 'usb-stick');
+    fs.mkdirSync(there);
+    make(path.join(there, NAME + '.json'));
+    a.services.chosen(Rpc.chooseBackupFile, [path.join(there, NAME + '.json')]);
+    expect(await a.rpc(Rpc.readBackup, { name: path.join(there, NAME) })).toEqual({ status: 'BACKUP_OK', document: DOCUMENT });
+  });
+
   it('are found from any of their slot files the user chose', async () => {
     const a = machine();
     const name = a.defaultDir + NAME;
@@ -113,30 +130,60 @@ describe('backup documents', () => {
 
   it('go only into the backup folders and folders the user chose, under a backup name', async () => {
     const elsewhere = tempDir();
-    const a = machine({ setting: path.join(elsewhere, 'auto') + path.sep });
-    fs.mkdirSync(path.join(elsewhere, 'auto'));
+    const auto = path.join(elsewhere, 'auto');
+    const a = machine({ setting: auto + path.sep });
+    fs.mkdirSync(auto);
     fs.mkdirSync(path.join(elsewhere, 'picked'));
+    const autoName = path.join(auto, NAME.replace('BACKUP', 'AUTOBACKUP'));
     const cases: [string, string][] = [
       [path.join(elsewhere, NAME), 'BACKUP_FOLDER_REFUSED'],
       [path.join(elsewhere, 'picked', NAME), 'BACKUP_FOLDER_REFUSED'],
       [a.defaultDir + 'notes', 'BACKUP_NAME_INVALID'],
       [a.defaultDir + '../' + NAME, 'BACKUP_FOLDER_REFUSED'],
       ['relative/' + NAME, 'BACKUP_NAME_INVALID'],
-      [path.join(elsewhere, 'auto', NAME.replace('BACKUP', 'AUTOBACKUP')), 'BACKUP_WRITTEN'],
+      // The settings name it, but the page wrote that value itself: no chooser of Main's answered with it.
+      [autoName, 'BACKUP_FOLDER_REFUSED'],
     ];
     for (const [name, status] of cases) expect([name, await a.rpc(Rpc.writeBackup, { name, document: DOCUMENT })]).toEqual([name, status]);
     a.services.chosen(Rpc.chooseBackupFolder, [path.join(elsewhere, 'picked')]);
+    a.services.chosen(Rpc.chooseAutoBackupFolder, [auto]);
     expect(await a.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    expect(await a.rpc(Rpc.writeBackup, { name: autoName, document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    // The next run: the automatic backups' folder still counts, the one chosen for one backup no more.
+    const next = machine({ setting: auto + path.sep, root: a.root });
+    expect(await next.rpc(Rpc.writeBackup, { name: autoName + '1', document: DOCUMENT })).toBe('BACKUP_NAME_INVALID');
+    expect(await next.rpc(Rpc.writeBackup, { name: autoName.replace('2020', '2021'), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    expect(await next.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME.replace('2020', '2021')), document: DOCUMENT })).toBe('BACKUP_FOLDER_REFUSED');
     expect(fs.readdirSync(elsewhere).sort()).toEqual(['auto', 'picked']);
     expect(fs.readdirSync(path.dirname(a.defaultDir))).toEqual(['DeviceBackups']);
     expect(await a.rpc(Rpc.writeBackup, { name: a.defaultDir + NAME, document: [1, 2] })).toBe('BACKUP_VALUE_INVALID');
   });
 
-  it('prune and erase only in the backup folders', async () => {
+  it('leave nothing of an interrupted write once the next start has cleaned the backup folders', async () => {
+    const stick = tempDir();
+    const first = machine({ setting: stick + path.sep });
+    first.services.chosen(Rpc.chooseAutoBackupFolder, [stick]);
+    const auto = NAME.replace('BACKUP', 'AUTOBACKUP');
+    for (const dir of [first.defaultDir, stick]) {
+      const child = spawn(process.execPath, [new URL('./documents.fixture.ts', import.meta.url).pathname, path.join(dir, auto), backupKey({})], { stdio: 'inherit' });
+      expect(await new Promise((r) => child.on('exit', (_code, signal) => r(signal)))).toBe('SIGKILL');
+      expect(fs.readdirSync(dir).filter((n) => n.startsWith(auto + '.json.tmp-'))).toHaveLength(1);
+    }
+    // Files of the user's that merely look alike stay.
+    const theirs = ['notes.json.tmp-12-3', NAME + '.json', NAME + '.json.tmp-x'];
+    for (const n of theirs) fs.writeFileSync(path.join(stick, n), 'x');
+    const next = machine({ setting: stick + path.sep, root: first.root });
+    next.services.removeLeftovers();
+    expect(fs.readdirSync(first.defaultDir)).toEqual([]);
+    expect(fs.readdirSync(stick).sort()).toEqual([...theirs].sort());
+    expect(next.log.texts('info')).toEqual(['[Main]  Removed 2 temporary file(s) of interrupted backup writes']);
+  });
+
+  it('prune and erase only in the backup folders, not in one the page named in the settings itself', async () => {
     const elsewhere = tempDir();
     const auto = 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json';
     fs.writeFileSync(path.join(elsewhere, auto), 'x');
-    const a = machine();
+    const a = machine({ setting: elsewhere + path.sep });
     fs.writeFileSync(a.defaultDir + auto, 'x');
     expect(await a.rpc(Rpc.eraseAutoBackups, elsewhere)).toBeNull();
     expect(await a.rpc(Rpc.pruneAutoBackups, elsewhere)).toBeNull();

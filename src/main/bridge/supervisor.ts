@@ -39,6 +39,8 @@ export interface SupervisorOptions {
   deviceProgram: 'protocol' | 'devsim';
   devsim?: { devices?: string; env?: Record<string, string> };
   factoryImpulseCheck?: () => void;
+  /** A device command that may not go as it is: the StatusErr code the page gets instead. */
+  refuseCommand?: (msg: Record<string, unknown>) => string | undefined;
   cleanupDelayMs?: number;
   notifyDelayMs?: number;
   /** Overrides the layout (tests; a devsim checkout elsewhere). */
@@ -236,8 +238,16 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   });
   channel.onOtherAction((msg, text) => {
     if (!isForwarded(msg.action)) return;
+    if (opts.refuseCommand) {
+      const code = opts.refuseCommand(msg);
+      if (code !== undefined) {
+        channel.ipcToRenderer({ status: 'StatusErr', text: code });
+        return;
+      }
+    }
     log.info('[Main]  Send to Protocol: ', msg.action);
-    relay.put(text);
+    // A command whose paths were checked goes as it was read, so the device reads the paths checked.
+    relay.put(msg.action === 'ConvertToPreset' || msg.action === 'QueryImpulseData' ? JSON.stringify(msg) : text);
   });
 
   return {

@@ -24,6 +24,20 @@ export function isLeftoverTemporary(name: string): boolean {
   return LEFTOVER.some((re) => re.test(name));
 }
 
+/** Flushes a folder's entries (the rename) to the disk, where the system allows it. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // the rename is done; a file system that cannot flush a folder keeps it in its own time
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   const tmp = temporaryName(file);
   try {
@@ -43,6 +57,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     }
     throw err;
   }
+  syncFolder(path.dirname(file));
 }
 
 /**

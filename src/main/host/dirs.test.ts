@@ -63,11 +63,36 @@ describe('createDir', () => {
     expect(log.lines).toEqual([{ level: 'warn', text: "[Main]  Error: Can't create dir:" + CONT + file + '/sub/' }]);
   });
 
-  it('strips tags from the decoded path', async () => {
+  it('uses the decoded path exactly as given, tags and all', async () => {
     const base = tempDir();
     const log = memoryLogger();
-    await createDir(encodePath(`${base}/<b>x</b>/`), undefined, { log, platform: 'linux' });
-    expect(fs.existsSync(path.join(base, 'x'))).toBe(true);
+    await createDir(encodePath(`${base}/Cab <SM57> close/`), undefined, { log, platform: 'linux' });
+    expect(fs.readdirSync(base)).toEqual(['Cab <SM57> close']);
+  });
+
+  it('with the folders it may act in, creates only inside them or one of them itself', async () => {
+    const base = tempDir();
+    const app = path.join(base, 'Vorlantis-Suite');
+    const chosen = path.join(base, 'Backups on stick');
+    const outside = path.join(base, 'elsewhere');
+    for (const d of [app, chosen, outside]) fs.mkdirSync(d);
+    fs.symlinkSync(outside, path.join(app, 'link'));
+    const within = () => [app + '/', chosen];
+    const cases: [string, boolean][] = [
+      [path.join(app, 'DeviceBackups') + '/', true],
+      [chosen + '/', true],
+      [path.join(chosen, 'a', 'b'), true],
+      [path.join(outside, 'new'), false],
+      [path.join(app, 'link', 'new'), false],
+      [path.join(app, '..', 'new'), false],
+      ['/etc/vorlantis-made-this', false],
+    ];
+    const log = memoryLogger();
+    for (const [dir, made] of cases) expect([dir, await createDir(encodePath(dir), undefined, { log, platform: 'linux', within })]).toEqual([dir, made]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.existsSync(path.join(base, 'new'))).toBe(false);
+    expect(log.texts('warn')).toHaveLength(4);
+    expect(log.texts('warn')[0]).toBe("[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" + CONT + path.join(outside, 'new'));
   });
 });
 

@@ -1,9 +1,10 @@
 // createDir and clearOldLogs. Both take their directory as base64 of its
-// UTF-8 bytes (the form paths travel in) and only log their failures.
+// UTF-8 bytes (the form paths travel in), use it exactly as given and only
+// log their failures.
 import fs from 'node:fs';
 import path from 'node:path';
 import { decodePath } from '../../common/base64path.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
+import { insideFolders } from '../impulses/app_folders.ts';
 import type { Logger } from './logger.ts';
 
 const CONT = '\n' + ' '.repeat(24);
@@ -11,6 +12,8 @@ const CONT = '\n' + ' '.repeat(24);
 export interface DirOptions {
   log: Logger;
   platform: NodeJS.Platform;
+  /** The folders a directory may be made in (or be): none given, anywhere. */
+  within?: () => string[];
 }
 
 /**
@@ -20,7 +23,7 @@ export interface DirOptions {
  */
 export async function createDir(encoded: unknown, label: string | undefined, opts: DirOptions): Promise<boolean> {
   const { log, platform } = opts;
-  const dir = strip_tags(decodePath(encoded));
+  const dir = decodePath(encoded);
   if (platform === 'darwin' || platform === 'linux') {
     if (!dir.includes('/')) {
       log.warn("[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + dir);
@@ -36,6 +39,10 @@ export async function createDir(encoded: unknown, label: string | undefined, opt
     return false;
   }
   if (dir.length <= 4) return false;
+  if (opts.within && !(await insideFolders(dir, opts.within(), { orSelf: true }))) {
+    log.warn("[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" + CONT + dir);
+    return false;
+  }
 
   let exists: boolean;
   try {
@@ -71,7 +78,7 @@ export async function checkSuiteDirs(dirs: ReadonlyArray<readonly [encoded: stri
   const results = await Promise.all(
     dirs.map(async ([encoded, label]) => {
       if (!(await createDir(encoded, label, opts))) return { label, path: encoded };
-      const dir = strip_tags(decodePath(encoded));
+      const dir = decodePath(encoded);
       try {
         await fs.promises.access(dir, fs.constants.W_OK);
         return undefined;
@@ -87,7 +94,7 @@ export async function checkSuiteDirs(dirs: ReadonlyArray<readonly [encoded: stri
 export async function clearOldLogs(encoded: unknown, opts: { log: Logger }): Promise<void> {
   const { log } = opts;
   log.info('[Main]  Checking old logs...');
-  const dir = strip_tags(decodePath(encoded));
+  const dir = decodePath(encoded);
   try {
     if (dir === '') throw new Error('no log directory');
     const names = await fs.promises.readdir(dir);

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
+import { encodePath } from '../../common/base64path.ts';
+import { tempStoreKey } from './build.ts';
+import { decryptStoreText } from './store_cipher.ts';
 import { parseArgs } from './cli.ts';
 import { startMain, type Collaborators, type StartupEnv } from './startup.ts';
 import { startVendorsim } from '../../vendorsim/server.ts';
@@ -269,6 +272,75 @@ describe('start-up', () => {
     );
     expect(t.lines.filter((l) => l.startsWith("[Main]  Error: Can't create dir:"))).toHaveLength(5);
     await app.close();
+  });
+
+  it('empties the list of devices backed up automatically at every start, on disk too', async () => {
+    const t = host([]);
+    const first = (await startMain(t.flags, t.h, fakes().c))!;
+    await first.ready;
+    expect(first.stores.temp.get('already_backedup')).toBeUndefined();
+    first.stores.temp.set('already_backedup', '-SN1-SN12');
+    await first.close();
+    const second = (await startMain(t.flags, t.h, fakes().c))!;
+    await second.ready;
+    expect(second.stores.temp.get('already_backedup')).toBe('');
+    await second.close();
+    const onDisk = decryptStoreText(fs.readFileSync(path.join(t.root, 'data', 'temp.json')), tempStoreKey({}));
+    expect(JSON.parse(onDisk)).toEqual({ already_backedup: '' });
+  });
+
+  it("keeps its temporary files in a folder of its own, and lets the page create folders only in its own folders and chosen ones", async () => {
+    const t = host([]);
+    const chosen = path.join(t.root, 'stick', 'Backups');
+    const written = path.join(t.root, 'written-by-the-page');
+    fs.mkdirSync(chosen, { recursive: true });
+    const run = async () => {
+      const f = fakes();
+      let told: ((request: string, paths: string[]) => void) | undefined;
+      f.c.registerWindowRequests = (_channel, o) => void (told = o.onChosen);
+      const app = (await startMain(t.flags, t.h, f.c))!;
+      await app.ready;
+      const createDir = (dir: string) => f.rpcs.get(Rpc.createDir)!(encodePath(dir));
+      return { app, told: told!, createDir };
+    };
+    const first = await run();
+    const own = first.app.plainPaths.tmp_path;
+    expect(path.dirname(own)).toBe(t.h.tmpDir);
+    expect(path.basename(own)).toMatch(/^vorlantis-suite-/);
+    expect(fs.statSync(own).isDirectory()).toBe(true);
+    expect(first.app.paths.tmp_path).toBe(encodePath(own));
+
+    // A settings value the page wrote itself widens nothing; Main's chooser's answer does, in later runs too.
+    first.app.stores.settings.set('auto_backup_path', written + '/');
+    await first.createDir(written + '/');
+    await first.createDir(path.join(chosen, 'sub') + '/');
+    await first.createDir(path.join(first.app.plainPaths.backup_path, 'manual') + '/');
+    expect(fs.existsSync(written)).toBe(false);
+    expect(fs.existsSync(path.join(chosen, 'sub'))).toBe(false);
+    expect(fs.existsSync(path.join(first.app.plainPaths.backup_path, 'manual'))).toBe(true);
+    first.told(Rpc.chooseAutoBackupFolder, [chosen]);
+    await first.createDir(path.join(chosen, 'sub') + '/');
+    expect(fs.existsSync(path.join(chosen, 'sub'))).toBe(true);
+    await first.app.close();
+    expect(fs.existsSync(own)).toBe(false);
+
+    const second = await run();
+    await second.createDir(path.join(chosen, 'again') + '/');
+    await second.createDir(written + '/');
+    expect(fs.readdirSync(chosen).sort()).toEqual(['again', 'sub']);
+    expect(fs.existsSync(written)).toBe(false);
+    expect(second.app.plainPaths.tmp_path).not.toBe(own);
+    await second.app.close();
+    expect(fs.readdirSync(t.h.tmpDir)).toEqual([]);
+
+    // A run killed before its end left its folder: the next start removes it, and nothing else there.
+    const killed = path.join(t.h.tmpDir, 'vorlantis-suite-Ab12Cd');
+    fs.mkdirSync(path.join(killed, 'vorlantis-drops-x'), { recursive: true });
+    fs.mkdirSync(path.join(t.h.tmpDir, 'vorlantis-suite-other'));
+    fs.writeFileSync(path.join(t.root, 'data', 'temporary_folder.txt'), killed);
+    const third = await run();
+    expect(fs.readdirSync(t.h.tmpDir).sort()).toEqual([path.basename(third.app.plainPaths.tmp_path), 'vorlantis-suite-other'].sort());
+    await third.app.close();
   });
 
   it.each([

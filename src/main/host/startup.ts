@@ -1,6 +1,7 @@
 // Main's start-up, in its fixed order. Collaborators that other modules own
 // (the channel server, the relay, the supervisor, the window) and everything
 // that touches the OS come in as factories, so the order can be run with fakes.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strip_tags } from '../../common/strip_tags.ts';
@@ -25,6 +26,7 @@ import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } 
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
 import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
 import { flushStores, openStores, registerStoreRequests, type Stores } from './stores.ts';
+import { openChosenFolders } from './chosen_folders.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
 import { encodePath } from '../../common/base64path.ts';
@@ -133,6 +135,44 @@ function earlyLogger(): Logger & { attach(target: Logger): void } {
 
 const spaces = (n: number) => '\n' + ' '.repeat(n);
 
+const PRIVATE_TMP_PREFIX = 'vorlantis-suite-';
+/** The file in the data directory that names this run's temporary folder. */
+export const PRIVATE_TMP_RECORD = 'temporary_folder.txt';
+
+/**
+ * A temporary folder of this run's own, made in the first of `parents` that
+ * allows it (the system's temporary folder, else the data directory). The
+ * folder of an earlier run that ended before it could remove it (killed) goes
+ * first: it is on record in the data directory, whose lock this run holds.
+ */
+function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string {
+  const record = path.join(dataDir, PRIVATE_TMP_RECORD);
+  try {
+    const earlier = fs.readFileSync(record, 'utf8').trim();
+    const ours = path.basename(earlier).startsWith(PRIVATE_TMP_PREFIX) && parents.some((p) => path.resolve(p) === path.dirname(earlier));
+    if (ours) fs.rmSync(earlier, { recursive: true, force: true });
+  } catch {
+    // none on record, or it is gone already
+  }
+  for (const parent of parents) {
+    try {
+      fs.mkdirSync(parent, { recursive: true });
+      const made = fs.mkdtempSync(path.join(parent, PRIVATE_TMP_PREFIX));
+      try {
+        fs.mkdirSync(dataDir, { recursive: true });
+        fs.writeFileSync(record, made);
+      } catch {
+        // then only this run's own end removes it
+      }
+      return made;
+    } catch (err) {
+      log.warn('[Main]  Temporary folder not made in ' + parent + ': ' + ((err as NodeJS.ErrnoException).code ?? String(err)));
+    }
+  }
+  // Without one, what would go there fails with its own error.
+  return path.join(parents[0], 'vorlantis-suite-unavailable');
+}
+
 /** Runs the start-up; resolves undefined when another copy runs (this one then ends). */
 export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
   const { platform } = host;
@@ -210,6 +250,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // Each device gets one automatic backup per run of the application (a page loaded again is the same run).
   const backedUp = stores.temp.get('already_backedup');
   if (backedUp !== undefined && backedUp !== '') stores.temp.set('already_backedup', '');
+  // The folders the user chose in Main's choosers, kept in a file of Main's own.
+  const chosenFolders = openChosenFolders({ dataDir, log, platform, adopt: stores.settings.get('auto_backup_path') });
 
   // 6. OS version.
   const osVersion = c.probeOsVersion(platform);
@@ -219,7 +261,18 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
 
   // 8. Paths.
   const documents = flags.documents ?? (c.findDocumentsDir ?? documentsDir)({ platform, env: host.env, homeDir: host.homeDir });
-  const plainPaths = buildPaths(platform, documents, host.tmpDir, host.suiteDir);
+  // This run's own temporary folder: Main deletes and downloads only there, never among other programs' files.
+  const privateTmp = makePrivateTmp([host.tmpDir, dataDir], dataDir, log);
+  const plainPaths = buildPaths(platform, documents, privateTmp, host.suiteDir);
+  if (host.processHandlers) {
+    process.once('exit', () => {
+      try {
+        fs.rmSync(privateTmp, { recursive: true, force: true });
+      } catch {
+        // ending anyway
+      }
+    });
+  }
   const plainLogDir = plainPaths.log_path;
 
   // 9. Debug level and log switches.
@@ -285,6 +338,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     platform,
     plainPaths,
     stores,
+    folders: chosenFolders,
     env: host.env,
     vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
@@ -319,9 +373,11 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     log: logger,
     settings: stores.settings,
     defaultBackupDir: plainPaths.backup_path,
+    folders: chosenFolders,
     key: backupKey(host.env),
     deleteFile: (file) => impulses.deleteFile(encodePath(file)),
   });
+  backups.removeLeftovers();
 
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
@@ -345,6 +401,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => backups.idle());
       await quietly(() => vendor.close());
       await quietly(() => impulses.close());
+      await quietly(() => fs.promises.rm(privateTmp, { recursive: true, force: true }));
       await quietly(() => embeddedVendor?.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
@@ -422,8 +479,10 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   impulses.register(channel);
   backups.register(channel);
   vendor.register(channel);
+  // The page creates folders only inside the application's folders and the folders the user chose.
+  const creatable = () => [plainPaths.documents_path, plainPaths.tmp_path, ...chosenFolders.list()];
   channel.onRpc(Rpc.createDir, async (arg) => {
-    await createDir(arg, undefined, dirOpts);
+    await createDir(arg, undefined, { ...dirOpts, within: creatable });
     return null;
   });
   // The page asks once it runs: the start screen shows a documents folder that cannot be used.
@@ -444,6 +503,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     },
     dataDir,
     factoryImpulseCheck: () => impulses.checkFactory(),
+    refuseCommand: (msg) => impulses.refuseDeviceCommand(msg),
   });
 
   // Errors of the page go to the tracker too, except in development builds.

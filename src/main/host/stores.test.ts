@@ -14,6 +14,7 @@ const CONF_WRITTEN = new URL('../../../test/fixtures/stores/', import.meta.url).
 /** One turn of the event loop: a change is on disk after it. */
 const turn = () => new Promise((r) => setImmediate(r));
 
+
 const tmp: string[] = [];
 const tempDir = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-store-'));
@@ -265,25 +266,96 @@ describe('what a store takes in and leaves on disk', () => {
   }, 120_000);
 });
 
+describe('a confirmed change is on disk', () => {
+  it('killed (-9) during a flood of page changes, every change Main confirmed is in its file', async () => {
+    const dir = tempDir();
+    let id = 0;
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, [FIXTURE, dir, 'serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const exited = new Promise((r) => child.on('exit', r));
+      const asked = new Map<number, { store: string; path: string; value: number }>();
+      const confirmed = new Map<number, unknown>();
+      // The kill comes the moment a confirmation arrives, while the child still works through its batch.
+      const killAt = 50 + Math.floor(Math.random() * 300);
+      let ready!: () => void;
+      const up = new Promise<void>((r) => (ready = r));
+      child.on('message', (m: { ready?: boolean; id?: number; reply?: unknown }) => {
+        if (m.ready) return ready();
+        if (m.id === undefined || child.killed) return;
+        confirmed.set(m.id, m.reply);
+        if (confirmed.size >= killAt) child.kill('SIGKILL');
+      });
+      await up;
+      // Batches of changes, each within one turn of the child: to the library, and to one setting again and again.
+      const flood = setInterval(() => {
+        for (let i = 0; i < 40 && child.connected && !child.killed; i++) {
+          id++;
+          const change = id % 4 === 0 ? { store: 'settings', path: 'counter', value: id } : { store: 'user_impulses', path: `e${id}.favorite`, value: id };
+          asked.set(id, change);
+          child.send({ id, rpc: Rpc.storeSet, arg: change }, () => undefined);
+        }
+      }, 1);
+      await exited;
+      clearInterval(flood);
+      expect(child.killed).toBe(true);
+      const library = JSON.parse(fs.readFileSync(path.join(dir, 'user_impulses.json'), 'utf8')) as Record<string, { favorite: number }>;
+      const settings = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as { counter?: number };
+      const lost: number[] = [];
+      let lastCounter = 0;
+      for (const [n, reply] of confirmed) {
+        expect(reply).toBe(true);
+        if (asked.get(n)!.store === 'settings') lastCounter = Math.max(lastCounter, n);
+        else if (library[`e${n}`]?.favorite !== n) lost.push(n);
+      }
+      expect(lost).toEqual([]);
+      expect(settings.counter ?? 0).toBeGreaterThanOrEqual(lastCounter);
+    }
+  }, 60_000);
+});
+
 describe('store requests of the page', () => {
   const setup = () => {
     const handlers = new Map<string, (arg: unknown) => unknown>();
     const sent: unknown[] = [];
     const channel = { onRpc: (name: string, h: (arg: unknown) => unknown) => void handlers.set(name, h), ipcToRenderer: (m: unknown) => void sent.push(m) };
     const log = memoryLogger();
-    const stores = openStores({ dir: tempDir(), log, tempKey: TEMP_STORE_KEY, settingsDefaults: { auto_backup: '1' } });
+    const dir = tempDir();
+    const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: { auto_backup: '1' } });
     registerStoreRequests(channel, stores, log);
     const call = (name: string, arg: unknown) => handlers.get(name)!(arg);
-    return { call, stores, log, sent, channel };
+    return { call, stores, log, sent, channel, dir };
   };
 
-  it('loads, sets and deletes by store name and dotted path', () => {
+  it('loads, sets and deletes by store name and dotted path', async () => {
     const { call, stores } = setup();
     expect(call(Rpc.storeLoad, 'settings')).toEqual({ auto_backup: '1' });
-    expect(call(Rpc.storeSet, { store: 'user_impulses', path: 'm1.favorite', value: true })).toBe(true);
+    expect(await call(Rpc.storeSet, { store: 'user_impulses', path: 'm1.favorite', value: true })).toBe(true);
     expect(stores.user_impulses.all()).toEqual({ m1: { favorite: true } });
-    expect(call(Rpc.storeDelete, { store: 'user_impulses', path: 'm1.favorite' })).toBe(true);
+    expect(await call(Rpc.storeDelete, { store: 'user_impulses', path: 'm1.favorite' })).toBe(true);
     expect(stores.user_impulses.get('m1')).toEqual({});
+  });
+
+  it('answers the changes of one turn after their one write, and a write that failed with its word', async () => {
+    const { call, log, dir } = setup();
+    const file = path.join(dir, 'user_impulses.json');
+    const onDisk = () => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined);
+    // What the file holds at the moment each answer comes.
+    const answers = [1, 2, 3].map((n) =>
+      (call(Rpc.storeSet, { store: 'user_impulses', path: 'm' + n, value: n }) as Promise<unknown>).then((reply) => [reply, onDisk()]),
+    );
+    expect(onDisk()).toBeUndefined();
+    const all = { m1: 1, m2: 2, m3: 3 };
+    expect(await Promise.all(answers)).toEqual([
+      [true, all],
+      [true, all],
+      [true, all],
+    ]);
+    // The folder of the store cannot be written to: the change stays in memory only, and the page hears so.
+    fs.rmSync(dir, { recursive: true });
+    fs.writeFileSync(dir, 'not a folder');
+    expect(await call(Rpc.storeSet, { store: 'user_impulses', path: 'm4', value: 4 })).toBe('STORE_NOT_WRITTEN');
+    expect(await call(Rpc.storeDelete, { store: 'user_impulses', path: 'm1' })).toBe('STORE_NOT_WRITTEN');
+    expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}Store "user_impulses" could not be written in /);
   });
 
   it.each([

@@ -3,6 +3,8 @@
 // once and then held in memory; a change is written out whole and atomically
 // (coalesced within one turn of the event loop), so neither a large library
 // nor a burst of changes makes the store re-read or re-parse its file. The
+// page is told a change succeeded only once the write that holds it is on
+// disk (written, flushed to the disk, renamed). The
 // JSON text of each top-level member is kept until that member changes, so a
 // write of a large library serialises only the entry that changed. A file
 // that cannot be read as a store is kept under another name and the store
@@ -34,6 +36,11 @@ export interface Store {
   reload(): void;
   /** Writes a change still waiting for its turn now. */
   flush(): void;
+  /**
+   * Settles once every change made so far is on disk: true when it is, false
+   * when its write failed (the change is then held in memory only).
+   */
+  written(): Promise<boolean>;
 }
 
 export interface StoreOptions {
@@ -153,6 +160,13 @@ export function openStore(opts: StoreOptions): Store {
   let dirty = false;
   let scheduled = false;
   let failing = false;
+  /** Those waiting for the next write: told whether it reached the disk. */
+  let waiting: ((ok: boolean) => void)[] = [];
+  const tell = (ok: boolean) => {
+    const told = waiting;
+    waiting = [];
+    for (const fn of told) fn(ok);
+  };
   /** `"key":value` of each top-level member as last written; a change of the member drops it. */
   let members = new Map<string, string>();
 
@@ -183,12 +197,14 @@ export function openStore(opts: StoreOptions): Store {
       text = serialise();
     } catch (err) {
       log.error(`[Main]  Store "${name}" not written - it cannot be serialised: ${String(err)}`);
-      return;
+      failing = true;
+      return tell(false);
     }
     // Never a file the store could not read back.
     if (text.length > maxChars) {
       log.error(`[Main]  Store "${name}" not written - ${text.length} characters are more than a store holds`);
-      return;
+      failing = true;
+      return tell(false);
     }
     try {
       fs.mkdirSync(dir, { recursive: true });
@@ -196,11 +212,13 @@ export function openStore(opts: StoreOptions): Store {
       chars = budget = text.length;
       if (failing) log.info(`[Main]  Store "${name}" written again`);
       failing = false;
+      tell(true);
     } catch (err) {
       // Kept in memory; the next change tries again.
       if (!failing) log.warn(`[Main]  Store "${name}" could not be written in ${dir}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
       failing = true;
       budget = chars;
+      tell(false);
     }
   };
 
@@ -264,6 +282,8 @@ export function openStore(opts: StoreOptions): Store {
     reload: () => {
       dirty = false;
       unwritten.delete(store);
+      // Changes dropped unwritten are not on disk.
+      tell(false);
       const again = read();
       ({ data, chars } = again);
       members = new Map();
@@ -274,6 +294,7 @@ export function openStore(opts: StoreOptions): Store {
       }
     },
     flush,
+    written: () => (dirty ? new Promise<boolean>((resolve) => waiting.push(resolve)) : Promise.resolve(!failing)),
   };
   // A file moved aside is replaced by the defaults at once.
   if (first.replace) {
@@ -320,20 +341,26 @@ export function notifyStoreChanged(channel: Pick<MainChannel, 'ipcToRenderer'>, 
 
 export const PAGE_LOG_MAX_CHARS = 16_384;
 
+/** The answer to a change that is held in memory but could not be written to its file. */
+export const STORE_NOT_WRITTEN = 'STORE_NOT_WRITTEN';
+
 /**
  * The page's plain requests on the stores and its log lines. The page names
  * stores, never files: an unknown store name is answered with null. A value
  * the store refuses (nested too deep, too large) is answered with the store's
- * status word, and the store stays as it was.
+ * status word, and the store stays as it was. A change is answered true only
+ * once it is on disk; changes made in one turn share one write and are all
+ * answered after it.
  */
 export function registerStoreRequests(channel: Pick<MainChannel, 'onRpc'>, stores: Stores, log: Logger): void {
   const rec = (arg: unknown): Record<string, unknown> => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
   channel.onRpc(Rpc.storeLoad, (arg) => (isStoreName(arg) ? stores[arg].all() : null));
+  const onDisk = async (store: StoreName) => ((await stores[store].written()) ? true : STORE_NOT_WRITTEN);
   channel.onRpc(Rpc.storeSet, (arg) => {
     const { store, path: p, value } = rec(arg);
     if (!isStoreName(store) || !validStorePath(p) || value === undefined) return null;
     const result = stores[store].set(p, value);
-    if (result === 'OK') return true;
+    if (result === 'OK') return onDisk(store);
     log.warn(`[Main]  Store "${store}" refused a value at ${p}: ${result}`);
     return result;
   });
@@ -341,7 +368,7 @@ export function registerStoreRequests(channel: Pick<MainChannel, 'onRpc'>, store
     const { store, path: p } = rec(arg);
     if (!isStoreName(store) || !validStorePath(p)) return null;
     stores[store].delete(p);
-    return true;
+    return onDisk(store);
   });
   channel.onRpc(Rpc.log, (arg) => {
     const { level, text } = rec(arg);

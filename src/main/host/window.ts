@@ -3,7 +3,6 @@
 import { mkdir, readFile, rename, stat, writeFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Rpc } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import { NO_REPLY, type MainChannel } from '../bridge/channel.ts';
 import { findBrowser } from '../platform/browser-finder.ts';
 import { createChooser, type Chooser } from '../platform/dialogs.ts';
@@ -430,7 +429,7 @@ export interface WindowRequestOptions {
 async function backupStartFolder(read: () => string, log: Logger): Promise<string | undefined> {
   let text: string;
   try {
-    text = strip_tags(String(read() ?? '')).trim();
+    text = String(read() ?? '').trim();
   } catch (e) {
     log.warn('[Main]  Automatic backup folder setting not readable: ' + String(e));
     return undefined;

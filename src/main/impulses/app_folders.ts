@@ -1,7 +1,7 @@
 // The folders the application owns. Deleting, copying onto and erasing act
 // only inside them: the user-impulse and factory-impulse folders, the backup
-// folders (the default one and the one the settings name) and the temporary
-// folder. Links are followed before the comparison, so a link inside cannot
+// folders (the default one and the one the settings name, when the user chose
+// it in Main's chooser) and this run's temporary folder. Links are followed before the comparison, so a link inside cannot
 // lead outside.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,15 +20,15 @@ async function realForm(p: string): Promise<string> {
 
 export type FolderList = () => string[];
 
-/** True when `p` lies strictly inside one of the folders (never a folder itself). */
-export async function insideFolders(p: string, folders: string[]): Promise<boolean> {
+/** True when `p` lies strictly inside one of the folders (never a folder itself, unless `orSelf`). */
+export async function insideFolders(p: string, folders: string[], opts: { orSelf?: boolean } = {}): Promise<boolean> {
   if (!path.isAbsolute(p) || p.includes('\0')) return false;
   const target = await realForm(p);
   for (const folder of folders) {
     if (!folder || !path.isAbsolute(folder)) continue;
     const root = await realForm(folder);
     const rel = path.relative(root, target);
-    if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) return true;
+    if (rel === '' ? opts.orSelf === true : !rel.startsWith('..') && !path.isAbsolute(rel)) return true;
   }
   return false;
 }

@@ -23,7 +23,10 @@ export async function describeChosen(files: string[], log: Logger): Promise<Impu
   );
 }
 
-export function registerImpulseChooser(channel: Pick<MainChannel, 'onRpc'>, opts: { log: Logger; chooser: () => Chooser }): void {
+export function registerImpulseChooser(
+  channel: Pick<MainChannel, 'onRpc'>,
+  opts: { log: Logger; chooser: () => Chooser; onChosen?: (files: string[]) => void },
+): void {
   const { log } = opts;
   channel.onRpc(Rpc.chooseImpulseFiles, async () => {
     let files: string[] | undefined;
@@ -39,6 +42,8 @@ export function registerImpulseChooser(channel: Pick<MainChannel, 'onRpc'>, opts
       log.error('[Main]  Error: Impulse chooser failed: ' + String(err));
       return null;
     }
-    return files && files.length ? describeChosen(files, log) : null;
+    if (!files || files.length === 0) return null;
+    opts.onChosen?.(files);
+    return describeChosen(files, log);
   });
 }

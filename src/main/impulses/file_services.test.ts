@@ -1,6 +1,7 @@
 // The host file services over real sockets: the page's channel client asks,
 // Main answers with its status words.
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +43,8 @@ describe('deleteFile', () => {
 
   it.each([
     ['a short path', '/a', '[Main]  Error: Delete failed - Path is not defined!'],
+    ['a path of 4 characters', '/abc', '[Main]  Error: Delete failed - Path is not defined!'],
+    ['a path of 5 characters', '/abcd', '[Main]  Error: Already deleted: /abcd'],
     ['a path that is gone', '/no/such/file.dir', '[Main]  Error: Already deleted: /no/such/file.dir'],
   ])('%s is only logged', async (_name, p, warning) => {
     m.page.send({ action: HostAction.deleteFile, path: enc(p) });
@@ -60,6 +63,28 @@ describe('deleteFile', () => {
     expect(await readFile(secret, 'utf8')).toBe('keep me');
     expect((await stat(m.paths.userimpulses_path)).isDirectory()).toBe(true);
     expect(m.log.texts('warn').sort()).toEqual(tries.map((p) => "[Main]  Error: Delete refused - outside the application's folders: " + p).sort());
+  });
+});
+
+describe('deleteFile and the settings backup folder', () => {
+  it('a folder the page wrote into the settings widens nothing; one the user chose in Main counts', async () => {
+    await m.close();
+    const chosen = new Set<string>();
+    m = await startImpulseMain({ folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)), list: () => [...chosen] } });
+    const secret = path.join(m.outside, 'secret.txt');
+    const mine = path.join(m.outside, 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json');
+    await writeFile(secret, 'keep me');
+    await writeFile(mine, 'x');
+    for (const setting of ['/', m.outside + '/']) {
+      m.stores.settings.set('auto_backup_path', setting);
+      m.page.send({ action: HostAction.deleteFile, path: enc(secret) });
+    }
+    await waitFor(() => m.log.texts('warn').length === 2, 'two refusals');
+    expect(await readFile(secret, 'utf8')).toBe('keep me');
+    chosen.add(m.outside);
+    m.page.send({ action: HostAction.deleteFile, path: enc(mine) });
+    await logged(/Deleted: /);
+    expect(await readdir(m.outside)).toEqual(['secret.txt']);
   });
 });
 
@@ -139,14 +164,44 @@ describe('impulse file check', () => {
     ['a name without extension', 'impulse', 'none', 'WRONG_MIMETYPE'],
     ['a name that is only its extension', '.wav', 'aiff', 'MEDIAINFO_OK'],
     ['a hidden name with an audio extension', '.hidden.aiff', 'aiff', 'MEDIAINFO_OK'],
+    // A name is a name: the answer names the very file asked about.
+    ['a name that looks like markup', 'Cab <SM57> close.wav', 'aiff', 'MEDIAINFO_OK'],
+    // Refused before any conversion is asked for.
+    ['a source path of 255 characters', 255, 'aiff', 'MEDIAINFO_OK'],
+    ['a source path of 256 characters', 256, 'aiff', 'INPUT_FILEPATH_TOO_LONG'],
   ] as const)('%s: %s', async (_name, name, content, status) => {
-    const p = path.join(m.outside, name);
+    const p = typeof name === 'number' ? path.join(m.outside, 'x'.repeat(name - m.outside.length - 5) + '.wav') : path.join(m.outside, name);
+    if (typeof name === 'number') expect(p).toHaveLength(name);
     if (typeof content === 'number') await writeFile(p, content === 10_000_000 ? wavOfSize(content) : Buffer.alloc(content));
     else if (content === 'aiff') await writeFile(p, makeAiff());
     else if (content === 'folder') await mkdir(p);
     m.page.send({ action: HostAction.checkImpulseFile, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
     const r = await answerFor(Notify.impulseFileCheckResult, p);
     expect(r).toEqual({ action: Notify.impulseFileCheckResult, status, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
+  });
+});
+
+describe('the services that read a whole file', () => {
+  it('answer a FIFO or a device with their failure word, and go on serving', async () => {
+    const fifo = path.join(m.outside, 'Cab.wav');
+    execFileSync('mkfifo', [fifo]);
+    const source = path.join(m.outside, 'Cab <SM57> close.wav');
+    await writeFile(source, CONTENT);
+    // More of them at once than Node's I/O pool has threads.
+    for (const p of [fifo, '/dev/zero', fifo, '/dev/zero', fifo]) {
+      m.page.send({ action: HostAction.checkMD5, path: enc(p), hash: CONTENT_MD5 });
+      m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), path_orig: enc(p), slot: '1', type: 'impulse' });
+    }
+    const headers = await Promise.all([fifo, '/dev/zero'].map((p) => m.page.rpc(Rpc.checkImpulseHeader, { path: p })));
+    expect(headers).toEqual([
+      { result: 'unreadable', codecId: '' },
+      { result: 'unreadable', codecId: '' },
+    ]);
+    await waitFor(() => m.received.filter((x) => x.action === Notify.md5CheckResult || x.action === Notify.md5Result).length === 10, 'ten answers');
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5CheckResult).map((x) => x.status))).toEqual(new Set(['FILE_READ_ERROR']));
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5Result).map((x) => x.status))).toEqual(new Set(['INPUT_READ_ERROR']));
+    m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), path_orig: enc(source), slot: '2', type: 'impulse' });
+    expect(await m.next((x) => x.action === Notify.md5Result && x.slot === '2')).toMatchObject({ status: 'GOT_HASH', hash: CONTENT_MD5, path_orig: enc(source) });
   });
 });
 
@@ -249,6 +304,24 @@ describe('erase of the user library', () => {
       '[Main]  Deleting user impulse files...',
       '[Main]  Delete user impulse files: DONE',
     ]);
+  });
+
+  it('empties the store but deletes no file where the user-impulse folder is not one', async () => {
+    const notOurs = path.join(m.outside, 'Impulses') + '/';
+    await mkdir(notOurs);
+    await writeFile(path.join(notOurs, 'keep.wav'), 'x');
+    const other = await startImpulseMain({ plainPaths: { ...m.paths, userimpulses_path: notOurs } });
+    try {
+      other.stores.user_impulses.set('0725ad97edd68fde7400cab8a0960f53', { identifier: 'A' });
+      other.page.send({ action: HostAction.eraseUserImpulses });
+      await waitFor(() => other.log.texts('error').length > 0, 'the refusal');
+      await other.services.idle();
+      expect(other.stores.user_impulses.all()).toEqual({});
+      expect(await readdir(notOurs)).toEqual(['keep.wav']);
+      expect(other.log.texts('error')).toEqual(['[Main]  Error: Failed to delete user impulse files - path is not defined!']);
+    } finally {
+      await other.close();
+    }
   });
 });
 

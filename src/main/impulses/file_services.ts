@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileExtension } from '../../common/extension.ts';
 import { decodePath, encodePath } from '../../common/base64path.ts';
 import { HostAction, Notify } from '../../common/channel.ts';
-import { strip_channel, strip_tags } from '../../common/strip_tags.ts';
+import { strip_channel } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import { notifyStoreChanged, type Store } from '../host/stores.ts';
@@ -23,8 +23,12 @@ const PATH_MAX = 255;
 
 type Msg = Record<string, unknown>;
 
-/** A path field: base64 decoded, tags stripped; "" when absent or not decodable. */
-export const pathField = (v: unknown): string => strip_tags(decodePath(v));
+/**
+ * A path field: base64 decoded and used exactly as the user chose it (a name
+ * such as "Cab <SM57> close.wav" is a file name, not markup); "" when absent
+ * or not decodable.
+ */
+export const pathField = (v: unknown): string => decodePath(v);
 
 /** A status text as it goes into a result. */
 export const cleanStatus = (text: string): string => strip_channel(text.trim().replace(/[\n\r\t]/g, ''));
@@ -231,6 +235,9 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     const p = pathField(msg.path);
     const status = await (async () => {
       if (!impulseMediaType(p)) return 'WRONG_MIMETYPE';
+      // The conversion that follows takes no longer path: refused before it is asked for.
+      const badLength = lengthStatus(p);
+      if (badLength) return badLength;
       let size: number;
       try {
         const info = await stat(p);

@@ -11,12 +11,12 @@
 // only whether it has finished, and in chunked feeding it never says so for
 // a file it recognised, hence the stop on the known format.
 import { existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mediaInfoFactory, { type MediaInfo } from 'mediainfo.js';
 import type { ImpulseHeaderReply } from '../../common/channel.ts';
+import { openRegularFile } from './regular_file.ts';
 
 export const HEADER_CHUNK_BYTES = 1024 * 1024;
 const WASM = 'MediaInfoModule.wasm';
@@ -91,7 +91,8 @@ export interface HeaderResult extends ImpulseHeaderReply {
 async function analyse(file: string, chunkBytes: number): Promise<HeaderResult> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // Regular files only: a FIFO or a device is unreadable here.
+    handle = await openRegularFile(file);
   } catch {
     return { result: 'unreadable', codecId: '', bytesRead: 0 };
   }

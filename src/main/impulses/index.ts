@@ -5,18 +5,19 @@
 // on the channel.
 import path from 'node:path';
 import { Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { ChannelServerOptions } from '../bridge/server.ts';
 import type { Logger } from '../host/logger.ts';
 import type { PathsRecord } from '../host/paths.ts';
 import type { Stores } from '../host/stores.ts';
+import type { ChosenFolders } from '../host/chosen_folders.ts';
 import { createChooser, type Chooser } from '../platform/dialogs.ts';
 import { registerImpulseChooser } from './choose.ts';
 import { createUploadReceiver } from './upload.ts';
 import { registerFileServices, type FileServices } from './file_services.ts';
 import { checkImpulseHeader } from './header_check.ts';
 import { createFactory, type Factory } from './factory.ts';
+import { devicePathCheck } from './device_paths.ts';
 import type { VendorClient } from '../vendor/client.ts';
 
 export interface ImpulseServicesOptions {
@@ -25,6 +26,8 @@ export interface ImpulseServicesOptions {
   /** Main's directory paths in plain form. */
   plainPaths: PathsRecord;
   stores: Stores;
+  /** The folders the user chose in Main's choosers (none: only the application's own folders count). */
+  folders?: Pick<ChosenFolders, 'has' | 'list'>;
   env?: NodeJS.ProcessEnv;
   chooser?: Chooser;
   fetchImpl?: typeof fetch;
@@ -44,6 +47,8 @@ export interface ImpulseServices {
   register(channel: MainChannel): void;
   /** The factory impulse check at the start of the device program. */
   checkFactory(): void;
+  /** A device command whose paths point where the device may not go: the StatusErr code to answer instead. */
+  refuseDeviceCommand(msg: Record<string, unknown>): string | undefined;
   /** The host file service's delete (path base64), once registered; inside the application's folders only. */
   deleteFile(encoded: string): Promise<void>;
   /** Settles when the requests under way have answered (tests). */
@@ -57,17 +62,29 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   let chooser = opts.chooser;
   const getChooser = () => (chooser ??= createChooser({ log, platform, env: opts.env }));
   const p = opts.plainPaths;
-  // The folders the application owns; the settings' backup folder is read anew each time.
-  const appFolders = () => {
-    const setting = strip_tags(String(opts.stores.settings.get('auto_backup_path') ?? '')).trim();
-    return [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...(setting && path.isAbsolute(setting) ? [setting] : [])];
-  };
+  // The folders the application owns, and the settings' backup folder (read anew each time)
+  // when the user chose it in Main's chooser.
+  const appFolders = () => [p.userimpulses_path, p.factory_path, p.backup_path, p.tmp_path, ...settingFolder()];
   let files: FileServices | undefined;
   let factory: Factory | undefined;
+  /** Files the user chose in the impulse chooser this run: a conversion may read them. */
+  const chosenFiles = new Set<string>();
+  const fileKey = (f: string) => (platform === 'win32' ? path.win32.resolve(f).toLowerCase() : path.resolve(f));
+  const settingFolder = () => {
+    const value = opts.stores.settings.get('auto_backup_path');
+    const setting = typeof value === 'string' ? value.trim() : '';
+    return setting !== '' && path.isAbsolute(setting) && opts.folders?.has(setting) === true ? [setting] : [];
+  };
+  const refuseDeviceCommand = devicePathCheck({
+    log,
+    writable: () => [p.userimpulses_path, p.backup_path, p.tmp_path, ...settingFolder(), ...(opts.folders?.list() ?? [])],
+    readable: () => [p.tmp_path, p.userimpulses_path],
+    chosenFile: (f) => chosenFiles.has(fileKey(f)),
+  });
   return {
     routes: { [UPLOAD_PATH]: uploads.handle },
     register(channel) {
-      registerImpulseChooser(channel, { log, chooser: getChooser });
+      registerImpulseChooser(channel, { log, chooser: getChooser, onChosen: (chosen) => chosen.forEach((f) => chosenFiles.add(fileKey(f))) });
       files = registerFileServices({
         log,
         channel,
@@ -104,6 +121,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
       });
     },
     checkFactory: () => factory?.checkFactory(),
+    refuseDeviceCommand,
     deleteFile: async (encoded) => {
       await files?.deleteFile(encoded);
     },

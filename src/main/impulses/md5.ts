@@ -2,13 +2,13 @@
 // for every chunk: a 10 MB file takes a few dozen short turns of the event
 // loop, leaves no garbage behind, and never holds up the relay.
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { openRegularFile } from './regular_file.ts';
 
 export const MD5_CHUNK_BYTES = 256 * 1024;
 
-/** 32 lower-case hexadecimal digits; rejects when the file cannot be read. */
+/** 32 lower-case hexadecimal digits; rejects when the file cannot be read or is no regular file. */
 export async function md5OfFile(file: string, chunkBytes = MD5_CHUNK_BYTES): Promise<string> {
-  const handle = await open(file, 'r');
+  const handle = await openRegularFile(file);
   try {
     const hash = createHash('md5');
     const buffer = Buffer.allocUnsafe(chunkBytes);

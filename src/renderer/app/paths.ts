@@ -21,7 +21,8 @@ export function setPaths(page: Page, msg: Message): void {
   const { state } = page;
   page.log.info('[Renderer]  setPaths');
   state.about.platform_word = PLATFORM_WORD[ui(page).platform];
-  const path = (v: unknown) => strip_tags(decodePath(v));
+  // Main's folders, used exactly as they are (a folder name may hold "<").
+  const path = (v: unknown) => decodePath(v);
   state.paths.userimpulses_path = path(msg.userimpulses_path);
   state.paths.factory_path = path(msg.factory_path);
   state.paths.tmp_path = path(msg.tmp_path);

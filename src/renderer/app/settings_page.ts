@@ -6,7 +6,6 @@
 // suite-update or firmware check, the backup line) is a plain call from here.
 import { encodePath } from '../../common/base64path.ts';
 import { Rpc } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import type { Setting } from '../state.ts';
@@ -49,7 +48,7 @@ export function applySettings(page: Page): void {
       if (el) el.textContent = s.auto_backup_path;
     }
     state.paths.backup_path = s.auto_backup_path;
-    void page.channel.rpc(Rpc.createDir, encodePath(strip_tags(s.auto_backup_path)));
+    void page.channel.rpc(Rpc.createDir, encodePath(s.auto_backup_path));
   }
   const lines = (Object.keys(s) as (keyof Setting)[]).map((k) => `\n${' '.repeat(24)}${k}: ${s[k]}`).join('');
   info(page, 'Settings:' + lines);
@@ -76,7 +75,7 @@ async function chooseAutoBackupFolder(page: Page): Promise<void> {
     page.log.warn('[Renderer]  Folder chooser failed: ' + String(err));
     return;
   }
-  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (picked === '') return;
   const sep = ui(page).platform === 'win32' ? '\\' : '/';
   const dir = picked.endsWith(sep) ? picked : picked + sep;

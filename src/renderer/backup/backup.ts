@@ -6,7 +6,6 @@
 import { encodePath } from '../../common/base64path.ts';
 import { Rpc } from '../../common/channel.ts';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
@@ -61,7 +60,7 @@ function alreadyBackedUp(page: Page): string {
 /** The device has been selected with automatic backups on. */
 export function startAutoBackup(page: Page): void {
   const { state } = page;
-  const dir = strip_tags(state.setting.auto_backup_path);
+  const dir = state.setting.auto_backup_path;
   if (!autoOn(page) || dir === '') return;
   void page.channel.rpc(Rpc.createDir, encodePath(dir));
   const serial = selected(page);
@@ -159,7 +158,7 @@ async function chooseBackupFolder(page: Page): Promise<void> {
     page.log.warn('[Renderer]  Backup folder chooser failed: ' + String(err));
     return;
   }
-  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (picked === '') return;
   if (selected(page) === '') return;
   takeManualBackup(page, withSeparator(picked, ui(page).platform));

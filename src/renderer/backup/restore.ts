@@ -5,7 +5,6 @@
 // on the Backup / Restore page's status line when their time is up.
 import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Series, isSableEmberUltra } from '../../common/catalogue.ts';
 import { Rpc } from '../../common/channel.ts';
-import { strip_tags } from '../../common/strip_tags.ts';
 import { info } from '../bridge/log.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
@@ -265,7 +264,7 @@ async function chooseBackupFile(page: Page): Promise<void> {
     page.log.warn('[Renderer]  Backup file chooser failed: ' + String(e));
     return;
   }
-  const file = Array.isArray(reply) && typeof reply[0] === 'string' ? strip_tags(reply[0]) : '';
+  const file = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (file === '') return;
   await restoreBackup(page, file);
 }

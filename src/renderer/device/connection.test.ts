@@ -147,11 +147,11 @@ describe('paths notification', () => {
     expect(erased()).toEqual(['/home/u/Documents/Vorlantis-Suite/DeviceBackups/']);
   });
 
-  it('keeps a backup folder the user chose and strips markup from decoded paths', () => {
+  it('keeps a backup folder the user chose and uses decoded paths exactly as they are, "<" and all', () => {
     m.page.state.setting.auto_backup_path = '/mnt/backups/';
-    m.inject({ ...paths('/default/'), tmp_path: encodePath('/tmp/<b>x</b>/') });
+    m.inject({ ...paths('/default/'), tmp_path: encodePath('/tmp/Cab <SM57> close/') });
     expect(m.page.state.paths.backup_path).toBe('/mnt/backups/');
     expect(m.page.state.setting.auto_backup_path).toBe('/mnt/backups/');
-    expect(m.page.state.paths.tmp_path).toBe('/tmp/x/');
+    expect(m.page.state.paths.tmp_path).toBe('/tmp/Cab <SM57> close/');
   });
 });

@@ -282,6 +282,15 @@ describe('screening and names', () => {
     expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
   });
 
+  it('a source path too long for the conversion ends its file with its text, and no conversion is asked for', async () => {
+    mount({ checkStatus: { '/music/x.aiff': 'INPUT_FILEPATH_TOO_LONG' } });
+    await choose([chosen('x.aiff')]);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(slot0()).toBe('(1/1) &nbsp; Error &nbsp;&ndash;&nbsp; Filepath is too long');
+    expect(m.channel.sent.filter((x) => (x as { action?: string }).action === 'ConvertToPreset')).toEqual([]);
+    expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
+  });
+
   it('a cancelled chooser does nothing; an empty choice says so', async () => {
     mount();
     const before = slot0();

@@ -249,7 +249,7 @@ function onFileCheckResult(page: Page, msg: Message): void {
   const job = impulseRuntime(page).jobs.byFileCheck(path, slot, str(msg.type));
   if (!job) return log(page, 'Impulse file check result for no file under way: ' + status);
   if (status !== 'MEDIAINFO_OK') {
-    setImpulseError(page, slot, FILE_CHECK_TEXT[status] ?? escapeHtml(status), counterTitle(job.n, job.run.total));
+    setImpulseError(page, slot, FILE_CHECK_TEXT[status] ?? HASH_TEXT[status] ?? escapeHtml(status), counterTitle(job.n, job.run.total));
     return finishFile(page, job);
   }
   job.identifier = str(msg.identifier);
