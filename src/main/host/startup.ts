@@ -338,7 +338,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
           // closing anyway
         }
       };
-      await quietly(() => late.app?.supervisor.close());
+      // The device program ends beside the rest (a hung one takes its grace period).
+      const deviceProgramGone = quietly(() => late.app?.supervisor.close());
       await quietly(() => late.window?.close());
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
@@ -351,11 +352,15 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
       tracker.close();
+      await deviceProgramGone;
       await quietly(() => logger.close());
       for (const remove of removeHandlers.splice(0)) remove();
     })());
+  // The rest of the closing is bounded at 2 s; the device program's end has
+  // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
-    void Promise.race([closeAll(), new Promise((r) => setTimeout(r, 2000))]).then(() => host.exit(0));
+    const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000)]).then(() => host.exit(0));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
