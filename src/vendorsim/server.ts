@@ -29,6 +29,8 @@ export const ROUTES = [
   '/analytics/',
 ] as const;
 export type Route = (typeof ROUTES)[number];
+/** GET (optionally ?route=ROUTE): the records of what was received, as JSON. */
+export const RECEIVED_PATH = '/_vendorsim/received';
 
 export interface Behaviour {
   /** Answer this many milliseconds late. */
@@ -205,6 +207,12 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://vendorsim.invalid');
+    // What was received, for tests of a vendorsim in another process (not itself recorded).
+    if (req.method === 'GET' && url.pathname === RECEIVED_PATH) {
+      const route = url.searchParams.get('route');
+      const body = JSON.stringify(records.filter((r) => route === null || r.route === route));
+      return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(body);
+    }
     const route = ROUTES.find((r) => url.pathname === r || (r.endsWith('/') && url.pathname.startsWith(r))) ?? (url.pathname === '/suite' ? '/suite/' : null);
     const rest = route && url.pathname.startsWith(route) ? url.pathname.slice(route.length) : '';
     const raw = await readBody(req);

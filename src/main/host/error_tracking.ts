@@ -74,28 +74,48 @@ export interface ErrorTracker {
   /** Off when the address is empty or not usable. */
   readonly enabled: boolean;
   readonly address: TrackingAddress | null;
+  /** Events from now on go to this project address (empty = off). */
+  useAddress(text: string): void;
   capture(err: unknown, origin: 'main' | 'renderer'): void;
   /** Settles when every event under way is delivered or dropped (tests, closing). */
   idle(): Promise<void>;
   close(): void;
 }
 
+/**
+ * The stand-in for the build's project address at vendorsim (an unpackaged
+ * run that started it): the same key and project, vendorsim's origin.
+ */
+export function standInTrackingAddress(vendorsimUrl: string, build: string = ERROR_TRACKING_ADDRESS): string {
+  const parsed = parseTrackingAddress(build);
+  const origin = serviceUrl(vendorsimUrl)?.origin;
+  if (!parsed || !origin) return '';
+  const url = new URL(origin);
+  url.username = parsed.key;
+  url.pathname = '/' + parsed.project;
+  return url.href;
+}
+
 export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
-  const address = parseTrackingAddress(opts.address);
-  if (!address && opts.address.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+  let address: TrackingAddress | null = null;
+  const useAddress = (text: string) => {
+    address = parseTrackingAddress(text);
+    if (!address && text.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+  };
+  useAddress(opts.address);
   const doFetch = opts.fetchImpl ?? fetch;
   const limit = opts.timeoutMs ?? TRACKING_TIMEOUT_MS;
   const running = new Set<Promise<void>>();
   const aborts = new Set<AbortController>();
 
-  async function post(body: string): Promise<void> {
+  async function post(to: TrackingAddress, body: string): Promise<void> {
     const abort = new AbortController();
     aborts.add(abort);
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      const res = await doFetch(address!.eventsUrl, {
+      const res = await doFetch(to.eventsUrl, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-tracking-key': address!.key },
+        headers: { 'content-type': 'application/json', 'x-tracking-key': to.key },
         body,
         signal: abort.signal,
         redirect: 'manual',
@@ -111,8 +131,13 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
   }
 
   return {
-    enabled: address !== null,
-    address,
+    get enabled() {
+      return address !== null;
+    },
+    get address() {
+      return address;
+    },
+    useAddress,
     capture(err, origin) {
       if (!address) return;
       try {
@@ -125,7 +150,7 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
           platform: opts.platform,
           exception: describeError(err),
         });
-        const p = post(body).finally(() => running.delete(p));
+        const p = post(address, body).finally(() => running.delete(p));
         running.add(p);
       } catch {
         // tracking must never raise a further error

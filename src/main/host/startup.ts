@@ -33,7 +33,7 @@ import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
-import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
+import { createErrorTracker, ERROR_TRACKING_ENV, standInTrackingAddress, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
 import { startCrashReporter, type ReportSettings } from './crash_report.ts';
 import { unhandledPoster } from './unhandled_post.ts';
 import { createUpdateServices, type UpdateServices } from '../update/index.ts';
@@ -238,7 +238,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   });
 
   // 11. The error-tracking client (off when its address is empty).
-  const tracker = (late4.tracker = createErrorTracker({ address: trackingAddressFor(host.env), log, release: VERSION, platform }));
+  // An unpackaged run that starts vendorsim reports to its stand-in only, once it is up (until then, nowhere).
+  const trackingOwn = host.env[ERROR_TRACKING_ENV] !== undefined || !vendorStarting;
+  const tracker = (late4.tracker = createErrorTracker({ address: trackingOwn ? trackingAddressFor(host.env) : '', log, release: VERSION, platform }));
 
   // 12. Banner and legend, straight to the console.
   if (debug.level > 0) {
@@ -277,6 +279,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     ),
   );
   if (embeddedVendor && vendorUrl === embeddedVendor.url) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + vendorUrl);
+  if (!trackingOwn && embeddedVendor) tracker.useAddress(standInTrackingAddress(embeddedVendor.url));
   const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });
 
   // Impulse services: dropped files, choosers, file services, factory catalogue.
@@ -306,6 +309,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     settings,
     settingsStore: stores.settings,
     vendorBase: vendorUrl,
+    // Usage events of an unpackaged run that started vendorsim go to its stand-in, or nowhere.
+    ...(vendorStarting ? { analyticsFallback: embeddedVendor ? embeddedVendor.url + '/analytics/track' : '' } : {}),
     devBuild,
     suiteDir: host.suiteDir,
     args: host.args,
