@@ -7,6 +7,7 @@
 // machine only. A failed delivery is logged and dropped.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from './logger.ts';
+import { maskDeep, type Masker } from './personal_paths.ts';
 import { serviceUrl } from './service_address.ts';
 
 /** The build's project address. */
@@ -63,6 +64,8 @@ export function describeError(err: unknown): TrackedError {
 
 export interface ErrorTrackerOptions {
   address: string;
+  /** Takes personal paths and names out of every text sent (see personal_paths.ts). */
+  mask?: Masker;
   log: Logger;
   release: string;
   platform: string;
@@ -77,6 +80,8 @@ export interface ErrorTracker {
   /** Events from now on go to this project address (empty = off). */
   useAddress(text: string): void;
   capture(err: unknown, origin: 'main' | 'renderer'): void;
+  /** Posts a crash report (its fields masked) to the crash address; true when the service took it. */
+  sendCrashReport(fields: Record<string, string>): Promise<boolean>;
   /** Settles when every event under way is delivered or dropped (tests, closing). */
   idle(): Promise<void>;
   close(): void;
@@ -108,12 +113,13 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
   const running = new Set<Promise<void>>();
   const aborts = new Set<AbortController>();
 
-  async function post(to: TrackingAddress, body: string): Promise<void> {
+  /** Posts one body; true when the service took it. */
+  async function post(to: TrackingAddress, body: string, url = to.eventsUrl): Promise<boolean> {
     const abort = new AbortController();
     aborts.add(abort);
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      const res = await doFetch(to.eventsUrl, {
+      const res = await doFetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-tracking-key': to.key },
         body,
@@ -121,9 +127,12 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
         redirect: 'manual',
       });
       await res.body?.cancel().catch(() => {});
-      if (res.status < 200 || res.status > 299) opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
+      if (res.status >= 200 && res.status <= 299) return true;
+      opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
+      return false;
     } catch (err) {
       opts.log.warn('[Main]  Error: Error tracking report failed: ' + String((err as Error)?.name === 'AbortError' ? 'time-out' : err));
+      return false;
     } finally {
       clearTimeout(timer);
       aborts.delete(abort);
@@ -141,7 +150,7 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
     capture(err, origin) {
       if (!address) return;
       try {
-        const body = JSON.stringify({
+        const event = {
           event_id: randomBytes(16).toString('hex'),
           timestamp: new Date().toISOString(),
           level: 'error',
@@ -149,11 +158,20 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
           release: opts.release,
           platform: opts.platform,
           exception: describeError(err),
-        });
-        const p = post(address, body).finally(() => running.delete(p));
+        };
+        const body = JSON.stringify(opts.mask ? maskDeep(event, opts.mask) : event);
+        const p = post(address, body).then(() => undefined, () => undefined).finally(() => running.delete(p));
         running.add(p);
       } catch {
         // tracking must never raise a further error
+      }
+    },
+    async sendCrashReport(fields) {
+      if (!address) return false;
+      try {
+        return await post(address, JSON.stringify(opts.mask ? maskDeep(fields, opts.mask) : fields), address.crashUrl);
+      } catch {
+        return false;
       }
     },
     async idle() {

@@ -34,7 +34,8 @@ import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
 import { createErrorTracker, ERROR_TRACKING_ENV, standInTrackingAddress, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
-import { startCrashReporter, type ReportSettings } from './crash_report.ts';
+import { sendPendingCrashReports, startCrashReporter, type ReportSettings } from './crash_report.ts';
+import { currentPersonalFacts, personalMasker } from './personal_paths.ts';
 import { unhandledPoster } from './unhandled_post.ts';
 import { createUpdateServices, type UpdateServices } from '../update/index.ts';
 
@@ -182,8 +183,11 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // The environment and the tracker are filled in by later steps.
   let osVersionText = '';
   const late4: { tracker?: ErrorTracker } = {};
+  // What leaves in a report carries no home folder and no user name.
+  const mask = personalMasker(currentPersonalFacts(host.homeDir, host.env, () => os.userInfo()));
   const errors = createErrorReports({
     log,
+    mask,
     post: unhandledPoster(() => vendorUrl),
     environment: () =>
       environmentDescription(
@@ -240,7 +244,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 11. The error-tracking client (off when its address is empty).
   // An unpackaged run that starts vendorsim reports to its stand-in only, once it is up (until then, nowhere).
   const trackingOwn = host.env[ERROR_TRACKING_ENV] !== undefined || !vendorStarting;
-  const tracker = (late4.tracker = createErrorTracker({ address: trackingOwn ? trackingAddressFor(host.env) : '', log, release: VERSION, platform }));
+  const tracker = (late4.tracker = createErrorTracker({ address: trackingOwn ? trackingAddressFor(host.env) : '', log, release: VERSION, platform, mask }));
 
   // 12. Banner and legend, straight to the console.
   if (debug.level > 0) {
@@ -465,6 +469,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 22. Launching is finishing: the crash reporter, then the window.
   const crashReport = host.crashReport ?? (host.processHandlers ? (process.report as unknown as ReportSettings) : undefined);
   if (crashReport) startCrashReporter({ log: logger, logDir: plainLogDir, report: crashReport });
+  // What the runtime reported of an earlier run's crash goes out now (masked), then goes.
+  void created.then(() => sendPendingCrashReports({ log: logger, logDir: plainLogDir, sender: tracker, product: APP_NAME }));
   const window = (late.window = c.createWindowHost({
     log: logger,
     url: server.url,
