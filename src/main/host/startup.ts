@@ -34,6 +34,7 @@ import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
 import { createErrorTracker, ERROR_TRACKING_ENV, standInTrackingAddress, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
+import { stallFromEnv } from '../impulses/download.ts';
 import { sendPendingCrashReports, startCrashReporter, type ReportSettings } from './crash_report.ts';
 import { currentPersonalFacts, personalMasker } from './personal_paths.ts';
 import { unhandledPoster } from './unhandled_post.ts';
@@ -295,6 +296,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     env: host.env,
     vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
+    downloadStallMs: stallFromEnv(host.env),
   });
 
   // Usage diagnostics and self-update.

@@ -10,6 +10,15 @@ import { pipeline } from 'node:stream/promises';
 
 /** A download that receives nothing for this long has failed. */
 export const DOWNLOAD_STALL_MS = 30_000;
+/** Replaces the stall limit (milliseconds) for a run; journeys shorten it. */
+export const STALL_ENV = 'VORLANTIS_DOWNLOAD_STALL_MS';
+
+/** The stall limit the environment names, or undefined for the default. */
+export function stallFromEnv(env: Record<string, string | undefined>): number | undefined {
+  const v = env[STALL_ENV];
+  return v !== undefined && /^\d{1,7}$/.test(v) && Number(v) > 0 ? Number(v) : undefined;
+}
+
 /** The cap when a caller names none. */
 export const DEFAULT_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
 

@@ -316,6 +316,15 @@ describe("the image in Main's private folder", () => {
     expect(sent('firmwareJobEnded')).toEqual([]);
   }
 
+  it('a damaged image tells Main the job ended', async () => {
+    await startDownload();
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_FAIL', path: PRIVATE, type: 'firmware' });
+    vi.advanceTimersByTime(2000);
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path: PRIVATE }]);
+    expect(sent('firmwareJobEnded')).toEqual([{ action: 'firmwareJobEnded' }]);
+  });
+
   it.each([
     ['success', () => m.inject({ status: 'DeviceUpgraded', firmware: 0x109 })],
     ['a device error', () => m.inject({ status: 'StatusErr', text: '60' })],

@@ -113,6 +113,7 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
   if (status === 'HASH_FAIL') {
     page.log.error('[Renderer]  Error: Firmware file is damaged');
     deleteFile(page, page.state.firmware.firmware_path);
+    page.channel.send({ action: HostAction.firmwareJobEnded });
     page.state.firmware.firmware_path = '';
     page.state.firmware.firmware_type = '';
     setTimeout(() => setFirmwareError(page, DAMAGED_TEXT), DAMAGED_TEXT_DELAY_MS);
