@@ -1,6 +1,7 @@
-// A quit ends Main only once its device program is gone: one that hangs
-// (stopped with SIGSTOP, so it neither takes GracefulShutdown nor the polite
-// signal) is killed after the grace period and waited for.
+// A quit ends Main only once its children are gone: a device program and a
+// vendorsim that hang (stopped with SIGSTOP, so they neither take
+// GracefulShutdown nor the polite signal) are killed after the grace period
+// and waited for.
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { descendants, isRunning, startApp, type RunningApp } from '../e2e/app.ts';
@@ -31,7 +32,7 @@ async function until(cond: () => boolean, what: string, ms = 30000): Promise<voi
 it.each([
   ["the page's Quit", (ws: WebSocket) => ws.send('{"rpc":"quitApp","id":2}')],
   ['SIGTERM to Main', () => app!.proc.kill('SIGTERM')],
-])('a stopped device program does not outlive %s', async (_name, quit) => {
+])('a stopped device program and vendorsim do not outlive %s', async (_name, quit) => {
   app = await startApp({ devices: 'Tarvos@263', args: ['--disable-websocket-logs'] });
   const u = new URL(app.url);
   const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + u.hash.replace('#token=', ''), 'page.quitpage'], { origin: u.origin });
@@ -43,8 +44,10 @@ it.each([
   });
   ws.send('{"rpc":"startProtocol","id":1}');
   await until(() => texts.some((t) => t.includes('"DeviceConnected"')), 'the device');
-  const devsim = descendants(app.proc.pid!).filter((p) => p.cmd.includes('devsim'));
-  expect(devsim.length).toBeGreaterThan(0);
+  const children = descendants(app.proc.pid!);
+  const devsim = children.filter((p) => p.cmd.includes('devsim') || p.cmd.includes('vendorsim'));
+  expect(devsim.filter((p) => p.cmd.includes('devsim')).length).toBeGreaterThan(0);
+  expect(devsim.filter((p) => p.cmd.includes('vendorsim')).length).toBeGreaterThan(0);
   for (const p of devsim) process.kill(p.pid, 'SIGSTOP');
   stopped = devsim.map((p) => p.pid);
 

@@ -357,13 +357,14 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => backups.idle());
       await quietly(() => vendor.close());
       await quietly(() => impulses.close());
-      await quietly(() => embeddedVendor?.close());
+      const vendorsimGone = quietly(() => embeddedVendor?.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
       await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
       tracker.close();
       await deviceProgramGone;
+      await vendorsimGone;
       await quietly(() => logger.close());
       for (const remove of removeHandlers.splice(0)) remove();
     })());
@@ -371,7 +372,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
     const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
-    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000)]).then(() => host.exit(0));
+    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(0));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
