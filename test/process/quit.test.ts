@@ -32,29 +32,37 @@ async function until(cond: () => boolean, what: string, ms = 30000): Promise<voi
 it.each([
   ["the page's Quit", (ws: WebSocket) => ws.send('{"rpc":"quitApp","id":2}')],
   ['SIGTERM to Main', () => app!.proc.kill('SIGTERM')],
-])('a stopped device program and vendorsim do not outlive %s', async (_name, quit) => {
-  app = await startApp({ devices: 'Tarvos@263', args: ['--disable-websocket-logs'] });
-  const u = new URL(app.url);
-  const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + u.hash.replace('#token=', ''), 'page.quitpage'], { origin: u.origin });
-  const texts: string[] = [];
-  ws.on('message', (d) => texts.push(d.toString()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  ws.send('{"rpc":"startProtocol","id":1}');
-  await until(() => texts.some((t) => t.includes('"DeviceConnected"')), 'the device');
-  const children = descendants(app.proc.pid!);
-  const devsim = children.filter((p) => p.cmd.includes('devsim') || p.cmd.includes('vendorsim'));
-  expect(devsim.filter((p) => p.cmd.includes('devsim')).length).toBeGreaterThan(0);
-  expect(devsim.filter((p) => p.cmd.includes('vendorsim')).length).toBeGreaterThan(0);
-  for (const p of devsim) process.kill(p.pid, 'SIGSTOP');
-  stopped = devsim.map((p) => p.pid);
+])(
+  'a stopped device program and vendorsim do not outlive %s',
+  async (_name, quit) => {
+    app = await startApp({ devices: 'Tarvos@263', args: ['--disable-websocket-logs'] });
+    const u = new URL(app.url);
+    const ws = new WebSocket(
+      `ws://${u.host}/ipc`,
+      ['vorlantis-ipc', 'token.' + u.hash.replace('#token=', ''), 'page.quitpage'],
+      { origin: u.origin },
+    );
+    const texts: string[] = [];
+    ws.on('message', (d) => texts.push(d.toString()));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send('{"rpc":"startProtocol","id":1}');
+    await until(() => texts.some((t) => t.includes('"DeviceConnected"')), 'the device');
+    const children = descendants(app.proc.pid!);
+    const devsim = children.filter((p) => p.cmd.includes('devsim') || p.cmd.includes('vendorsim'));
+    expect(devsim.filter((p) => p.cmd.includes('devsim')).length).toBeGreaterThan(0);
+    expect(devsim.filter((p) => p.cmd.includes('vendorsim')).length).toBeGreaterThan(0);
+    for (const p of devsim) process.kill(p.pid, 'SIGSTOP');
+    stopped = devsim.map((p) => p.pid);
 
-  const exited = new Promise<number | null>((resolve) => app!.proc.once('exit', (code) => resolve(code)));
-  quit(ws);
-  expect(await exited).toBe(0);
-  // At Main's exit, not some time after it.
-  expect(devsim.filter((p) => isRunning(p.pid)).map((p) => p.cmd.replace(/\0/g, ' '))).toEqual([]);
-  ws.terminate();
-}, 60000);
+    const exited = new Promise<number | null>((resolve) => app!.proc.once('exit', (code) => resolve(code)));
+    quit(ws);
+    expect(await exited).toBe(0);
+    // At Main's exit, not some time after it.
+    expect(devsim.filter((p) => isRunning(p.pid)).map((p) => p.cmd.replace(/\0/g, ' '))).toEqual([]);
+    ws.terminate();
+  },
+  60000,
+);

@@ -53,8 +53,20 @@ describe('reports raised under a home folder of its own', () => {
   const setup = () => {
     const log = memoryLogger();
     const mask = personalMasker({ home, user: USER });
-    const tracker = createErrorTracker({ address: standInTrackingAddress(v.url), log, release: '1.3.6', platform: 'linux', mask });
-    const reports = createErrorReports({ log, post: unhandledPoster(v.url), environment: () => 'Vorlantis Suite 1.3.6, user ' + USER, tracker, mask });
+    const tracker = createErrorTracker({
+      address: standInTrackingAddress(v.url),
+      log,
+      release: '1.3.6',
+      platform: 'linux',
+      mask,
+    });
+    const reports = createErrorReports({
+      log,
+      post: unhandledPoster(v.url),
+      environment: () => 'Vorlantis Suite 1.3.6, user ' + USER,
+      tracker,
+      mask,
+    });
     return { log, tracker, reports };
   };
   const everything = () => JSON.stringify(v.received());
@@ -72,7 +84,9 @@ describe('reports raised under a home folder of its own', () => {
     expect(body).toContain("open '~/Documents/Vorlantis-Suite/Logs/x.log' (as <user>)");
     expect(body).toContain('at read (~/app/dist/main/index.js:10:5)');
     expect(body).toContain('user <user>');
-    const events = v.received('/api/').map((r) => r.json as { origin: string; exception: { value: string; stack: string } });
+    const events = v
+      .received('/api/')
+      .map((r) => r.json as { origin: string; exception: { value: string; stack: string } });
     expect(events.map((e) => [e.origin, e.exception.value])).toEqual([
       ['main', "ENOENT: no such file, open '~/Documents/Vorlantis-Suite/Logs/x.log' (as <user>)"],
       ['renderer', 'in ~/page.js'],
@@ -86,22 +100,38 @@ describe('reports raised under a home folder of its own', () => {
     const { log, tracker } = setup();
     const logDir = path.join(home, 'Documents', 'Vorlantis-Suite', 'Logs');
     await mkdir(logDir, { recursive: true });
-    const report = JSON.stringify({ header: { cwd: `${home}/app`, commandLine: ['node', `${home}/app/dist/main/index.js`] }, user: USER });
+    const report = JSON.stringify({
+      header: { cwd: `${home}/app`, commandLine: ['node', `${home}/app/dist/main/index.js`] },
+      user: USER,
+    });
     await writeFile(path.join(logDir, 'report.20261221.101500.4242.0.001.json'), report);
     await writeFile(path.join(logDir, 'Vorlantis_Suite_log.log'), 'not a report');
 
     v.configure('/api/', { fail: 503 });
     expect(await sendPendingCrashReports({ log, logDir, sender: tracker, product: 'Vorlantis Suite' })).toBe(0);
-    expect((await readdir(logDir)).sort()).toEqual(['Vorlantis_Suite_log.log', 'report.20261221.101500.4242.0.001.json']);
+    expect((await readdir(logDir)).sort()).toEqual([
+      'Vorlantis_Suite_log.log',
+      'report.20261221.101500.4242.0.001.json',
+    ]);
 
     v.configure('/api/', null);
     expect(await sendPendingCrashReports({ log, logDir, sender: tracker, product: 'Vorlantis Suite' })).toBe(1);
     await waitFor(() => v.received('/api/').some((r) => r.path.endsWith('/crash/')), 'the crash report');
     const sent = v.received('/api/').filter((r) => r.path.endsWith('/crash/'));
-    expect(sent.map((r) => r.query)).toEqual(['key=5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a', 'key=5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a']);
+    expect(sent.map((r) => r.query)).toEqual([
+      'key=5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a',
+      'key=5c1f0e9a7b3d4c2e8f6a1b0d9c7e5f3a',
+    ]);
     const fields = sent.at(-1)!.json as Record<string, string>;
-    expect(fields).toMatchObject({ product: 'Vorlantis Suite', company: 'Vorlantis Audio', file: 'report.20261221.101500.4242.0.001.json' });
-    expect(JSON.parse(fields.report)).toEqual({ header: { cwd: '~/app', commandLine: ['node', '~/app/dist/main/index.js'] }, user: '<user>' });
+    expect(fields).toMatchObject({
+      product: 'Vorlantis Suite',
+      company: 'Vorlantis Audio',
+      file: 'report.20261221.101500.4242.0.001.json',
+    });
+    expect(JSON.parse(fields.report)).toEqual({
+      header: { cwd: '~/app', commandLine: ['node', '~/app/dist/main/index.js'] },
+      user: '<user>',
+    });
     expect(await readdir(logDir)).toEqual(['Vorlantis_Suite_log.log']);
     expect(everything()).not.toContain(home);
   });

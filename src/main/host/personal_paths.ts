@@ -27,10 +27,19 @@ export function personalMasker(facts: PersonalFacts): Masker {
     for (const f of [home, slashed, backed, backed.replace(/\\/g, '\\\\'), encodeURI(slashed)]) forms.add(f);
   }
   // The longest first, so a doubled form is not half replaced by its single form.
-  const homeRe = forms.size ? new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRe).join('|'), process.platform === 'win32' ? 'gi' : 'g') : null;
+  const homeRe = forms.size
+    ? new RegExp(
+        [...forms]
+          .sort((a, b) => b.length - a.length)
+          .map(escapeRe)
+          .join('|'),
+        process.platform === 'win32' ? 'gi' : 'g',
+      )
+    : null;
   const user = facts.user.trim();
   // The name as a word of its own: not inside a longer name or word.
-  const userRe = user.length >= MIN_NAME ? new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRe(user)}(?![\\p{L}\\p{N}_])`, 'giu') : null;
+  const userRe =
+    user.length >= MIN_NAME ? new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRe(user)}(?![\\p{L}\\p{N}_])`, 'giu') : null;
   return (text) => {
     let out = homeRe ? text.replace(homeRe, '~') : text;
     if (userRe) out = out.replace(userRe, '<user>');
@@ -49,7 +58,11 @@ export function maskDeep<T>(value: T, mask: Masker, depth = 0): T {
 }
 
 /** The facts of this process's user; a name that cannot be read is left out. */
-export function currentPersonalFacts(home: string, env: Record<string, string | undefined>, userInfo: () => { username: string }): PersonalFacts {
+export function currentPersonalFacts(
+  home: string,
+  env: Record<string, string | undefined>,
+  userInfo: () => { username: string },
+): PersonalFacts {
   let user = env.USER ?? env.USERNAME ?? env.LOGNAME ?? '';
   if (!user) {
     try {

@@ -36,7 +36,11 @@ async function downloadFW(url: string) {
   const from = m!.received.length;
   const requested = path.join(m!.paths.tmp_path, IMAGE_NAME);
   m!.page.send({ action: HostAction.downloadFW, url, path: encodePath(requested) });
-  const last = await m!.next((x) => x.action === Notify.firmwareDownloadStatus && ENDINGS.includes(x.status as string), 'the last status', from);
+  const last = await m!.next(
+    (x) => x.action === Notify.firmwareDownloadStatus && ENDINGS.includes(x.status as string),
+    'the last status',
+    from,
+  );
   return { requested, last };
 }
 
@@ -53,11 +57,17 @@ describe('the firmware image', () => {
     expect(path.basename(file)).toBe(IMAGE_NAME);
     expect(path.dirname(folder) + path.sep).toBe(m!.paths.tmp_path);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
-    const offer = (await (await fetch(v.url + '/v1/check-firmware-update/', {
-      method: 'POST',
-      body: new URLSearchParams({ device_model: 'Tarvos', device_fw_version: '1.0', device_hw_rev: '1' }),
-    })).json()) as { firmware_update_md5: string };
-    expect(createHash('md5').update(await readFile(file)).digest('hex')).toBe(offer.firmware_update_md5);
+    const offer = (await (
+      await fetch(v.url + '/v1/check-firmware-update/', {
+        method: 'POST',
+        body: new URLSearchParams({ device_model: 'Tarvos', device_fw_version: '1.0', device_hw_rev: '1' }),
+      })
+    ).json()) as { firmware_update_md5: string };
+    expect(
+      createHash('md5')
+        .update(await readFile(file))
+        .digest('hex'),
+    ).toBe(offer.firmware_update_md5);
     await expect(stat(requested)).rejects.toThrow();
 
     m!.page.send({ action: HostAction.firmwareJobEnded });
@@ -78,32 +88,42 @@ describe('the firmware image', () => {
     ['an endless body (stopped at the 64 MiB cap)', { endless: true }, 'more than the 67108864 bytes allowed'],
     ['a body that stalls', { stall: 1000 }, 'nothing received for 300 ms'],
     ['a server that never answers', { slow: 60_000 }, 'nothing received for 300 ms'],
-  ] as [string, Behaviour, string][])('%s fails with FW_DOWNLOAD_ERROR and leaves nothing behind', async (_name, behaviour, logged) => {
-    const { v } = await start();
-    const before = await tmpEntries();
-    v.configure('/firmware/', behaviour);
-    const { last } = await downloadFW(v.url + '/firmware/' + IMAGE_NAME);
-    expect(last).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_ERROR', path: last.path });
-    expect(await tmpEntries()).toEqual(before);
-    expect(m!.log.texts('error').some((t) => t.startsWith('[Main]  Error: Firmware download failed:') && t.includes(logged))).toBe(true);
-  });
+  ] as [string, Behaviour, string][])(
+    '%s fails with FW_DOWNLOAD_ERROR and leaves nothing behind',
+    async (_name, behaviour, logged) => {
+      const { v } = await start();
+      const before = await tmpEntries();
+      v.configure('/firmware/', behaviour);
+      const { last } = await downloadFW(v.url + '/firmware/' + IMAGE_NAME);
+      expect(last).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_ERROR', path: last.path });
+      expect(await tmpEntries()).toEqual(before);
+      expect(
+        m!.log
+          .texts('error')
+          .some((t) => t.startsWith('[Main]  Error: Firmware download failed:') && t.includes(logged)),
+      ).toBe(true);
+    },
+  );
 });
 
 describe('the factory catalogue downloads', () => {
   it.each([
     ['an endless', { endless: true }],
     ['a stalled', { stall: 10 }],
-  ] as [string, Behaviour][])('%s update document is not kept: the old one stays and the page lists', async (_name, behaviour) => {
-    const { v } = await start();
-    const docFile = path.join(m!.paths.factory_path, 'factory_impulse_updates.json');
-    await writeFile(docFile, '{"old":{}}');
-    v.configure('/v1/factory_impulse_updates.json', behaviour);
-    const from = m!.received.length;
-    await m!.page.rpc(Rpc.checkFactoryImpulseDatabase);
-    await m!.next((x) => x.action === Notify.listFactoryImpulses, 'list', from);
-    expect(await readFile(docFile, 'utf8')).toBe('{"old":{}}');
-    expect(await readdir(m!.paths.factory_path)).toEqual(['factory_impulse_updates.json']);
-  });
+  ] as [string, Behaviour][])(
+    '%s update document is not kept: the old one stays and the page lists',
+    async (_name, behaviour) => {
+      const { v } = await start();
+      const docFile = path.join(m!.paths.factory_path, 'factory_impulse_updates.json');
+      await writeFile(docFile, '{"old":{}}');
+      v.configure('/v1/factory_impulse_updates.json', behaviour);
+      const from = m!.received.length;
+      await m!.page.rpc(Rpc.checkFactoryImpulseDatabase);
+      await m!.next((x) => x.action === Notify.listFactoryImpulses, 'list', from);
+      expect(await readFile(docFile, 'utf8')).toBe('{"old":{}}');
+      expect(await readdir(m!.paths.factory_path)).toEqual(['factory_impulse_updates.json']);
+    },
+  );
 
   it('a factory impulse file whose body never ends is not kept', async () => {
     const { v } = await start();

@@ -82,7 +82,12 @@ export function createFirmwareDownloads(opts: FirmwareDownloadsOptions): Firmwar
           onProgress: ({ received, total, speed }) => {
             if (speed > 0 && total) {
               answer(
-                'Downloading firmware... &nbsp;' + Math.round((received / total) * 100) + ' %' + ' &nbsp;&ndash;&nbsp; ' + formatBytes(speed) + '/s',
+                'Downloading firmware... &nbsp;' +
+                  Math.round((received / total) * 100) +
+                  ' %' +
+                  ' &nbsp;&ndash;&nbsp; ' +
+                  formatBytes(speed) +
+                  '/s',
               );
             } else answer('Downloading firmware... &nbsp;');
           },

@@ -30,7 +30,16 @@ async function sim(size = INSTALLER.length, file = 'vorlantis-suite-next.tar.gz'
   writeFileSync(join(feedDir, 'vorlantis-suite-next.tar.gz'), INSTALLER);
   writeFileSync(
     join(feedDir, 'latest.json'),
-    JSON.stringify({ releases: { 'linux-x64': { version: '1.3.7', releaseDate: '2020-04-02T10:00:00.000Z', changelog: '', installer: { file, size, sha512: SHA512 } } } }),
+    JSON.stringify({
+      releases: {
+        'linux-x64': {
+          version: '1.3.7',
+          releaseDate: '2020-04-02T10:00:00.000Z',
+          changelog: '',
+          installer: { file, size, sha512: SHA512 },
+        },
+      },
+    }),
   );
   const s = await startVendorsim({ suiteDir: feedDir });
   sims.push(s);
@@ -38,13 +47,23 @@ async function sim(size = INSTALLER.length, file = 'vorlantis-suite-next.tar.gz'
 }
 
 const client = (base: string, downloadDir = folder()) =>
-  createUpdateClient({ base, channel: 'linux-x64', currentVersion: '1.3.6', downloadDir, stallTimeoutMs: 300, feedTimeoutMs: 300, progressEveryMs: 0 });
+  createUpdateClient({
+    base,
+    channel: 'linux-x64',
+    currentVersion: '1.3.6',
+    downloadDir,
+    stallTimeoutMs: 300,
+    feedTimeoutMs: 300,
+    progressEveryMs: 0,
+  });
 
 describe('the feed', () => {
   it('an endless feed fails at 1 MiB while it streams', async () => {
     const s = await sim();
     s.configure('/suite/', { endless: true });
-    await expect(client(s.url).checkForUpdates()).rejects.toThrow(`Cannot parse update info from ${s.url}/suite/: larger than 1048576 bytes`);
+    await expect(client(s.url).checkForUpdates()).rejects.toThrow(
+      `Cannot parse update info from ${s.url}/suite/: larger than 1048576 bytes`,
+    );
   });
 
   it('a feed that stalls fails with the time-out', async () => {
@@ -59,7 +78,9 @@ describe('the feed', () => {
   ])('a redirect to %s is refused', async (_name, to) => {
     const s = await sim();
     s.configure('/suite/', { redirect: to });
-    await expect(client(s.url).checkForUpdates()).rejects.toThrow(`Redirect refused: ${new URL(to).href} is not an https address`);
+    await expect(client(s.url).checkForUpdates()).rejects.toThrow(
+      `Redirect refused: ${new URL(to).href} is not an https address`,
+    );
   });
 
   it('a redirect to this machine is followed', async () => {
@@ -75,7 +96,11 @@ describe('the installer download', () => {
   it.each([
     ['stalls', { stall: 1000 } as Behaviour, 'net::ERR_TIMED_OUT'],
     ['never ends', { endless: true } as Behaviour, 'size mismatch'],
-    ['is redirected off this machine', { redirect: 'http://updates.example.com/x.tar.gz' } as Behaviour, 'Redirect refused'],
+    [
+      'is redirected off this machine',
+      { redirect: 'http://updates.example.com/x.tar.gz' } as Behaviour,
+      'Redirect refused',
+    ],
   ])('one that %s fails and leaves no file', async (_name, behaviour, error) => {
     const s = await sim();
     const dir = folder();
@@ -96,6 +121,8 @@ describe('the installer download', () => {
     const s = await sim(INSTALLER.length, 'http://updates.example.com/vorlantis-suite-next.tar.gz');
     const c = client(s.url);
     await c.checkForUpdates();
-    await expect(c.downloadUpdate(() => {})).rejects.toThrow('Address refused: http://updates.example.com/vorlantis-suite-next.tar.gz is not an https address');
+    await expect(c.downloadUpdate(() => {})).rejects.toThrow(
+      'Address refused: http://updates.example.com/vorlantis-suite-next.tar.gz is not an https address',
+    );
   });
 });

@@ -35,7 +35,9 @@ describe('the analytics client', () => {
     client.track('startup');
     client.opt_out_tracking();
     client.track('manual-firmware-update-check');
-    expect(tracked()).toEqual([{ event: 'startup', properties: { suite_version: '1.3.6', distinct_id: ID, time: NOW / 1000 } }]);
+    expect(tracked()).toEqual([
+      { event: 'startup', properties: { suite_version: '1.3.6', distinct_id: ID, time: NOW / 1000 } },
+    ]);
     expect(opts()).toEqual([{ opted_out: false }, { opted_out: true }]);
     expect(client.has_opted_out_tracking()).toBe(true);
   });
