@@ -42,21 +42,17 @@ export interface DownloadOptions {
   stallMs?: number;
   /** Create the file exclusively (fail when something is at the path already). */
   exclusive?: boolean;
-  /** Checked on every redirect; false refuses it (the download fails). */
-  allowRedirect?(to: URL): boolean;
 }
 
 /** Why a download failed when it was not the network or the disk. */
 export class DownloadLimitError extends Error {
-  readonly reason: 'too_large' | 'stalled' | 'redirect';
-  constructor(reason: 'too_large' | 'stalled' | 'redirect', message: string) {
+  readonly reason: 'too_large' | 'stalled';
+  constructor(reason: 'too_large' | 'stalled', message: string) {
     super(message);
     this.reason = reason;
     this.name = 'DownloadLimitError';
   }
 }
-
-const MAX_REDIRECTS = 5;
 
 /**
  * GETs `url` and streams the body into `file` (created or replaced).
@@ -87,19 +83,10 @@ export async function download(url: string, file: string, opts: DownloadOptions 
   try {
     rearm();
     let res: Response;
-    let at = new URL(url);
-    for (let hops = 0; ; hops++) {
-      try {
-        res = await doFetch(at, { signal: abort.signal, redirect: opts.allowRedirect ? 'manual' : 'follow' });
-      } catch (err) {
-        throw failure ?? err;
-      }
-      const location = res.headers.get('location');
-      if (!opts.allowRedirect || res.status < 300 || res.status > 399 || !location) break;
-      await res.body?.cancel().catch(() => {});
-      const next = new URL(location, at);
-      if (hops >= MAX_REDIRECTS || !opts.allowRedirect(next)) throw new DownloadLimitError('redirect', 'redirect refused: ' + next.origin);
-      at = next;
+    try {
+      res = await doFetch(url, { signal: abort.signal, redirect: 'follow' });
+    } catch (err) {
+      throw failure ?? err;
     }
     rearm();
     const lengthHeader = Number(res.headers.get('content-length'));

@@ -129,7 +129,7 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         if (hops >= MAX_REDIRECTS) throw new Error(`net::ERR_TOO_MANY_REDIRECTS ${url}`);
         const next = new URL(location, at).href;
         at = serviceUrl(next);
-        if (!at) throw new Error(`Redirect refused: ${next} is not an https address`);
+        if (!at || at.username || at.password) throw new Error(`Redirect refused: ${next} is not an https address`);
       }
     } catch (err) {
       done();
