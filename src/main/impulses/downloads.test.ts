@@ -11,6 +11,7 @@ import { HostAction, Notify, Rpc } from '../../common/channel.ts';
 import { startVendorsim, type Behaviour, type Vendorsim } from '../../vendorsim/server.ts';
 import { startImpulseMain, type ImpulseMain } from '../../../test/fixtures/main_impulses.ts';
 import { waitFor } from '../bridge/testing.ts';
+import { download } from './download.ts';
 
 const IMAGE_NAME = 'Tarvos_HW1_FW1.8.img';
 const ENDINGS = ['FW_DOWNLOAD_OK', 'FW_DOWNLOAD_ERROR'];
@@ -104,6 +105,16 @@ describe('the firmware image', () => {
       ).toBe(true);
     },
   );
+});
+
+describe('an exclusive download', () => {
+  it('never writes over a file that is already there, and leaves it as it was', async () => {
+    const { v } = await start();
+    const planted = path.join(m!.paths.tmp_path, 'planted.img');
+    await writeFile(planted, 'not yours');
+    await expect(download(v.url + '/firmware/' + IMAGE_NAME, planted, { exclusive: true })).rejects.toThrow(/EEXIST/);
+    expect(await readFile(planted, 'utf8')).toBe('not yours');
+  });
 });
 
 describe('the factory catalogue downloads', () => {
