@@ -76,6 +76,13 @@ describe('the firmware image', () => {
     expect(await tmpEntries()).toEqual(before);
   });
 
+  it("goes with Main's closing when the page never said the job ended", async () => {
+    const { v } = await start();
+    const file = decodePath((await downloadFW(v.url + '/firmware/' + IMAGE_NAME)).last.file);
+    await m!.services.close();
+    expect(existsSync(path.dirname(file))).toBe(false);
+  });
+
   it('a second download ends the first job: only its own folder stays', async () => {
     const { v } = await start();
     const first = decodePath((await downloadFW(v.url + '/firmware/' + IMAGE_NAME)).last.file);

@@ -73,7 +73,8 @@ export interface FileServices {
   copyFile(source: unknown, target: unknown): Promise<void>;
   /** Settles when every request under way has answered (tests, shutdown). */
   idle(): Promise<void>;
-  close(): void;
+  /** Stops downloads and removes the firmware image's folder. */
+  close(): Promise<void>;
 }
 
 export function registerFileServices(opts: FileServicesOptions): FileServices {
@@ -272,8 +273,6 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     idle: async () => {
       while (work.size) await Promise.all([...work]);
     },
-    close() {
-      void firmware.close();
-    },
+    close: () => firmware.close(),
   };
 }

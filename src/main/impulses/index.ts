@@ -117,7 +117,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     },
     close: async () => {
       factory?.close();
-      files?.close();
+      await files?.close();
       await uploads.close();
     },
   };
