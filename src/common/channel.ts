@@ -39,8 +39,10 @@ export const HostAction = {
   checkMD5: 'checkMD5',
   /** {path, path_orig, slot, type, filename} → MD5Result {status, hash?, path, path_orig, filename, slot, type} */
   getMD5: 'getMD5',
-  /** {url, path} → FirmwareDownloadStatus {status, path}, several times */
+  /** {url, path} → FirmwareDownloadStatus {status, path}, several times; "FW_DOWNLOAD_OK" also carries `file`, the image's real path (base64) */
   downloadFW: 'downloadFW',
+  /** no fields: the firmware job ended (flashed, failed, device gone, timed out); Main removes the downloaded image's folder */
+  firmwareJobEnded: 'firmwareJobEnded',
   /** {path, identifier, slot, type} → ImpulseFileCheckResult {status, path, identifier, slot, type} */
   checkImpulseFile: 'checkImpulseFile',
   /** no fields: empties "user_impulses" and the user-impulse folder */

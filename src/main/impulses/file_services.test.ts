@@ -241,8 +241,11 @@ describe('downloadFW', () => {
   it('streams the image to disk with progress texts and ends with FW_DOWNLOAD_OK', async () => {
     const p = path.join(m.paths.tmp_path, 'Tarvos_HW1_FW1.8.img');
     const sent = await statuses(base + '/fw.img', p);
-    expect(await readFile(p)).toEqual(image);
-    expect(sent.at(-1)).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: enc(p) });
+    // The image is in a private folder of its own; the last status names it.
+    const file = decodePath(sent.at(-1)?.file);
+    expect(path.basename(file)).toBe('Tarvos_HW1_FW1.8.img');
+    expect(await readFile(file)).toEqual(image);
+    expect(sent.at(-1)).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: enc(p), file: enc(file) });
     const progress = sent.slice(0, -1).map((x) => x.status as string);
     expect(progress[0]).toBe('Downloading firmware... &nbsp;');
     expect(progress.every((t) => /^Downloading firmware\.\.\. &nbsp;(\d{1,3} % &nbsp;&ndash;&nbsp; \d+(\.\d)? (B|KB|MB|GB)\/s)?$/.test(t))).toBe(true);
@@ -281,7 +284,7 @@ describe('downloadFW', () => {
     const p = path.join(m.paths.tmp_path, 'y.img');
     const sent = await statuses(base + '/missing.img', p);
     expect(sent.at(-1)?.status).toBe('FW_DOWNLOAD_OK');
-    expect(await readFile(p, 'utf8')).toBe('<h1>Not found</h1>');
+    expect(await readFile(decodePath(sent.at(-1)?.file), 'utf8')).toBe('<h1>Not found</h1>');
   });
 });
 

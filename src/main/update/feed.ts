@@ -12,6 +12,8 @@
 import semver from 'semver';
 
 export const FEED_PATH = '/suite/';
+/** Largest installer downloaded (a release archive is some tens of MB). */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 export interface Release {
   version: string;
@@ -50,6 +52,7 @@ export function releaseFor(feedText: string, channel: string, feedUrl: string): 
   if (typeof e.version !== 'string' || !semver.valid(e.version)) throw bad('version is not a version number');
   if (typeof inst.file !== 'string' || inst.file === '') throw bad('no installer file');
   if (typeof inst.size !== 'number' || !Number.isSafeInteger(inst.size) || inst.size <= 0) throw bad('no installer size');
+  if (inst.size > MAX_INSTALLER_BYTES) throw bad('installer larger than ' + MAX_INSTALLER_BYTES + ' bytes');
   if (typeof inst.sha512 !== 'string' || !SHA512_BASE64.test(inst.sha512)) throw bad('no installer SHA-512');
   let url: URL;
   try {

@@ -302,6 +302,52 @@ describe('flashing', () => {
   });
 });
 
+describe("the image in Main's private folder", () => {
+  const PRIVATE = encodePath('/tmp/vorlantis-firmware-Ab12Cd/Cindervox_900_v2_HW1_FW1.9.img');
+
+  /** Downloaded into the folder Main names, verified, flashing. */
+  async function flashingPrivate() {
+    await startDownload();
+    vi.advanceTimersByTime(6000);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path: PRIVATE, hash: OFFER.firmware_update_md5 }]);
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: PRIVATE, type: 'firmware' });
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: PRIVATE }]);
+    expect(sent('firmwareJobEnded')).toEqual([]);
+  }
+
+  it('a damaged image tells Main the job ended', async () => {
+    await startDownload();
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_FAIL', path: PRIVATE, type: 'firmware' });
+    vi.advanceTimersByTime(2000);
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path: PRIVATE }]);
+    expect(sent('firmwareJobEnded')).toEqual([{ action: 'firmwareJobEnded' }]);
+  });
+
+  it.each([
+    ['success', () => m.inject({ status: 'DeviceUpgraded', firmware: 0x109 })],
+    ['a device error', () => m.inject({ status: 'StatusErr', text: '60' })],
+    ['an unplug', () => m.disconnect('CV1')],
+    ['the 120 s time-out', () => vi.advanceTimersByTime(120_000)],
+  ])('is verified and flashed where Main put it; %s tells Main the job ended, once', async (_name, end) => {
+    await flashingPrivate();
+    end();
+    vi.advanceTimersByTime(2000);
+    expect(sent('firmwareJobEnded')).toEqual([{ action: 'firmwareJobEnded' }]);
+  });
+
+  it("a file flashed from disk is no job of Main's", async () => {
+    await select();
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/fw.img']);
+    m.el('from-file-button').click();
+    await settle();
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    vi.advanceTimersByTime(2000);
+    expect(sent('firmwareJobEnded')).toEqual([]);
+  });
+});
+
 describe('Update From file', () => {
   const choose = (path: string) => {
     m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);

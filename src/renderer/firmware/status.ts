@@ -3,6 +3,7 @@
 // kept in the update dialog's hidden fields, the job fields and the 120 s
 // fail timer. Device selection and device errors call these directly; this
 // module knows nothing of the device modules.
+import { HostAction } from '../../common/channel.ts';
 import type { Page } from '../page.ts';
 import { setButtonState } from '../ui/controls.ts';
 import { animateWidth, byId, fadeIn, shortFade } from '../ui/dom.ts';
@@ -68,6 +69,9 @@ export const firmwareStatusText = (page: Page): string => statusLine(page)?.text
 /** A firmware job (download, verification or flashing) is under way. */
 export const firmwareUpdateUnderWay = (page: Page): boolean => page.state.firmware.firmware_type !== '';
 
+/** A downloaded image's job is over: Main removes the image and its folder. */
+const endFirmwareJob = (page: Page) => page.channel.send({ action: HostAction.firmwareJobEnded });
+
 export function stopFirmwareFailureTimer(page: Page): void {
   const rt = firmwareRuntime(page);
   clearTimeout(rt.failTimer);
@@ -82,6 +86,7 @@ export function startFirmwareFailureTimer(page: Page): void {
     rt.failTimer = undefined;
     page.log.error('[Renderer]  Error: Firmware update timeout');
     showFirmwareRedText(page, FLASH_TIMEOUT_TEXT);
+    if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
   }, FAIL_TIMER_MS);
 }
 
@@ -152,6 +157,7 @@ export function writeOffer(page: Page, offer: Offer): void {
  */
 export function clearFirmwareUpdateValues(page: Page): void {
   const hadOffer = readOffer(page).model !== '';
+  if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
   writeOffer(page, EMPTY_OFFER);
   page.state.firmware.firmware_path = '';
   page.state.firmware.firmware_type = '';

@@ -86,7 +86,9 @@ export function onDownloadStatus(page: Page, msg: Message): void {
   if (status === 'FW_DOWNLOAD_OK') {
     page.log.info('[Renderer]  Firmware downloaded: verifying...');
     setFirmwareStatus(page, SPINNER_SMALL + ' Verifying firmware integrity...');
-    page.channel.send({ action: HostAction.checkMD5, path: msg.path, hash: readOffer(page).md5 });
+    // Main names where it put the image (a private folder of its own).
+    if (typeof msg.file === 'string' && msg.file) page.state.firmware.firmware_path = msg.file;
+    page.channel.send({ action: HostAction.checkMD5, path: page.state.firmware.firmware_path, hash: readOffer(page).md5 });
     return;
   }
   const error = DOWNLOAD_ERRORS[status];
@@ -111,6 +113,7 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
   if (status === 'HASH_FAIL') {
     page.log.error('[Renderer]  Error: Firmware file is damaged');
     deleteFile(page, page.state.firmware.firmware_path);
+    page.channel.send({ action: HostAction.firmwareJobEnded });
     page.state.firmware.firmware_path = '';
     page.state.firmware.firmware_type = '';
     setTimeout(() => setFirmwareError(page, DAMAGED_TEXT), DAMAGED_TEXT_DELAY_MS);
