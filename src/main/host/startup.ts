@@ -464,6 +464,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     noWindow: flags.noWindow,
     browserPath: flags.browser,
     devtools: flags.devtools,
+    logsToConsole: debug.level > 0,
     onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
   }));
