@@ -22,7 +22,9 @@ beforeAll(async () => {
   // Built once for the file: two small releases (no runtime of their own; they run on this one).
   work = mkdtempSync(join(tmpdir(), 'vorlantis-releases-'));
   const [a] = await packageRelease({ version: '1.3.6', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.6'), runtime: false });
-  await packageRelease({ version: '1.3.7', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.7'), runtime: false });
+  const changelog = join(work, 'changes-1.3.7.txt');
+  writeFileSync(changelog, 'Faster start.\nNew models.\n');
+  await packageRelease({ version: '1.3.7', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.7'), runtime: false, changelog });
   older = { file: a.file };
   newer = { dir: join(work, 'r1.3.7') };
 }, 120_000);
@@ -118,7 +120,7 @@ describe('self-update', () => {
     const page = await offered(app);
     const today = new Date();
     expect(await page.locator('#suite-update-available-version').textContent()).toBe(`Version 1.3.7 (${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
-    expect(await page.locator('#suite-update-available-changelog').textContent()).toBe('Vorlantis Suite 1.3.7');
+    expect(await page.locator('#suite-update-available-changelog').innerHTML()).toBe('Faster start.<br>New models.');
     await shot(page, 'self-update-offered');
 
     await page.locator('#suite-update-update-button').click();
@@ -137,13 +139,19 @@ describe('self-update', () => {
     const at = (await app.waitFor(/\[Main\] {2}Suite v1\.3\.7 /, 0, 30_000)).index!;
     const [newUrl] = await app.waitFor(URL_PATTERN, at);
     expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.7'");
-    await expect.poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 }).toMatchObject({ current: '1.3.7', pending: false });
+    // Its Main is up (it printed the address once its start-up had run), but the update counts as done only
+    // once its page has connected: until then both versions stay.
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toMatchObject({ current: '1.3.7', previous: '1.3.6', pending: true });
+    expect(readdirSync(join(app.root, 'versions')).sort()).toEqual(['1.3.6', '1.3.7']);
     await page.goto(newUrl);
+    await expect.poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 }).toMatchObject({ current: '1.3.7', pending: false });
     await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.locator('#device-list-single').inputValue()).toBe('Tarvos');
     await page.locator('#tab-settingspage').click();
     await page.locator('#about-button').click();
     expect(await page.locator('#about-suite-version').textContent()).toBe('1.3.7');
+    // The build's own date (the release was built today).
+    expect(await page.locator('#about-build-date').textContent()).toBe(`(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
     await shot(page, 'self-update-started');
     await expect.poll(() => existsSync(join(app.root, 'versions', '1.3.6')), { timeout: 15_000 }).toBe(false);
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.7']);

@@ -56,7 +56,7 @@ export interface UpdateServices {
   analytics: AnalyticsService;
   selfUpdate: SelfUpdate;
   register(channel: Pick<MainChannel, 'onRpc' | 'ipcToRenderer'>): void;
-  /** A version an update started has come up: the hand-over may end, the replaced version goes a little later. */
+  /** A version an update started has come up (its page connected): the hand-over may end, the replaced version goes a little later. */
   confirmInstall(): void;
   close(): void;
 }

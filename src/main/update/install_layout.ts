@@ -21,6 +21,9 @@ export const startScriptName = (platform: NodeJS.Platform) => (platform === 'win
 
 const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
+/** A version as an installation names it: "1.3.8" (never "v1.3.8", nor with spaces). */
+export const isVersionText = (v: unknown): v is string => typeof v === 'string' && VERSION_TEXT.test(v);
+
 /** The start script that runs `version` of the installation it sits in. */
 export function startScriptText(platform: NodeJS.Platform, version: string): string {
   if (!VERSION_TEXT.test(version)) throw new Error('not a version: ' + version);
