@@ -143,16 +143,21 @@ describe('self-update', () => {
     // once its page has connected: until then both versions stay.
     expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toMatchObject({ current: '1.3.7', previous: '1.3.6', pending: true });
     expect(readdirSync(join(app.root, 'versions')).sort()).toEqual(['1.3.6', '1.3.7']);
-    await page.goto(newUrl);
+    // The new version's window (here a tab beside the old one, which stays to be looked at).
+    const fresh = await browser!.newPage({ viewport: { width: 760, height: 700 } });
+    await fresh.goto(newUrl);
     await expect.poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 }).toMatchObject({ current: '1.3.7', pending: false });
-    await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
-    expect(await page.locator('#device-list-single').inputValue()).toBe('Tarvos');
-    await page.locator('#tab-settingspage').click();
-    await page.locator('#about-button').click();
-    expect(await page.locator('#about-suite-version').textContent()).toBe('1.3.7');
+    await expect.poll(() => fresh.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await fresh.locator('#device-list-single').inputValue()).toBe('Tarvos');
+    await fresh.locator('#tab-settingspage').click();
+    await fresh.locator('#about-button').click();
+    expect(await fresh.locator('#about-suite-version').textContent()).toBe('1.3.7');
     // The build's own date (the release was built today).
-    expect(await page.locator('#about-build-date').textContent()).toBe(`(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
-    await shot(page, 'self-update-started');
+    expect(await fresh.locator('#about-build-date').textContent()).toBe(`(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
+    await shot(fresh, 'self-update-started');
+    // The old page, whose Main has gone, says that the new version is opening (after its attempts to reconnect).
+    await expect.poll(() => page.locator('#page-notice').textContent(), { timeout: 40_000 }).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
+    await shot(page, 'self-update-old-page');
     await expect.poll(() => existsSync(join(app.root, 'versions', '1.3.6')), { timeout: 15_000 }).toBe(false);
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.7']);
   }, 120_000);

@@ -108,6 +108,10 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
     powerSave: opts.powerSave,
     devBuild: opts.devBuild,
     removeAllWindowsClosed: opts.removeAllWindowsClosed,
+    failedVersion() {
+      const root = installRootOf(opts.suiteDir, platform);
+      return (root ? readInstallState(root) : null)?.failed;
+    },
     quitAndInstall(d) {
       const root = installRootOf(opts.suiteDir, platform);
       if (!root) {
