@@ -1,5 +1,6 @@
-// Builds Main into one ES module (dist/main/index.js) and the update hand-over
-// into another (dist/main/installer.js), with the media library's WebAssembly
+// Builds Main into one ES module (dist/main/index.js), the update hand-over
+// into another (dist/main/installer.js) and the installation for the user
+// (`start.sh --install`) into a third (dist/main/user-install.js), with the media library's WebAssembly
 // module beside them. The bundles are self-contained: an installed copy has
 // no node_modules, so every module Main loads at run time is inside them, and
 // the build fails when one would be loaded from outside (a file that must sit
@@ -96,13 +97,17 @@ async function bundle(options) {
 }
 
 /**
- * Main's bundles into `outDir` (dist/main): index.js, installer.js and the
+ * Main's bundles into `outDir` (dist/main): index.js, installer.js, user-install.js and the
  * media library's wasm. `define` sets build constants (a release's version and date).
  */
 export async function buildMain({ outDir = path.join(ROOT, 'dist/main'), define = {}, sourcemap = true } = {}) {
   mkdirSync(outDir, { recursive: true });
   await bundle({
-    entryPoints: { index: path.join(ROOT, 'src/main/index.ts'), installer: path.join(ROOT, 'src/main/update/installer_entry.ts') },
+    entryPoints: {
+      index: path.join(ROOT, 'src/main/index.ts'),
+      installer: path.join(ROOT, 'src/main/update/installer_entry.ts'),
+      'user-install': path.join(ROOT, 'src/main/update/user_install_entry.ts'),
+    },
     outdir: outDir,
     define,
     sourcemap,

@@ -1,6 +1,7 @@
 // Builds the release archives: one per platform, each
 //
-//   vorlantis-suite/start.sh (start.cmd on Windows)   the start script
+//   vorlantis-suite/start.sh (start.cmd on Windows)   the start script (--install adds a menu entry and a command)
+//   vorlantis-suite/icons/                              the application's icons (PNG, SVG, ICO, ICNS)
 //   vorlantis-suite/versions/<version>/
 //     package.json, update.json (the update channel)
 //     dist/main/index.js, installer.js, MediaInfoModule.wasm   Main, one bundle
@@ -200,12 +201,28 @@ export async function packageRelease(opts: Options): Promise<Built[]> {
         }
         const script = await startScript(channel, opts.version);
         writeFileSync(path.join(top, script.name), script.text, { mode: 0o755 });
+        // The icons of the menu entry `--install` adds, beside the start script: they stay across updates.
+        cpSync(path.join(ROOT, 'resources/icons'), path.join(top, 'icons'), { recursive: true });
       } catch (err) {
         console.log(`  skipped: ${(err as Error).message}`);
         continue;
       }
       const file = path.join(opts.out, `vorlantis-suite-${opts.version}-${channel}.tar.gz`);
-      await create({ gzip: true, file, cwd: stage, portable: true }, ['vorlantis-suite']);
+      // Portable (no owner or host details), every entry dated at the build: a portable archive would
+      // otherwise leave its folders undated, and tar unpacks them as of 1 January 1970.
+      await create(
+        {
+          gzip: true,
+          file,
+          cwd: stage,
+          portable: true,
+          mtime: date,
+          onWriteEntry: (e) => {
+            (e as unknown as { noMtime: boolean }).noMtime = false;
+          },
+        },
+        ['vorlantis-suite'],
+      );
       const bytes = readFileSync(file);
       const entry = { channel, file, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
       built.push(entry);

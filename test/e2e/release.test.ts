@@ -3,8 +3,8 @@
 // the checkout, where no node_modules can be reached, and started with its
 // start script. Main opens its own (headless) browser window, which shows the
 // main screen for the demo device.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -131,3 +131,21 @@ async function connect(port: number): Promise<Browser> {
     }
   }
 }
+
+it('start.sh --install adds the menu entry and the vorlantis-suite command for the user, and --uninstall takes them away', async () => {
+  const home = mkdtempSync(join(work, 'home-'));
+  const root = await unpackRelease(archive, join(home, 'Applications'));
+  const data = join(home, 'data-home');
+  const env = { PATH: `${join(home, '.local', 'bin')}:/usr/bin:/bin`, HOME: home, XDG_DATA_HOME: data };
+  const out = execFileSync('/bin/sh', [join(root, 'start.sh'), '--install'], { env, encoding: 'utf8' });
+  expect(out).toContain(`Added ${join(data, 'applications', 'vorlantis-suite.desktop')}`);
+  expect(readFileSync(join(data, 'applications', 'vorlantis-suite.desktop'), 'utf8')).toContain(
+    `Exec="${join(root, 'start.sh')}"`,
+  );
+  expect(existsSync(join(data, 'icons', 'hicolor', '256x256', 'apps', 'vorlantis-suite.png'))).toBe(true);
+  // The command on PATH is the start script: here it removes what was added.
+  const removed = execFileSync('vorlantis-suite', ['--uninstall'], { env, encoding: 'utf8' });
+  expect(removed).toContain(`Removed ${join(home, '.local', 'bin', 'vorlantis-suite')}`);
+  expect(readdirSync(home).sort()).toEqual(['Applications']);
+  expect(readdirSync(root).sort()).toEqual(['icons', 'start.sh', 'versions']);
+}, 60_000);
