@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packageRelease, unpackRelease } from '../../scripts/package.ts';
+import { createHash } from 'node:crypto';
+import { create } from 'tar';
 import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
 import { ARTEFACTS, freePort, isRunning, openWindow, outlivedBy, shot } from './app.ts';
 
@@ -160,6 +162,41 @@ describe('self-update', () => {
     await shot(page, 'self-update-old-page');
     await expect.poll(() => existsSync(join(app.root, 'versions', '1.3.6')), { timeout: 15_000 }).toBe(false);
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.7']);
+  }, 120_000);
+
+  it('a new version that cannot start is undone: the previous one starts again, and the failed one is not offered again but said to have failed', async () => {
+    // The feed's 1.3.7, with a Main that ends at once (repacked, and the feed's size and SHA-512 made to match).
+    const broken = mkdtempSync(join(work, 'broken-'));
+    const name = readdirSync(newer.dir).find((f) => f.endsWith('.tar.gz'))!;
+    const unpacked = await unpackRelease(join(newer.dir, name), join(broken, 'x'));
+    writeFileSync(join(unpacked, 'versions', '1.3.7', 'dist', 'main', 'index.js'), 'process.exit(3);\n');
+    await create({ gzip: true, file: join(broken, name), cwd: join(broken, 'x'), portable: true }, ['vorlantis-suite']);
+    rmSync(join(broken, 'x'), { recursive: true });
+    const bytes = readFileSync(join(broken, name));
+    const feed = JSON.parse(readFileSync(join(newer.dir, 'latest.json'), 'utf8'));
+    const entry = feed.releases[`linux-${process.arch}`];
+    entry.installer = { ...entry.installer, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
+    writeFileSync(join(broken, 'latest.json'), JSON.stringify(feed));
+
+    const app = await install(broken);
+    const page = await offered(app);
+    await page.locator('#suite-update-update-button').click();
+    const at = (await app.waitFor(/Installer: Vorlantis Suite v1\.3\.7 did not start - returning to v1\.3\.6/, 0, 40_000)).index!;
+    const [again] = await app.waitFor(URL_PATTERN, at, 30_000);
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toEqual({ current: '1.3.6', previous: '', pending: false, failed: '1.3.7' });
+    expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.6']);
+    expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.6'");
+
+    // The previous version's page: its automatic check finds 1.3.7 again, which is not offered but said to have failed.
+    const fresh = await browser!.newPage({ viewport: { width: 760, height: 700 } });
+    await fresh.goto(again);
+    await expect.poll(() => fresh.locator('#error-modal').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await fresh.locator('#error-modal-title').textContent()).toBe('Suite update failed');
+    expect(await fresh.locator('#error-modal-message').textContent()).toBe(
+      'Vorlantis Suite v1.3.7 could not be started and was undone; v1.3.6 stays.The update is offered again once a newer version is out.',
+    );
+    expect(await fresh.locator('#suite-update-available-modal').isVisible()).toBe(false);
+    await shot(fresh, 'self-update-failed-before');
   }, 120_000);
 
   it('an installer that is not the one the feed names is refused, and the running version stays', async () => {
