@@ -5,7 +5,7 @@
 // main screen for the demo device; an update from the vendor service ends it
 // and the new version opens its own window.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -181,17 +181,33 @@ it('the unpacked archive starts from its start script in an empty folder and ope
   expect(out).not.toMatch(/could not be opened|Cannot find module/i);
 }, 120_000);
 
-it('start.sh --install adds the menu entry and the vorlantis-suite command for the user, and --uninstall takes them away', async () => {
+it("the README's install steps work on a fresh machine: unpacked with its real dates, --install adds the menu entry and the vorlantis-suite command, --uninstall takes them away", async () => {
   const home = mkdtempSync(join(work, 'home-'));
-  const root = await unpackRelease(archive, join(home, 'Applications'));
   const data = join(home, 'data-home');
   const env = { PATH: `${join(home, '.local', 'bin')}:/usr/bin:/bin`, HOME: home, XDG_DATA_HOME: data };
-  const out = execFileSync('/bin/sh', [join(root, 'start.sh'), '--install'], { env, encoding: 'utf8' });
+  // As written there, with the archive's name for this platform.
+  const steps = [
+    'mkdir -p ~/Applications',
+    `tar xzf ${JSON.stringify(archive)} -C ~/Applications`,
+    '~/Applications/vorlantis-suite/start.sh --install',
+  ].join(' && ');
+  const built = Date.now();
+  const out = execFileSync('/bin/sh', ['-c', steps], { env, encoding: 'utf8' });
+  const root = join(home, 'Applications', 'vorlantis-suite');
   expect(out).toContain(`Added ${join(data, 'applications', 'vorlantis-suite.desktop')}`);
   expect(readFileSync(join(data, 'applications', 'vorlantis-suite.desktop'), 'utf8')).toContain(
     `Exec="${join(root, 'start.sh')}"`,
   );
   expect(existsSync(join(data, 'icons', 'hicolor', '256x256', 'apps', 'vorlantis-suite.png'))).toBe(true);
+  // Files and folders carry the build's date (within the hour of this run), not 1970.
+  for (const p of [
+    root,
+    join(root, 'versions'),
+    join(root, 'start.sh'),
+    join(root, 'versions', '1.3.6', 'dist', 'main', 'index.js'),
+  ]) {
+    expect(Math.abs(statSync(p).mtimeMs - built)).toBeLessThan(3_600_000);
+  }
   // The command on PATH is the start script: here it removes what was added.
   const removed = execFileSync('vorlantis-suite', ['--uninstall'], { env, encoding: 'utf8' });
   expect(removed).toContain(`Removed ${join(home, '.local', 'bin', 'vorlantis-suite')}`);
