@@ -174,6 +174,7 @@ describe('start.sh --install on macOS', () => {
     writeFileSync(join(root, 'start.sh'), '#!/bin/sh\necho "start.sh $*"\n');
     chmodSync(join(root, 'start.sh'), 0o755);
     expect(execFileSync(launcher, ['x'], { encoding: 'utf8' })).toBe('start.sh x\n');
+    expect(execFileSync(launcher, ['-psn_0_12345'], { encoding: 'utf8' })).toBe('start.sh \n');
     expect(existsSync(join(home, '.local', 'bin', 'vorlantis-suite'))).toBe(true);
 
     uninstallForUser(c);

@@ -174,7 +174,12 @@ export function userInstallPlan(c: UserInstallContext): Plan {
     return {
       files: [
         { path: path.join(bundle, 'Contents', 'Info.plist'), text: infoPlist(version) },
-        { path: path.join(bundle, 'Contents', 'MacOS', COMMAND_NAME), text: launcher(script), mode: 0o755 },
+        // Started from the Finder, older macOS versions pass a process serial number first: not Main's.
+        {
+          path: path.join(bundle, 'Contents', 'MacOS', COMMAND_NAME),
+          text: launcher(script).replace('\nexec ', '\ncase "$1" in -psn_*) shift ;; esac\nexec '),
+          mode: 0o755,
+        },
         {
           path: path.join(bundle, 'Contents', 'Resources', `${ICON_NAME}.icns`),
           copyOf: path.join(icons, `${ICON_NAME}.icns`),
