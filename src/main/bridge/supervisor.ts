@@ -29,7 +29,7 @@ export const NOTIFY_DELAY_MS = 250;
 export interface SupervisorOptions {
   log: Logger;
   channel: MainChannel;
-  relay: Pick<Relay, 'port' | 'setState' | 'put' | 'expectDeviceProgram' | 'replay'>;
+  relay: Pick<Relay, 'port' | 'listening' | 'setState' | 'put' | 'expectDeviceProgram' | 'replay'>;
   /** base64 forms */
   paths: PathsRecord;
   /** The log directory in plain form, ending with the separator. */
@@ -234,6 +234,13 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     }
     started = true;
     sendPaths();
+    // A device program would connect to whatever holds the port (another copy's relay) and retry there for
+    // as long as it runs: without the relay's port there is nothing to start it for. The page has been
+    // told that the port is in use.
+    if (!relay.listening) {
+      log.error(`[Main]  Error: Protocol not started - the relay's port ${relay.port} is in use`);
+      return;
+    }
     log.info('[Main]  Checking internal components...');
     const l = layout();
     track(

@@ -543,6 +543,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     noWindow: flags.noWindow,
     browserPath: flags.browser,
     devtools: flags.devtools,
+    logsToConsole: debug.level > 0,
     onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
   }));
@@ -594,7 +595,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     close: closeAll,
   };
   late.app = app;
-  // Started by an update: this version is up, the hand-over may end.
-  update.confirmInstall();
+  // Started by an update: this version is up once its page has connected (its window shows it); then the
+  // hand-over may end and the replaced version go. A Main that starts but never gets its page is undone.
+  channel.onPageConnected(() => update.confirmInstall());
   return app;
 }

@@ -412,6 +412,26 @@ describe('window host', () => {
     await second.host.close();
   });
 
+  it.each([
+    { logsToConsole: false, printedFailure: true },
+    { logsToConsole: true, printedFailure: false },
+  ])('a window that cannot be opened is said once on the console and the address printed once (logs on the console: $logsToConsole)', async ({ logsToConsole, printedFailure }) => {
+    const openExternal = vi.fn(async () => true);
+    const { host, log, printed } = hostWith(fakeWindow({}), {
+      logsToConsole,
+      openExternal,
+      launchWindow: async () => {
+        throw new Error("Cannot find module 'puppeteer-core'");
+      },
+    });
+    await host.open();
+    const failure = "[Main]  Window could not be opened: Error: Cannot find module 'puppeteer-core'";
+    expect(log.texts('error')).toEqual([failure]);
+    expect(printed).toEqual(['Vorlantis Suite page: http://127.0.0.1:1234/#token=abc', ...(printedFailure ? [failure] : [])]);
+    expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
+    await host.close();
+  });
+
   it('sends refused popups with web addresses to the default browser', async () => {
     const openExternal = vi.fn(async () => true);
     const win = fakeWindow({});

@@ -73,6 +73,8 @@ export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the page address is printed (the console, never the log file: it carries the token). */
   print?: (line: string) => void;
+  /** The log reaches the console (--debug); else a window that cannot be opened is also printed. */
+  logsToConsole?: boolean;
   findBrowser?: () => string | undefined;
   openExternal?: (url: string) => Promise<boolean>;
   launchWindow?: (opts: AppWindowOptions) => Promise<AppWindow>;
@@ -158,7 +160,13 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     return { b, content: known ? { width: b.width! - frame.width, height: b.height! - frame.height } : undefined, probe };
   }
 
-  const printAddress = () => print(`Vorlantis Suite page: ${url}`);
+  // Once for each opening: a headless window that then falls back to the default browser says it once.
+  let addressPrinted = false;
+  const printAddress = () => {
+    if (addressPrinted) return;
+    addressPrinted = true;
+    print(`Vorlantis Suite page: ${url}`);
+  };
 
   // Writes run one after another, so a close waits for a write under way.
   let writing: Promise<void> = Promise.resolve();
@@ -259,6 +267,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   }
 
   async function create(): Promise<void> {
+    addressPrinted = false;
     if (opts.noWindow) {
       printAddress();
       return;
@@ -300,7 +309,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         },
       });
     } catch (e) {
-      log.error('[Main]  Window could not be opened: ' + String(e));
+      const why = '[Main]  Window could not be opened: ' + String(e);
+      log.error(why);
+      if (!opts.logsToConsole) print(why);
       await openInDefaultBrowser();
       return;
     }

@@ -58,7 +58,7 @@ export interface UpdateServices {
   analytics: AnalyticsService;
   selfUpdate: SelfUpdate;
   register(channel: Pick<MainChannel, 'onRpc' | 'ipcToRenderer'>): void;
-  /** A version an update started has come up: the hand-over may end, the replaced version goes a little later. */
+  /** A version an update started has come up (its page connected): the hand-over may end, the replaced version goes a little later. */
   confirmInstall(): void;
   close(): void;
 }
@@ -110,6 +110,10 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
     powerSave: opts.powerSave,
     devBuild: opts.devBuild,
     removeAllWindowsClosed: opts.removeAllWindowsClosed,
+    failedVersion() {
+      const root = installRootOf(opts.suiteDir, platform);
+      return (root ? readInstallState(root) : null)?.failed;
+    },
     quitAndInstall(d) {
       const root = installRootOf(opts.suiteDir, platform);
       if (!root) {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadMarkup } from '../../../test/page/harness.ts';
 import type { LinkState } from '../bridge/channel.ts';
-import { installPageNotice } from './page_notice.ts';
+import { expectHandOver, installPageNotice } from './page_notice.ts';
 
 function fakeLink() {
   let handler: (s: LinkState) => void = () => {};
@@ -37,5 +37,17 @@ describe('the notice of a page that lost Main', () => {
     link.to('lost');
     link.to('connected');
     expect(notice()!.hidden).toBe(true);
+  });
+});
+
+describe('the notice of a page whose Main handed over to a new version', () => {
+  it('says that the new version is opening, not that the connection was lost', () => {
+    const link = fakeLink();
+    installPageNotice(document, link);
+    expectHandOver(document, '1.3.7');
+    link.to('lost');
+    expect(notice()!.dataset.notice).toBe('updating');
+    expect(notice()!.textContent).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
+    expect(notice()!.textContent).not.toMatch(/again|npm/);
   });
 });

@@ -16,6 +16,17 @@ export const NOTICE_TEXT = {
     '<small>Start Vorlantis Suite again; it opens a new window.</small>',
 } as const;
 
+/** What a page says once Main has ended to hand over to a new version (it opens a window of its own). */
+export const UPDATING_TEXT = (version: string) =>
+  `Vorlantis Suite v${version} is opening<br /><br />` + '<small>The new version opens in a window of its own; this one is no longer used.</small>';
+
+const handingOver = new WeakMap<Document, string>();
+
+/** From now on, a lost connection means the update to `version` is under way, not an error. */
+export function expectHandOver(doc: Document, version: string): void {
+  handingOver.set(doc, version);
+}
+
 export function showPageNotice(doc: Document, which: keyof typeof NOTICE_TEXT): void {
   // Dialogs sit above everything else on the page: close them first.
   for (const d of Array.from(doc.querySelectorAll<HTMLDialogElement>('dialog[open]'))) {
@@ -36,8 +47,9 @@ export function showPageNotice(doc: Document, which: keyof typeof NOTICE_TEXT): 
     notice.append(text);
     doc.body.append(notice);
   }
-  notice.dataset.notice = which;
-  notice.firstElementChild!.innerHTML = NOTICE_TEXT[which];
+  const to = which === 'lost' ? handingOver.get(doc) : undefined;
+  notice.dataset.notice = to === undefined ? which : 'updating';
+  notice.firstElementChild!.innerHTML = to === undefined ? NOTICE_TEXT[which] : UPDATING_TEXT(to);
   notice.hidden = false;
 }
 
