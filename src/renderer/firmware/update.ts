@@ -20,6 +20,7 @@ import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
 import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, INVALID_FORMAT_TEXT, isImagePath, VERIFY_ERRORS } from './rules.ts';
 import {
+  cancelButtonSteps,
   CHECK_BUTTON,
   clearFirmwareUpdateValues,
   hideFirmwareTabIcon,
@@ -49,6 +50,7 @@ function deleteFile(page: Page, encoded: string): void {
 }
 
 function flash(page: Page, encoded: string): void {
+  cancelButtonSteps(page);
   page.channel.send({ action: 'UpgradeAction', path: encoded });
   setFirmwareStatus(page, FLASHING);
   startFirmwareFailureTimer(page);
@@ -59,6 +61,7 @@ export function downloadOffer(page: Page): void {
   page.log.info('[Renderer]  Click: Update (firmware)');
   const offer = readOffer(page);
   stopFirmwareFailureTimer(page);
+  cancelButtonSteps(page);
   setButtonState(page, CHECK_BUTTON, '0');
   setFirmwareStatus(page, SPINNER_SMALL + ' Downloading firmware...');
   for (const id of [UPDATE_DIALOG, 'suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal']) closeModal(page, id);
