@@ -238,9 +238,52 @@ describe('Guitar / Bass', () => {
     expect((sentSets()[1].tbl as number[]).slice(30, 45)).toEqual(BASS_THRESHOLDS);
   });
 
-  it('a set with a type of unknown mode does not let the mode buttons send the page', () => {
-    loaded(set({}, [0, 0, 7]));
+  it('a set with a type of unknown mode leaves them enabled, and every set sent gives that type back as the device holds it', () => {
+    // FET in mode 7 with times the page could not show; Bus decoded as Proportional.
+    const fet = { 10: 0.7, 11: 1.1, 12: 2.9, 13: 5.3, 14: 7.7, 25: 0.09, 26: 0.4, 27: 0.41, 28: 0.6, 29: 1.05 };
+    loaded(set({ 0: 1, 4: 3, ...fet }, [1, 0, 7], [10, 20, 30]));
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
+    t.el('guitar-mode-button').click();
+    vi.advanceTimersByTime(200);
+    expect(t.markupText('device-settings-status-text')).toContain('Guitar mode enabled!');
+    const [first] = sentSets();
+    expect(first.radio_ui).toEqual([1, 0, 7]);
+    expect(first.hpg_ui).toEqual([10, 20, 30]);
+    const tbl = first.tbl as number[];
+    expect(tbl.slice(10, 15)).toEqual([0.7, 1.1, 2.9, 5.3, 7.7]);
+    expect(tbl.slice(25, 30)).toEqual([0.09, 0.4, 0.41, 0.6, 1.05]);
+    expect(tbl.slice(0, 5)).toEqual([1, 1.5, 2, 2.5, 3]);
+    expect(tbl.slice(30, 45)).toEqual(GUITAR_THRESHOLDS);
+    // A change of Bus keeps FET as the device holds it; choosing a FET mode makes the page's FET the one sent.
+    vi.advanceTimersByTime(200);
+    choose('bus', 0);
+    expect(sentSets()[1].radio_ui).toEqual([0, 0, 7]);
+    expect((sentSets()[1].tbl as number[]).slice(10, 15)).toEqual([0.7, 1.1, 2.9, 5.3, 7.7]);
+    vi.advanceTimersByTime(200);
+    choose('fet', 1);
+    expect(sentSets()[2].radio_ui).toEqual([0, 0, 1]);
+    expect((sentSets()[2].tbl as number[]).slice(10, 15)).toEqual([0.4, 2.3, 4.2, 6.1, 8]);
+  });
+
+  it('a type of unknown mode without its whole times keeps them disabled (nothing whole to give back)', () => {
+    const tbl = [...DEFAULT_TIMES, ...BASS_THRESHOLDS, ...MULTIPLIERS, ...ADDENDS];
+    tbl[12] = 'x' as unknown as number;
+    loaded({ hpg: [0.1, 0.1, 0.1], tbl, hpg_ui: [5, 5, 5], radio_ui: [0, 0, 7] });
     expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, true]);
+  });
+
+  it('after a first "81" they are enabled as soon as the defaults have been sent', () => {
+    select();
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, true]);
+    t.channel.clear();
+    t.inject({ status: 'StatusErr', text: '81' });
+    expect(sentSets()).toHaveLength(1);
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
+    t.el('guitar-mode-button').click();
+    vi.advanceTimersByTime(200);
+    expect(sentSets()).toHaveLength(2);
+    expect((sentSets()[1].tbl as number[]).slice(30, 45)).toEqual(GUITAR_THRESHOLDS);
+    expect(t.markupText('device-settings-status-text')).toContain('Guitar mode enabled!');
   });
 });
 

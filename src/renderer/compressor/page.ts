@@ -94,7 +94,7 @@ function createOneHandle(el: HTMLElement, range: SliderRange, start: number): AP
 }
 
 /** Builds the nine sliders; `onRelease` runs at the end of every drag or track click. */
-export function createCompressorSliders(page: Page, onRelease: () => void): void {
+export function createCompressorSliders(page: Page, onRelease: (type: CompType) => void): void {
   const ctx = compressorCtx(page);
   for (const t of COMP_TYPES) {
     if (ctx.sliders[t]) continue;
@@ -104,7 +104,7 @@ export function createCompressorSliders(page: Page, onRelease: () => void): void
     const h = byId(page.doc, sliderId(t, 'highPass'));
     if (!a || !r || !h) continue;
     const sliders = { attack: createTwoHandle(a, c.attack), release: createTwoHandle(r, c.release), highPass: createOneHandle(h, c.highPass, c.defaultHighPass) };
-    for (const s of Object.values(sliders)) s.on('change', () => onRelease());
+    for (const s of Object.values(sliders)) s.on('change', () => onRelease(t));
     ctx.sliders[t] = sliders;
   }
 }
