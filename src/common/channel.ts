@@ -161,6 +161,13 @@ export interface FactoryImpulseEntry {
   description: string;
 }
 
+/**
+ * The close code of the page's socket when Main ends (Quit, a closed window, a
+ * signal): the page does not try to connect again and says that the
+ * application has ended (a browser tab that Main cannot close stays open).
+ */
+export const ENDED_CLOSE_CODE = 4001;
+
 /** Where the page sends the bytes of a dropped file (PUT, see renderer/bridge/upload.ts). */
 export const UPLOAD_PATH = '/upload';
 export const UPLOAD_TOKEN_HEADER = 'x-vorlantis-token';
