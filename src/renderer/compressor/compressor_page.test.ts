@@ -142,7 +142,8 @@ describe('decoding a received set', () => {
     expect(radio('twinfold', 1).checked).toBe(true);
     expect(radio('fet', 1).checked).toBe(true);
     expect(labels('comp_fet_attack_slider')).toEqual(['2.0' + NBSP12, NBSP12 + '3.0']);
-    expect(values('comp_bus_attack_slider')).toEqual([4, 4]);
+    // Fixed attack: the visible handle at the fixed value, the hidden one at the range minimum.
+    expect(values('comp_bus_attack_slider')).toEqual([0.4, 4]);
     expect(knob('bus')).toEqual(['Min Release<br>&nbsp;', 'Max Release<br>&nbsp;']);
   });
 
@@ -175,7 +176,7 @@ describe('changes on the page', () => {
     expect(knob('bus')).toEqual(['Min Attack<br>Max Release', 'Max Attack<br>Min Release']);
   });
 
-  it('Bus Fixed release at 300 / 800 sends five times 0.8 and reads back with both handles at 800', () => {
+  it('Bus Fixed release at 300 / 800 sends five times 0.8 and reads back with the visible handle at 800, the hidden one at 100', () => {
     loaded(set({ 15: 0.8, 19: 0.3 }));
     expect(values('comp_bus_release_slider')).toEqual([300, 800]);
     choose('bus', 2);
@@ -183,8 +184,19 @@ describe('changes on the page', () => {
     expect(tbl.slice(15, 20)).toEqual([0.8, 0.8, 0.8, 0.8, 0.8]);
     expect(lowerHidden('comp_bus_release_slider')).toBe(true);
     t.inject({ status: 'ReturnCompParams', hpg: sentSets()[0].hpg, tbl, hpg_ui: sentSets()[0].hpg_ui, radio_ui: sentSets()[0].radio_ui });
-    expect(values('comp_bus_release_slider')).toEqual([800, 800]);
+    expect(values('comp_bus_release_slider')).toEqual([100, 800]);
     expect(radio('bus', 2).checked).toBe(true);
+  });
+
+  it.each([
+    ['Bus Fixed attack at 5.0, dragged down to 2.0', 'comp_bus_attack_slider', [3, 0, 0], { 0: 5, 4: 5 }, [0, 5], [2, 2, 2, 2, 2]],
+    ['FET Fixed release at 600, dragged down to 300', 'comp_fet_release_slider', [0, 0, 2], { 25: 0.6, 29: 0.6 }, [25, 30], [0.3, 0.3, 0.3, 0.3, 0.3]],
+  ])('after a set is read, the first drag of the visible handle moves it: %s', (_what, id, radios, changes, [from, to], sent) => {
+    loaded(set(changes, radios));
+    // 560 px track: Bus attack 0.4-6 (3 units = 300 px), FET release 50-1100 (300 ms = 160 px).
+    drag(id, 1, id === 'comp_bus_attack_slider' ? [-150, -300] : [-80, -160]);
+    expect(sentSets()).toHaveLength(1);
+    expect((sentSets()[0].tbl as number[]).slice(from, to)).toEqual(sent);
   });
 
   it('a drag sends once, when the handle is released', () => {
