@@ -219,6 +219,16 @@ describe('the compressor of a QuelComp', () => {
     await expect.poll(async () => (await device()).comp_params!.tbl[30]).toBe(-42);
 
     await page.click('#tab-compressorpage');
+    // The Warning! dialog has No as its default button: it has the focus, Enter and Escape answer No.
+    const before = (await device()).comp_params;
+    for (const key of ['Enter', 'Escape']) {
+      await page.click('#compressor-twinfold-reset-button');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('confirm-modal-no-button');
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator('#confirm-modal').isVisible()).toBe(false);
+    }
+    await page.waitForTimeout(300);
+    expect((await device()).comp_params).toEqual(before);
     await page.click('#compressor-twinfold-reset-button');
     await page.click('#confirm-modal-yes-button');
     await expect.poll(() => page.locator('#compressor-status-text').textContent()).toContain('Twinfold: Factory defaults restored!');
