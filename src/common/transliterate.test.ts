@@ -27,5 +27,7 @@ describe('nearest ASCII letters', () => {
     ['Ж', 'Ж'],
     ['日本', '日本'],
     ['🎸 Bass', '🎸 Bass'],
-  ])('leaves %j without a nearest letter as it is (its caller drops it)', (text, out) => expect(transliterate(text)).toBe(out));
+  ])('leaves %j without a nearest letter as it is (its caller drops it)', (text, out) =>
+    expect(transliterate(text)).toBe(out),
+  );
 });

@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 it('Import and Update From file say that no file chooser was found, and Main logs why', async () => {
-  app = await startApp({ devices: 'Tarvos@263', env: { DISPLAY: '', WAYLAND_DISPLAY: '', VORLANTIS_DIALOG_ANSWER: '' } });
+  app = await startApp({
+    devices: 'Tarvos@263',
+    env: { DISPLAY: '', WAYLAND_DISPLAY: '', VORLANTIS_DIALOG_ANSWER: '' },
+  });
   let page;
   ({ browser, page } = await openWindow(app.url));
   await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 45_000 }).toBe(true);
@@ -28,7 +31,9 @@ it('Import and Update From file say that no file chooser was found, and Main log
   await page.click('#tab-firmwarepage');
   await expect.poll(() => page.locator('#from-file-button').isEnabled(), { timeout: 15_000 }).toBe(true);
   await page.locator('#from-file-button').click();
-  await expect.poll(() => page.locator('#firmware-status-text').textContent()).toBe('No file chooser found \u00a0\u2013\u00a0 install zenity or kdialog');
+  await expect
+    .poll(() => page.locator('#firmware-status-text').textContent())
+    .toBe('No file chooser found \u00a0\u2013\u00a0 install zenity or kdialog');
   await app.waitForOutput(/No file chooser available - no display \(DISPLAY and WAYLAND_DISPLAY are unset\)/);
   expect(app.output()).not.toMatch(/UpgradeAction/);
 }, 90_000);
