@@ -287,7 +287,10 @@ export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missi
       const given = env[DIALOG_ANSWER_ENV];
       if (!given) return unavailable();
       const lines = allLines(given);
-      if (!lines) return undefined;
+      if (!lines) {
+        log.warn('[Main]  Dialog answer is not a usable file: it names none');
+        return undefined;
+      }
       const files: string[] = [];
       for (const line of lines) {
         const file = path.resolve(line);
