@@ -47,6 +47,11 @@ it('with the relay port taken, no device program is started, and Quit on the por
   await page.locator('#quit-button').click();
   await exited;
   expect(await outlivedBy(family)).toEqual([]);
+  // The browser tab stays (Main cannot close it) and says that the application has ended.
+  await expect.poll(() => page.locator('#page-notice').isVisible(), { timeout: 10000 }).toBe(true);
+  expect(await page.locator('#page-notice').textContent()).toBe('Vorlantis Suite has endedYou can close this window.');
+  expect(await page.locator('#page-notice').getAttribute('data-notice')).toBe('ended');
+  await shot(page, 'ended-after-quit');
 }, 40000);
 
 it('Main killed outright takes its window browser, devsim and vendorsim with it', async () => {

@@ -203,6 +203,28 @@ describe('a page that connects again', () => {
     await waitFor(() => log.texts('info').includes('[Renderer-IPC]  Connected to Main again'));
   }, 120_000);
 
+  it('tells the open page that Main ends with its own close code, and the page stops connecting and says it ended', async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false });
+    class OriginSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols, { origin: srv.origin });
+      }
+    }
+    const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+    const t = new URL(srv.url).hash.replace('#token=', '');
+    const ch = await connectChannel({ url: `ws://127.0.0.1:${srv.port}/ipc`, token: t, WebSocketImpl: OriginSocket as any, console: quiet, reconnectDelaysMs: [20, 20, 20] });
+    const states: string[] = [];
+    ch.onLinkState((st) => states.push(st));
+    await srv.close();
+    await waitFor(() => states.length > 0, 'the link state');
+    expect(states).toEqual(['ended']);
+    const other = await startChannelServer({ log, pageDir, websocketLogs: false });
+    const raw = await pageOf(other, 'raw');
+    await other.close();
+    await waitFor(() => raw.closed);
+    expect(raw.closeCode).toBe(4001);
+  });
+
   it('tells a replaced page so with its own close code', async () => {
     const first = await pageOf(server, 'a');
     await pageOf(server, 'b');

@@ -533,6 +533,28 @@ describe('window requests', () => {
     },
   );
 
+  it('answers every chooser request with NO_FILE_CHOOSER when neither zenity nor kdialog is on PATH', async () => {
+    const { channel, call } = fakeChannel();
+    const log = memoryLogger();
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const chosen: string[] = [];
+    registerWindowRequests(channel, {
+      log,
+      window: { focus: () => undefined },
+      plainLogDir: dir,
+      readAutoBackupPath: () => '',
+      platform: 'linux',
+      env: { DISPLAY: ':0', PATH: bin },
+      onChosen: (name) => void chosen.push(name),
+    });
+    for (const name of [Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder]) {
+      expect(await call(name)).toEqual({ status: 'NO_FILE_CHOOSER' });
+    }
+    expect(chosen).toEqual([]);
+    expect(log.texts('warn')).toContain('[Main]  No file chooser available - install one of: zenity, kdialog');
+  });
+
   it('starts the backup dialogs in the automatic backup folder, read anew each time', async () => {
     const { call, fake, backupA, backupB, setSetting } = await setup(path.join(dir, 'x.json'));
     await call(Rpc.chooseBackupFile);

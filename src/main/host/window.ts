@@ -2,10 +2,10 @@
 // folder, the four file choosers and web links.
 import { mkdir, readFile, rename, stat, writeFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Rpc } from '../../common/channel.ts';
+import { NO_FILE_CHOOSER_REPLY, Rpc } from '../../common/channel.ts';
 import { NO_REPLY, type MainChannel } from '../bridge/channel.ts';
 import { findBrowser } from '../platform/browser-finder.ts';
-import { createChooser, type Chooser } from '../platform/dialogs.ts';
+import { createChooser, NO_CHOOSER, type Chooser, type NoChooser } from '../platform/dialogs.ts';
 import { openExternal as openInBrowser, webAddress } from '../platform/open-external.ts';
 import { openFolder as openInFileManager } from '../platform/open-folder.ts';
 import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds, type ContentProbe } from '../platform/window-host.ts';
@@ -460,7 +460,7 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
   const openFolder = opts.openFolder ?? ((dir: string) => openInFileManager(dir, { platform }));
   const openExternal = opts.openExternal ?? ((u: string) => openInBrowser(u, { platform }));
 
-  const reply = (chosen: string | undefined) => (chosen ? [chosen] : NO_REPLY);
+  const reply = (chosen: string | undefined | NoChooser) => (chosen === NO_CHOOSER ? NO_FILE_CHOOSER_REPLY : chosen ? [chosen] : NO_REPLY);
   const guarded = (name: string, fn: (arg: unknown) => Promise<unknown>) =>
     channel.onRpc(name, async (arg) => {
       try {
@@ -509,8 +509,8 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     reply(await getChooser().chooseFile({ title: 'Choose a firmware file', filters: [{ name: 'Firmware', extensions: ['img'] }] })),
   );
 
-  const told = (request: string, chosen: string | undefined) => {
-    if (chosen) opts.onChosen?.(request, [chosen]);
+  const told = (request: string, chosen: string | undefined | NoChooser) => {
+    if (typeof chosen === 'string' && chosen) opts.onChosen?.(request, [chosen]);
     return reply(chosen);
   };
   guarded(Rpc.chooseBackupFile, async () =>

@@ -329,6 +329,18 @@ describe('erase of the user library', () => {
 });
 
 describe('choosing and checking impulse files', () => {
+  it('with a display but neither zenity nor kdialog on PATH, the chooser answers that there is none', async () => {
+    const bin = path.join(m.outside, 'bin');
+    await mkdir(bin);
+    const chooser = await startImpulseMain({ env: { DISPLAY: ':0', PATH: bin } });
+    try {
+      expect(await chooser.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
+      expect(chooser.log.texts('warn')).toContain('[Main]  No file chooser available - install one of: zenity, kdialog');
+    } finally {
+      await chooser.close();
+    }
+  });
+
   it('the chooser answers each file with its path, name and size; the header check reads the file', async () => {
     const a = path.join(m.outside, 'Kolbe 4x10.wav');
     const b = path.join(m.outside, 'Marrow.aif');
@@ -343,7 +355,8 @@ describe('choosing and checking impulse files', () => {
     } finally {
       await chooser.close();
     }
-    expect(await m.page.rpc(Rpc.chooseImpulseFiles)).toBeNull();
+    // Without a display nothing can ask: the page is told so, apart from a cancel.
+    expect(await m.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: a })).toEqual({ result: 'ok', codecId: '1' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: b })).toEqual({ result: 'ok', codecId: '' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: path.join(m.outside, 'gone.wav') })).toEqual({ result: 'unreadable', codecId: '' });

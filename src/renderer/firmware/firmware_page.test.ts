@@ -370,6 +370,35 @@ describe('Update From file', () => {
     expect(sent('deleteFile')).toEqual([]);
   });
 
+  it('a flash started within 1000 ms of a failed check keeps "Check Updates" disabled until it ends', async () => {
+    await select({ ok: false, failure: { kind: 'no_connection' } });
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(400);
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    expect(status()).toBe(' Flashing firmware...');
+    // The failed check's re-enable was due 600 ms later; the flash cancelled it.
+    for (let waited = 0; waited < 60_000; waited += 200) {
+      vi.advanceTimersByTime(200);
+      expect(button().disabled).toBe(true);
+    }
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    expect(status()).toBe('✓ Firmware update completed!');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('a second flash started within 1000 ms of a failed one keeps "Check Updates" disabled', async () => {
+    await select();
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    m.inject({ status: 'StatusErr', text: '102' });
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; HID I/O Error');
+    vi.advanceTimersByTime(500);
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    expect(status()).toBe(' Flashing firmware...');
+    vi.advanceTimersByTime(5000);
+    expect(button().disabled).toBe(true);
+  });
+
   it('refuses a .txt file: img only, nothing flashed, controls back', async () => {
     await select();
     await choose('/home/u/Downloads/notes.txt');

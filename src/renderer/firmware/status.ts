@@ -29,13 +29,15 @@ interface FirmwareRuntime {
   checking: boolean;
   /** Counts checks: only the reply of the latest one is used. */
   generation: number;
+  /** The button steps still due after a check or a job ended (a flash start cancels them). */
+  buttonSteps: Set<ReturnType<typeof setTimeout>>;
 }
 
 const runtimes = new WeakMap<Page, FirmwareRuntime>();
 
 export function firmwareRuntime(page: Page): FirmwareRuntime {
   let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0 }));
+  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set() }));
   return rt;
 }
 
@@ -107,12 +109,24 @@ export function setFirmwareUpdateButton(page: Page, look: ButtonLook | string): 
 /** The button back to its check-for-updates state. */
 export const resetFirmwareButton = (page: Page) => setFirmwareUpdateButton(page, 'check_updates');
 
-/** Runs a delayed button step unless a new check has started meanwhile (its spinner stays). */
+/**
+ * Runs a delayed button step unless a new check (its spinner stays) or a
+ * firmware job (its buttons stay disabled) has started meanwhile.
+ */
 export function laterUnlessChecking(page: Page, ms: number, fn: () => void): void {
   const rt = firmwareRuntime(page);
-  setTimeout(() => {
-    if (!rt.checking) fn();
+  const step = setTimeout(() => {
+    rt.buttonSteps.delete(step);
+    if (!rt.checking && !firmwareUpdateUnderWay(page)) fn();
   }, ms);
+  rt.buttonSteps.add(step);
+}
+
+/** A flash or download starts: the button steps of what ended before it are not due any more. */
+export function cancelButtonSteps(page: Page): void {
+  const rt = firmwareRuntime(page);
+  for (const step of rt.buttonSteps) clearTimeout(step);
+  rt.buttonSteps.clear();
 }
 
 // ---- the offer, kept in the update dialog's hidden fields

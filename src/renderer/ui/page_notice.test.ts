@@ -17,6 +17,7 @@ describe('the notice of a page that lost Main', () => {
   it.each([
     ['replaced', 'Vorlantis Suite is now open in another window', 'This page no longer controls your devices. Reload it to use Vorlantis Suite here instead.'],
     ['lost', 'Error \u00a0\u2013\u00a0 Connection to Vorlantis Suite lost', 'Start Vorlantis Suite again; it opens a new window.'],
+    ['ended', 'Vorlantis Suite has ended', 'You can close this window.'],
   ] as const)('%s: covers the page with its text and closes open dialogs', (state, title, hint) => {
     const link = fakeLink();
     installPageNotice(document, link);
@@ -29,6 +30,17 @@ describe('the notice of a page that lost Main', () => {
     expect(notice()!.textContent).toBe(title + hint);
     expect(notice()!.querySelector('small')!.textContent).toBe(hint);
     expect(help.open).toBe(false);
+  });
+
+  it('leaves an end of Main to the page while the page shows it itself (a self-update installing)', () => {
+    const link = fakeLink();
+    let installing = true;
+    installPageNotice(document, link, { endShownByPage: () => installing });
+    link.to('ended');
+    expect(notice()).toBeNull();
+    installing = false;
+    link.to('ended');
+    expect(notice()!.hidden).toBe(false);
   });
 
   it('goes away when the page is connected again', () => {

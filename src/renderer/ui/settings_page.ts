@@ -4,7 +4,7 @@
 // record itself is read at start-up and saved on every change (startup.ts);
 // applySettings shows it on the page.
 import { encodePath } from '../../common/base64path.ts';
-import { Rpc } from '../../common/channel.ts';
+import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import type { Setting } from '../state.ts';
@@ -16,6 +16,7 @@ import { closeModal, openModal } from './dialogs.ts';
 import { byId } from './dom.ts';
 import { EULA_TEXT } from './eula.ts';
 import { CHECK, SPINNER_SMALL } from './icons.ts';
+import { NO_CHOOSER_TEXT } from './no_chooser.ts';
 import { DISABLED_TEXT } from '../firmware/check.ts';
 import { setFirmwareStatus } from '../firmware/status.ts';
 
@@ -90,8 +91,15 @@ async function chooseAutoBackupFolder(page: Page): Promise<void> {
     page.log.warn('[Renderer]  Folder chooser failed: ' + String(err));
     return;
   }
+  const status = byId(page.doc, 'auto-backup-path-status');
+  if (isNoFileChooser(reply)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    if (status) status.innerHTML = NO_CHOOSER_TEXT.plain;
+    return;
+  }
   const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (picked === '') return;
+  if (status) status.innerHTML = '';
   const sep = ui(page).platform === 'win32' ? '\\' : '/';
   const dir = picked.endsWith(sep) ? picked : picked + sep;
   for (const id of PATH_TEXTS) {
