@@ -1,6 +1,7 @@
 // Builds the release archives: one per platform, each
 //
-//   vorlantis-suite/start.sh (start.cmd on Windows)   the start script
+//   vorlantis-suite/start.sh (start.cmd on Windows)   the start script (--install adds a menu entry and a command)
+//   vorlantis-suite/icons/                              the application's icons (PNG, SVG, ICO, ICNS)
 //   vorlantis-suite/versions/<version>/
 //     package.json, update.json (the update channel)
 //     dist/main/index.js, installer.js, MediaInfoModule.wasm   Main, one bundle
@@ -13,7 +14,10 @@
 // (size and SHA-512) in latest.json beside the archives.
 //
 //   node scripts/package.ts [--version X.Y.Z] [--platform host|all|linux-x64,win32-x64,…]
-//                           [--out DIR] [--no-runtime]
+//                           [--out DIR] [--no-runtime] [--changelog FILE]
+//
+// The feed's change log is the version's section of CHANGELOG.md (a heading
+// "## 1.3.7", "## [1.3.7]" or "## v1.3.7 – date"), or the text of --changelog FILE.
 //
 // The host's runtime is the one this script runs on (the project's Node.js 24);
 // the other platforms' come from the npm registry's node-<platform>-<arch>
@@ -22,11 +26,9 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import semver from 'semver';
 import { create, extract } from 'tar';
 
@@ -39,6 +41,8 @@ interface Options {
   platforms: string[];
   out: string;
   runtime: boolean;
+  /** A file whose text is the release's change log (else CHANGELOG.md's section). */
+  changelog?: string;
 }
 
 function parse(argv: string[]): Options {
@@ -56,6 +60,7 @@ function parse(argv: string[]): Options {
       o.platforms = v === 'all' ? [...PLATFORMS] : v === 'host' ? [hostChannel()] : v.split(',').map((s) => s.trim());
     } else if (a === '--out') o.out = path.resolve(value());
     else if (a === '--no-runtime') o.runtime = false;
+    else if (a === '--changelog') o.changelog = path.resolve(value());
     else throw new Error('unknown argument ' + a);
   }
   if (!semver.valid(o.version)) throw new Error('--version must be a version number such as 1.3.7, got ' + o.version);
@@ -68,17 +73,16 @@ function hostChannel(): string {
   return `${p}-${process.arch}`;
 }
 
-const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+/** The build date as About shows it: D.M.YYYY, no leading zeros (UTC). */
+export const buildDateText = (d: Date) => `${d.getUTCDate()}.${d.getUTCMonth() + 1}.${d.getUTCFullYear()}`;
 
-/** Main, the hand-over and devsim as single files, and the page, all built for `version`. */
-async function buildApp(version: string, into: string): Promise<void> {
-  const define = { __SUITE_VERSION__: JSON.stringify(version) };
-  const common = { bundle: true, platform: 'node', format: 'esm', target: 'node24', banner: { js: REQUIRE_BANNER }, define, logLevel: 'warning' } as const;
-  await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/main/index.ts')], outfile: path.join(into, 'dist/main/index.js'), external: ['bufferutil', 'utf-8-validate'] });
-  await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/main/update/installer_entry.ts')], outfile: path.join(into, 'dist/main/installer.js') });
-  await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/devsim/index.ts')], outfile: path.join(into, 'src/devsim/index.ts'), external: ['bufferutil', 'utf-8-validate'] });
+/** Main, the hand-over and devsim as self-contained bundles, and the page, all built for `version` on `date`. */
+async function buildApp(version: string, date: Date, into: string): Promise<void> {
+  const define = { __SUITE_VERSION__: JSON.stringify(version), __SUITE_BUILD_DATE__: JSON.stringify(buildDateText(date)) };
+  const { buildMain, buildDevsim } = await import('./build_main.mjs');
+  await buildMain({ outDir: path.join(into, 'dist/main'), define, sourcemap: false });
+  await buildDevsim({ outFile: path.join(into, 'src/devsim/index.ts'), define });
   copyFileSync(path.join(ROOT, 'src/devsim/version.txt'), path.join(into, 'src/devsim/version.txt'));
-  copyFileSync(createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'), path.join(into, 'dist/main/MediaInfoModule.wasm'));
   const { build: vite } = await import('vite');
   await vite({
     configFile: path.join(ROOT, 'vite.config.ts'),
@@ -88,6 +92,46 @@ async function buildApp(version: string, into: string): Promise<void> {
   });
   cpSync(path.join(ROOT, 'resources/factory'), path.join(into, 'resources/factory'), { recursive: true });
   writeFileSync(path.join(into, 'package.json'), JSON.stringify({ name: 'vorlantis-suite', version, private: true, type: 'module' }, null, 2) + '\n');
+}
+
+/**
+ * The change log of `version` in a CHANGELOG.md text: the lines under its
+ * heading up to the next heading of the same or a higher level, joined with
+ * <br /> as the feed carries them; null when it has no such section.
+ */
+export function changelogSection(markdown: string, version: string): string | null {
+  const lines = markdown.split(/\r?\n/);
+  const escaped = version.replace(/[.+]/g, '\\$&');
+  const heading = new RegExp(`^(#{1,6})\\s+\\[?v?${escaped}\\]?(?:\\s|$)`);
+  const at = lines.findIndex((l) => heading.test(l));
+  if (at < 0) return null;
+  const level = heading.exec(lines[at])![1].length;
+  const body: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    const h = /^(#{1,6})\s/.exec(line);
+    if (h && h[1].length <= level) break;
+    body.push(line.trim());
+  }
+  const text = body.join('\n').trim();
+  return text === '' ? null : text.split(/\n+/).join('<br />');
+}
+
+function changelogOf(opts: Options): string {
+  if (opts.changelog) {
+    const text = readFileSync(opts.changelog, 'utf8').trim();
+    if (text === '') throw new Error(`${opts.changelog} is empty`);
+    return text.split(/\r?\n+/).map((l) => l.trim()).filter((l) => l !== '').join('<br />');
+  }
+  let markdown = '';
+  try {
+    markdown = readFileSync(path.join(ROOT, 'CHANGELOG.md'), 'utf8');
+  } catch {
+    // no change log file
+  }
+  const section = changelogSection(markdown, opts.version);
+  if (section !== null) return section;
+  console.log(`  note: CHANGELOG.md has no section for ${opts.version}; the feed says only the version`);
+  return `Vorlantis Suite ${opts.version}`;
 }
 
 /** The Node.js runtime of a platform: the host's own, or the registry's node-<channel> package. */
@@ -135,9 +179,11 @@ export async function packageRelease(opts: Options): Promise<Built[]> {
   mkdirSync(opts.out, { recursive: true });
   const work = mkdtempSync(path.join(tmpdir(), 'vorlantis-package-'));
   const built: Built[] = [];
+  const date = new Date();
+  const changelog = changelogOf(opts);
   try {
     const app = path.join(work, 'app');
-    await buildApp(opts.version, app);
+    await buildApp(opts.version, date, app);
     for (const channel of opts.platforms) {
       console.log(`Vorlantis Suite ${opts.version} for ${channel}`);
       const stage = path.join(work, 'stage-' + channel);
@@ -155,12 +201,28 @@ export async function packageRelease(opts: Options): Promise<Built[]> {
         }
         const script = await startScript(channel, opts.version);
         writeFileSync(path.join(top, script.name), script.text, { mode: 0o755 });
+        // The icons of the menu entry `--install` adds, beside the start script: they stay across updates.
+        cpSync(path.join(ROOT, 'resources/icons'), path.join(top, 'icons'), { recursive: true });
       } catch (err) {
         console.log(`  skipped: ${(err as Error).message}`);
         continue;
       }
       const file = path.join(opts.out, `vorlantis-suite-${opts.version}-${channel}.tar.gz`);
-      await create({ gzip: true, file, cwd: stage, portable: true }, ['vorlantis-suite']);
+      // Portable (no owner or host details), every entry dated at the build: a portable archive would
+      // otherwise leave its folders undated, and tar unpacks them as of 1 January 1970.
+      await create(
+        {
+          gzip: true,
+          file,
+          cwd: stage,
+          portable: true,
+          mtime: date,
+          onWriteEntry: (e) => {
+            (e as unknown as { noMtime: boolean }).noMtime = false;
+          },
+        },
+        ['vorlantis-suite'],
+      );
       const bytes = readFileSync(file);
       const entry = { channel, file, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
       built.push(entry);
@@ -169,12 +231,12 @@ export async function packageRelease(opts: Options): Promise<Built[]> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  writeFeed(opts.out, opts.version, built);
+  writeFeed(opts.out, opts.version, date, changelog, built);
   return built;
 }
 
 /** latest.json beside the archives: the feed a release folder at "/suite/" serves. Other versions' entries stay. */
-function writeFeed(out: string, version: string, built: Built[]): void {
+function writeFeed(out: string, version: string, when: Date, changelog: string, built: Built[]): void {
   const file = path.join(out, 'latest.json');
   let doc: { releases: Record<string, unknown> } = { releases: {} };
   try {
@@ -182,12 +244,12 @@ function writeFeed(out: string, version: string, built: Built[]): void {
   } catch {
     // a new feed
   }
-  const date = new Date().toISOString();
+  const date = when.toISOString();
   for (const b of built) {
     doc.releases[b.channel] = {
       version,
       releaseDate: date,
-      changelog: `Vorlantis Suite ${version}`,
+      changelog,
       installer: { file: path.basename(b.file), size: b.size, sha512: b.sha512 },
     };
   }

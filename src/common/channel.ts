@@ -39,8 +39,10 @@ export const HostAction = {
   checkMD5: 'checkMD5',
   /** {path, path_orig, slot, type, filename} → MD5Result {status, hash?, path, path_orig, filename, slot, type} */
   getMD5: 'getMD5',
-  /** {url, path} → FirmwareDownloadStatus {status, path}, several times */
+  /** {url, path} → FirmwareDownloadStatus {status, path}, several times; "FW_DOWNLOAD_OK" also carries `file`, the image's real path (base64) */
   downloadFW: 'downloadFW',
+  /** no fields: the firmware job ended (flashed, failed, device gone, timed out); Main removes the downloaded image's folder */
+  firmwareJobEnded: 'firmwareJobEnded',
   /** {path, identifier, slot, type} → ImpulseFileCheckResult {status, path, identifier, slot, type} */
   checkImpulseFile: 'checkImpulseFile',
   /** no fields: empties "user_impulses" and the user-impulse folder */
@@ -110,6 +112,19 @@ export const Rpc = {
   checkFirmwareUpdate: 'checkFirmwareUpdate',
 } as const;
 
+/**
+ * The reply of a chooser request (firmware file, backup file or folder, impulse
+ * files) when no file chooser could be opened: none is installed, or there is no
+ * display. A cancel gets no reply (the impulse files: null).
+ */
+export const NO_FILE_CHOOSER = 'NO_FILE_CHOOSER';
+export interface NoFileChooserReply {
+  status: typeof NO_FILE_CHOOSER;
+}
+export const NO_FILE_CHOOSER_REPLY: NoFileChooserReply = { status: NO_FILE_CHOOSER };
+export const isNoFileChooser = (reply: unknown): reply is NoFileChooserReply =>
+  typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === NO_FILE_CHOOSER;
+
 /** Why a request to the vendor service gave no usable answer. */
 export type VendorFailure =
   | { kind: 'timeout' }
@@ -147,6 +162,13 @@ export interface FactoryImpulseEntry {
   identifier: string;
   description: string;
 }
+
+/**
+ * The close code of the page's socket when Main ends (Quit, a closed window, a
+ * signal): the page does not try to connect again and says that the
+ * application has ended (a browser tab that Main cannot close stays open).
+ */
+export const ENDED_CLOSE_CODE = 4001;
 
 /** Where the page sends the bytes of a dropped file (PUT, see renderer/bridge/upload.ts). */
 export const UPLOAD_PATH = '/upload';

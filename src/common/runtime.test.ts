@@ -12,4 +12,11 @@ describe('the Node.js runtime check', () => {
         'Start it with "npm start", which uses the project\'s own Node.js 24, or install Node.js 24.',
     );
   });
+
+  it('tells an installed copy to use its start script, never npm', () => {
+    expect(runtimeProblem('Vorlantis Suite', 'v20.20.2', true)).toBe(
+      'Vorlantis Suite needs Node.js 24 or later; this is Node.js 20.20.2. ' +
+        'Start it with its start script, which uses the Node.js 24 it brings, or set VORLANTIS_NODE to a Node.js 24.',
+    );
+  });
 });

@@ -3,7 +3,7 @@
 // it needs and ends (its device program would run on the same runtime).
 import { runtimeProblem } from '../common/runtime.ts';
 
-const problem = runtimeProblem('Vorlantis Suite', process.versions.node);
+const problem = runtimeProblem('Vorlantis Suite', process.versions.node, process.env.VORLANTIS_PACKAGED === '1');
 if (problem) {
   process.stderr.write(problem + '\n');
   process.exit(1);

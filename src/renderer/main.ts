@@ -6,15 +6,17 @@ import { loadPageStores } from './bridge/stores.ts';
 import { startPage } from './app/startup.ts';
 import { installPageNotice } from './ui/page_notice.ts';
 import { installUnhandledErrors } from './bridge/unhandled.ts';
+import type { Page } from './page.ts';
 
 async function main(): Promise<void> {
   const channel = await connectChannel({ hold: true });
-  installPageNotice(document, channel);
+  let page: Page | undefined;
+  installPageNotice(document, channel, { endShownByPage: () => page?.state.suite_update.update_in_progress === '1' });
   const log = createPageLog(channel);
   installUnhandledErrors(window, channel, log);
   try {
     const stores = await loadPageStores(channel);
-    startPage({ doc: document, channel, log, stores });
+    page = startPage({ doc: document, channel, log, stores });
   } catch (err) {
     log.error('[Renderer]  Page start failed: ' + String(err));
   }

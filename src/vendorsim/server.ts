@@ -29,6 +29,8 @@ export const ROUTES = [
   '/analytics/',
 ] as const;
 export type Route = (typeof ROUTES)[number];
+/** GET (optionally ?route=ROUTE): the records of what was received, as JSON. */
+export const RECEIVED_PATH = '/_vendorsim/received';
 
 export interface Behaviour {
   /** Answer this many milliseconds late. */
@@ -39,6 +41,12 @@ export interface Behaviour {
   wrong?: boolean;
   /** Send the body at this many bytes per second (a slow download). */
   rate?: number;
+  /** Answer 200 with a body that never ends (no Content-Length): a slice every few milliseconds until the client lets go. */
+  endless?: boolean;
+  /** Send this many bytes of the body, then nothing more while the connection stays open (a stalled download). */
+  stall?: number;
+  /** Answer 302 with this Location. */
+  redirect?: string;
 }
 
 /** A firmware offer of firmware.json; its image is made from it (devsim's format). */
@@ -182,6 +190,7 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
         return body && typeof body === 'object' && 'unhandled' in body ? json({ status: 'OK' }) : json({ error: 'unhandled is required' }, 400);
       }
       case '/api/':
+        if (rec.method === 'POST' && /^\d+\/crash\/$/.test(rest)) return rec.body ? json({ status: 'OK' }) : json({ error: 'no crash report' }, 400);
         return rec.method === 'POST' && /^\d+\/events\/$/.test(rest) && rec.json ? json({ id: (rec.json as { event_id?: unknown }).event_id ?? null }) : json({ error: 'not an event' }, 400);
       case '/analytics/':
         return rec.method === 'POST' && rest === 'track' && rec.json ? json({ status: 1 }) : json({ error: 'not a batch of events' }, 400);
@@ -198,6 +207,12 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://vendorsim.invalid');
+    // What was received, for tests of a vendorsim in another process (not itself recorded).
+    if (req.method === 'GET' && url.pathname === RECEIVED_PATH) {
+      const route = url.searchParams.get('route');
+      const body = JSON.stringify(records.filter((r) => route === null || r.route === route));
+      return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(body);
+    }
     const route = ROUTES.find((r) => url.pathname === r || (r.endsWith('/') && url.pathname.startsWith(r))) ?? (url.pathname === '/suite' ? '/suite/' : null);
     const rest = route && url.pathname.startsWith(route) ? url.pathname.slice(route.length) : '';
     const raw = await readBody(req);
@@ -228,7 +243,25 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     }
     const reply = () => {
       if (res.destroyed) return;
+      if (b?.redirect) return void res.writeHead(302, { location: b.redirect, 'content-length': '0' }).end();
+      if (b?.endless) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+        const slice = Buffer.alloc(64 * 1024, 0x5a);
+        const more = () => {
+          if (res.destroyed) return;
+          // Written as fast as the client takes it.
+          if (res.write(slice)) setImmediate(more);
+          else res.once('drain', more);
+        };
+        more();
+        return;
+      }
       const body = Buffer.from(a.body);
+      if (b?.stall !== undefined) {
+        res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store', 'content-length': String(Math.max(body.length, b.stall + 1)) });
+        res.write(body.subarray(0, b.stall));
+        return;
+      }
       res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store', 'content-length': String(body.length) });
       if (!b?.rate || b.rate <= 0) return void res.end(body);
       // A slow line: a slice every 100 ms.

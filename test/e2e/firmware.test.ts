@@ -1,10 +1,10 @@
 // Firmware updates as a player makes them: a Cindervox 900 v2 at 1.7 is
 // offered 1.9 by the vendor service (vendorsim), downloads it with progress,
 // verifies and flashes it (devsim), and shows 1.9; the same from an image
-// file; and a damaged download never reaches the device.
+// file; a damaged or stalled download never reaches the device.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodePath } from '../../src/common/base64path.ts';
@@ -30,6 +30,20 @@ const IMAGE_NAME = 'Cindervox_900_v2_HW1_FW1.9.img';
 /** A page text as the browser renders it. */
 const rendered = (markup: string) => markup.replaceAll('&nbsp;', '\u00a0').replaceAll('&ndash;', '\u2013');
 type Command = { action: string; path?: string };
+
+/** The firmware download folders under the temporary folder (also one level down, inside a private folder of Main's). */
+function firmwareFolders(tmp: string): string[] {
+  const found: string[] = [];
+  const look = (dir: string, depth: number) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      if (e.name.startsWith('vorlantis-firmware-')) found.push(join(dir, e.name));
+      else if (depth > 0) look(join(dir, e.name), depth - 1);
+    }
+  };
+  look(tmp, 1);
+  return found;
+}
 
 async function launch(env: Record<string, string> = {}): Promise<{ page: Page; tmp: string; dir: string }> {
   vendor = await startVendorsim();
@@ -82,17 +96,19 @@ describe('firmware update', () => {
     expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
     await shot(page, 'firmware-complete');
 
-    // devsim flashed the downloaded image and runs its firmware; the image was in Main's own temporary folder.
+    // devsim flashed the downloaded image and runs its firmware.
+    // The image was in a private folder of its own inside the temporary folder.
     const flashed = (await upgrades()).map((c) => decodePath(c.path));
     expect(flashed).toHaveLength(1);
     expect(basename(flashed[0])).toBe(IMAGE_NAME);
-    expect(dirname(dirname(flashed[0]))).toBe(tmp);
-    expect(basename(dirname(flashed[0]))).toMatch(/^vorlantis-suite-/);
+    expect(basename(dirname(flashed[0]))).toMatch(/^vorlantis-firmware-/);
+    expect(flashed[0].startsWith(tmp + sep)).toBe(true);
     expect(await firmware()).toBe(0x109);
     // The page said nothing about the device's time-outs while it flashed.
     await app!.waitForOutput(/Firmware update in progress - Don't worry about device timeout!/);
-    // The image is gone from the temporary folder.
-    await expect.poll(() => existsSync(flashed[0])).toBe(false);
+    // The image and its folder are gone.
+    await expect.poll(() => existsSync(dirname(flashed[0]))).toBe(false);
+    expect(firmwareFolders(tmp)).toEqual([]);
   }, 60_000);
 
   it('flashes an image file chosen from disk', async () => {
@@ -125,10 +141,24 @@ describe('firmware update', () => {
     expect(vendor!.received('/firmware/')).toHaveLength(1);
     expect(await upgrades()).toEqual([]);
     expect(await firmware()).toBe(0x107);
-    await expect.poll(() => readdirSync(tmp, { recursive: true }).map(String).some((n) => n.endsWith(IMAGE_NAME))).toBe(false);
+    await expect.poll(() => firmwareFolders(tmp)).toEqual([]);
     // A new check comes before the update is offered again.
     await expect.poll(() => page.locator('#firmware-web-update-button').textContent()).toBe(' Check Updates');
     expect(await page.locator('#firmware-update-icon').isVisible()).toBe(false);
     await shot(page, 'firmware-damaged');
+  }, 60_000);
+
+  it('a download that stalls ends with the download error after the stall limit and leaves nothing', async () => {
+    const { page, tmp } = await launch({ VORLANTIS_DOWNLOAD_STALL_MS: '1500' });
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' New firmware update available!');
+    vendor!.configure('/firmware/', { stall: 4096 });
+    await page.locator('#firmware-web-update-button').click();
+    await page.locator('#firmware-update-button').click();
+    await expect.poll(() => status(page), { timeout: 10000 }).toMatch(/^ Downloading firmware\.\.\./);
+    await expect
+      .poll(() => status(page), { timeout: 15000 })
+      .toBe(rendered('Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Try again later'));
+    expect(await upgrades()).toEqual([]);
+    expect(firmwareFolders(tmp)).toEqual([]);
   }, 60_000);
 });

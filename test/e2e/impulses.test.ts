@@ -264,11 +264,12 @@ describe('impulses end to end', () => {
     const key = (await first.getAttribute('data-md5'))!;
     await first.locator('.impulse-name').click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.matches('input.impulse-name') ?? false)).toBe(true);
+    // The ü outside ASCII becomes its nearest ASCII letter as it is typed.
     await page.keyboard.press('End');
     await page.keyboard.type(' B\u00fchne---Mix');
-    expect(await first.locator('input.impulse-name').inputValue()).toBe('Club 1x12 28 Bhne Mix');
+    expect(await first.locator('input.impulse-name').inputValue()).toBe('Club 1x12 28 Buhne Mix');
     await page.keyboard.press('Enter');
-    await expect.poll(() => first.locator('span.impulse-name').textContent()).toBe('Club 1x12 28 Bhne Mix');
-    await expect.poll(() => userStore()[key]?.identifier).toBe('Club 1x12 28 Bhne Mix');
+    await expect.poll(() => first.locator('span.impulse-name').textContent()).toBe('Club 1x12 28 Buhne Mix');
+    await expect.poll(() => userStore()[key]?.identifier).toBe('Club 1x12 28 Buhne Mix');
   }, 60_000);
 });

@@ -151,6 +151,20 @@ async function dragToEnd(page: Page, sliderId: string) {
   await page.mouse.up();
   await page.waitForTimeout(200);
 }
+/** Drags the visible upper handle of a two-handle slider to `value` with the mouse, in small steps. */
+async function dragUpper(page: Page, sliderId: string, value: number, min: number, max: number) {
+  await page.locator('#' + sliderId).scrollIntoViewIfNeeded();
+  const handle = (await page.locator(`#${sliderId} .noUi-origin:last-child .noUi-handle`).boundingBox())!;
+  const base = (await page.locator(`#${sliderId} .noUi-base`).boundingBox())!;
+  const y = handle.y + handle.height / 2;
+  const from = handle.x + handle.width / 2;
+  const to = base.x + (base.width * (value - min)) / (max - min);
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
+  await page.mouse.up();
+  await page.waitForTimeout(200);
+}
 const labels = (page: Page, sliderId: string) =>
   page.locator(`#${sliderId} .noUi-tooltip`).evaluateAll((els) => els.filter((e) => (e.parentElement?.parentElement as HTMLElement).offsetParent).map((e) => e.textContent!.trim()));
 
@@ -205,6 +219,16 @@ describe('the compressor of a QuelComp', () => {
     await expect.poll(async () => (await device()).comp_params!.tbl[30]).toBe(-42);
 
     await page.click('#tab-compressorpage');
+    // The Warning! dialog has No as its default button: it has the focus, Enter and Escape answer No.
+    const before = (await device()).comp_params;
+    for (const key of ['Enter', 'Escape']) {
+      await page.click('#compressor-twinfold-reset-button');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('confirm-modal-no-button');
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator('#confirm-modal').isVisible()).toBe(false);
+    }
+    await page.waitForTimeout(300);
+    expect((await device()).comp_params).toEqual(before);
     await page.click('#compressor-twinfold-reset-button');
     await page.click('#confirm-modal-yes-button');
     await expect.poll(() => page.locator('#compressor-status-text').textContent()).toContain('Twinfold: Factory defaults restored!');
@@ -238,5 +262,32 @@ describe('the compressor of a QuelComp', () => {
     expect(await labels(page, 'comp_bus_release_slider')).toEqual(['300', '800']);
     expect(await labels(page, 'comp_bus_sidechain_high_pass_filter_slider')).toEqual(['500']);
     expect((await device()).comp_params).toEqual(held);
+  }, 60000);
+
+  it('after a set with fixed modes is read, the first drag of the visible handle moves it and sends the set', async () => {
+    const { page, device } = await launch('QuelComp@263', /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/);
+    await page.setViewportSize({ width: 960, height: 720 });
+    // Bus: Fixed attack at 5.0; FET: Fixed release at 600.
+    await tap(page, 'comp_bus_attack_slider', 5, 0.4, 6);
+    await page.click('#compressor_bus_radio_3');
+    await page.click('#compressor_fet_radio_2');
+    await tap(page, 'comp_fet_release_slider', 600, 50, 1100);
+    await expect.poll(async () => (await device()).comp_params!.radio_ui).toEqual([3, 0, 2]);
+    // The set is read back: both handles of each fixed slider come from the one fixed value.
+    await replug(page, 'QuelComp');
+    expect(await labels(page, 'comp_bus_attack_slider')).toEqual(['5.0']);
+    expect(await labels(page, 'comp_fet_release_slider')).toEqual(['600']);
+
+    // The first drag of each visible handle, down and up, moves it and reaches the device.
+    await dragUpper(page, 'comp_bus_attack_slider', 2, 0.4, 6);
+    await expect.poll(() => labels(page, 'comp_bus_attack_slider')).toEqual(['2.0']);
+    await expect.poll(async () => (await device()).comp_params!.tbl.slice(0, 5)).toEqual([2, 2, 2, 2, 2]);
+    await dragUpper(page, 'comp_fet_release_slider', 300, 50, 1100);
+    await expect.poll(() => labels(page, 'comp_fet_release_slider')).toEqual(['300']);
+    await expect.poll(async () => (await device()).comp_params!.tbl.slice(25, 30)).toEqual([0.3, 0.3, 0.3, 0.3, 0.3]);
+    await dragUpper(page, 'comp_bus_attack_slider', 4, 0.4, 6);
+    await expect.poll(async () => (await device()).comp_params!.tbl.slice(0, 5)).toEqual([4, 4, 4, 4, 4]);
+    expect((await device()).comp_params!.radio_ui).toEqual([3, 0, 2]);
+    await shot(page, 'compressor-fixed-modes-dragged-after-read');
   }, 60000);
 });

@@ -32,19 +32,26 @@ const until = async (cond: () => boolean, what: string, ms = 15_000) => {
   }
 };
 
-it('with the relay port taken, Quit on the port error ends the device program with the application', async () => {
+it('with the relay port taken, no device program is started, and Quit on the port error ends the application with all it started', async () => {
   const port = await freePort();
   blocker = createServer().listen(port, '127.0.0.1');
   app = await startApp({ args: ['--relay-port', String(port)] });
   ({ browser } = await openWindow(app.url));
   const page = (await browser.contexts()[0].pages())[0];
   await expect.poll(() => page.locator('#init-status-text').textContent(), { timeout: 10000 }).toContain(`Connection failed to WebSocket on port ${port}`);
-  await until(() => devsimOf(app!.proc.pid!).length === 1, 'devsim started');
+  // The page asked for the device program; it would only have tried the other program's port.
+  await app.waitForOutput(new RegExp(`Protocol not started - the relay's port ${port} is in use`));
+  expect(devsimOf(app.proc.pid!)).toEqual([]);
   const family = descendants(app.proc.pid!);
   const exited = new Promise((r) => app!.proc.once('exit', r));
   await page.locator('#quit-button').click();
   await exited;
   expect(await outlivedBy(family)).toEqual([]);
+  // The browser tab stays (Main cannot close it) and says that the application has ended.
+  await expect.poll(() => page.locator('#page-notice').isVisible(), { timeout: 10000 }).toBe(true);
+  expect(await page.locator('#page-notice').textContent()).toBe('Vorlantis Suite has endedYou can close this window.');
+  expect(await page.locator('#page-notice').getAttribute('data-notice')).toBe('ended');
+  await shot(page, 'ended-after-quit');
 }, 40000);
 
 it('Main killed outright takes its window browser, devsim and vendorsim with it', async () => {

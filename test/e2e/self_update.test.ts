@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { packageRelease, unpackRelease } from '../../scripts/package.ts';
+import { createHash } from 'node:crypto';
+import { create } from 'tar';
 import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
 import { ARTEFACTS, freePort, isRunning, openWindow, outlivedBy, shot } from './app.ts';
 
@@ -22,7 +24,9 @@ beforeAll(async () => {
   // Built once for the file: two small releases (no runtime of their own; they run on this one).
   work = mkdtempSync(join(tmpdir(), 'vorlantis-releases-'));
   const [a] = await packageRelease({ version: '1.3.6', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.6'), runtime: false });
-  await packageRelease({ version: '1.3.7', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.7'), runtime: false });
+  const changelog = join(work, 'changes-1.3.7.txt');
+  writeFileSync(changelog, 'Faster start.\nNew models.\n');
+  await packageRelease({ version: '1.3.7', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.7'), runtime: false, changelog });
   older = { file: a.file };
   newer = { dir: join(work, 'r1.3.7') };
 }, 120_000);
@@ -118,7 +122,7 @@ describe('self-update', () => {
     const page = await offered(app);
     const today = new Date();
     expect(await page.locator('#suite-update-available-version').textContent()).toBe(`Version 1.3.7 (${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
-    expect(await page.locator('#suite-update-available-changelog').textContent()).toBe('Vorlantis Suite 1.3.7');
+    expect(await page.locator('#suite-update-available-changelog').innerHTML()).toBe('Faster start.<br>New models.');
     await shot(page, 'self-update-offered');
 
     await page.locator('#suite-update-update-button').click();
@@ -137,16 +141,62 @@ describe('self-update', () => {
     const at = (await app.waitFor(/\[Main\] {2}Suite v1\.3\.7 /, 0, 30_000)).index!;
     const [newUrl] = await app.waitFor(URL_PATTERN, at);
     expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.7'");
+    // Its Main is up (it printed the address once its start-up had run), but the update counts as done only
+    // once its page has connected: until then both versions stay.
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toMatchObject({ current: '1.3.7', previous: '1.3.6', pending: true });
+    expect(readdirSync(join(app.root, 'versions')).sort()).toEqual(['1.3.6', '1.3.7']);
+    // The new version's window (here a tab beside the old one, which stays to be looked at).
+    const fresh = await browser!.newPage({ viewport: { width: 760, height: 700 } });
+    await fresh.goto(newUrl);
     await expect.poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 }).toMatchObject({ current: '1.3.7', pending: false });
-    await page.goto(newUrl);
-    await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
-    expect(await page.locator('#device-list-single').inputValue()).toBe('Tarvos');
-    await page.locator('#tab-settingspage').click();
-    await page.locator('#about-button').click();
-    expect(await page.locator('#about-suite-version').textContent()).toBe('1.3.7');
-    await shot(page, 'self-update-started');
+    await expect.poll(() => fresh.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await fresh.locator('#device-list-single').inputValue()).toBe('Tarvos');
+    await fresh.locator('#tab-settingspage').click();
+    await fresh.locator('#about-button').click();
+    expect(await fresh.locator('#about-suite-version').textContent()).toBe('1.3.7');
+    // The build's own date (the release was built today).
+    expect(await fresh.locator('#about-build-date').textContent()).toBe(`(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
+    await shot(fresh, 'self-update-started');
+    // The old page, whose Main has gone, says that the new version is opening (after its attempts to reconnect).
+    await expect.poll(() => page.locator('#page-notice').textContent(), { timeout: 40_000 }).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
+    await shot(page, 'self-update-old-page');
     await expect.poll(() => existsSync(join(app.root, 'versions', '1.3.6')), { timeout: 15_000 }).toBe(false);
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.7']);
+  }, 120_000);
+
+  it('a new version that cannot start is undone: the previous one starts again, and the failed one is not offered again but said to have failed', async () => {
+    // The feed's 1.3.7, with a Main that ends at once (repacked, and the feed's size and SHA-512 made to match).
+    const broken = mkdtempSync(join(work, 'broken-'));
+    const name = readdirSync(newer.dir).find((f) => f.endsWith('.tar.gz'))!;
+    const unpacked = await unpackRelease(join(newer.dir, name), join(broken, 'x'));
+    writeFileSync(join(unpacked, 'versions', '1.3.7', 'dist', 'main', 'index.js'), 'process.exit(3);\n');
+    await create({ gzip: true, file: join(broken, name), cwd: join(broken, 'x'), portable: true }, ['vorlantis-suite']);
+    rmSync(join(broken, 'x'), { recursive: true });
+    const bytes = readFileSync(join(broken, name));
+    const feed = JSON.parse(readFileSync(join(newer.dir, 'latest.json'), 'utf8'));
+    const entry = feed.releases[`linux-${process.arch}`];
+    entry.installer = { ...entry.installer, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
+    writeFileSync(join(broken, 'latest.json'), JSON.stringify(feed));
+
+    const app = await install(broken);
+    const page = await offered(app);
+    await page.locator('#suite-update-update-button').click();
+    const at = (await app.waitFor(/Installer: Vorlantis Suite v1\.3\.7 did not start - returning to v1\.3\.6/, 0, 40_000)).index!;
+    const [again] = await app.waitFor(URL_PATTERN, at, 30_000);
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toEqual({ current: '1.3.6', previous: '', pending: false, failed: '1.3.7' });
+    expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.6']);
+    expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.6'");
+
+    // The previous version's page: its automatic check finds 1.3.7 again, which is not offered but said to have failed.
+    const fresh = await browser!.newPage({ viewport: { width: 760, height: 700 } });
+    await fresh.goto(again);
+    await expect.poll(() => fresh.locator('#error-modal').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await fresh.locator('#error-modal-title').textContent()).toBe('Suite update failed');
+    expect(await fresh.locator('#error-modal-message').textContent()).toBe(
+      'Vorlantis Suite v1.3.7 could not be started and was undone; v1.3.6 stays.The update is offered again once a newer version is out.',
+    );
+    expect(await fresh.locator('#suite-update-available-modal').isVisible()).toBe(false);
+    await shot(fresh, 'self-update-failed-before');
   }, 120_000);
 
   it('an installer that is not the one the feed names is refused, and the running version stays', async () => {

@@ -70,6 +70,9 @@ async function launch(): Promise<FakePage> {
   const page = await connectPage(app.url, 'flowpage');
   page.ws.send('{"rpc":"startProtocol","id":1}');
   await until(() => page.texts.some((t) => t.includes('"DeviceConnected"')), 'the device');
+  // The start's factory check tells the page when it stored the built-in
+  // impulses; a test that expects nothing more from Main waits for it first.
+  await until(() => page.texts.some((t) => t.includes('"StoreChanged"') && t.includes('"factory_impulses"')), 'the factory check');
   ctl = await devsimControl(control);
   return page;
 }

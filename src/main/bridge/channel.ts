@@ -125,6 +125,11 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
   let page: PageSocket | null = null;
   let backedUp = false;
   let inputHeld = false;
+  // The page's socket holds more than the high-water mark of what Main sent
+  // (replies and notifications it does not read): its requests wait unread
+  // until it has taken most of that, so a page that asks without reading
+  // cannot make Main hold its answers.
+  let outputFull = false;
   const backpressureHandlers: ((backedUp: boolean) => void)[] = [];
   const goneHandlers: (() => void)[] = [];
 
@@ -143,6 +148,25 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
     else if (value) log.warn('[Main-IPC]  No page is connected - holding back the device program');
     else log.info('[Main-IPC]  Messages for the page flow again');
     for (const h of backpressureHandlers) guarded('Back-pressure handler', () => h(value));
+  };
+
+  const applyInput = (socket: PageSocket | null) => {
+    if (inputHeld || outputFull) socket?.pause?.();
+    else socket?.resume?.();
+  };
+  /** After a send to the page: past the high-water mark, its requests are held back. */
+  const watchOutput = (to: PageSocket) => {
+    if (outputFull || page !== to || (to.bufferedAmount ?? 0) <= highWater) return;
+    outputFull = true;
+    log.warn('[Main-IPC]  The page is not reading - holding back its requests');
+    applyInput(to);
+  };
+  /** A send to the page went out: below the low-water mark its requests are read again. */
+  const outputDrained = (to: PageSocket) => {
+    if (!outputFull || page !== to || (to.bufferedAmount ?? 0) > lowWater) return;
+    outputFull = false;
+    log.info('[Main-IPC]  The page reads again - taking its requests');
+    applyInput(to);
   };
 
   const hold = (text: string) => {
@@ -169,6 +193,7 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
       const sent = (err?: Error) => {
         if (err) log.error('[Main-IPC]  Error (send): ', String(err));
         if (backedUp && page === to && (to.bufferedAmount ?? 0) <= lowWater) setBackedUp(false);
+        outputDrained(to);
       };
       try {
         to.send(text, sent);
@@ -178,6 +203,7 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
       }
       if (traffic) log.debug('[Main-IPC]  Sent To Renderer: ', text);
       if (!backedUp && (to.bufferedAmount ?? 0) > highWater) setBackedUp(true);
+      watchOutput(to);
       return;
     }
     hold(text);
@@ -210,10 +236,12 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
       text = JSON.stringify({ rpcReply: id, value: null });
     }
     try {
-      to.send(text);
+      to.send(text, () => outputDrained(to));
     } catch (err) {
       log.error('[Main-IPC]  Error (send): ', String(err));
+      return;
     }
+    watchOutput(to);
   };
 
   const serveRpc = (req: Msg, from: PageSocket) => {
@@ -336,12 +364,12 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
     },
     holdInput(value) {
       inputHeld = value;
-      if (value) page?.pause?.();
-      else page?.resume?.();
+      applyInput(page);
     },
     attach(socket, pageId = '') {
       const previous = page;
       page = socket;
+      outputFull = false;
       if (inputHeld) socket.pause?.();
       if (previous) previous.resume?.();
       const samePage = heldFor === undefined || heldFor === pageId;

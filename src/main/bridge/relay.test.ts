@@ -181,6 +181,7 @@ describe('the state a page that starts again catches up with', () => {
     cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
     const port = (blocker.address() as { port: number }).port;
     const { relay } = await setup({ port });
+    expect(relay.listening).toBe(false);
     expect(relay.replay()).toEqual([{ action: Notify.portInUse, port: String(port) }]);
   });
 });

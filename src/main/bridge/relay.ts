@@ -27,6 +27,8 @@ export type DeviceProgramState = '0' | '1' | 'quit' | 'restart' | 'quitting' | '
 
 export interface Relay {
   readonly port: number;
+  /** The relay has its port (false: another program holds it, and no device program can reach this Main). */
+  readonly listening: boolean;
   readonly state: DeviceProgramState;
   setState(s: DeviceProgramState): void;
   /** The pending-command slot: sent at once when a connection is ready, else discarded. */
@@ -306,6 +308,9 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
   return {
     get port() {
       return port;
+    },
+    get listening() {
+      return listening;
     },
     get state() {
       return state;

@@ -203,6 +203,28 @@ describe('a page that connects again', () => {
     await waitFor(() => log.texts('info').includes('[Renderer-IPC]  Connected to Main again'));
   }, 120_000);
 
+  it('tells the open page that Main ends with its own close code, and the page stops connecting and says it ended', async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false });
+    class OriginSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols, { origin: srv.origin });
+      }
+    }
+    const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+    const t = new URL(srv.url).hash.replace('#token=', '');
+    const ch = await connectChannel({ url: `ws://127.0.0.1:${srv.port}/ipc`, token: t, WebSocketImpl: OriginSocket as any, console: quiet, reconnectDelaysMs: [20, 20, 20] });
+    const states: string[] = [];
+    ch.onLinkState((st) => states.push(st));
+    await srv.close();
+    await waitFor(() => states.length > 0, 'the link state');
+    expect(states).toEqual(['ended']);
+    const other = await startChannelServer({ log, pageDir, websocketLogs: false });
+    const raw = await pageOf(other, 'raw');
+    await other.close();
+    await waitFor(() => raw.closed);
+    expect(raw.closeCode).toBe(4001);
+  });
+
   it('tells a replaced page so with its own close code', async () => {
     const first = await pageOf(server, 'a');
     await pageOf(server, 'b');
@@ -231,6 +253,26 @@ describe('a page that connects again', () => {
     expect(flow).toEqual([true, false]);
     expect(log.texts('warn')).toContain('[Main-IPC]  The page is not reading - holding back the device program');
   });
+
+  it('a page that asks without reading has its requests held back while its replies pass the mark, and gets every reply once it reads', async () => {
+    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 } });
+    stops.push(() => srv.close());
+    let served = 0;
+    const answer = 'y'.repeat(16 * 1024);
+    srv.channel.onRpc('big', () => (served++, answer));
+    const p = await pageOf(srv, 'a');
+    p.ws.pause();
+    // 20,000 answers of 16 KB are 320 MB: far more than the socket buffers on both sides take.
+    const COUNT = 20_000;
+    for (let id = 1; id <= COUNT; id++) p.ws.send(JSON.stringify({ rpc: 'big', id }));
+    await waitFor(() => log.texts('warn').includes('[Main-IPC]  The page is not reading - holding back its requests'), 'the hold', 20_000);
+    expect(served).toBeLessThan(COUNT);
+    p.ws.resume();
+    await waitFor(() => p.received.length === COUNT, 'every reply', 60_000);
+    expect(p.received.map((t) => (JSON.parse(t) as { rpcReply: number }).rpcReply)).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
+    expect(served).toBe(COUNT);
+    expect(log.texts('info')).toContain('[Main-IPC]  The page reads again - taking its requests');
+  }, 90_000);
 });
 
 describe('channel messages', () => {

@@ -15,7 +15,7 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../host/logger.ts';
-import { MAX_FRAME_BYTES, UPLOAD_TOKEN_HEADER } from '../../common/channel.ts';
+import { ENDED_CLOSE_CODE, MAX_FRAME_BYTES, UPLOAD_TOKEN_HEADER } from '../../common/channel.ts';
 import { createMainChannel } from './channel.ts';
 import type { ChannelOptions, MainChannel, PageLink, PageSocket } from './channel.ts';
 
@@ -27,6 +27,29 @@ export const PAGE_PROTOCOL_PREFIX = 'page.';
 /** Close code for a page that another page has replaced; it does not reconnect. */
 export const REPLACED_CLOSE_CODE = 4000;
 const PAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** How long closing waits for the pages to take their close frame before it cuts them off. */
+const ENDED_CLOSE_WAIT_MS = 300;
+
+/** Each open page is told that Main ends (its own close code), then what is left is cut off. */
+async function endPages(clients: Iterable<WebSocket>): Promise<void> {
+  const open = [...clients];
+  const closed = open.map(
+    (ws) =>
+      new Promise<void>((done) => {
+        if (ws.readyState === ws.CLOSED) return done();
+        ws.once('close', () => done());
+        try {
+          ws.close(ENDED_CLOSE_CODE, 'ended');
+        } catch {
+          done();
+        }
+      }),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(closed), new Promise<void>((done) => (timer = setTimeout(done, ENDED_CLOSE_WAIT_MS)))]);
+  clearTimeout(timer);
+  for (const ws of open) ws.terminate();
+}
 
 export interface ChannelServer {
   channel: MainChannel;
@@ -298,6 +321,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     origin,
     port,
     close: async () => {
+      await endPages(wss.clients);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       server.closeAllConnections();

@@ -71,6 +71,7 @@ function fakes() {
   const expected: string[] = [];
   const relay = {
     port: 45678,
+    listening: true,
     setState: (s: DeviceProgramState) => states.push(s),
     put: (t: string) => put.push(t),
     expectDeviceProgram: () => void expected.push('expect'),
@@ -171,6 +172,23 @@ describe('starting the device program', () => {
     // A page that starts again is told as well.
     await rpcs.get(Rpc.startProtocol)!(undefined);
     expect(sent.slice(2).map((m) => (m as { action: string }).action)).toEqual([Notify.paths, Notify.componentsMissing]);
+  });
+
+  it('starts no device program when the relay could not take its port, and a page that starts again hears the port error', async () => {
+    await install();
+    const { log, sup, sent, rpcs, relay, expected } = supervise();
+    relay.listening = false;
+    relay.standing = [{ action: Notify.portInUse, port: '45678' }];
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    await sup.idle();
+    expect(log.texts('error')).toEqual(["[Main]  Error: Protocol not started - the relay's port 45678 is in use"]);
+    expect(log.texts('info')).not.toContain('[Main]  Initializing Protocol...');
+    expect(log.texts('verbose')).toEqual([]);
+    expect(expected).toEqual([]);
+    expect(sent).toEqual([expect.objectContaining({ action: Notify.paths })]);
+    await rpcs.get(Rpc.startProtocol)!(undefined);
+    expect(sent.slice(1).map((m) => (m as { action: string }).action)).toEqual([Notify.paths, Notify.portInUse]);
+    expect(log.texts('info')).not.toContain('[Main]  Initializing Protocol...');
   });
 
   it('logs an unreadable version file', async () => {

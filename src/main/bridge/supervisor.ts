@@ -29,7 +29,7 @@ export const NOTIFY_DELAY_MS = 250;
 export interface SupervisorOptions {
   log: Logger;
   channel: MainChannel;
-  relay: Pick<Relay, 'port' | 'setState' | 'put' | 'expectDeviceProgram' | 'replay'>;
+  relay: Pick<Relay, 'port' | 'listening' | 'setState' | 'put' | 'expectDeviceProgram' | 'replay'>;
   /** base64 forms */
   paths: PathsRecord;
   /** The log directory in plain form, ending with the separator. */
@@ -50,6 +50,8 @@ export interface SupervisorOptions {
   /** Where the started program is put on record, so that a later start can end it if Main dies first. */
   dataDir?: string;
   processes?: Processes;
+  /** How long a device program asked to end may take before it is killed (default 2 s). */
+  killGraceMs?: number;
 }
 
 export interface Supervisor {
@@ -61,10 +63,46 @@ export interface Supervisor {
   start(): void;
   /** Settles when the component checks and the clean-up that were started have finished. */
   idle(): Promise<void>;
-  /** Stop timers and the child's output pipe, and end the program if it still runs (tests, shutdown). */
-  close(): void;
+  /**
+   * Stop timers and the child's output pipe, and end the program if it still
+   * runs (tests, shutdown); settles once it is gone (or could not be ended
+   * within the grace period and the wait after the kill).
+   */
+  close(): Promise<void>;
 }
 
+
+/** How long a device program asked to end may take before it is killed. */
+export const KILL_GRACE_MS = 2000;
+/** How long Main waits for a killed device program to be gone. */
+export const KILLED_WAIT_MS = 2000;
+
+const exitedWithin = (proc: ChildProcess, ms: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => {
+      proc.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    proc.once('exit', onExit);
+  });
+
+/** Asks the child to end, kills it after `graceMs`, and settles when it has exited (bounded). */
+async function endChild(proc: ChildProcess, processes: Processes, graceMs: number): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null || proc.pid === undefined) return;
+  processes.end(proc.pid);
+  if (await exitedWithin(proc, graceMs)) return;
+  try {
+    proc.kill('SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+  await exitedWithin(proc, KILLED_WAIT_MS);
+}
 
 export function createSupervisor(opts: SupervisorOptions): Supervisor {
   const { log, channel, relay } = opts;
@@ -77,6 +115,7 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
   let componentsMissing = false;
   let child: ChildProcess | null = null;
   const processes = opts.processes ?? osProcesses(opts.platform);
+  let closing: Promise<void> = Promise.resolve();
   // A program an earlier Main left running goes before this one starts its own.
   if (opts.dataDir) {
     try {
@@ -195,6 +234,13 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
     }
     started = true;
     sendPaths();
+    // A device program would connect to whatever holds the port (another copy's relay) and retry there for
+    // as long as it runs: without the relay's port there is nothing to start it for. The page has been
+    // told that the port is in use.
+    if (!relay.listening) {
+      log.error(`[Main]  Error: Protocol not started - the relay's port ${relay.port} is in use`);
+      return;
+    }
     log.info('[Main]  Checking internal components...');
     const l = layout();
     track(
@@ -259,10 +305,14 @@ export function createSupervisor(opts: SupervisorOptions): Supervisor {
       timers.clearAll();
       const running = child;
       child = null;
-      if (!running) return;
-      running.stdout?.destroy();
-      // No device program outlives Main: one still running after its graceful shutdown is ended.
-      if (running.exitCode === null && running.signalCode === null && running.pid !== undefined) processes.end(running.pid);
+      if (running) {
+        running.stdout?.destroy();
+        // No device program outlives Main: one still running after its graceful
+        // shutdown is asked to end, killed after the grace period (a stopped or
+        // hung one ignores the asking), and waited for.
+        closing = endChild(running, processes, opts.killGraceMs ?? KILL_GRACE_MS);
+      }
+      return closing;
     },
   };
 }

@@ -9,8 +9,13 @@ export interface EmbeddedVendor {
   /** The stand-in's address, http://127.0.0.1:PORT. */
   url: string;
   pid: number | undefined;
-  close(): void;
+  /** Ends it: asked first, killed after the grace period (a hung one ignores the asking); settles once it is gone (bounded). */
+  close(): Promise<void>;
 }
+
+/** How long vendorsim asked to end may take before it is killed, and how long a killed one is waited for. */
+const KILL_GRACE_MS = 2000;
+const KILLED_WAIT_MS = 2000;
 
 export interface EmbeddedVendorOptions {
   suiteDir: string;
@@ -37,10 +42,34 @@ export function startEmbeddedVendor(opts: EmbeddedVendorOptions): Promise<Embedd
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   };
   process.once('exit', end);
-  const close = () => {
-    process.removeListener('exit', end);
-    end();
-  };
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const exitedWithin = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (gone()) return resolve(true);
+      const timer = setTimeout(() => {
+        child.off('exit', onExit);
+        resolve(false);
+      }, ms);
+      const onExit = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      child.once('exit', onExit);
+    });
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      process.removeListener('exit', end);
+      if (gone() || child.pid === undefined) return;
+      end();
+      if (await exitedWithin(KILL_GRACE_MS)) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+      await exitedWithin(KILLED_WAIT_MS);
+    })());
   return new Promise((resolve) => {
     let seen = '';
     let settled = false;
@@ -51,7 +80,7 @@ export function startEmbeddedVendor(opts: EmbeddedVendorOptions): Promise<Embedd
       child.stdout?.removeListener('data', onData);
       // What vendorsim prints later is not read, but its pipe must not fill up.
       child.stdout?.resume();
-      if (!result) close();
+      if (!result) void close();
       resolve(result);
     };
     const timer = setTimeout(() => done(null), opts.startMs ?? 15_000);

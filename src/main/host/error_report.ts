@@ -85,6 +85,8 @@ export interface ErrorReportsOptions {
   /** The environment description (already one line), asked for at each report. */
   environment: () => string;
   tracker?: ErrorCapture;
+  /** Takes personal paths and names out of each body before it is posted. */
+  mask?: (text: string) => string;
 }
 
 export interface ErrorReports {
@@ -110,7 +112,7 @@ export function createErrorReports(opts: ErrorReportsOptions): ErrorReports {
   };
   async function send(unhandled: string): Promise<Outcome> {
     try {
-      const r = await opts.post(unhandled);
+      const r = await opts.post(opts.mask ? opts.mask(unhandled) : unhandled);
       if (!r.ok) return 'failed';
       const value = r.value as { status?: unknown } | null;
       return typeof value === 'object' && value !== null && value.status === 'OK' ? 'done' : 'other';

@@ -7,6 +7,7 @@
 // machine only. A failed delivery is logged and dropped.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from './logger.ts';
+import { maskDeep, type Masker } from './personal_paths.ts';
 import { serviceUrl } from './service_address.ts';
 
 /** The build's project address. */
@@ -63,6 +64,8 @@ export function describeError(err: unknown): TrackedError {
 
 export interface ErrorTrackerOptions {
   address: string;
+  /** Takes personal paths and names out of every text sent (see personal_paths.ts). */
+  mask?: Masker;
   log: Logger;
   release: string;
   platform: string;
@@ -74,36 +77,62 @@ export interface ErrorTracker {
   /** Off when the address is empty or not usable. */
   readonly enabled: boolean;
   readonly address: TrackingAddress | null;
+  /** Events from now on go to this project address (empty = off). */
+  useAddress(text: string): void;
   capture(err: unknown, origin: 'main' | 'renderer'): void;
+  /** Posts a crash report (its fields masked) to the crash address; true when the service took it. */
+  sendCrashReport(fields: Record<string, string>): Promise<boolean>;
   /** Settles when every event under way is delivered or dropped (tests, closing). */
   idle(): Promise<void>;
   close(): void;
 }
 
+/**
+ * The stand-in for the build's project address at vendorsim (an unpackaged
+ * run that started it): the same key and project, vendorsim's origin.
+ */
+export function standInTrackingAddress(vendorsimUrl: string, build: string = ERROR_TRACKING_ADDRESS): string {
+  const parsed = parseTrackingAddress(build);
+  const origin = serviceUrl(vendorsimUrl)?.origin;
+  if (!parsed || !origin) return '';
+  const url = new URL(origin);
+  url.username = parsed.key;
+  url.pathname = '/' + parsed.project;
+  return url.href;
+}
+
 export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
-  const address = parseTrackingAddress(opts.address);
-  if (!address && opts.address.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+  let address: TrackingAddress | null = null;
+  const useAddress = (text: string) => {
+    address = parseTrackingAddress(text);
+    if (!address && text.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+  };
+  useAddress(opts.address);
   const doFetch = opts.fetchImpl ?? fetch;
   const limit = opts.timeoutMs ?? TRACKING_TIMEOUT_MS;
   const running = new Set<Promise<void>>();
   const aborts = new Set<AbortController>();
 
-  async function post(body: string): Promise<void> {
+  /** Posts one body; true when the service took it. */
+  async function post(to: TrackingAddress, body: string, url = to.eventsUrl): Promise<boolean> {
     const abort = new AbortController();
     aborts.add(abort);
     const timer = setTimeout(() => abort.abort(), limit);
     try {
-      const res = await doFetch(address!.eventsUrl, {
+      const res = await doFetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-tracking-key': address!.key },
+        headers: { 'content-type': 'application/json', 'x-tracking-key': to.key },
         body,
         signal: abort.signal,
         redirect: 'manual',
       });
       await res.body?.cancel().catch(() => {});
-      if (res.status < 200 || res.status > 299) opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
+      if (res.status >= 200 && res.status <= 299) return true;
+      opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
+      return false;
     } catch (err) {
       opts.log.warn('[Main]  Error: Error tracking report failed: ' + String((err as Error)?.name === 'AbortError' ? 'time-out' : err));
+      return false;
     } finally {
       clearTimeout(timer);
       aborts.delete(abort);
@@ -111,12 +140,17 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
   }
 
   return {
-    enabled: address !== null,
-    address,
+    get enabled() {
+      return address !== null;
+    },
+    get address() {
+      return address;
+    },
+    useAddress,
     capture(err, origin) {
       if (!address) return;
       try {
-        const body = JSON.stringify({
+        const event = {
           event_id: randomBytes(16).toString('hex'),
           timestamp: new Date().toISOString(),
           level: 'error',
@@ -124,11 +158,20 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
           release: opts.release,
           platform: opts.platform,
           exception: describeError(err),
-        });
-        const p = post(body).finally(() => running.delete(p));
+        };
+        const body = JSON.stringify(opts.mask ? maskDeep(event, opts.mask) : event);
+        const p = post(address, body).then(() => undefined, () => undefined).finally(() => running.delete(p));
         running.add(p);
       } catch {
         // tracking must never raise a further error
+      }
+    },
+    async sendCrashReport(fields) {
+      if (!address) return false;
+      try {
+        return await post(address, JSON.stringify(opts.mask ? maskDeep(fields, opts.mask) : fields), address.crashUrl);
+      } catch {
+        return false;
       }
     },
     async idle() {

@@ -71,7 +71,7 @@ function fakes() {
     },
     createSupervisor: (o) => {
       calls.push('supervisor:' + o.deviceProgram);
-      return { start() {}, idle: async () => undefined, close() {} };
+      return { start() {}, idle: async () => undefined, close: async () => undefined };
     },
     createWindowHost: (o) => {
       calls.push('window:' + o.url);

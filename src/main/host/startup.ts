@@ -35,8 +35,10 @@ import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
 import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
-import { createErrorTracker, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
-import { startCrashReporter, type ReportSettings } from './crash_report.ts';
+import { createErrorTracker, ERROR_TRACKING_ENV, standInTrackingAddress, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
+import { stallFromEnv } from '../impulses/download.ts';
+import { sendPendingCrashReports, startCrashReporter, type ReportSettings } from './crash_report.ts';
+import { currentPersonalFacts, personalMasker } from './personal_paths.ts';
 import { unhandledPoster } from './unhandled_post.ts';
 import { createUpdateServices, type UpdateServices } from '../update/index.ts';
 
@@ -222,8 +224,11 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // The environment and the tracker are filled in by later steps.
   let osVersionText = '';
   const late4: { tracker?: ErrorTracker } = {};
+  // What leaves in a report carries no home folder and no user name.
+  const mask = personalMasker(currentPersonalFacts(host.homeDir, host.env, () => os.userInfo()));
   const errors = createErrorReports({
     log,
+    mask,
     post: unhandledPoster(() => vendorUrl),
     environment: () =>
       environmentDescription(
@@ -291,7 +296,9 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   });
 
   // 11. The error-tracking client (off when its address is empty).
-  const tracker = (late4.tracker = createErrorTracker({ address: trackingAddressFor(host.env), log, release: VERSION, platform }));
+  // An unpackaged run that starts vendorsim reports to its stand-in only, once it is up (until then, nowhere).
+  const trackingOwn = host.env[ERROR_TRACKING_ENV] !== undefined || !vendorStarting;
+  const tracker = (late4.tracker = createErrorTracker({ address: trackingOwn ? trackingAddressFor(host.env) : '', log, release: VERSION, platform, mask }));
 
   // 12. Banner and legend, straight to the console.
   if (debug.level > 0) {
@@ -330,6 +337,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     ),
   );
   if (embeddedVendor && vendorUrl === embeddedVendor.url) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + vendorUrl);
+  if (!trackingOwn && embeddedVendor) tracker.useAddress(standInTrackingAddress(embeddedVendor.url));
   const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });
 
   // Impulse services: dropped files, choosers, file services, factory catalogue.
@@ -342,6 +350,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     env: host.env,
     vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
+    downloadStallMs: stallFromEnv(host.env),
   });
 
   // Usage diagnostics and self-update.
@@ -360,6 +369,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     settings,
     settingsStore: stores.settings,
     vendorBase: vendorUrl,
+    // Usage events of an unpackaged run that started vendorsim go to its stand-in, or nowhere.
+    ...(vendorStarting ? { analyticsFallback: embeddedVendor ? embeddedVendor.url + '/analytics/track' : '' } : {}),
     devBuild,
     suiteDir: host.suiteDir,
     args: host.args,
@@ -394,7 +405,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
           // closing anyway
         }
       };
-      await quietly(() => late.app?.supervisor.close());
+      // The device program ends beside the rest (a hung one takes its grace period).
+      const deviceProgramGone = quietly(() => late.app?.supervisor.close());
       await quietly(() => late.window?.close());
       await quietly(() => late.relay?.close());
       await quietly(() => late.server?.close());
@@ -402,17 +414,22 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       await quietly(() => vendor.close());
       await quietly(() => impulses.close());
       await quietly(() => fs.promises.rm(privateTmp, { recursive: true, force: true }));
-      await quietly(() => embeddedVendor?.close());
+      const vendorsimGone = quietly(() => embeddedVendor?.close());
       await quietly(() => update.close());
       // Before the lock goes: a copy started next must find the files complete.
       await quietly(() => flushStores(stores));
       await quietly(() => (lock?.primary ? lock.release() : undefined));
       tracker.close();
+      await deviceProgramGone;
+      await vendorsimGone;
       await quietly(() => logger.close());
       for (const remove of removeHandlers.splice(0)) remove();
     })());
+  // The rest of the closing is bounded at 2 s; the device program's end has
+  // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
-    void Promise.race([closeAll(), new Promise((r) => setTimeout(r, 2000))]).then(() => host.exit(0));
+    const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(0));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
@@ -515,6 +532,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 22. Launching is finishing: the crash reporter, then the window.
   const crashReport = host.crashReport ?? (host.processHandlers ? (process.report as unknown as ReportSettings) : undefined);
   if (crashReport) startCrashReporter({ log: logger, logDir: plainLogDir, report: crashReport });
+  // What the runtime reported of an earlier run's crash goes out now (masked), then goes.
+  void created.then(() => sendPendingCrashReports({ log: logger, logDir: plainLogDir, sender: tracker, product: APP_NAME }));
   const window = (late.window = c.createWindowHost({
     log: logger,
     url: server.url,
@@ -524,6 +543,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     noWindow: flags.noWindow,
     browserPath: flags.browser,
     devtools: flags.devtools,
+    logsToConsole: debug.level > 0,
     onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
   }));
@@ -575,7 +595,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     close: closeAll,
   };
   late.app = app;
-  // Started by an update: this version is up, the hand-over may end.
-  update.confirmInstall();
+  // Started by an update: this version is up once its page has connected (its window shows it); then the
+  // hand-over may end and the replaced version go. A Main that starts but never gets its page is undone.
+  channel.onPageConnected(() => update.confirmInstall());
   return app;
 }

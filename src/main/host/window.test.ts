@@ -412,6 +412,26 @@ describe('window host', () => {
     await second.host.close();
   });
 
+  it.each([
+    { logsToConsole: false, printedFailure: true },
+    { logsToConsole: true, printedFailure: false },
+  ])('a window that cannot be opened is said once on the console and the address printed once (logs on the console: $logsToConsole)', async ({ logsToConsole, printedFailure }) => {
+    const openExternal = vi.fn(async () => true);
+    const { host, log, printed } = hostWith(fakeWindow({}), {
+      logsToConsole,
+      openExternal,
+      launchWindow: async () => {
+        throw new Error("Cannot find module 'puppeteer-core'");
+      },
+    });
+    await host.open();
+    const failure = "[Main]  Window could not be opened: Error: Cannot find module 'puppeteer-core'";
+    expect(log.texts('error')).toEqual([failure]);
+    expect(printed).toEqual(['Vorlantis Suite page: http://127.0.0.1:1234/#token=abc', ...(printedFailure ? [failure] : [])]);
+    expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
+    await host.close();
+  });
+
   it('sends refused popups with web addresses to the default browser', async () => {
     const openExternal = vi.fn(async () => true);
     const win = fakeWindow({});
@@ -512,6 +532,28 @@ describe('window requests', () => {
       expect(await call(name)).toBe(NO_REPLY);
     },
   );
+
+  it('answers every chooser request with NO_FILE_CHOOSER when neither zenity nor kdialog is on PATH', async () => {
+    const { channel, call } = fakeChannel();
+    const log = memoryLogger();
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const chosen: string[] = [];
+    registerWindowRequests(channel, {
+      log,
+      window: { focus: () => undefined },
+      plainLogDir: dir,
+      readAutoBackupPath: () => '',
+      platform: 'linux',
+      env: { DISPLAY: ':0', PATH: bin },
+      onChosen: (name) => void chosen.push(name),
+    });
+    for (const name of [Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder]) {
+      expect(await call(name)).toEqual({ status: 'NO_FILE_CHOOSER' });
+    }
+    expect(chosen).toEqual([]);
+    expect(log.texts('warn')).toContain('[Main]  No file chooser available - install one of: zenity, kdialog');
+  });
 
   it('starts the backup dialogs in the automatic backup folder, read anew each time', async () => {
     const { call, fake, backupA, backupB, setSetting } = await setup(path.join(dir, 'x.json'));

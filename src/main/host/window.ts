@@ -2,10 +2,10 @@
 // folder, the four file choosers and web links.
 import { mkdir, readFile, rename, stat, writeFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Rpc } from '../../common/channel.ts';
+import { NO_FILE_CHOOSER_REPLY, Rpc } from '../../common/channel.ts';
 import { NO_REPLY, type MainChannel } from '../bridge/channel.ts';
 import { findBrowser } from '../platform/browser-finder.ts';
-import { createChooser, type Chooser } from '../platform/dialogs.ts';
+import { createChooser, NO_CHOOSER, type Chooser, type NoChooser } from '../platform/dialogs.ts';
 import { openExternal as openInBrowser, webAddress } from '../platform/open-external.ts';
 import { openFolder as openInFileManager } from '../platform/open-folder.ts';
 import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds, type ContentProbe } from '../platform/window-host.ts';
@@ -73,6 +73,8 @@ export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the page address is printed (the console, never the log file: it carries the token). */
   print?: (line: string) => void;
+  /** The log reaches the console (--debug); else a window that cannot be opened is also printed. */
+  logsToConsole?: boolean;
   findBrowser?: () => string | undefined;
   openExternal?: (url: string) => Promise<boolean>;
   launchWindow?: (opts: AppWindowOptions) => Promise<AppWindow>;
@@ -158,7 +160,13 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     return { b, content: known ? { width: b.width! - frame.width, height: b.height! - frame.height } : undefined, probe };
   }
 
-  const printAddress = () => print(`Vorlantis Suite page: ${url}`);
+  // Once for each opening: a headless window that then falls back to the default browser says it once.
+  let addressPrinted = false;
+  const printAddress = () => {
+    if (addressPrinted) return;
+    addressPrinted = true;
+    print(`Vorlantis Suite page: ${url}`);
+  };
 
   // Writes run one after another, so a close waits for a write under way.
   let writing: Promise<void> = Promise.resolve();
@@ -259,6 +267,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   }
 
   async function create(): Promise<void> {
+    addressPrinted = false;
     if (opts.noWindow) {
       printAddress();
       return;
@@ -300,7 +309,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         },
       });
     } catch (e) {
-      log.error('[Main]  Window could not be opened: ' + String(e));
+      const why = '[Main]  Window could not be opened: ' + String(e);
+      log.error(why);
+      if (!opts.logsToConsole) print(why);
       await openInDefaultBrowser();
       return;
     }
@@ -449,7 +460,7 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
   const openFolder = opts.openFolder ?? ((dir: string) => openInFileManager(dir, { platform }));
   const openExternal = opts.openExternal ?? ((u: string) => openInBrowser(u, { platform }));
 
-  const reply = (chosen: string | undefined) => (chosen ? [chosen] : NO_REPLY);
+  const reply = (chosen: string | undefined | NoChooser) => (chosen === NO_CHOOSER ? NO_FILE_CHOOSER_REPLY : chosen ? [chosen] : NO_REPLY);
   const guarded = (name: string, fn: (arg: unknown) => Promise<unknown>) =>
     channel.onRpc(name, async (arg) => {
       try {
@@ -498,8 +509,8 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     reply(await getChooser().chooseFile({ title: 'Choose a firmware file', filters: [{ name: 'Firmware', extensions: ['img'] }] })),
   );
 
-  const told = (request: string, chosen: string | undefined) => {
-    if (chosen) opts.onChosen?.(request, [chosen]);
+  const told = (request: string, chosen: string | undefined | NoChooser) => {
+    if (typeof chosen === 'string' && chosen) opts.onChosen?.(request, [chosen]);
     return reply(chosen);
   };
   guarded(Rpc.chooseBackupFile, async () =>

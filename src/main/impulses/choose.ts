@@ -2,10 +2,10 @@
 // each file's plain path, name and size (the page has no paths of its own).
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Rpc, type ImpulseFileChoice } from '../../common/channel.ts';
+import { NO_FILE_CHOOSER_REPLY, Rpc, type ImpulseFileChoice } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
-import type { Chooser } from '../platform/dialogs.ts';
+import { NO_CHOOSER, type Chooser, type NoChooser } from '../platform/dialogs.ts';
 
 export const IMPULSE_FILTER = { name: 'Impulses', extensions: ['wav', 'aif', 'aiff'] };
 
@@ -29,19 +29,20 @@ export function registerImpulseChooser(
 ): void {
   const { log } = opts;
   channel.onRpc(Rpc.chooseImpulseFiles, async () => {
-    let files: string[] | undefined;
+    let files: string[] | undefined | NoChooser;
     try {
       const c = opts.chooser();
       const ask = { title: 'Choose impulse files', filters: [IMPULSE_FILTER] };
       if (c.chooseFiles) files = await c.chooseFiles(ask);
       else {
         const one = await c.chooseFile(ask);
-        files = one === undefined ? undefined : [one];
+        files = one === undefined || one === NO_CHOOSER ? one : [one];
       }
     } catch (err) {
       log.error('[Main]  Error: Impulse chooser failed: ' + String(err));
       return null;
     }
+    if (files === NO_CHOOSER) return NO_FILE_CHOOSER_REPLY;
     if (!files || files.length === 0) return null;
     opts.onChosen?.(files);
     return describeChosen(files, log);

@@ -37,7 +37,7 @@ it('conversions and slot reads go only where the device may read and write; the 
   const sup = createSupervisor({
     log: m.log,
     channel: m.server.channel,
-    relay: { port: 1, setState() {}, put: (t) => void put.push(t), expectDeviceProgram() {}, replay: () => [] },
+    relay: { port: 1, listening: true, setState() {}, put: (t) => void put.push(t), expectDeviceProgram() {}, replay: () => [] },
     paths: encodePaths(m.paths),
     plainLogDir: m.paths.log_path,
     platform: 'linux',

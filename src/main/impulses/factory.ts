@@ -25,6 +25,10 @@ export const UPDATE_DOCUMENT = 'factory_impulse_updates.json';
 export const BUILT_IN_LIST = 'factory_impulses.json';
 export const LIST_DELAY_MS = 1000;
 export const SETTLE_DELAY_MS = 3000;
+/** Largest catalogue update document taken (the real one is a few KB). */
+export const DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
+/** Largest factory impulse file taken (a converted impulse is far smaller). */
+export const IMPULSE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface FactoryOptions {
   log: Logger;
@@ -41,6 +45,8 @@ export interface FactoryOptions {
   now?: () => Date;
   listDelayMs?: number;
   settleDelayMs?: number;
+  /** Stall limit of the downloads (default that of download.ts). */
+  stallMs?: number;
 }
 
 export interface Factory {
@@ -102,11 +108,16 @@ export function createFactory(opts: FactoryOptions): Factory {
   };
 
   /** Downloads into a temporary name beside `target`; `keep` decides from the status and the file whether it replaces the target. */
-  const fetchInto = async (url: string, target: string, keep: (status: number, tmp: string) => Promise<string | null>): Promise<boolean> => {
+  const fetchInto = async (
+    url: string,
+    target: string,
+    maxBytes: number,
+    keep: (status: number, tmp: string) => Promise<string | null>,
+  ): Promise<boolean> => {
     const tmp = `${target}.${randomBytes(4).toString('hex')}.part`;
     const s = signal();
     try {
-      const status = await download(url, tmp, { fetchImpl: doFetch, signal: s.signal });
+      const status = await download(url, tmp, { fetchImpl: doFetch, signal: s.signal, maxBytes, stallMs: opts.stallMs });
       const refusal = await keep(status, tmp);
       if (refusal) {
         log.warn('[Main]  Error: Download not kept: ' + url + CONT + refusal);
@@ -164,7 +175,7 @@ export function createFactory(opts: FactoryOptions): Factory {
     log.info('[Main]  Downloading factory impulse updates...');
     let kept: boolean;
     try {
-      kept = await fetchInto(url, docFile, async (status) => (status === 200 ? null : 'HTTP ' + status));
+      kept = await fetchInto(url, docFile, DOCUMENT_MAX_BYTES, async (status) => (status === 200 ? null : 'HTTP ' + status));
     } catch (err) {
       log.warn('[Main]  Error: Factory impulse updates not downloaded:' + CONT + String(err));
       kept = false;
@@ -236,7 +247,7 @@ export function createFactory(opts: FactoryOptions): Factory {
     const url = opts.vendor.factoryImpulseUrl(name);
     log.info('[Main]  Downloading factory impulse: ' + name);
     try {
-      const kept = await fetchInto(url, path.join(opts.factoryDir, name), async (status, tmp) => {
+      const kept = await fetchInto(url, path.join(opts.factoryDir, name), IMPULSE_FILE_MAX_BYTES, async (status, tmp) => {
         if (status !== 200) return 'HTTP ' + status;
         const got = await md5OfFile(tmp);
         return got === want.toLowerCase() ? null : 'MD5 ' + got + ' is not ' + want;

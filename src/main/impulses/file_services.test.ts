@@ -241,8 +241,11 @@ describe('downloadFW', () => {
   it('streams the image to disk with progress texts and ends with FW_DOWNLOAD_OK', async () => {
     const p = path.join(m.paths.tmp_path, 'Tarvos_HW1_FW1.8.img');
     const sent = await statuses(base + '/fw.img', p);
-    expect(await readFile(p)).toEqual(image);
-    expect(sent.at(-1)).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: enc(p) });
+    // The image is in a private folder of its own; the last status names it.
+    const file = decodePath(sent.at(-1)?.file);
+    expect(path.basename(file)).toBe('Tarvos_HW1_FW1.8.img');
+    expect(await readFile(file)).toEqual(image);
+    expect(sent.at(-1)).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: enc(p), file: enc(file) });
     const progress = sent.slice(0, -1).map((x) => x.status as string);
     expect(progress[0]).toBe('Downloading firmware... &nbsp;');
     expect(progress.every((t) => /^Downloading firmware\.\.\. &nbsp;(\d{1,3} % &nbsp;&ndash;&nbsp; \d+(\.\d)? (B|KB|MB|GB)\/s)?$/.test(t))).toBe(true);
@@ -281,7 +284,7 @@ describe('downloadFW', () => {
     const p = path.join(m.paths.tmp_path, 'y.img');
     const sent = await statuses(base + '/missing.img', p);
     expect(sent.at(-1)?.status).toBe('FW_DOWNLOAD_OK');
-    expect(await readFile(p, 'utf8')).toBe('<h1>Not found</h1>');
+    expect(await readFile(decodePath(sent.at(-1)?.file), 'utf8')).toBe('<h1>Not found</h1>');
   });
 });
 
@@ -326,6 +329,18 @@ describe('erase of the user library', () => {
 });
 
 describe('choosing and checking impulse files', () => {
+  it('with a display but neither zenity nor kdialog on PATH, the chooser answers that there is none', async () => {
+    const bin = path.join(m.outside, 'bin');
+    await mkdir(bin);
+    const chooser = await startImpulseMain({ env: { DISPLAY: ':0', PATH: bin } });
+    try {
+      expect(await chooser.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
+      expect(chooser.log.texts('warn')).toContain('[Main]  No file chooser available - install one of: zenity, kdialog');
+    } finally {
+      await chooser.close();
+    }
+  });
+
   it('the chooser answers each file with its path, name and size; the header check reads the file', async () => {
     const a = path.join(m.outside, 'Kolbe 4x10.wav');
     const b = path.join(m.outside, 'Marrow.aif');
@@ -340,7 +355,8 @@ describe('choosing and checking impulse files', () => {
     } finally {
       await chooser.close();
     }
-    expect(await m.page.rpc(Rpc.chooseImpulseFiles)).toBeNull();
+    // Without a display nothing can ask: the page is told so, apart from a cancel.
+    expect(await m.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: a })).toEqual({ result: 'ok', codecId: '1' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: b })).toEqual({ result: 'ok', codecId: '' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: path.join(m.outside, 'gone.wav') })).toEqual({ result: 'unreadable', codecId: '' });

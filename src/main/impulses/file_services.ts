@@ -13,7 +13,7 @@ import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import { notifyStoreChanged, type Store } from '../host/stores.ts';
 import { insideFolders, type FolderList } from './app_folders.ts';
-import { download, formatBytes } from './download.ts';
+import { createFirmwareDownloads } from './firmware_download.ts';
 import { md5OfFile } from './md5.ts';
 
 const CONT = '\n' + ' '.repeat(24);
@@ -68,6 +68,8 @@ export interface FileServicesOptions {
   userImpulses: Store;
   fetchImpl?: typeof fetch;
   progressMs?: number;
+  /** Stall limit of the firmware download (tests shorten it). */
+  downloadStallMs?: number;
 }
 
 export interface FileServices {
@@ -75,13 +77,14 @@ export interface FileServices {
   copyFile(source: unknown, target: unknown): Promise<void>;
   /** Settles when every request under way has answered (tests, shutdown). */
   idle(): Promise<void>;
-  close(): void;
+  /** Stops downloads and removes the firmware image's folder. */
+  close(): Promise<void>;
 }
 
 export function registerFileServices(opts: FileServicesOptions): FileServices {
   const { log, channel } = opts;
   const work = new Set<Promise<unknown>>();
-  const downloads = new Set<AbortController>();
+  const firmware = createFirmwareDownloads({ log, tmpDir: opts.tmpDir, fetchImpl: opts.fetchImpl, progressMs: opts.progressMs, stallMs: opts.downloadStallMs });
   const send = (msg: Msg) => channel.ipcToRenderer(msg);
 
   const track = (name: string, fn: () => Promise<void>) => {
@@ -207,28 +210,9 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
       log.warn('[Main]  Error: Firmware download refused - outside the temporary folder: ' + p);
       return answer('FW_DOWNLOAD_ERROR');
     }
-    const abort = new AbortController();
-    downloads.add(abort);
-    try {
-      await download(url, p, {
-        signal: abort.signal,
-        fetchImpl: opts.fetchImpl,
-        progressMs: opts.progressMs,
-        onProgress: ({ received, total, speed }) => {
-          if (speed > 0 && total) {
-            answer(
-              'Downloading firmware... &nbsp;' + Math.round((received / total) * 100) + ' %' + ' &nbsp;&ndash;&nbsp; ' + formatBytes(speed) + '/s',
-            );
-          } else answer('Downloading firmware... &nbsp;');
-        },
-      });
-    } catch (err) {
-      log.error('[Main]  Error: Firmware download failed:' + CONT + String(err));
-      return answer('FW_DOWNLOAD_ERROR');
-    } finally {
-      downloads.delete(abort);
-    }
-    answer('FW_DOWNLOAD_OK');
+    await firmware.run(url, p, (status, file) =>
+      send({ action: Notify.firmwareDownloadStatus, status: cleanStatus(status), path: encodePath(p), ...(file ? { file: encodePath(file) } : {}) }),
+    );
   };
 
   const checkImpulseFile = async (msg: Msg) => {
@@ -286,6 +270,7 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
   on(HostAction.checkMD5, 'MD5 check', checkMD5);
   on(HostAction.getMD5, 'MD5', getMD5);
   on(HostAction.downloadFW, 'Firmware download', downloadFW);
+  on(HostAction.firmwareJobEnded, 'End of the firmware job', () => firmware.ended());
   on(HostAction.checkImpulseFile, 'Impulse file check', checkImpulseFile);
   on(HostAction.eraseUserImpulses, 'Erase of the user impulses', eraseUserImpulses);
 
@@ -295,8 +280,6 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     idle: async () => {
       while (work.size) await Promise.all([...work]);
     },
-    close() {
-      for (const a of downloads) a.abort();
-    },
+    close: () => firmware.close(),
   };
 }

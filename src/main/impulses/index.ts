@@ -39,6 +39,8 @@ export interface ImpulseServicesOptions {
   shippedFactoryDir: string;
   /** Waits of the factory catalogue (tests shorten them). */
   factoryDelays?: { listDelayMs?: number; settleDelayMs?: number };
+  /** Stall limit of every download (default 30 s; tests shorten it). */
+  downloadStallMs?: number;
 }
 
 export interface ImpulseServices {
@@ -94,6 +96,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         userImpulses: opts.stores.user_impulses,
         fetchImpl: opts.fetchImpl,
         progressMs: opts.progressMs,
+        downloadStallMs: opts.downloadStallMs,
       });
       const fileServices = files;
       factory = createFactory({
@@ -105,6 +108,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         vendor: opts.vendor,
         copyFile: (source, target) => fileServices.copyFile(source, target),
         fetchImpl: opts.fetchImpl,
+        stallMs: opts.downloadStallMs,
         ...opts.factoryDelays,
       });
       channel.onRpc(Rpc.checkImpulseHeader, async (arg): Promise<ImpulseHeaderReply> => {
@@ -131,7 +135,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     },
     close: async () => {
       factory?.close();
-      files?.close();
+      await files?.close();
       await uploads.close();
     },
   };

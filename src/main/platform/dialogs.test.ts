@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../host/logger.ts';
-import { createChooser, DIALOG_ANSWER_ENV, type RunResult } from './dialogs.ts';
+import { createChooser, DIALOG_ANSWER_ENV, NO_CHOOSER, type RunResult } from './dialogs.ts';
 
 const firmware = { title: 'Pick', filters: [{ name: 'Firmware', extensions: ['img'] }] };
 const backup = { title: 'Pick', filters: [{ name: 'Backup', extensions: ['dir', 'json'] }], defaultPath: '/home/u/Backups/' };
@@ -61,14 +61,19 @@ describe('native choosers', () => {
   });
 
   it.each([
-    ['cancel', cancelled],
-    ['empty output', ok('\n')],
-    ['a program that failed to start', { code: null, stdout: '', stderr: 'ENOENT' }],
-  ])('%s chooses nothing', async (_name, result) => {
-    const p = fakeProgram(result);
-    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed('zenity') });
-    expect(await c.chooseFile(firmware)).toBeUndefined();
-    expect(await c.chooseFolder(folder)).toBeUndefined();
+    ['cancel', cancelled, undefined],
+    ['empty output', ok('\n'), undefined],
+    ['a program that failed to start', { code: null, stdout: '', stderr: 'ENOENT' }, NO_CHOOSER],
+    ['a program that cannot open its window', { code: 1, stdout: '', stderr: '(zenity:41): Gtk-WARNING **: cannot open display: :5' }, NO_CHOOSER],
+    ['kdialog without a display', { code: 1, stdout: '', stderr: 'qt.qpa.xcb: could not connect to display :5' }, NO_CHOOSER],
+  ])('%s: chooses nothing (no chooser when nothing could ask)', async (_name, result, expected) => {
+    for (const tool of ['zenity', 'kdialog']) {
+      const p = fakeProgram(result);
+      const c = createChooser({ log: memoryLogger(), platform: 'linux', env: display, run: p.run, locate: installed(tool) });
+      expect(await c.chooseFile(firmware)).toBe(expected);
+      expect(await c.chooseFiles!(firmware)).toBe(expected);
+      expect(await c.chooseFolder(folder)).toBe(expected);
+    }
   });
 });
 
@@ -107,17 +112,39 @@ describe('our own chooser', () => {
     expect(log.texts('warn')[0]).toMatch(/^\[Main\] {2}Dialog answer is not a usable file/);
   });
 
-  it('without chooser programs and without an answer warns, naming the missing tools', async () => {
+  it('without chooser programs and without an answer warns, naming the missing tools, and answers that none could ask', async () => {
     const { c, log } = chooser(undefined);
-    expect(await c.chooseFile(firmware)).toBeUndefined();
-    expect(log.texts('warn')).toEqual(['[Main]  No file chooser available - install one of: zenity, kdialog']);
+    expect(await c.chooseFile(firmware)).toBe(NO_CHOOSER);
+    expect(await c.chooseFiles!(firmware)).toBe(NO_CHOOSER);
+    expect(await c.chooseFolder(folder)).toBe(NO_CHOOSER);
+    expect(log.texts('warn')).toEqual(Array(3).fill('[Main]  No file chooser available - install one of: zenity, kdialog'));
+  });
+
+  it('looks the chooser programs up on the real PATH: with neither zenity nor kdialog there, none can ask', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    // A program of another name is not taken for a chooser.
+    await writeFile(path.join(bin, 'zenity-helper'), '#!/bin/sh\necho /etc/passwd\n', { mode: 0o755 });
+    const log = memoryLogger();
+    const c = createChooser({ log, platform: 'linux', env: { DISPLAY: ':0', PATH: bin } });
+    expect(await c.chooseFile(firmware)).toBe(NO_CHOOSER);
+    expect(await c.chooseFolder(folder)).toBe(NO_CHOOSER);
+    expect(log.texts('warn')[0]).toBe('[Main]  No file chooser available - install one of: zenity, kdialog');
+  });
+
+  it('a real zenity on PATH that cannot open its window asks nobody', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\necho "Gtk-WARNING **: cannot open display: :0" >&2\nexit 1\n', { mode: 0o755 });
+    const c = createChooser({ log: memoryLogger(), platform: 'linux', env: { DISPLAY: ':0', PATH: bin } });
+    expect(await c.chooseFile(firmware)).toBe(NO_CHOOSER);
   });
 
   it('is used on Linux without a display even when a chooser program is installed', async () => {
     const log = memoryLogger();
     const p = fakeProgram(ok('/never'));
     const c = createChooser({ log, platform: 'linux', env: {}, run: p.run, locate: installed('zenity') });
-    expect(await c.chooseFile(firmware)).toBeUndefined();
+    expect(await c.chooseFile(firmware)).toBe(NO_CHOOSER);
     expect(p.calls).toEqual([]);
     expect(log.texts('warn')).toEqual(['[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)']);
   });

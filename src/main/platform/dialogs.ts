@@ -26,12 +26,20 @@ export interface ChooseFolderOptions {
   canCreate: boolean;
 }
 
-/** Resolves the chosen plain path, or undefined when the user cancelled (or nothing could ask). */
+/**
+ * What a chooser answers when it could not ask at all: no chooser program is
+ * installed, there is no display, or the program could not run. Unlike a
+ * cancel (undefined), the user can do something about it, so the page says it.
+ */
+export const NO_CHOOSER: unique symbol = Symbol('no file chooser');
+export type NoChooser = typeof NO_CHOOSER;
+
+/** Resolves the chosen plain path, undefined when the user cancelled, NO_CHOOSER when nothing could ask. */
 export interface Chooser {
-  chooseFile(opts: ChooseFileOptions): Promise<string | undefined>;
+  chooseFile(opts: ChooseFileOptions): Promise<string | undefined | NoChooser>;
   /** Several files at once; undefined when cancelled. (Every chooser here has it; stand-ins may not.) */
-  chooseFiles?(opts: ChooseFileOptions): Promise<string[] | undefined>;
-  chooseFolder(opts: ChooseFolderOptions): Promise<string | undefined>;
+  chooseFiles?(opts: ChooseFileOptions): Promise<string[] | undefined | NoChooser>;
+  chooseFolder(opts: ChooseFolderOptions): Promise<string | undefined | NoChooser>;
 }
 
 export interface RunResult {
@@ -86,6 +94,26 @@ function allLines(text: string): string[] | undefined {
   return lines.length ? lines : undefined;
 }
 
+/**
+ * A chooser program that did not start, or could not open its window (GTK
+ * and Qt say so on stderr and end as if cancelled), asked nobody.
+ */
+function couldNotAsk(r: RunResult): boolean {
+  return r.code === null || /cannot open display|could not connect to display/i.test(r.stderr);
+}
+
+/** One path from a chooser program's run: the first output line. */
+function onePath(r: RunResult): string | undefined | NoChooser {
+  if (couldNotAsk(r)) return NO_CHOOSER;
+  return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
+}
+
+/** Several paths from a chooser program's run: one per output line. */
+function severalPaths(r: RunResult): string[] | undefined | NoChooser {
+  if (couldNotAsk(r)) return NO_CHOOSER;
+  return r.code === 0 ? allLines(r.stdout) : undefined;
+}
+
 function withSeparator(dir: string | undefined): string | undefined {
   if (!dir) return undefined;
   return /[\\/]$/.test(dir) ? dir : dir + path.sep;
@@ -100,26 +128,17 @@ function zenity(run: RunProgram, exe: string): Chooser {
     if (start) args.push(`--filename=${start}`);
     return args;
   };
-  const ask = async (args: string[]) => {
-    const r = await run(exe, args);
-    return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
-  };
+  const ask = async (args: string[]) => onePath(await run(exe, args));
   const filters = (o: ChooseFileOptions) => o.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return {
     chooseFile: (o) => ask([...common(o.title, o.defaultPath), ...filters(o)]),
-    chooseFiles: async (o) => {
-      const r = await run(exe, [...common(o.title, o.defaultPath), '--multiple', '--separator=\n', ...filters(o)]);
-      return r.code === 0 ? allLines(r.stdout) : undefined;
-    },
+    chooseFiles: async (o) => severalPaths(await run(exe, [...common(o.title, o.defaultPath), '--multiple', '--separator=\n', ...filters(o)])),
     chooseFolder: (o) => ask([...common(o.title, o.defaultPath), '--directory']),
   };
 }
 
 function kdialog(run: RunProgram, exe: string): Chooser {
-  const ask = async (args: string[]) => {
-    const r = await run(exe, args);
-    return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
-  };
+  const ask = async (args: string[]) => onePath(await run(exe, args));
   const open = (o: ChooseFileOptions) => [
     '--title',
     o.title,
@@ -129,10 +148,7 @@ function kdialog(run: RunProgram, exe: string): Chooser {
   ];
   return {
     chooseFile: (o) => ask(open(o)),
-    chooseFiles: async (o) => {
-      const r = await run(exe, [...open(o), '--multiple', '--separate-output']);
-      return r.code === 0 ? allLines(r.stdout) : undefined;
-    },
+    chooseFiles: async (o) => severalPaths(await run(exe, [...open(o), '--multiple', '--separate-output'])),
     chooseFolder: (o) => ask(['--title', o.title, '--getexistingdirectory', o.defaultPath || '.']),
   };
 }
@@ -176,17 +192,11 @@ const OSA_FOLDER = [
 ];
 
 function osascript(run: RunProgram, exe: string): Chooser {
-  const ask = async (lines: string[], argv: string[]) => {
-    const r = await run(exe, [...lines.flatMap((l) => ['-e', l]), ...argv]);
-    return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
-  };
+  const ask = async (lines: string[], argv: string[]) => onePath(await run(exe, [...lines.flatMap((l) => ['-e', l]), ...argv]));
   const fileArgs = (o: ChooseFileOptions) => [o.title, o.defaultPath ?? '', ...o.filters.flatMap((f) => f.extensions)];
   return {
     chooseFile: (o) => ask(OSA_FILE, fileArgs(o)),
-    chooseFiles: async (o) => {
-      const r = await run(exe, [...OSA_FILES.flatMap((l) => ['-e', l]), ...fileArgs(o)]);
-      return r.code === 0 ? allLines(r.stdout) : undefined;
-    },
+    chooseFiles: async (o) => severalPaths(await run(exe, [...OSA_FILES.flatMap((l) => ['-e', l]), ...fileArgs(o)])),
     // The macOS folder chooser always offers "New Folder".
     chooseFolder: (o) => ask(OSA_FOLDER, [o.title, o.defaultPath ?? '']),
   };
@@ -206,10 +216,8 @@ const PS_FOLDER =
   "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }";
 
 function powershell(run: RunProgram, exe: string, env: NodeJS.ProcessEnv): Chooser {
-  const ask = async (script: string, vars: Record<string, string>) => {
-    const r = await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ...env, ...vars });
-    return r.code === 0 ? firstLine(r.stdout) || undefined : undefined;
-  };
+  const ask = async (script: string, vars: Record<string, string>) =>
+    onePath(await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ...env, ...vars }));
   const fileVars = (o: ChooseFileOptions, multi: boolean) => ({
     VORLANTIS_DLG_TITLE: o.title,
     VORLANTIS_DLG_DIR: o.defaultPath ?? '',
@@ -223,10 +231,7 @@ function powershell(run: RunProgram, exe: string, env: NodeJS.ProcessEnv): Choos
   });
   return {
     chooseFile: (o) => ask(PS_FILE, fileVars(o, false)),
-    chooseFiles: async (o) => {
-      const r = await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE], { ...env, ...fileVars(o, true) });
-      return r.code === 0 ? allLines(r.stdout) : undefined;
-    },
+    chooseFiles: async (o) => severalPaths(await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE], { ...env, ...fileVars(o, true) })),
     chooseFolder: (o) =>
       ask(PS_FOLDER, { VORLANTIS_DLG_TITLE: o.title, VORLANTIS_DLG_DIR: o.defaultPath ?? '', VORLANTIS_DLG_CREATE: o.canCreate ? '1' : '0' }),
   };
@@ -251,21 +256,23 @@ function matchesFilters(file: string, filters: FileFilter[]): boolean {
 
 /**
  * Answers with the path given in VORLANTIS_DIALOG_ANSWER when it names an
- * existing file (of a kind the filters allow) or folder; otherwise it warns
- * and nothing is chosen.
+ * existing file (of a kind the filters allow) or folder; a given path that is
+ * not usable is warned about and chooses nothing (as a cancel would). Without
+ * the variable nothing can ask: it warns why and answers NO_CHOOSER.
  */
 export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missing: string[]; noDisplay?: boolean }): Chooser {
   const { log, env, missing } = opts;
+  const unavailable = (): NoChooser => {
+    log.warn(
+      opts.noDisplay
+        ? '[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)'
+        : `[Main]  No file chooser available - install one of: ${missing.join(', ')}`,
+    );
+    return NO_CHOOSER;
+  };
   const answer = async (kind: 'file' | 'dir', filters: FileFilter[]) => {
     const given = env[DIALOG_ANSWER_ENV];
-    if (!given) {
-      log.warn(
-        opts.noDisplay
-          ? '[Main]  No file chooser available - no display (DISPLAY and WAYLAND_DISPLAY are unset)'
-          : `[Main]  No file chooser available - install one of: ${missing.join(', ')}`,
-      );
-      return undefined;
-    }
+    if (!given) return unavailable();
     const file = path.resolve(given);
     if (!(await isKind(file, kind)) || (kind === 'file' && !matchesFilters(file, filters))) {
       log.warn('[Main]  Dialog answer is not a usable ' + (kind === 'file' ? 'file' : 'folder') + ':\n' + ' '.repeat(24) + file);
@@ -278,9 +285,10 @@ export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missi
     // Several files: one path per line of the answer, each usable.
     chooseFiles: async (o) => {
       const given = env[DIALOG_ANSWER_ENV];
-      const lines = given ? allLines(given) : undefined;
+      if (!given) return unavailable();
+      const lines = allLines(given);
       if (!lines) {
-        await answer('file', o.filters); // logs why nothing can be chosen
+        log.warn('[Main]  Dialog answer is not a usable file: it names none');
         return undefined;
       }
       const files: string[] = [];

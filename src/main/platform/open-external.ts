@@ -1,5 +1,5 @@
 // Opens a web address in the system's default browser. Only http(s)
-// addresses are opened, and the address always travels as one argument of
+// addresses and plain mail links (one address, no query) are opened, and the address always travels as one argument of
 // the opener program, never through a shell.
 import { spawn } from 'node:child_process';
 
@@ -29,8 +29,19 @@ export function webAddress(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  // The maker's support address is a mail link; it has an address, not a host.
-  if (url.protocol === 'mailto:') return /^[^@\s]+@[^@\s]+$/.test(decodeURIComponent(url.pathname)) ? url.href : undefined;
+  // The maker's support address is a mail link; it has an address, not a host,
+  // and no header fields: a query could add recipients, a body or an
+  // attachment ("?attach=/home/…") that the mail program would take.
+  if (url.protocol === 'mailto:') {
+    if (url.search || url.hash || text.includes('?')) return undefined;
+    let to: string;
+    try {
+      to = decodeURIComponent(url.pathname);
+    } catch {
+      return undefined;
+    }
+    return /^[^@\s?&,;<>"%]+@[^@\s?&,;<>"%]+$/.test(to) ? url.href : undefined;
+  }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (!url.hostname) return undefined;
   return url.href;

@@ -9,14 +9,17 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { serviceUrl } from '../host/service_address.ts';
 import { FEED_PATH, isNewer, releaseFor, type Release } from './feed.ts';
 import type { ProgressReport } from './texts.ts';
 
 export const FEED_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long has failed. */
-export const STALL_TIMEOUT_MS = 60_000;
+export const STALL_TIMEOUT_MS = 30_000;
 export const PROGRESS_EVERY_MS = 250;
-const MAX_FEED_BYTES = 1024 * 1024;
+/** Largest feed read; the count is kept while the body streams, so a larger one is never held. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+const MAX_REDIRECTS = 5;
 
 const NET_ERRORS: Record<string, string> = {
   ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
@@ -105,13 +108,32 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
       aborts.delete(abort);
     };
     rearm();
+    // Every address, the first and each redirect's, follows the vendor address
+    // rule: https, or plain http to this machine only.
+    let at = serviceUrl(url);
     try {
-      const res = await doFetch(url, { signal: abort.signal, redirect: 'follow', headers: { 'cache-control': 'no-cache' } });
-      rearm();
-      return { res, timedOut: () => timedOut, rearm, done };
+      for (let hops = 0; ; hops++) {
+        if (!at) throw new Error(`Address refused: ${url} is not an https address`);
+        let res: Response;
+        try {
+          res = await doFetch(at, { signal: abort.signal, redirect: 'manual', headers: { 'cache-control': 'no-cache' } });
+        } catch (err) {
+          throw networkError(err, timedOut);
+        }
+        const location = res.status >= 300 && res.status <= 399 ? res.headers.get('location') : null;
+        if (location === null) {
+          rearm();
+          return { res, timedOut: () => timedOut, rearm, done };
+        }
+        await res.body?.cancel().catch(() => {});
+        if (hops >= MAX_REDIRECTS) throw new Error(`net::ERR_TOO_MANY_REDIRECTS ${url}`);
+        const next = new URL(location, at).href;
+        at = serviceUrl(next);
+        if (!at || at.username || at.password) throw new Error(`Redirect refused: ${next} is not an https address`);
+      }
     } catch (err) {
       done();
-      throw networkError(err, timedOut);
+      throw err;
     }
   }
 
@@ -123,15 +145,32 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
       try {
         if (res.status === 404) throw new Error(`Cannot find channel "${channel}" update info: HttpError: 404 ${feedUrl}`);
         if (res.status < 200 || res.status > 299) throw new Error(`HttpError: ${res.status} ${res.statusText} ${feedUrl}`);
-        let text: string;
-        try {
-          const body = Buffer.from(await res.arrayBuffer());
-          if (body.length > MAX_FEED_BYTES) throw new Error(`Cannot parse update info from ${feedUrl}: larger than ${MAX_FEED_BYTES} bytes`);
-          text = body.toString('utf8');
-        } catch (err) {
-          if (err instanceof Error && err.message.startsWith('Cannot parse')) throw err;
-          throw networkError(err, timedOut());
+        const tooLarge = () => new Error(`Cannot parse update info from ${feedUrl}: larger than ${MAX_FEED_BYTES} bytes`);
+        if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) {
+          await res.body?.cancel().catch(() => {});
+          throw tooLarge();
         }
+        const chunks: Uint8Array[] = [];
+        let size = 0;
+        if (res.body) {
+          const reader = res.body.getReader();
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (err) {
+              throw networkError(err, timedOut());
+            }
+            if (chunk.done) break;
+            size += chunk.value.byteLength;
+            if (size > MAX_FEED_BYTES) {
+              await reader.cancel().catch(() => {});
+              throw tooLarge();
+            }
+            chunks.push(chunk.value);
+          }
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
         const release = releaseFor(text, channel, feedUrl);
         found = isNewer(release, opts.currentVersion) ? release : null;
         return found;

@@ -12,6 +12,8 @@
 import semver from 'semver';
 
 export const FEED_PATH = '/suite/';
+/** Largest installer downloaded (a release archive is some tens of MB). */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 export interface Release {
   version: string;
@@ -47,9 +49,11 @@ export function releaseFor(feedText: string, channel: string, feedUrl: string): 
   const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
   const inst = (typeof e.installer === 'object' && e.installer !== null ? e.installer : {}) as Record<string, unknown>;
   const bad = (what: string) => new Error(`Cannot parse update info from ${feedUrl}: ${channel}: ${what}`);
-  if (typeof e.version !== 'string' || !semver.valid(e.version)) throw bad('version is not a version number');
+  // Strict: "1.3.8", never "v1.3.8" or with spaces (the version names a folder and the start script's line).
+  if (typeof e.version !== 'string' || semver.valid(e.version) !== e.version) throw bad('version is not a version number');
   if (typeof inst.file !== 'string' || inst.file === '') throw bad('no installer file');
   if (typeof inst.size !== 'number' || !Number.isSafeInteger(inst.size) || inst.size <= 0) throw bad('no installer size');
+  if (inst.size > MAX_INSTALLER_BYTES) throw bad('installer larger than ' + MAX_INSTALLER_BYTES + ' bytes');
   if (typeof inst.sha512 !== 'string' || !SHA512_BASE64.test(inst.sha512)) throw bad('no installer SHA-512');
   let url: URL;
   try {

@@ -10,7 +10,7 @@ import type { Setting } from '../../common/settings.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import type { Store } from '../host/stores.ts';
-import { analyticsUrlFor, createAnalyticsService, type AnalyticsService } from './analytics.ts';
+import { ANALYTICS_ENV, analyticsUrlFor, createAnalyticsService, type AnalyticsService } from './analytics.ts';
 import { createUpdateClient } from './client.ts';
 import { counterPoster, registerCounter, type CounterPoster } from './counter.ts';
 import { channelName } from './feed.ts';
@@ -25,6 +25,8 @@ export const OLD_VERSION_CLEANUP_MS = 5000;
 export interface UpdateServicesOptions {
   log: Logger;
   env: Record<string, string | undefined>;
+  /** The analytics address when the environment gives none (default the build's). */
+  analyticsFallback?: string;
   dataDir: string;
   platform: NodeJS.Platform;
   arch?: string;
@@ -56,7 +58,7 @@ export interface UpdateServices {
   analytics: AnalyticsService;
   selfUpdate: SelfUpdate;
   register(channel: Pick<MainChannel, 'onRpc' | 'ipcToRenderer'>): void;
-  /** A version an update started has come up: the hand-over may end, the replaced version goes a little later. */
+  /** A version an update started has come up (its page connected): the hand-over may end, the replaced version goes a little later. */
   confirmInstall(): void;
   close(): void;
 }
@@ -68,7 +70,7 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
   const analytics = createAnalyticsService({
     log,
     dataDir: opts.dataDir,
-    endpoint: analyticsUrlFor(opts.env),
+    endpoint: opts.env[ANALYTICS_ENV] === undefined && opts.analyticsFallback !== undefined ? opts.analyticsFallback : analyticsUrlFor(opts.env),
     sendDiagnostics: () => opts.settingsStore.get('send_diagnostics'),
   });
 
@@ -108,6 +110,10 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
     powerSave: opts.powerSave,
     devBuild: opts.devBuild,
     removeAllWindowsClosed: opts.removeAllWindowsClosed,
+    failedVersion() {
+      const root = installRootOf(opts.suiteDir, platform);
+      return (root ? readInstallState(root) : null)?.failed;
+    },
     quitAndInstall(d) {
       const root = installRootOf(opts.suiteDir, platform);
       if (!root) {

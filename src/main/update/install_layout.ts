@@ -21,7 +21,14 @@ export const startScriptName = (platform: NodeJS.Platform) => (platform === 'win
 
 const VERSION_TEXT = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 
-/** The start script that runs `version` of the installation it sits in. */
+/** A version as an installation names it: "1.3.8" (never "v1.3.8", nor with spaces). */
+export const isVersionText = (v: unknown): v is string => typeof v === 'string' && VERSION_TEXT.test(v);
+
+/**
+ * The start script that runs `version` of the installation it sits in. With
+ * --install or --uninstall it adds (removes) the menu entry and the
+ * `vorlantis-suite` command for the user instead (dist/main/user-install.js).
+ */
 export function startScriptText(platform: NodeJS.Platform, version: string): string {
   if (!VERSION_TEXT.test(version)) throw new Error('not a version: ' + version);
   if (platform === 'win32') {
@@ -34,8 +41,15 @@ export function startScriptText(platform: NodeJS.Platform, version: string): str
       'set "NODE=%APP%\\runtime\\node.exe"',
       'if not exist "%NODE%" if defined VORLANTIS_NODE set "NODE=%VORLANTIS_NODE%"',
       'if not exist "%NODE%" set "NODE=node"',
+      'if "%~1"=="--install" goto user',
+      'if "%~1"=="--uninstall" goto user',
       'set "VORLANTIS_PACKAGED=1"',
       '"%NODE%" "%APP%\\dist\\main\\index.js" --device-program devsim %*',
+      'exit /b %ERRORLEVEL%',
+      ':user',
+      'set "WHAT=%~1"',
+      '"%NODE%" "%APP%\\dist\\main\\user-install.js" %WHAT:~2% "%~dp0."',
+      'exit /b %ERRORLEVEL%',
       '',
     ].join('\r\n');
   }
@@ -47,6 +61,9 @@ export function startScriptText(platform: NodeJS.Platform, version: string): str
     'app="$here/versions/$VORLANTIS_VERSION"',
     'node="$app/runtime/bin/node"',
     '[ -x "$node" ] || node="${VORLANTIS_NODE:-node}"',
+    'case "$1" in',
+    '  --install | --uninstall) exec "$node" "$app/dist/main/user-install.js" "${1#--}" "$here" ;;',
+    'esac',
     'VORLANTIS_PACKAGED=1 exec "$node" "$app/dist/main/index.js" --device-program devsim "$@"',
     '',
   ].join('\n');

@@ -2,12 +2,14 @@
 // a version that comes up stays; one that does not is removed and the
 // previous one starts again; an archive that is not the feed's is not unpacked.
 import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installerDeps, runInstall, startInstalled, type InstallPlan } from './installer.ts';
+import { CONFIRM_MS, installerDeps, runInstall, startInstalled, type InstallerDeps, type InstallPlan } from './installer.ts';
 import { readInstallState, switchStartScript, versionInStartScript, writeInstallState } from './install_layout.ts';
 
 const dirs: string[] = [];
@@ -119,5 +121,80 @@ describe('installing a downloaded release', () => {
     startInstalled(root, 'linux', ['--debug', 'a b']);
     await waitFor(() => ran(root).length === 1);
     expect(ran(root)).toEqual(['1.3.6 --device-program devsim --debug a b']);
+  });
+
+  it.each([
+    { to: 'v1.3.8', why: 'not a version: "v1.3.8"' },
+    { to: ' 1.3.8', why: 'not a version: " 1.3.8"' },
+  ])('a plan for $to is refused before anything is unpacked; the running version starts again', async ({ to, why }) => {
+    const root = installation();
+    const a = await archive('1.3.8', null);
+    expect(await runInstall(plan(root, a, to), deps(root))).toBe('refused');
+    expect(readInstallState(root)).toEqual({ current: '1.3.6', previous: '', pending: false });
+    expect(readFileSync(join(root, 'install.log'), 'utf8')).toContain('Update refused: ' + why);
+    await waitFor(() => ran(root).length === 1);
+    expect(ran(root)).toEqual(['1.3.6 --device-program devsim --no-window']);
+  });
+
+  it('a failure after unpacking (the new version cannot be started) goes back to the previous version and clears the pending state', async () => {
+    const root = installation();
+    const a = await archive('1.3.7', null);
+    const real = deps(root);
+    let starts = 0;
+    const failing: InstallerDeps = {
+      ...real,
+      start: (r, p, args) => {
+        if (starts++ === 0) throw new Error('spawn EACCES');
+        return real.start(r, p, args);
+      },
+    };
+    expect(await runInstall(plan(root, a, '1.3.7'), failing)).toBe('rolled-back');
+    expect(readInstallState(root)).toEqual({ current: '1.3.6', previous: '', pending: false, failed: '1.3.7' });
+    expect(versionInStartScript(readFileSync(join(root, 'start.sh'), 'utf8'))).toBe('1.3.6');
+    expect(existsSync(join(root, 'versions', '1.3.7'))).toBe(false);
+    await waitFor(() => ran(root).length === 1);
+    expect(ran(root)).toEqual(['1.3.6 --device-program devsim --no-window']);
+  });
+});
+
+describe('the time a new version has to confirm its start', () => {
+  /** The hand-over on a clock of its own: the new version confirms `confirmAfterMs` after it was started. */
+  async function confirmingAfter(confirmAfterMs: number) {
+    const root = installation();
+    const a = await archive('1.3.7', null);
+    let now = 0;
+    let startedAt: number | undefined;
+    const started: string[] = [];
+    const fake: InstallerDeps = {
+      log: () => undefined,
+      isRunning: () => false,
+      now: () => now,
+      sleep: async (ms) => {
+        now += ms;
+        if (startedAt !== undefined && now - startedAt >= confirmAfterMs) {
+          const s = readInstallState(root)!;
+          if (s.pending && s.current === '1.3.7') writeInstallState(root, { ...s, pending: false });
+        }
+      },
+      start: () => {
+        const v = versionInStartScript(readFileSync(join(root, 'start.sh'), 'utf8'))!;
+        started.push(v);
+        if (v === '1.3.7') startedAt = now;
+        return Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, kill: () => true }) as unknown as ChildProcess;
+      },
+    };
+    // The plan Main writes gives no time of its own: the hand-over's default holds.
+    const { confirmMs: _none, ...mainsPlan } = plan(root, a, '1.3.7');
+    return { result: await runInstall(mainsPlan, fake), started };
+  }
+
+  it.each([
+    { confirmAfterMs: 59_000, result: 'installed', started: ['1.3.7'] },
+    { confirmAfterMs: 61_000, result: 'rolled-back', started: ['1.3.7', '1.3.6'] },
+  ])('is a minute: a confirmation after $confirmAfterMs ms gives $result', async ({ confirmAfterMs, result, started }) => {
+    expect(CONFIRM_MS).toBe(60_000);
+    const run = await confirmingAfter(confirmAfterMs);
+    expect(run.result).toBe(result);
+    expect(run.started).toEqual(started);
   });
 });

@@ -13,6 +13,7 @@ import { fileSha512 } from './client.ts';
 import {
   ARCHIVE_TOP,
   VERSIONS_DIR,
+  isVersionText,
   readInstallState,
   startScriptName,
   switchStartScript,
@@ -83,7 +84,7 @@ export async function runInstall(plan: InstallPlan, deps: InstallerDeps): Promis
   const until = deps.now() + WAIT_FOR_MAIN_MS;
   while (deps.isRunning(plan.waitPid) && deps.now() < until) await deps.sleep(100);
 
-  const problem = await verify(plan);
+  const problem = !isVersionText(plan.to) || !isVersionText(plan.from) ? `not a version: ${JSON.stringify(plan.to)}` : await verify(plan);
   if (problem) {
     log('Update refused: ' + problem);
     deps.start(plan.root, plan.platform, plan.args);
@@ -107,32 +108,45 @@ export async function runInstall(plan: InstallPlan, deps: InstallerDeps): Promis
   }
   await rm(staging, { recursive: true, force: true }).catch(() => undefined);
 
-  writeInstallState(plan.root, { current: plan.to, previous: plan.from, pending: true });
-  switchStartScript(plan.root, plan.platform, plan.to);
-  log(`Starting Vorlantis Suite v${plan.to}...`);
-  const child = deps.start(plan.root, plan.platform, plan.args);
-  let ended = child.exitCode !== null;
-  child.once('exit', () => (ended = true));
+  // From here on, whatever fails (the state, the start script, the start) goes back to the previous version.
+  let child: ChildProcess | undefined;
+  let ended = false;
+  try {
+    writeInstallState(plan.root, { current: plan.to, previous: plan.from, pending: true });
+    switchStartScript(plan.root, plan.platform, plan.to);
+    log(`Starting Vorlantis Suite v${plan.to}...`);
+    const started = deps.start(plan.root, plan.platform, plan.args);
+    child = started;
+    ended = started.exitCode !== null;
+    started.once('exit', () => (ended = true));
 
-  const deadline = deps.now() + (plan.confirmMs ?? CONFIRM_MS);
-  for (;;) {
-    const state = readInstallState(plan.root);
-    if (state && state.current === plan.to && !state.pending) {
-      log(`Vorlantis Suite v${plan.to} started`);
-      return 'installed';
+    // The new version confirms once its page has connected (its window is up).
+    const deadline = deps.now() + (plan.confirmMs ?? CONFIRM_MS);
+    for (;;) {
+      const state = readInstallState(plan.root);
+      if (state && state.current === plan.to && !state.pending) {
+        log(`Vorlantis Suite v${plan.to} started`);
+        return 'installed';
+      }
+      if (ended || deps.now() >= deadline) break;
+      await deps.sleep(100);
     }
-    if (ended || deps.now() >= deadline) break;
-    await deps.sleep(100);
+    log(`Vorlantis Suite v${plan.to} did not start - returning to v${plan.from}`);
+  } catch (err) {
+    log(`Vorlantis Suite v${plan.to} could not be started - returning to v${plan.from}: ${String(err)}`);
   }
 
-  log(`Vorlantis Suite v${plan.to} did not start - returning to v${plan.from}`);
-  if (!ended) {
+  if (child && !ended) {
     child.kill('SIGTERM');
     await deps.sleep(1000);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
-  switchStartScript(plan.root, plan.platform, plan.from);
-  writeInstallState(plan.root, { current: plan.from, previous: '', pending: false, failed: plan.to });
+  try {
+    switchStartScript(plan.root, plan.platform, plan.from);
+    writeInstallState(plan.root, { current: plan.from, previous: '', pending: false, failed: plan.to });
+  } catch (err) {
+    log('Error: the previous version could not be restored: ' + String(err));
+  }
   await rm(target, { recursive: true, force: true }).catch(() => undefined);
   deps.start(plan.root, plan.platform, plan.args);
   return 'rolled-back';

@@ -42,7 +42,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { devBuild?: boolean; base?: string; fetchImpl?: typeof fetch } = {}) {
+function setup(opts: { devBuild?: boolean; base?: string; fetchImpl?: typeof fetch; failed?: string } = {}) {
   const log = memoryLogger();
   const downloadDir = mkdtempSync(join(tmpdir(), 'vs-updates-'));
   dirs.push(downloadDir);
@@ -66,6 +66,7 @@ function setup(opts: { devBuild?: boolean; base?: string; fetchImpl?: typeof fet
       finished();
     },
     installDelayMs: 20,
+    failedVersion: () => opts.failed,
   });
   update.register({
     onRpc: () => undefined,
@@ -98,6 +99,22 @@ describe('the Suite update check', () => {
     await t.done;
     expect(t.notes).toEqual([{ action: Notify.suiteUpdateNotAvailable }]);
     expect(t.log.texts()).toContain(line.replace('FEED', `${sim.url}/suite/`));
+  });
+
+  it.each([
+    { feed: '1.3.7', failed: '1.3.7', offered: false },
+    { feed: '1.3.7', failed: '1.3.8', offered: true },
+    { feed: '1.3.8', failed: '1.3.7', offered: true },
+  ])('with v$failed on record as failed to start here, v$feed is offered: $offered', async ({ feed, failed, offered }) => {
+    writeFeed({ [CHANNEL]: release(feed) });
+    const t = setup({ failed });
+    t.update.check();
+    await t.done;
+    if (offered) expect(t.notes).toEqual([expect.objectContaining({ action: Notify.suiteUpdateAvailable, version: feed })]);
+    else {
+      expect(t.notes).toEqual([{ action: Notify.suiteUpdateNotAvailable, failed }]);
+      expect(t.log.texts()).toContain(`[Main]  Suite update v${feed} is not offered: v${failed} failed to start here`);
+    }
   });
 
   it('a feed that cannot be read as one is no update either', async () => {
@@ -151,7 +168,7 @@ describe('the Suite update download', () => {
     expect(progress.length).toBeGreaterThan(2);
     expect(progress[0]).toMatchObject({ progress: '0', downloaded: '0 KB', total: '300 KB' });
     expect(progress.at(-1)).toMatchObject({ progress: '100', downloaded: '300 KB', total: '300 KB' });
-    expect(t.notes.at(-1)).toEqual({ action: Notify.suiteUpdateInstalling });
+    expect(t.notes.at(-1)).toEqual({ action: Notify.suiteUpdateInstalling, version: '1.3.7' });
     expect(t.relay.state).toBe('update');
     expect(t.relay.sent).toEqual(['{"action":"GracefulShutdown"}']);
     expect(t.log.texts().filter((l) => l === '[Main]  Shutting down Protocol gracefully...')).toHaveLength(1);

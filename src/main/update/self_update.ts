@@ -4,6 +4,7 @@
 // puts the device program into the state "update" and shuts it down
 // gracefully; 2 s after the verified download the installation takes over,
 // once the all-windows-closed quit path is gone.
+import semver from 'semver';
 import { Notify, Rpc } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
@@ -27,6 +28,8 @@ export interface SelfUpdateOptions {
   /** Hands over to the installation of the verified download and ends Main. */
   quitAndInstall(download: { release: Release; file: string }): void;
   installDelayMs?: number;
+  /** The version whose start failed here and was undone, as the hand-over put it on record. */
+  failedVersion?: () => string | undefined;
 }
 
 export interface SelfUpdate {
@@ -44,6 +47,13 @@ export function createSelfUpdate(opts: SelfUpdateOptions): SelfUpdate {
   const notify = (msg: object) => channel?.ipcToRenderer(msg);
 
   function available(release: Release): void {
+    const failed = opts.failedVersion?.();
+    if (failed && semver.valid(failed) && semver.eq(release.version, failed)) {
+      // Offered again it would fail again: another version (a newer one, as a rule) is.
+      log.info(`[Main]  Suite update v${cleanVersion(release.version)} is not offered: v${failed} failed to start here`);
+      notify({ action: Notify.suiteUpdateNotAvailable, failed: cleanVersion(failed) });
+      return;
+    }
     const version = cleanVersion(release.version);
     log.info('[Main]  Suite update available: v' + version);
     notify({ action: Notify.suiteUpdateAvailable, version, release_date: cleanReleaseDate(release.releaseDate), changelog: cleanChangelog(release.changelog) });
@@ -83,7 +93,7 @@ export function createSelfUpdate(opts: SelfUpdateOptions): SelfUpdate {
       notify({ action: Notify.suiteUpdateError, error: DEV_INSTALL_TEXT });
       return;
     }
-    notify({ action: Notify.suiteUpdateInstalling });
+    notify({ action: Notify.suiteUpdateInstalling, version: cleanVersion(d.release.version) });
     log.info('[Main]  Installing Suite update...');
     opts.removeAllWindowsClosed();
     clearTimeout(installTimer);

@@ -5,7 +5,7 @@
 // applySettings shows it on the page. What a switch does in a feature (a
 // suite-update or firmware check, the backup line) is a plain call from here.
 import { encodePath } from '../../common/base64path.ts';
-import { Rpc } from '../../common/channel.ts';
+import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import type { Setting } from '../state.ts';
@@ -17,6 +17,7 @@ import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { EULA_TEXT } from './eula.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { automaticFirmwareCheck, DISABLED_TEXT } from '../firmware/check.ts';
 import { setFirmwareStatus } from '../firmware/status.ts';
 import { setEraseStatus } from '../ui/status_lines.ts';
@@ -75,8 +76,15 @@ async function chooseAutoBackupFolder(page: Page): Promise<void> {
     page.log.warn('[Renderer]  Folder chooser failed: ' + String(err));
     return;
   }
+  const status = byId(page.doc, 'auto-backup-path-status');
+  if (isNoFileChooser(reply)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    if (status) status.innerHTML = NO_CHOOSER_TEXT.plain;
+    return;
+  }
   const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (picked === '') return;
+  if (status) status.innerHTML = '';
   const sep = ui(page).platform === 'win32' ? '\\' : '/';
   const dir = picked.endsWith(sep) ? picked : picked + sep;
   for (const id of PATH_TEXTS) {

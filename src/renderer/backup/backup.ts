@@ -4,7 +4,7 @@
 // document through Main, the backup log and the last-backup dates of the
 // Backup / Restore page.
 import { encodePath } from '../../common/base64path.ts';
-import { Rpc } from '../../common/channel.ts';
+import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
@@ -15,6 +15,7 @@ import type { Page } from '../page.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { emptyAutoBackup, type AutoBackup } from '../state.ts';
 import { ui } from '../ui/context.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
@@ -156,6 +157,11 @@ async function chooseBackupFolder(page: Page): Promise<void> {
     reply = await page.channel.rpc(Rpc.chooseBackupFolder);
   } catch (err) {
     page.log.warn('[Renderer]  Backup folder chooser failed: ' + String(err));
+    return;
+  }
+  if (isNoFileChooser(reply)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    setBackupStatus(page, NO_CHOOSER_TEXT.plain, 'error');
     return;
   }
   const picked = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';

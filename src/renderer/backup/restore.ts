@@ -4,7 +4,7 @@
 // the compressor set, the impulses of the slots) on fixed delays, and report
 // on the Backup / Restore page's status line when their time is up.
 import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Series, isSableEmberUltra } from '../../common/catalogue.ts';
-import { Rpc } from '../../common/channel.ts';
+import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
@@ -28,6 +28,7 @@ import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { askConfirmation } from '../ui/confirm.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
@@ -262,6 +263,11 @@ async function chooseBackupFile(page: Page): Promise<void> {
     reply = await page.channel.rpc(Rpc.chooseBackupFile);
   } catch (e) {
     page.log.warn('[Renderer]  Backup file chooser failed: ' + String(e));
+    return;
+  }
+  if (isNoFileChooser(reply)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    setBackupStatus(page, NO_CHOOSER_TEXT.plain, 'error');
     return;
   }
   const file = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';

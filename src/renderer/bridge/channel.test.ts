@@ -215,6 +215,14 @@ describe('connecting again', () => {
     expect(states).toEqual(['replaced']);
   });
 
+  it('stops when Main ended, and says so', async () => {
+    const { states, first } = await start();
+    first.drop(4001);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(states).toEqual(['ended']);
+  });
+
   it('gives up after the last attempt, and says so', async () => {
     const { states, first } = await start();
     first.drop();

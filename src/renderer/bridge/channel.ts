@@ -8,10 +8,11 @@
 // When the socket closes, the page connects again with the token it holds,
 // a few times with growing waits, presenting the same page id so that Main
 // knows it is the same page and hands over what it held meanwhile. Main
-// closing it as replaced (another page took over) ends the reconnecting;
-// so does the last attempt failing. Either is reported to the link handlers.
+// closing it as replaced (another page took over) or as ended (Main itself
+// ends) stops the reconnecting; so does the last attempt failing. Each is
+// reported to the link handlers.
 import { strip_channel } from '../../common/strip_tags.ts';
-import { Notify, Rpc } from '../../common/channel.ts';
+import { ENDED_CLOSE_CODE, Notify, Rpc } from '../../common/channel.ts';
 import type { LogLevel } from '../../common/channel.ts';
 import type { Message, PageChannel } from './types.ts';
 
@@ -26,8 +27,8 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1000, 2000, 400
 /** Most bytes kept for Main while the socket is closed; the oldest go first. */
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
-/** What became of the page's connection: open again, taken over by another page, or lost for good. */
-export type LinkState = 'connected' | 'replaced' | 'lost';
+/** What became of the page's connection: open again, taken over by another page, Main ended, or lost for good. */
+export type LinkState = 'connected' | 'replaced' | 'ended' | 'lost';
 
 interface SocketLike {
   readonly readyState: number;
@@ -335,6 +336,12 @@ export function connectChannel(opts: ConnectOptions = {}): Promise<BridgeChannel
         if (ev?.code === REPLACED_CLOSE_CODE) {
           out.warn('[Renderer-IPC]  Error: Another page took over the connection to Main');
           tell('replaced');
+          resolve(channel);
+          return;
+        }
+        if (ev?.code === ENDED_CLOSE_CODE) {
+          out.warn('[Renderer-IPC]  Vorlantis Suite has ended - not connecting again');
+          tell('ended');
           resolve(channel);
           return;
         }

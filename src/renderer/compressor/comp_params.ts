@@ -240,6 +240,44 @@ export function decodeType(type: CompType, params: { tbl?: unknown; radio_ui?: u
   }
 }
 
+/**
+ * A type the page cannot show (its mode is not 0-3) as the device holds it:
+ * its mode and its five attack and five release entries of "tbl", so that a
+ * set sent before the user changes that type gives it back unchanged. Null
+ * when any of them is not a number (there is nothing whole to give back).
+ */
+export interface KeptType {
+  mode: number;
+  attack: number[];
+  release: number[];
+}
+
+export function keepType(type: CompType, params: { tbl?: unknown; radio_ui?: unknown }): KeptType | null {
+  const i = COMP_TYPES.indexOf(type);
+  const mode = num(Array.isArray(params.radio_ui) ? params.radio_ui[i] : undefined);
+  const tbl = Array.isArray(params.tbl) ? (params.tbl as unknown[]) : [];
+  const five = (at: number) => tbl.slice(at, at + 5).map(num);
+  const attack = five(ATTACK_AT[type]);
+  const release = five(RELEASE_AT[type]);
+  const whole = (xs: (number | undefined)[]): xs is number[] => xs.length === 5 && xs.every((v) => v !== undefined);
+  if (mode === undefined || !whole(attack) || !whole(release)) return null;
+  return { mode, attack, release };
+}
+
+/** An encoded set with the kept types put back as the device holds them. */
+export function withKeptTypes(params: CompParams, kept: Partial<Record<CompType, KeptType>>): CompParams {
+  const tbl = params.tbl.slice();
+  const radio_ui = params.radio_ui.slice();
+  for (const t of COMP_TYPES) {
+    const k = kept[t];
+    if (!k) continue;
+    radio_ui[COMP_TYPES.indexOf(t)] = k.mode;
+    tbl.splice(ATTACK_AT[t], 5, ...k.attack);
+    tbl.splice(RELEASE_AT[t], 5, ...k.release);
+  }
+  return { ...params, tbl, radio_ui };
+}
+
 /** The high-pass cut-offs of a received set, as integers (undefined where not a number). */
 export function decodeHighPass(params: { hpg_ui?: unknown }): (number | undefined)[] {
   const list = Array.isArray(params.hpg_ui) ? (params.hpg_ui as unknown[]) : [];

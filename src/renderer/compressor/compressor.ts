@@ -22,11 +22,14 @@ import {
   decodeHighPass,
   decodeType,
   encodeCompParams,
+  keepType,
   RESET_TEXTS,
   resetEventType,
   resetTypes,
   THRESHOLD_TABLES,
+  withKeptTypes,
   type CompType,
+  type KeptType,
   type ResetTarget,
   type Rows3,
 } from './comp_params.ts';
@@ -52,14 +55,20 @@ interface CompressorState {
   /** The last received or restored set, the message less its kind. */
   selected_comp_params: Record<string, unknown> | null;
   thresholds: Rows3;
-  /** The device whose whole set the controls show (decoded, reset or restored), "" for none. */
+  /** The device whose whole set the controls show (decoded, reset or restored) or give back (kept), "" for none. */
   heldFor: string;
+  /**
+   * Types of the received set whose mode the page cannot show: every set sent
+   * gives them back as the device holds them, until the user changes that
+   * type or it is reset.
+   */
+  kept: Partial<Record<CompType, KeptType>>;
 }
 
 const states = new WeakMap<Page, CompressorState>();
 function compState(page: Page): CompressorState {
   let s = states.get(page);
-  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '' }));
+  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '', kept: {} }));
   return s;
 }
 
@@ -90,7 +99,8 @@ export function setCompToDevice(page: Page, action = ''): boolean {
   setCompressorText(page, '', 'quick_load');
   for (const t of COMP_TYPES) presentMode(page, t);
   const controls = { bus: readType(page, 'bus'), twinfold: readType(page, 'twinfold'), fet: readType(page, 'fet') };
-  const params = encodeCompParams(controls, compState(page).thresholds);
+  const encoded = encodeCompParams(controls, compState(page).thresholds);
+  const params = encoded && withKeptTypes(encoded, compState(page).kept);
   if (!params) {
     setCompressorText(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
     return false;
@@ -109,12 +119,18 @@ export function setCompToDevice(page: Page, action = ''): boolean {
 
 /** Decodes selected_comp_params into the page; "restore" sends the restored set back at once. */
 export function setCompFromDevice(page: Page, action: 'comp_params' | 'restore' = 'comp_params'): void {
-  const params = compState(page).selected_comp_params ?? {};
+  const state = compState(page);
+  const params = state.selected_comp_params ?? {};
+  const restore = strip_tags(action) === 'restore';
   let whole = true;
+  state.kept = {};
   COMP_TYPES.forEach((t) => {
     const d = decodeType(t, params);
     if (!d) {
-      whole = false;
+      // A restored set is sent from the page as it stands; a received one keeps what the page cannot show.
+      const k = restore ? null : keepType(t, params);
+      if (k) state.kept[t] = k;
+      else whole = false;
       return;
     }
     checkMode(page, t, d.mode);
@@ -124,8 +140,7 @@ export function setCompFromDevice(page: Page, action: 'comp_params' | 'restore' 
   decodeHighPass(params).forEach((hz, i) => {
     if (hz !== undefined) setSliders(page, COMP_TYPES[i], { highPass: hz });
   });
-  const restore = strip_tags(action) === 'restore';
-  // A type left as it was (its mode unknown) shows values that are not the device's.
+  // A type left as it was (its mode unknown) and not kept whole shows values that are not the device's.
   holdSetFor(page, whole || restore ? page.state.identity.selected_device : '');
   if (restore) setCompToDevice(page, 'skip_text');
   unlockCompressor(page);
@@ -142,7 +157,10 @@ export function restoreCompParams(page: Page, params: Record<string, unknown>): 
 export function resetCompressorDefaults(page: Page, target: ResetTarget): void {
   setCompressorText(page, '', 'quick_load');
   lockCompressor(page);
-  for (const t of resetTypes(target)) setTypeDefaults(page, t);
+  for (const t of resetTypes(target)) {
+    setTypeDefaults(page, t);
+    delete compState(page).kept[t];
+  }
   if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length) holdSetFor(page, page.state.identity.selected_device);
   setTimeout(() => {
     const event = resetEventType(target);
@@ -167,16 +185,19 @@ function askReset(page: Page, t: CompType): void {
   );
 }
 
-/** A user change of a control: sent only while the page is not loading, resetting or encoding. */
-function userChange(page: Page): void {
-  if (page.state.disable_compressor_watch === 0) setCompToDevice(page, '');
+/** A user change of a control of type `t`: sent only while the page is not loading, resetting or encoding. */
+function userChange(page: Page, t: CompType): void {
+  if (page.state.disable_compressor_watch !== 0) return;
+  // From now on the page's values of that type are the ones meant.
+  delete compState(page).kept[t];
+  setCompToDevice(page, '');
 }
 
 export function installCompressor(page: Page): void {
-  createCompressorSliders(page, () => userChange(page));
+  createCompressorSliders(page, (t) => userChange(page, t));
   for (const t of COMP_TYPES) {
     for (const radio of Array.from(page.doc.querySelectorAll<HTMLInputElement>(`input[name="${radioName(t)}"]`))) {
-      radio.addEventListener('change', () => userChange(page));
+      radio.addEventListener('change', () => userChange(page, t));
     }
     byId(page.doc, resetButtonId(t))?.addEventListener('click', () => askReset(page, t));
   }

@@ -142,7 +142,8 @@ describe('decoding a received set', () => {
     expect(radio('twinfold', 1).checked).toBe(true);
     expect(radio('fet', 1).checked).toBe(true);
     expect(labels('comp_fet_attack_slider')).toEqual(['2.0' + NBSP12, NBSP12 + '3.0']);
-    expect(values('comp_bus_attack_slider')).toEqual([4, 4]);
+    // Fixed attack: the visible handle at the fixed value, the hidden one at the range minimum.
+    expect(values('comp_bus_attack_slider')).toEqual([0.4, 4]);
     expect(knob('bus')).toEqual(['Min Release<br>&nbsp;', 'Max Release<br>&nbsp;']);
   });
 
@@ -175,7 +176,7 @@ describe('changes on the page', () => {
     expect(knob('bus')).toEqual(['Min Attack<br>Max Release', 'Max Attack<br>Min Release']);
   });
 
-  it('Bus Fixed release at 300 / 800 sends five times 0.8 and reads back with both handles at 800', () => {
+  it('Bus Fixed release at 300 / 800 sends five times 0.8 and reads back with the visible handle at 800, the hidden one at 100', () => {
     loaded(set({ 15: 0.8, 19: 0.3 }));
     expect(values('comp_bus_release_slider')).toEqual([300, 800]);
     choose('bus', 2);
@@ -183,8 +184,19 @@ describe('changes on the page', () => {
     expect(tbl.slice(15, 20)).toEqual([0.8, 0.8, 0.8, 0.8, 0.8]);
     expect(lowerHidden('comp_bus_release_slider')).toBe(true);
     t.inject({ status: 'ReturnCompParams', hpg: sentSets()[0].hpg, tbl, hpg_ui: sentSets()[0].hpg_ui, radio_ui: sentSets()[0].radio_ui });
-    expect(values('comp_bus_release_slider')).toEqual([800, 800]);
+    expect(values('comp_bus_release_slider')).toEqual([100, 800]);
     expect(radio('bus', 2).checked).toBe(true);
+  });
+
+  it.each([
+    ['Bus Fixed attack at 5.0, dragged down to 2.0', 'comp_bus_attack_slider', [3, 0, 0], { 0: 5, 4: 5 }, [0, 5], [2, 2, 2, 2, 2]],
+    ['FET Fixed release at 600, dragged down to 300', 'comp_fet_release_slider', [0, 0, 2], { 25: 0.6, 29: 0.6 }, [25, 30], [0.3, 0.3, 0.3, 0.3, 0.3]],
+  ])('after a set is read, the first drag of the visible handle moves it: %s', (_what, id, radios, changes, [from, to], sent) => {
+    loaded(set(changes, radios));
+    // 560 px track: Bus attack 0.4-6 (3 units = 300 px), FET release 50-1100 (300 ms = 160 px).
+    drag(id, 1, id === 'comp_bus_attack_slider' ? [-150, -300] : [-80, -160]);
+    expect(sentSets()).toHaveLength(1);
+    expect((sentSets()[0].tbl as number[]).slice(from, to)).toEqual(sent);
   });
 
   it('a drag sends once, when the handle is released', () => {
@@ -238,9 +250,52 @@ describe('Guitar / Bass', () => {
     expect((sentSets()[1].tbl as number[]).slice(30, 45)).toEqual(BASS_THRESHOLDS);
   });
 
-  it('a set with a type of unknown mode does not let the mode buttons send the page', () => {
-    loaded(set({}, [0, 0, 7]));
+  it('a set with a type of unknown mode leaves them enabled, and every set sent gives that type back as the device holds it', () => {
+    // FET in mode 7 with times the page could not show; Bus decoded as Proportional.
+    const fet = { 10: 0.7, 11: 1.1, 12: 2.9, 13: 5.3, 14: 7.7, 25: 0.09, 26: 0.4, 27: 0.41, 28: 0.6, 29: 1.05 };
+    loaded(set({ 0: 1, 4: 3, ...fet }, [1, 0, 7], [10, 20, 30]));
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
+    t.el('guitar-mode-button').click();
+    vi.advanceTimersByTime(200);
+    expect(t.markupText('device-settings-status-text')).toContain('Guitar mode enabled!');
+    const [first] = sentSets();
+    expect(first.radio_ui).toEqual([1, 0, 7]);
+    expect(first.hpg_ui).toEqual([10, 20, 30]);
+    const tbl = first.tbl as number[];
+    expect(tbl.slice(10, 15)).toEqual([0.7, 1.1, 2.9, 5.3, 7.7]);
+    expect(tbl.slice(25, 30)).toEqual([0.09, 0.4, 0.41, 0.6, 1.05]);
+    expect(tbl.slice(0, 5)).toEqual([1, 1.5, 2, 2.5, 3]);
+    expect(tbl.slice(30, 45)).toEqual(GUITAR_THRESHOLDS);
+    // A change of Bus keeps FET as the device holds it; choosing a FET mode makes the page's FET the one sent.
+    vi.advanceTimersByTime(200);
+    choose('bus', 0);
+    expect(sentSets()[1].radio_ui).toEqual([0, 0, 7]);
+    expect((sentSets()[1].tbl as number[]).slice(10, 15)).toEqual([0.7, 1.1, 2.9, 5.3, 7.7]);
+    vi.advanceTimersByTime(200);
+    choose('fet', 1);
+    expect(sentSets()[2].radio_ui).toEqual([0, 0, 1]);
+    expect((sentSets()[2].tbl as number[]).slice(10, 15)).toEqual([0.4, 2.3, 4.2, 6.1, 8]);
+  });
+
+  it('a type of unknown mode without its whole times keeps them disabled (nothing whole to give back)', () => {
+    const tbl = [...DEFAULT_TIMES, ...BASS_THRESHOLDS, ...MULTIPLIERS, ...ADDENDS];
+    tbl[12] = 'x' as unknown as number;
+    loaded({ hpg: [0.1, 0.1, 0.1], tbl, hpg_ui: [5, 5, 5], radio_ui: [0, 0, 7] });
     expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, true]);
+  });
+
+  it('after a first "81" they are enabled as soon as the defaults have been sent', () => {
+    select();
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, true]);
+    t.channel.clear();
+    t.inject({ status: 'StatusErr', text: '81' });
+    expect(sentSets()).toHaveLength(1);
+    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
+    t.el('guitar-mode-button').click();
+    vi.advanceTimersByTime(200);
+    expect(sentSets()).toHaveLength(2);
+    expect((sentSets()[1].tbl as number[]).slice(30, 45)).toEqual(GUITAR_THRESHOLDS);
+    expect(t.markupText('device-settings-status-text')).toContain('Guitar mode enabled!');
   });
 });
 

@@ -94,7 +94,7 @@ function createOneHandle(el: HTMLElement, range: SliderRange, start: number): AP
 }
 
 /** Builds the nine sliders; `onRelease` runs at the end of every drag or track click. */
-export function createCompressorSliders(page: Page, onRelease: () => void): void {
+export function createCompressorSliders(page: Page, onRelease: (type: CompType) => void): void {
   const ctx = compressorCtx(page);
   for (const t of COMP_TYPES) {
     if (ctx.sliders[t]) continue;
@@ -104,7 +104,7 @@ export function createCompressorSliders(page: Page, onRelease: () => void): void
     const h = byId(page.doc, sliderId(t, 'highPass'));
     if (!a || !r || !h) continue;
     const sliders = { attack: createTwoHandle(a, c.attack), release: createTwoHandle(r, c.release), highPass: createOneHandle(h, c.highPass, c.defaultHighPass) };
-    for (const s of Object.values(sliders)) s.on('change', () => onRelease());
+    for (const s of Object.values(sliders)) s.on('change', () => onRelease(t));
     ctx.sliders[t] = sliders;
   }
 }
@@ -191,8 +191,14 @@ export function setSliders(page: Page, type: CompType, v: { attack?: (number | u
   const s = slidersOf(page, type);
   if (!s) return;
   const orNull = (x: number | undefined) => (x === undefined ? null : x);
-  if (v.attack) s.attack.set(v.attack.map(orNull), false);
-  if (v.release) s.release.set(v.release.map(orNull), false);
+  const c = COMP_CONTROLS[type];
+  // In a fixed mode the checked radio names, the hidden lower handle stays at
+  // the range minimum: at the fixed value it would stop the visible handle
+  // from moving below it.
+  const fixed = sliderTypeOf(checkedMode(page, type));
+  const pairFor = (hidden: boolean, given: (number | undefined)[], min: number) => (hidden ? [min, orNull(given[1])] : given.map(orNull));
+  if (v.attack) s.attack.set(pairFor(fixed === 'fixed_attack', v.attack, c.attack.min), false);
+  if (v.release) s.release.set(pairFor(fixed === 'fixed_release', v.release, c.release.min), false);
   if (v.highPass !== undefined) s.highPass.set(v.highPass, false);
 }
 

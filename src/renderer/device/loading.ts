@@ -325,6 +325,11 @@ export function installLoading(page: Page): void {
   holdControls(page, SENDS_SWITCHES, () => !state.loaded.switches);
   holdControls(page, SENDS_COMPRESSOR_SET, () => !state.loaded.sysconf || !state.loaded.comp_params);
   dispatcher.onStatus('ReturnSysConf', (msg) => onReturnSysConf(page, msg));
+  // "81" answers the compressor query too: the device holds no set, and the
+  // defaults the compressor feature sends at once are its set from then on.
+  dispatcher.onStatus('StatusErr', (msg) => {
+    if (msg.text === '81' && isCompressorModel(model(page))) state.loaded.comp_params = true;
+  });
   dispatcher.onStatus('ReturnSwitches', (msg) => {
     state.loaded.switches = true;
     state.check_timeout.switches = 0;

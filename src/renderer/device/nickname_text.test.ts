@@ -30,7 +30,10 @@ describe('nickname cleaning', () => {
     ['  Bass rig  ', false, '  Bass rig'],
     ['  Bass rig  ', true, '  Bass rig  '],
     ['a"b\\c\nd', false, 'abcd'],
-    ['Bässe', false, 'Bsse'],
+    ['Bässe', false, 'Basse'],
+    ['Größe', false, 'Grosse'],
+    ['Ünïcödé', false, 'Unicode'],
+    ['Bass 日本', false, 'Bass'],
   ])('%j (keep trailing %s) -> %j', (text, keep, out) => expect(cleanNickname(text, keep)).toBe(out));
 });
 

@@ -1,17 +1,26 @@
 // The device nickname lives in SysConf entries 96-127, one character code a
 // byte, zero bytes after the name (a zero inside the name is skipped, not an end).
 import { strip_tags } from '../../common/strip_tags.ts';
+import { transliterate } from '../../common/transliterate.ts';
 
 export const NICKNAME_START = 96;
 export const NICKNAME_LENGTH = 32;
 
 /**
+ * A typed or restored nickname: letters outside ASCII become their nearest
+ * ASCII letters, then only printable ASCII stays (as the device keeps it).
+ */
+export function cleanNickname(text: string, keepTrailing = false): string {
+  return keepPrintable(transliterate(String(text)), keepTrailing);
+}
+
+/**
  * Keeps printable ASCII other than the double quote and the backslash, drops
  * markup, and (unless `keepTrailing`, used while typing) trailing spaces.
  */
-export function cleanNickname(text: string, keepTrailing = false): string {
+function keepPrintable(text: string, keepTrailing: boolean): string {
   let out = '';
-  for (const ch of String(text)) {
+  for (const ch of text) {
     const code = ch.charCodeAt(0);
     if (ch.length === 1 && code >= 32 && code <= 126 && ch !== '"' && ch !== '\\') out += ch;
   }
@@ -26,7 +35,8 @@ export function decodeNickname(array: readonly unknown[]): string {
     if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) continue;
     raw += String.fromCharCode(v);
   }
-  return cleanNickname(raw);
+  // Bytes from the device are codes, not letters of a known alphabet: those outside ASCII go.
+  return keepPrintable(raw, false);
 }
 
 /** Writes exactly entries 96-127: the name's codes, then zeros. */

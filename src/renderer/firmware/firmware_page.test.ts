@@ -302,6 +302,52 @@ describe('flashing', () => {
   });
 });
 
+describe("the image in Main's private folder", () => {
+  const PRIVATE = encodePath('/tmp/vorlantis-firmware-Ab12Cd/Cindervox_900_v2_HW1_FW1.9.img');
+
+  /** Downloaded into the folder Main names, verified, flashing. */
+  async function flashingPrivate() {
+    await startDownload();
+    vi.advanceTimersByTime(6000);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path: PRIVATE, hash: OFFER.firmware_update_md5 }]);
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: PRIVATE, type: 'firmware' });
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: PRIVATE }]);
+    expect(sent('firmwareJobEnded')).toEqual([]);
+  }
+
+  it('a damaged image tells Main the job ended', async () => {
+    await startDownload();
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_FAIL', path: PRIVATE, type: 'firmware' });
+    vi.advanceTimersByTime(2000);
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path: PRIVATE }]);
+    expect(sent('firmwareJobEnded')).toEqual([{ action: 'firmwareJobEnded' }]);
+  });
+
+  it.each([
+    ['success', () => m.inject({ status: 'DeviceUpgraded', firmware: 0x109 })],
+    ['a device error', () => m.inject({ status: 'StatusErr', text: '60' })],
+    ['an unplug', () => m.disconnect('CV1')],
+    ['the 120 s time-out', () => vi.advanceTimersByTime(120_000)],
+  ])('is verified and flashed where Main put it; %s tells Main the job ended, once', async (_name, end) => {
+    await flashingPrivate();
+    end();
+    vi.advanceTimersByTime(2000);
+    expect(sent('firmwareJobEnded')).toEqual([{ action: 'firmwareJobEnded' }]);
+  });
+
+  it("a file flashed from disk is no job of Main's", async () => {
+    await select();
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/fw.img']);
+    m.el('from-file-button').click();
+    await settle();
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    vi.advanceTimersByTime(2000);
+    expect(sent('firmwareJobEnded')).toEqual([]);
+  });
+});
+
 describe('Update From file', () => {
   const choose = (path: string) => {
     m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);
@@ -322,6 +368,35 @@ describe('Update From file', () => {
     expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
     expect(status()).toBe('✓ Firmware update completed!');
     expect(sent('deleteFile')).toEqual([]);
+  });
+
+  it('a flash started within 1000 ms of a failed check keeps "Check Updates" disabled until it ends', async () => {
+    await select({ ok: false, failure: { kind: 'no_connection' } });
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(400);
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    expect(status()).toBe(' Flashing firmware...');
+    // The failed check's re-enable was due 600 ms later; the flash cancelled it.
+    for (let waited = 0; waited < 60_000; waited += 200) {
+      vi.advanceTimersByTime(200);
+      expect(button().disabled).toBe(true);
+    }
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    expect(status()).toBe('✓ Firmware update completed!');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('a second flash started within 1000 ms of a failed one keeps "Check Updates" disabled', async () => {
+    await select();
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    m.inject({ status: 'StatusErr', text: '102' });
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; HID I/O Error');
+    vi.advanceTimersByTime(500);
+    await choose('/home/u/Downloads/cv900 1.9.img');
+    expect(status()).toBe(' Flashing firmware...');
+    vi.advanceTimersByTime(5000);
+    expect(button().disabled).toBe(true);
   });
 
   it('refuses a .txt file: img only, nothing flashed, controls back', async () => {

@@ -4,6 +4,7 @@
 // fail timer. The firmware install's device hooks call these at a selection,
 // a disconnection and a device error; this module knows nothing of the device
 // modules.
+import { HostAction } from '../../common/channel.ts';
 import type { Page } from '../page.ts';
 import { setButtonState } from '../ui/controls.ts';
 import { animateWidth, byId, fadeIn, shortFade } from '../ui/dom.ts';
@@ -29,13 +30,15 @@ interface FirmwareRuntime {
   checking: boolean;
   /** Counts checks: only the reply of the latest one is used. */
   generation: number;
+  /** The button steps still due after a check or a job ended (a flash start cancels them). */
+  buttonSteps: Set<ReturnType<typeof setTimeout>>;
 }
 
 const runtimes = new WeakMap<Page, FirmwareRuntime>();
 
 export function firmwareRuntime(page: Page): FirmwareRuntime {
   let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0 }));
+  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set() }));
   return rt;
 }
 
@@ -63,6 +66,12 @@ export function setFirmwareError(page: Page, html: string): void {
   clearFirmwareUpdateValues(page);
 }
 
+/** A firmware job (download, verification or flashing) is under way. */
+export const firmwareUpdateUnderWay = (page: Page): boolean => page.state.firmware.firmware_type !== '';
+
+/** A downloaded image's job is over: Main removes the image and its folder. */
+const endFirmwareJob = (page: Page) => page.channel.send({ action: HostAction.firmwareJobEnded });
+
 export function stopFirmwareFailureTimer(page: Page): void {
   const rt = firmwareRuntime(page);
   clearTimeout(rt.failTimer);
@@ -77,6 +86,7 @@ export function startFirmwareFailureTimer(page: Page): void {
     rt.failTimer = undefined;
     page.log.error('[Renderer]  Error: Firmware update timeout');
     showFirmwareRedText(page, FLASH_TIMEOUT_TEXT);
+    if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
   }, FAIL_TIMER_MS);
 }
 
@@ -97,12 +107,24 @@ export function setFirmwareUpdateButton(page: Page, look: ButtonLook | string): 
 /** The button back to its check-for-updates state. */
 export const resetFirmwareButton = (page: Page) => setFirmwareUpdateButton(page, 'check_updates');
 
-/** Runs a delayed button step unless a new check has started meanwhile (its spinner stays). */
+/**
+ * Runs a delayed button step unless a new check (its spinner stays) or a
+ * firmware job (its buttons stay disabled) has started meanwhile.
+ */
 export function laterUnlessChecking(page: Page, ms: number, fn: () => void): void {
   const rt = firmwareRuntime(page);
-  setTimeout(() => {
-    if (!rt.checking) fn();
+  const step = setTimeout(() => {
+    rt.buttonSteps.delete(step);
+    if (!rt.checking && !firmwareUpdateUnderWay(page)) fn();
   }, ms);
+  rt.buttonSteps.add(step);
+}
+
+/** A flash or download starts: the button steps of what ended before it are not due any more. */
+export function cancelButtonSteps(page: Page): void {
+  const rt = firmwareRuntime(page);
+  for (const step of rt.buttonSteps) clearTimeout(step);
+  rt.buttonSteps.clear();
 }
 
 // ---- the offer, kept in the update dialog's hidden fields
@@ -147,6 +169,7 @@ export function writeOffer(page: Page, offer: Offer): void {
  */
 export function clearFirmwareUpdateValues(page: Page): void {
   const hadOffer = readOffer(page).model !== '';
+  if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
   writeOffer(page, EMPTY_OFFER);
   page.state.firmware.firmware_path = '';
   page.state.firmware.firmware_type = '';

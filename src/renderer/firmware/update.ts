@@ -3,7 +3,7 @@
 // disk; then flashed by the device program, which reports the new version
 // or an error. A damaged or failed download is deleted.
 import { encodePath } from '../../common/base64path.ts';
-import { HostAction, Rpc } from '../../common/channel.ts';
+import { HostAction, isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
@@ -13,12 +13,14 @@ import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
 import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, INVALID_FORMAT_TEXT, isImagePath, VERIFY_ERRORS } from './rules.ts';
 import {
+  cancelButtonSteps,
   CHECK_BUTTON,
   clearFirmwareUpdateValues,
   hideFirmwareTabIcon,
@@ -48,6 +50,7 @@ function deleteFile(page: Page, encoded: string): void {
 }
 
 function flash(page: Page, encoded: string): void {
+  cancelButtonSteps(page);
   page.channel.send({ action: 'UpgradeAction', path: encoded });
   setFirmwareStatus(page, FLASHING);
   startFirmwareFailureTimer(page);
@@ -58,6 +61,7 @@ export function downloadOffer(page: Page): void {
   page.log.info('[Renderer]  Click: Update (firmware)');
   const offer = readOffer(page);
   stopFirmwareFailureTimer(page);
+  cancelButtonSteps(page);
   setButtonState(page, CHECK_BUTTON, '0');
   setFirmwareStatus(page, SPINNER_SMALL + ' Downloading firmware...');
   for (const id of [UPDATE_DIALOG, 'suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal']) closeModal(page, id);
@@ -86,7 +90,9 @@ export function onDownloadStatus(page: Page, msg: Message): void {
   if (status === 'FW_DOWNLOAD_OK') {
     page.log.info('[Renderer]  Firmware downloaded: verifying...');
     setFirmwareStatus(page, SPINNER_SMALL + ' Verifying firmware integrity...');
-    page.channel.send({ action: HostAction.checkMD5, path: msg.path, hash: readOffer(page).md5 });
+    // Main names where it put the image (a private folder of its own).
+    if (typeof msg.file === 'string' && msg.file) page.state.firmware.firmware_path = msg.file;
+    page.channel.send({ action: HostAction.checkMD5, path: page.state.firmware.firmware_path, hash: readOffer(page).md5 });
     return;
   }
   const error = DOWNLOAD_ERRORS[status];
@@ -111,6 +117,7 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
   if (status === 'HASH_FAIL') {
     page.log.error('[Renderer]  Error: Firmware file is damaged');
     deleteFile(page, page.state.firmware.firmware_path);
+    page.channel.send({ action: HostAction.firmwareJobEnded });
     page.state.firmware.firmware_path = '';
     page.state.firmware.firmware_type = '';
     setTimeout(() => setFirmwareError(page, DAMAGED_TEXT), DAMAGED_TEXT_DELAY_MS);
@@ -127,6 +134,12 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
 export async function updateFromFile(page: Page): Promise<void> {
   page.log.info('[Renderer]  Click: Update From file');
   const chosen = await page.channel.rpc(Rpc.chooseFirmwareFile);
+  if (isNoFileChooser(chosen)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    // A dropped file goes to the impulse import, so only the choosers are named.
+    showFirmwareRedText(page, NO_CHOOSER_TEXT.plain);
+    return;
+  }
   const path = Array.isArray(chosen) && typeof chosen[0] === 'string' ? chosen[0] : '';
   if (!path) return;
   page.state.firmware.firmware_type = 'local';

@@ -257,9 +257,15 @@ describe('screening and names', () => {
     expect(entries()[0].filepath).toMatch(new RegExp(`^Impulse_\\(5\\.3\\.2020_-_09-07-02\\)_158339922[2-9]_[A-Za-z0-9]{8}\\.dir$`));
   });
 
-  it('a name of non-ASCII letters only is imported under the date and time without an error', async () => {
+  it('a name whose letters become ASCII letters keeps them: "Größe" is imported as "Grosse"', async () => {
     mount();
-    await choose([chosen('\u00c5\u00e4\u00f6\u00fc.wav')]);
+    await choose([chosen('Gr\u00f6\u00dfe \u00dcn\u00efc\u00f6d\u00e9.wav')]);
+    expect(sentWith(m, 'checkImpulseFile')[0].identifier).toBe('Grosse---Unicode');
+  });
+
+  it('a name with no character that has a nearest ASCII letter is imported under the date and time without an error', async () => {
+    mount();
+    await choose([chosen('\u65e5\u672c\u8a9e.wav')]);
     expect(slot0()).toBe('(1/1) &nbsp; Importing impulse... ');
     expect(sentWith(m, 'checkImpulseFile')[0].identifier).toBe('Impulse (5.3.2020 - 09:07:02)');
   });

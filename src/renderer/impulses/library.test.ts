@@ -95,11 +95,11 @@ describe('renaming and describing', () => {
     mount({ [md5('a')]: rec(md5('a'), 'Alpha', '1') });
     const fav = edit('favorites', md5('a'), 'name');
     type(fav, 'My---Cab\u00e9 ');
-    expect(fav.value).toBe('My Cab ');
+    expect(fav.value).toBe('My Cabe ');
     leave(fav);
-    expect(valueOf(field('user', md5('a'), 'name'))).toBe('My Cab');
-    expect(valueOf(field('favorites', md5('a'), 'name'))).toBe('My Cab');
-    expect(stored(md5('a'))!.identifier).toBe('My Cab');
+    expect(valueOf(field('user', md5('a'), 'name'))).toBe('My Cabe');
+    expect(valueOf(field('favorites', md5('a'), 'name'))).toBe('My Cabe');
+    expect(stored(md5('a'))!.identifier).toBe('My Cabe');
 
     const user = edit('user', md5('a'), 'name');
     type(user, 'Tom &amp; Jerry');

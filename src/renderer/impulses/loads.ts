@@ -1,12 +1,13 @@
 // Getting impulses into the Cab Sim slots: the Load buttons of the library
 // rows, the device's load result, the Import button's file chooser, and files
 // dragged onto the page or onto a slot box.
-import { Rpc } from '../../common/channel.ts';
+import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import type { Message } from '../bridge/types.ts';
 import type { Page } from '../page.ts';
 import { ui } from '../ui/context.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
-import { setImpulseError, setImpulseText } from '../ui/status_lines.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
+import { setImpulseError, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import { ImpulseRpc, type ImpulseFileChoice } from './host.ts';
 import { clearTemporaryImpulseValues, finishFile, handleImpulseImport, impulseRuntime, showImpulseLoading, takeLoad, type ImportFile } from './import.ts';
 import { record, setLoadControls } from './library.ts';
@@ -78,6 +79,11 @@ async function chooseFiles(page: Page): Promise<void> {
     chosen = await page.channel.rpc(ImpulseRpc.chooseImpulseFiles);
   } catch (err) {
     page.log.warn('[Renderer]  Impulse file chooser failed: ' + String(err));
+    return;
+  }
+  if (isNoFileChooser(chosen)) {
+    page.log.warn('[Renderer]  Error: No file chooser found');
+    showImportFailure(page, NO_CHOOSER_TEXT.drop);
     return;
   }
   if (!Array.isArray(chosen)) return; // cancelled

@@ -56,10 +56,13 @@ describe('identifiers', () => {
 
   it.each([
     ['spaces written "---"', 'My Cab', 'My---Cab'],
-    ['non-ASCII letters dropped, trimmed', '  Caf\u00e9 \u00fcber ', 'Caf---ber'],
+    ['letters outside ASCII become their nearest ASCII letters, trimmed', '  Caf\u00e9 \u00fcber ', 'Cafe---uber'],
+    ['"Größe" keeps its letters', 'Gr\u00f6\u00dfe', 'Grosse'],
+    ['"Ünïcödé" keeps its letters', '\u00dcn\u00efc\u00f6d\u00e9', 'Unicode'],
+    ['what has no nearest letter is dropped', 'Cab \u65e5\u672c 4x10', 'Cab------4x10'],
     ['"<", backslash and double quote dropped', 'a<b\\c"d', 'abcd'],
     ['cut again after the encoding', 'a b c d e f g h i j k l m n o p', 'a---b---c---d---e---f---g---h---'],
-    ['only non-ASCII letters: the date-time fallback with its spaces', '\u00e4\u00f6\u00fc', 'Impulse (5.3.2020 - 09:07:02)'],
+    ['only characters without a nearest letter: the date-time fallback with its spaces', '\u65e5\u672c\u{1f3b8}', 'Impulse (5.3.2020 - 09:07:02)'],
     ['empty: the fallback', '', 'Impulse (5.3.2020 - 09:07:02)'],
   ])('device identifier: %s', (_what, name, expected) => {
     expect(deviceIdentifier(name, at)).toBe(expected);
@@ -70,7 +73,8 @@ describe('identifiers', () => {
   });
 
   it('keeps printable ASCII and trims unless told to keep blanks', () => {
-    expect(stripNonASCII(' a\r\nb\t"c"\\ \u00e9 ')).toBe('abc');
+    expect(stripNonASCII(' a\r\nb\t"c"\\ \u00e9 ')).toBe('abc e');
+    expect(stripNonASCII(' a\r\nb\t"c"\\ \u65e5 ')).toBe('abc');
     expect(stripNonASCII(' a b ', true)).toBe(' a b ');
   });
 });
@@ -80,7 +84,8 @@ describe('converted file name', () => {
     ['My---Cab', 1583399222000, 'abcDEF12', 'My---Cab_1583399222_abcDEF12.dir'],
     [" Bob's \"Cab\" ", 1583399222499, 'Zz09Zz09', 'Bobs_Cab_1583399222_Zz09Zz09.dir'],
     ['Impulse (5.3.2020 - 09:07:02)', 1583399222500, 'AAAAAAAA', 'Impulse_(5.3.2020_-_09-07-02)_1583399223_AAAAAAAA.dir'],
-    ['a\\b/c\u00e9', 1000, 'BBBBBBBB', 'abc_1_BBBBBBBB.dir'],
+    ['a\\b/c\u00e9', 1000, 'BBBBBBBB', 'abce_1_BBBBBBBB.dir'],
+    ['a\\b/c\u65e5', 1000, 'BBBBBBBB', 'abc_1_BBBBBBBB.dir'],
   ])('%s', (identifier, ms, random, expected) => {
     expect(convertedFileName(identifier, ms, random)).toBe(expected);
   });
@@ -95,7 +100,10 @@ describe('converted file name', () => {
 describe('cleaning names and descriptions', () => {
   it.each([
     ['"---" is a space', 'My---Cab', false, 'My Cab'],
-    ['non-ASCII letters go while typing', 'Caf\u00e9 ', false, 'Caf '],
+    ['letters outside ASCII become ASCII letters while typing', 'Caf\u00e9 ', false, 'Cafe '],
+    ['"Größe" keeps its letters', 'Gr\u00f6\u00dfe', true, 'Grosse'],
+    ['a decoded reference is transliterated too', 'Caf&#233;', true, 'Cafe'],
+    ['what has no nearest letter goes', 'Cab \u65e5', true, 'Cab'],
     ['blanks stay while typing, go at the end', '  Cab ', true, 'Cab'],
     ['references decoded', 'Tom &amp; Jerry', true, 'Tom & Jerry'],
     ['"<" removed', '<b>Cab</b>', true, 'b>Cab/b>'],

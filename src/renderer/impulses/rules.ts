@@ -3,6 +3,7 @@
 // the date-time fallback), the converted file's name, the cleaning of names
 // and descriptions the user types, and the order of sorted table cells.
 import { strip_tags } from '../../common/strip_tags.ts';
+import { transliterate } from '../../common/transliterate.ts';
 
 /** Largest impulse source file: a decimal ten megabytes. */
 export const MAX_IMPULSE_BYTES = 10_000_000;
@@ -20,12 +21,12 @@ export const counter = (n: number | string, m: number | string) => `(${n}/${m})`
 export const counterTitle = (n: number | string, m: number | string) => `${counter(n, m)} &nbsp; Error`;
 
 /**
- * Printable ASCII only: line breaks go, then every character outside 32-126,
- * then backslashes and double quotes; blanks at both ends go unless kept.
+ * Printable ASCII only: line breaks go, letters outside ASCII become their
+ * nearest ASCII letters, then every character still outside 32-126 goes, then
+ * backslashes and double quotes; blanks at both ends go unless kept.
  */
 export function stripNonASCII(text: string, keepBlanks = false): string {
-  const out = String(text ?? '')
-    .replace(/[\r\n]/g, '')
+  const out = transliterate(String(text ?? '').replace(/[\r\n]/g, ''))
     .replace(/[^\x20-\x7e]/g, '')
     .replace(/[\\"]/g, '');
   return keepBlanks ? out : out.trim();
@@ -122,7 +123,7 @@ export function generateRandom(length = 8, random: () => number = Math.random): 
  * letters or digits and ".dir".
  */
 export function convertedFileName(identifier: string, nowMs: number, random8: string): string {
-  const base = String(identifier ?? '')
+  const base = transliterate(String(identifier ?? ''))
     .trim()
     .replace(/["']/g, '')
     .replace(/\s/g, '_')

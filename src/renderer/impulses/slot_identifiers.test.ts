@@ -14,7 +14,7 @@ afterEach(() => vi.useRealTimers());
 describe('slot identifiers', () => {
   it('shows each slot what the device reports, "---" as a space, a missing slot number as slot 1', () => {
     m.channel.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: "Marrow's---Punch" });
-    m.channel.inject({ status: 'ReturnImpulseString', identifier: 'Kolbe<b>x</b>\u00e9' });
+    m.channel.inject({ status: 'ReturnImpulseString', identifier: 'Kolbe<b>x</b>\u65e5' });
     expect(m.el('impulse-slot-2-text').textContent).toBe("Marrow's\u00a0Punch");
     expect(m.el('impulse-slot-2').getAttribute('data-value')).toBe("Marrow's\u00a0Punch");
     expect(m.el('impulse-slot-1-text').textContent).toBe('Kolbe<b>x</b>');

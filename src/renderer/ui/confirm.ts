@@ -1,7 +1,8 @@
 // The shared Yes / No confirmation dialog ("Warning!"): its texts are set for
 // each question, and only the question asked last gets the answer.
 import type { Page } from '../page.ts';
-import { closeModal, openModal } from './dialogs.ts';
+import { openConfirmation } from './confirm_keys.ts';
+import { closeModal } from './dialogs.ts';
 import { byId, escapeHtml } from './dom.ts';
 
 export function askConfirmation(page: Page, title: string, lines: readonly string[], onYes: () => void, onNo: () => void = () => {}): void {
@@ -23,5 +24,5 @@ export function askConfirmation(page: Page, title: string, lines: readonly strin
     closeModal(page, 'confirm-modal');
     onNo();
   };
-  openModal(page, 'confirm-modal');
+  openConfirmation(page);
 }

@@ -1,7 +1,8 @@
 // The Warning! dialog that asks before a reset: a title, the texts, "No"
 // closes it, "Yes" closes it and runs the action it was opened for.
 import type { Page } from '../page.ts';
-import { closeModal, openModal } from './dialogs.ts';
+import { openConfirmation } from './confirm_keys.ts';
+import { closeModal } from './dialogs.ts';
 import { byId, escapeHtml } from './dom.ts';
 
 const MODAL = 'confirm-modal';
@@ -31,5 +32,5 @@ export function confirmDialog(page: Page, title: string, texts: readonly string[
   const m = byId(page.doc, 'confirm-modal-message');
   if (m) m.innerHTML = texts.map((x) => '<p>' + escapeHtml(x) + '</p>').join('');
   pending.set(page, onYes);
-  openModal(page, MODAL);
+  openConfirmation(page);
 }

@@ -237,7 +237,7 @@ export function loadPage(page: Page, pageId: string): void {
     const cur = byId(doc, 'firmware-current-version');
     if (cur) cur.textContent = state.identity.selected_firmware;
   } else if (pageId === '#settingspage') {
-    for (const id of ['erase-user-impulses-status', 'erase-automatic-backups-status']) {
+    for (const id of ['erase-user-impulses-status', 'erase-automatic-backups-status', 'auto-backup-path-status']) {
       const e = byId(doc, id);
       if (e) e.innerHTML = '';
     }

@@ -114,7 +114,8 @@ describe('the downloading screen', () => {
       { progress: '23', speed: '1.50 MB/s', downloaded: '12 MB', total: '52 MB' },
       'Downloading update...<br /><br />23 % &nbsp;&ndash;&nbsp; 1.50 MB/s<br /><span class="update-size">12 MB &nbsp;/&nbsp; 52 MB</span>' + NOTE,
     ],
-    [{ progress: '100', speed: '900 KB/s', downloaded: '52 MB', total: '52 MB' }, 'Verifying update...<br /><br /><br /><span class="update-size"></span>' + NOTE],
+    // Downloaded: the footnote about the download is gone.
+    [{ progress: '100', speed: '900 KB/s', downloaded: '52 MB', total: '52 MB' }, 'Verifying update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note"></span>'],
     [{ progress: '1', speed: '<b>9 KB/s</b>', downloaded: '?', total: '?' }, 'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">? &nbsp;/&nbsp; ?</span>' + NOTE],
   ])('progress %j reads as its lines', (fields, expected) => {
     downloading();
@@ -122,11 +123,13 @@ describe('the downloading screen', () => {
     expect(html('init-status-text')).toBe(expected);
   });
 
-  it('installing fades the text to "Installing update..."', () => {
+  it('installing fades the text to "Installing update..." with the new version opening in place of the footnote', () => {
     downloading();
-    m.inject({ action: Notify.suiteUpdateInstalling });
+    m.inject({ action: Notify.suiteUpdateInstalling, version: '1.3.7' });
     vi.advanceTimersByTime(200);
-    expect(html('init-status-text')).toBe('Installing update...<br /><br /><br /><span class="update-size"></span>' + NOTE);
+    expect(html('init-status-text')).toBe(
+      'Installing update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note">Vorlantis Suite v1.3.7 opens in a new window</span>',
+    );
   });
 
   it('an error while downloading shows the failed screen without the "Error: " prefix, with Restart', () => {
@@ -233,5 +236,31 @@ describe('the recommended dialog', () => {
     m.el('suite-update-recommended-ignore-button').click();
     expect(open('suite-update-recommended-modal')).toBe(false);
     expect(button('suite-update-recommended-check-button')).toEqual({ text: ' Check Updates', ...NORMAL });
+  });
+});
+
+describe('a version that failed to start here', () => {
+  const FAILED = 'Vorlantis Suite v1.3.7 could not be started and was undone; v1.3.6 stays.<br /><br />The update is offered again once a newer version is out.';
+
+  it('is said once by the automatic check, and at every manual one', async () => {
+    mount();
+    onMainWindow();
+    m.inject({ action: Notify.suiteUpdateNotAvailable, failed: '1.3.7' });
+    expect(open('error-modal')).toBe(true);
+    expect(m.el('error-modal-title').textContent).toBe('Suite update failed');
+    expect(html('error-modal-message')).toBe(FAILED);
+    m.el('error-modal-ok-button').click();
+    m.inject({ action: Notify.suiteUpdateNotAvailable, failed: '1.3.7' });
+    expect(open('error-modal')).toBe(false);
+
+    m.el('tab-settingspage').click();
+    m.el('suite-check-updates-button').click();
+    await Promise.resolve();
+    m.inject({ action: Notify.suiteUpdateNotAvailable, failed: '1.3.7' });
+    expect(open('error-modal')).toBe(true);
+    expect(html('error-modal-message')).toBe(FAILED);
+    expect(button('suite-check-updates-button')).toMatchObject(NORMAL);
+    vi.advanceTimersByTime(20_000);
+    expect(m.el('error-modal-title').textContent).toBe('Suite update failed');
   });
 });

@@ -16,6 +16,7 @@ import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId, hide, shortFade, show } from '../ui/dom.ts';
 import { SPINNER_SMALL, refreshIcon } from '../ui/icons.ts';
 import { onMainWindowFirstShown, showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import { expectHandOver } from '../ui/page_notice.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { VERSION } from '../../common/constants.ts';
 
@@ -33,6 +34,10 @@ export const UPDATE_TEXT = {
   downloading: 'Downloading update...',
   verifying: 'Verifying update...',
   installing: 'Installing update...',
+  opening: (version: string) => `Vorlantis Suite v${version} opens in a new window`,
+  failedBeforeTitle: 'Suite update failed',
+  failedBefore: (failed: string, running: string) =>
+    `Vorlantis Suite v${failed} could not be started and was undone; v${running} stays.<br /><br />The update is offered again once a newer version is out.`,
   updateFailed: 'Error &nbsp;&ndash;&nbsp; Suite updating failed',
   footnote: (platform: string) =>
     platform === 'darwin' ? 'Vorlantis Suite will quit after the update' : "Vorlantis Suite updater will launch automatically once it's downloaded",
@@ -44,6 +49,8 @@ interface UpdateState {
   suiteUpdateTimer: ReturnType<typeof setTimeout> | undefined;
   /** The version last offered, for the counter. */
   offered: string;
+  /** The page has said that the feed's version failed to start here. */
+  failedTold?: boolean;
 }
 
 const states = new WeakMap<Page, UpdateState>();
@@ -107,11 +114,17 @@ function manualCheck(page: Page, fromRecommended: boolean): void {
   }, MANUAL_CHECK_TIMEOUT_MS);
 }
 
-function onNoUpdate(page: Page): void {
+function onNoUpdate(page: Page, msg: Message): void {
   const s = updateState(page);
   stopCheckTimer(page);
   closeAll(page, [RECOMMENDED, AVAILABLE, ERROR, FIRMWARE]);
-  if (s.update_manual_check === '1') {
+  // The feed's version is one that failed to start here and was undone: said once a page, and at every manual check.
+  const failed = text(msg.failed);
+  if (failed && (s.update_manual_check === '1' || !s.failedTold)) {
+    s.failedTold = true;
+    showErrorModal(page, UPDATE_TEXT.failedBefore(failed, VERSION), UPDATE_TEXT.failedBeforeTitle);
+    if (s.update_manual_check === '1') checkButtons(page, false);
+  } else if (s.update_manual_check === '1') {
     showErrorModal(page, UPDATE_TEXT.none(VERSION), UPDATE_TEXT.noneTitle);
     checkButtons(page, false);
   }
@@ -149,9 +162,12 @@ function onAvailable(page: Page, msg: Message): void {
 
 const footnote = (page: Page) => UPDATE_TEXT.footnote(ui(page).platform);
 
-/** The start screen's six update lines: the state, an empty line, progress, size (90 %), an empty line, the footnote (12 px). */
-function statusLines(page: Page, first: string, progress = '', size = ''): string {
-  return [first, '', progress, `<span class="update-size">${size}</span>`, '', `<span class="update-note">${footnote(page)}</span>`].join('<br />');
+/**
+ * The start screen's six update lines: the state, an empty line, progress, size (90 %), an empty line, the
+ * note (12 px): while downloading the footnote about what follows, once downloaded `note` or nothing.
+ */
+function statusLines(page: Page, first: string, progress = '', size = '', note: string = footnote(page)): string {
+  return [first, '', progress, `<span class="update-size">${size}</span>`, '', `<span class="update-note">${note}</span>`].join('<br />');
 }
 
 function setStatus(page: Page, html: string): void {
@@ -206,20 +222,23 @@ function onProgress(page: Page, msg: Message): void {
   const speed = field(msg.speed, '0');
   const nothing = NOTHING_YET.includes(downloaded);
   if (!nothing && downloaded === total) {
-    setStatus(page, statusLines(page, UPDATE_TEXT.verifying));
+    setStatus(page, statusLines(page, UPDATE_TEXT.verifying, '', '', ''));
     return;
   }
   const progressLine = nothing ? SPINNER_SMALL : progress + ' % &nbsp;&ndash;&nbsp; ' + speed;
   setStatus(page, statusLines(page, UPDATE_TEXT.downloading, progressLine, downloaded + ' &nbsp;/&nbsp; ' + total));
 }
 
-function onInstalling(page: Page): void {
+function onInstalling(page: Page, msg: Message): void {
   stopInitTimer(page);
   page.state.suite_update.update_in_progress = '1';
+  const version = text(msg.version);
+  // Main ends now and the hand-over starts the new version: this page's connection goes, and that is no error.
+  if (version) expectHandOver(page.doc, version);
   const s = el(page, 'init-status-text');
   // Faded to 70 % over 200 ms, the text changes, back over 500 ms.
   if (s) shortFade(s);
-  setTimeout(() => setStatus(page, statusLines(page, UPDATE_TEXT.installing)), 200);
+  setTimeout(() => setStatus(page, statusLines(page, UPDATE_TEXT.installing, '', '', version ? UPDATE_TEXT.opening(version) : '')), 200);
 }
 
 function onError(page: Page, msg: Message): void {
@@ -285,10 +304,10 @@ export function installSuiteUpdate(page: Page): void {
     void page.channel.rpc(Rpc.downloadSuiteUpdate);
   });
   page.dispatcher.onAction(Notify.suiteUpdateAvailable, (msg) => onAvailable(page, msg));
-  page.dispatcher.onAction(Notify.suiteUpdateNotAvailable, () => onNoUpdate(page));
+  page.dispatcher.onAction(Notify.suiteUpdateNotAvailable, (msg) => onNoUpdate(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateError, (msg) => onError(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateProgress, (msg) => onProgress(page, msg));
-  page.dispatcher.onAction(Notify.suiteUpdateInstalling, () => onInstalling(page));
+  page.dispatcher.onAction(Notify.suiteUpdateInstalling, (msg) => onInstalling(page, msg));
   onMainWindowFirstShown(page, () => page.state.setting.check_suite_updates === '1' && requestSuiteUpdateCheck(page));
   onDevice(page, 'selected', 'suiteUpdate', (e) => {
     if (!e.listed && page.state.suite_update.update_in_progress !== '1') showSuiteUpdateRecommendedModal(page, e.model);
