@@ -251,6 +251,7 @@ describe('the manual backup', () => {
       '1000 QueryImpulseData 2',
       '1600 QueryImpulseData 3',
       '2000 QuerySysConf',
+      '2000 QuerySwitches',
     ]);
     expect(writes()).toEqual([]);
     expect(disabled('import-impulse-button')).toBe(true);

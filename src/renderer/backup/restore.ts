@@ -8,7 +8,7 @@ import { Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import { info } from '../bridge/log.ts';
 import { lockCompressor, resetCompressorDefaults, restoreCompParams, setThresholdTable, unlockCompressor } from '../compressor/compressor.ts';
-import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
+import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
 import { applySwitches, readFrontPanelAndFootswitches, readGuitarMode } from '../device/device_settings.ts';
 import { setCabSimGain, setHeadphoneGain } from '../device/gains.ts';
 import { setDeviceNickname } from '../device/nickname.ts';
@@ -110,6 +110,7 @@ function setMidiChannel(page: Page, p3: number): void {
 // ------------------------------------------------------------ restore
 
 function endRefused(page: Page, html: string): void {
+  releaseDeviceList(page, 'restore');
   setBackupStatus(page, html, 'error');
   setBusy(page, '0');
   setAllButtonState(page, '1');
@@ -119,6 +120,8 @@ function endRefused(page: Page, html: string): void {
 /** The chosen file starts the restore. */
 export async function restoreBackup(page: Page, file: string): Promise<void> {
   const run: RestoreRun = { invalid_json: 0, startedAt: Date.now() };
+  // Every step of the restore is for the device it began on.
+  holdDeviceList(page, 'restore');
   setBusy(page, '1');
   setAllButtonState(page, '0');
   lockCompressor(page);
@@ -191,6 +194,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       restoreCompParams(page, params as Record<string, unknown>);
     }, () => (run.invalid_json = 1));
     setTimeout(() => {
+      releaseDeviceList(page, 'restore');
       if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
       else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
       clearImpulseStatus(page);
@@ -222,6 +226,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
   });
   if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
   setTimeout(() => {
+    releaseDeviceList(page, 'restore');
     setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
     clearImpulseStatus(page);
     setBusy(page, '0');
@@ -278,6 +283,7 @@ export function factoryReset(page: Page): void {
     return;
   }
   const slots = slotCount(page);
+  holdDeviceList(page, 'reset');
   setBackupStatus(page, SPINNER_SMALL + RESTORE_TEXT.resetting);
   setMidiText(page, 'Restoring factory defaults...', 'loading');
   setBusy(page, '1');
@@ -326,6 +332,7 @@ export function factoryReset(page: Page): void {
   }
 
   setTimeout(() => {
+    releaseDeviceList(page, 'reset');
     setBackupStatus(page, CHECK + RESTORE_TEXT.resetDone, 'ok');
     setMidiText(page, 'Factory reset completed!', 'ok');
     clearImpulseStatus(page);

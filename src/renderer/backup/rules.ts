@@ -54,14 +54,18 @@ export function recordSysconf(text: string): number[] | null {
 
 const SLOTS = [1, 2, 3] as const;
 
-/** Items the record still lacks: slot count × 2 + 1, plus 1 on compressor models, less what arrived. */
-export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean): number {
+/**
+ * Items the record still lacks: slot count × 2 + 1, plus 1 on compressor
+ * models, less what arrived. A slot in `emptyNamed` was read with an empty
+ * identifier: an empty slot, whose identifier counts as received.
+ */
+export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean, emptyNamed: ReadonlySet<number> = new Set()): number {
   let missing = slotCount * 2 + 1 + (compressor ? 1 : 0);
   if (recordSysconf(record.sysconf)) missing--;
   if (compressor && record.comp_params.length > 1) missing--;
   for (const n of SLOTS) {
     if (n > slotCount) continue;
-    if (record[`impulse_str${n}`] !== '') missing--;
+    if (record[`impulse_str${n}`] !== '' || emptyNamed.has(n)) missing--;
     if (record[`impulse_data${n}`] !== '') missing--;
   }
   return missing;

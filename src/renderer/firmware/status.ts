@@ -28,13 +28,15 @@ interface FirmwareRuntime {
   checking: boolean;
   /** Counts checks: only the reply of the latest one is used. */
   generation: number;
+  /** Runs when a firmware job ends without DeviceUpgraded (an error, the fail timer). */
+  jobEnded: () => void;
 }
 
 const runtimes = new WeakMap<Page, FirmwareRuntime>();
 
 export function firmwareRuntime(page: Page): FirmwareRuntime {
   let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0 }));
+  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, jobEnded: () => {} }));
   return rt;
 }
 
@@ -58,6 +60,7 @@ export function showFirmwareRedText(page: Page, html: string): void {
 /** An error: the fail timer stops, the text shows in small red letters, the offer and the job are forgotten. */
 export function setFirmwareError(page: Page, html: string): void {
   stopFirmwareFailureTimer(page);
+  firmwareRuntime(page).jobEnded();
   showFirmwareRedText(page, html);
   clearFirmwareUpdateValues(page);
 }
@@ -82,6 +85,8 @@ export function startFirmwareFailureTimer(page: Page): void {
     rt.failTimer = undefined;
     page.log.error('[Renderer]  Error: Firmware update timeout');
     showFirmwareRedText(page, FLASH_TIMEOUT_TEXT);
+    // The flash is given up: the device list is the user's again.
+    rt.jobEnded();
   }, FAIL_TIMER_MS);
 }
 
