@@ -32,7 +32,7 @@ import {
 } from './device_settings.ts';
 import { ctxOf, laterForSameSelection } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
-import { setDeviceNickname } from './nickname.ts';
+import { dropWaitingNickname, saveWaitingNickname, setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
 
 export const PENDING_CHECK_MS = 5000;
@@ -107,6 +107,7 @@ function startSelection(page: Page): void {
   const ctx = ctxOf(page);
   ctx.invalidSysconfAnswers = 0;
   ctx.selection += 1;
+  dropWaitingNickname(page);
   state.loaded.sysconf = false;
   state.loaded.switches = compressor;
   state.loaded.comp_params = !compressor;
@@ -313,6 +314,7 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
   setControl(page, 'cab_sim_gain_slider', true);
   setControl(page, 'headphone_gain_slider', true);
+  saveWaitingNickname(page);
 }
 
 export function installLoading(page: Page): void {
