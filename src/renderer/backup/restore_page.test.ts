@@ -372,3 +372,41 @@ describe('factory reset', () => {
     expect(m.channel.sent).toEqual([]);
   });
 });
+
+describe('the device list during a restore or a factory reset', () => {
+  it.each([
+    ['a restore', 'A restore is under way: the device cannot be changed until it ends', 4000],
+    ['a factory reset', 'A factory reset is under way: the device cannot be changed until it ends', 4000],
+  ])('is held for %s until it completes; a choice that comes anyway is undone', async (what, tip, doneMs) => {
+    selected('Sable Ember 900');
+    m.connect('SN2', 'Tarvos', 263, '1');
+    const list = m.el<HTMLSelectElement>('device-list');
+    t0 = Date.now();
+    if (what === 'a restore') await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    else {
+      m.el('factory-reset-button').click();
+      m.el('confirm-modal-yes-button').click();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([list.disabled, list.title]).toEqual([true, tip]);
+    list.value = 'SN2';
+    list.dispatchEvent(new Event('change'));
+    expect(m.page.state.identity.selected_device).toBe('SN1');
+    await vi.advanceTimersByTimeAsync(doneMs - 1);
+    expect(list.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.disabled).toBe(false);
+    expect(list.hasAttribute('title')).toBe(false);
+  });
+
+  it('is given back when the restored device is unplugged', async () => {
+    selected('Sable Ember 900');
+    m.connect('SN2', 'Tarvos', 263, '1');
+    m.connect('SN3', 'Tarvos', 263, '1');
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    expect(m.el<HTMLSelectElement>('device-list').disabled).toBe(true);
+    m.disconnect('SN1');
+    expect(m.el<HTMLSelectElement>('device-list').disabled).toBe(false);
+    expect(m.page.state.identity.selected_device).toBe('SN2');
+  });
+});
