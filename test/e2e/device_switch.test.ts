@@ -41,6 +41,25 @@ describe('switching devices', () => {
     await shot(page, 'device-switch-nickname-saved');
   });
 
+  it('a nickname saved (Enter) at once after choosing another device is written to that device, and said saved then', async () => {
+    const { app, page, ctl } = await startWithDevices(j, 'Sable Ember Ultra@263,Velmora Ultra@263');
+    const device = async (serial: string) => ((await ctl.send({ cmd: 'state', serial })).device as Device).sysconf;
+    await app.waitForOutput(/Received:\s+\{"status":"ReturnSysConf"/);
+    const first = await device('DEVSIM0001');
+    const second = await device('DEVSIM0002');
+    await ctl.send({ cmd: 'delay', ms: 1500, status: 'ReturnSysConf', count: 1 });
+    await page.locator('#device-list').selectOption('DEVSIM0002');
+    await page.click('#tab-pedalsettingspage');
+    await page.fill('#device_nickname_input', 'Quick');
+    await page.locator('#device_nickname_input').press('Enter');
+    const named = second.slice();
+    [...'Quick'].forEach((c, i) => (named[96 + i] = c.charCodeAt(0)));
+    await expect.poll(() => device('DEVSIM0002'), { timeout: 10_000 }).toEqual(named);
+    await expect.poll(() => page.locator('#device-settings-status-text').textContent()).toContain('Nickname saved successfully!');
+    expect(await page.locator('#device_nickname_input').inputValue()).toBe('Quick');
+    expect(await device('DEVSIM0001')).toEqual(first);
+  });
+
   it('a device whose slot reads are never answered is unplugged: the next device is backed up automatically with its slot files', async () => {
     const { app, page, ctl } = await startWithDevices(j, 'Tarvos@263');
     const autoDir = join(app.dir, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
