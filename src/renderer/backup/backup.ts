@@ -171,15 +171,12 @@ function claimRead(page: Page, msg: Message): 'selected' | 'other' | undefined {
 /** What a manual backup asks the device for besides the slots: it completes on these answers only. */
 type Asked = 'sysconf' | 'switches' | 'comp_params';
 interface ManualRun {
-  id: number;
-  serial: string;
   /** Asked for and not answered since. */
   awaiting: Set<Asked>;
   /** Asked for already (an answer before its query is the selection's, not the backup's). */
   sent: Set<Asked>;
 }
 const manualRuns = new WeakMap<Page, ManualRun>();
-let runIds = 0;
 
 const manualRun = (page: Page) => (page.state.backup.take_backup === '1' ? manualRuns.get(page) : undefined);
 
@@ -228,7 +225,7 @@ export function takeManualBackup(page: Page, dir: string): void {
   newGathering(page);
   Object.assign(state.auto_backup, emptyAutoBackup());
   const compressor = isCompressorModel(m);
-  const run: ManualRun = { id: ++runIds, serial: selected(page), awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
+  const run: ManualRun = { awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
   manualRuns.set(page, run);
   state.backup.take_backup = '1';
   holdDeviceList(page, 'backup', () => abandonManualBackup(page, run, TEXT.deviceGone));
