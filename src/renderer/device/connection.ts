@@ -163,7 +163,9 @@ function deviceDisconnected(page: Page, msg: Message): void {
   } else if (left.length === 1) {
     hide(l);
     setSingle(page, deviceLabel(left[0]!));
-    selectDevice(page, left[0]!);
+    // A flow under way on the device left keeps it as it is: selecting it
+    // again would load its state (and enable the page) in the middle of it.
+    if (!(heldListSerial(page) === left[0]!.serial && state.identity.selected_device === left[0]!.serial)) selectDevice(page, left[0]!);
   } else if (state.identity.selected_device === serial) {
     // The selected device went away with several left: the first listed one
     // takes its place, as if the user had picked it.

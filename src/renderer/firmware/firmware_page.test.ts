@@ -450,6 +450,17 @@ describe('a firmware job keeps the device it began on', () => {
     expect(status()).not.toContain('completed');
   });
 
+  it('goes on undisturbed when the other device is unplugged: the flashed one is not selected anew', async () => {
+    await flashingTarvos();
+    m.disconnect('SE');
+    expect(sent('DeviceSelect')).toEqual([]);
+    expect(sent('QuerySysConf')).toEqual([]);
+    expect(status()).toBe(' Flashing firmware...');
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(status()).toContain('Firmware update timeout');
+  });
+
   it('frees the list when the flash fails or times out', async () => {
     await flashingTarvos();
     m.inject({ status: 'StatusErr', text: '60' });
