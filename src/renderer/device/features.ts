@@ -7,7 +7,7 @@ import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
-import { startAutoBackup } from '../backup/backup.ts';
+import { clearPendingReads, startAutoBackup } from '../backup/backup.ts';
 import { automaticFirmwareCheck } from '../firmware/check.ts';
 import { stopFirmwareFailureTimer } from '../firmware/status.ts';
 import { closeModal } from '../ui/dialogs.ts';
@@ -44,6 +44,7 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   setOTA(page, firmwareNumber(fw) >= 30 ? 1 : 0);
 
   Object.assign(state.auto_backup, emptyAutoBackup());
+  clearPendingReads(page);
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
 

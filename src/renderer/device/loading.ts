@@ -7,7 +7,7 @@
 // controls that would write them back are held disabled.
 import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
-import { handOverSysconf, updateLastBackupDates } from '../backup/backup.ts';
+import { handOverCompParams, handOverImpulseString, handOverSwitches, handOverSysconf, updateLastBackupDates } from '../backup/backup.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor } from '../compressor/compressor.ts';
@@ -32,7 +32,7 @@ import {
 } from './device_settings.ts';
 import { ctxOf, laterForSameSelection } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
-import { setDeviceNickname } from './nickname.ts';
+import { dropWaitingNickname, saveWaitingNickname, setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
 
 export const PENDING_CHECK_MS = 5000;
@@ -107,6 +107,7 @@ function startSelection(page: Page): void {
   const ctx = ctxOf(page);
   ctx.invalidSysconfAnswers = 0;
   ctx.selection += 1;
+  dropWaitingNickname(page);
   state.loaded.sysconf = false;
   state.loaded.switches = compressor;
   state.loaded.comp_params = !compressor;
@@ -313,6 +314,7 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
   setControl(page, 'cab_sim_gain_slider', true);
   setControl(page, 'headphone_gain_slider', true);
+  saveWaitingNickname(page);
 }
 
 export function installLoading(page: Page): void {
@@ -338,13 +340,14 @@ export function installLoading(page: Page): void {
     state.check_timeout.switches = 0;
     const { p1, p2, p3 } = switchesOf(msg);
     onReturnSwitches(page, p1, p2, p3);
+    handOverSwitches(page);
   });
   dispatcher.onStatus('ReturnCompParams', (msg) => {
     state.loaded.comp_params = true;
     state.check_timeout.comp_params = 0;
     if (collectingBackup(page)) {
       const { status: _status, ...params } = msg;
-      state.auto_backup.comp_params = JSON.stringify(params);
+      handOverCompParams(page, JSON.stringify(params));
     }
     readGuitarMode(page, msg.tbl);
   });
@@ -352,8 +355,6 @@ export function installLoading(page: Page): void {
     const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
     if (n !== 1 && n !== 2 && n !== 3) return;
     state.check_timeout[slotFlag(n)] = 0;
-    if (collectingBackup(page) && typeof msg.identifier === 'string') {
-      state.auto_backup[`impulse_str${n}`] = msg.identifier.replaceAll('---', ' ');
-    }
+    if (collectingBackup(page) && typeof msg.identifier === 'string') handOverImpulseString(page, n, msg.identifier);
   });
 }

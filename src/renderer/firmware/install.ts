@@ -7,12 +7,12 @@ import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
 import { CHECK_BUTTON, FROM_FILE_BUTTON, resetFirmwareButton } from './status.ts';
-import { cancelOffer, downloadOffer, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
+import { cancelOffer, downloadOffer, installFirmwareJobEnd, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
   'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';
 
-/** Installs after the device connection, whose DeviceUpgraded handler updates the identity first. */
+/** DeviceUpgraded is handled here: the device connection updates the flashed device's entry first. */
 export function installFirmware(page: Page): void {
   const { doc, dispatcher } = page;
   const click = (id: string, fn: () => void) => byId(doc, id)?.addEventListener('click', fn);
@@ -25,7 +25,8 @@ export function installFirmware(page: Page): void {
 
   dispatcher.onAction(Notify.firmwareDownloadStatus, (msg) => onDownloadStatus(page, msg));
   dispatcher.onAction(Notify.md5CheckResult, (msg) => onMd5CheckResult(page, msg));
-  dispatcher.onStatus('DeviceUpgraded', () => onDeviceUpgraded(page));
+  dispatcher.onStatus('DeviceUpgraded', (msg) => onDeviceUpgraded(page, msg));
+  installFirmwareJobEnd(page);
 
   page.seams.firmwareCheck = () => automaticFirmwareCheck(page);
 }
