@@ -1,5 +1,6 @@
 // Builds Main into one ES module (dist/main/index.js), with the media
-// library's WebAssembly module beside it.
+// library's WebAssembly module and the impulse analysis thread's module
+// (dist/main/analysis_worker.js) beside it.
 //
 // Node's built-in modules are loaded with require(), not import: importing a
 // built-in as an ES module evaluates every export of it up front (for
@@ -40,6 +41,23 @@ await build({
   external: ['puppeteer-core', 'bufferutil', 'utf-8-validate'],
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   outfile: 'dist/main/index.js',
+  logLevel: 'warning',
+  plugins: [builtinsByRequire],
+});
+
+// The impulse analysis runs on a worker thread started from a file of its own.
+await build({
+  entryPoints: ['src/main/impulses/analysis/worker.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  conditions: ['node'],
+  sourcemap: true,
+  minifyWhitespace: true,
+  charset: 'ascii',
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  outfile: 'dist/main/analysis_worker.js',
   logLevel: 'warning',
   plugins: [builtinsByRequire],
 });

@@ -17,6 +17,8 @@ export const Notify = {
   /** The factory catalogue: list the store, or process the update document. */
   listFactoryImpulses: 'ListFactoryImpulses',
   processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
+  /** After an impulse's MD5 result: {md5, analysis} (ImpulseAnalysis), its preview written; the page keeps it in the entry's record. */
+  impulseAnalysed: 'ImpulseAnalysed',
   /** The page missed messages while its socket was closed and must start over. */
   pageResync: 'PageResync',
   /** Self-update: {version, release_date, changelog} */

@@ -45,13 +45,17 @@ describe('the built-in factory impulses', () => {
     expect(entries).toHaveLength(14);
     expect(entries.map((e) => e.identifier)).toEqual(expect.arrayContaining(NAMED));
     for (const e of entries) {
-      expect(Object.keys(e).sort()).toEqual(['date_added', 'description', 'favorite', 'filepath', 'identifier', 'md5', 'md5_converted']);
+      // The record's fields, and the shipped analysis beside them.
+      expect(Object.keys(e).sort()).toEqual(['analysis', 'date_added', 'description', 'favorite', 'filepath', 'identifier', 'md5', 'md5_converted']);
       expect(e).toMatchObject({ md5_converted: e.md5, favorite: '0' });
       expect(e.md5).toMatch(/^[0-9a-f]{32}$/);
       expect(e.date_added).toMatch(/^\d{10}$/);
       expect(md5(await readFile(path.join(m.paths.factory_path, e.filepath)))).toBe(e.md5);
     }
     expect(await factoryFiles()).toHaveLength(14);
+    // Each built-in impulse's preview is there under its md5.
+    const previews = (await readdir(path.join(m.paths.factory_path, 'previews'))).sort();
+    expect(previews).toEqual(entries.map((e) => e.md5 + '.wav').sort());
     expect(m.log.texts().filter((t) => t.startsWith('[Main]  Copying factory impulse: '))).toHaveLength(14);
     expect(m.log.texts().filter((t) => t.startsWith('[Main]  Adding factory impulse to the database: '))).toHaveLength(14);
     expect(m.log.texts()).toContain("[Main]  Adding factory impulse to the database: Zephra's Mega-Meld");

@@ -18,6 +18,7 @@ import { registerFileServices, type FileServices } from './file_services.ts';
 import { checkImpulseHeader } from './header_check.ts';
 import { createFactory, type Factory } from './factory.ts';
 import type { VendorClient } from '../vendor/client.ts';
+import { createImpulseAnalysis, type ImpulseAnalysis } from './analysis/service.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -36,6 +37,10 @@ export interface ImpulseServicesOptions {
   shippedFactoryDir: string;
   /** Waits of the factory catalogue (tests shorten them). */
   factoryDelays?: { listDelayMs?: number; settleDelayMs?: number };
+  /** The built-in bass clip (default: "clip/bass_clip.wav" beside the shipped factory folder). */
+  clipFile?: string;
+  /** Waits of the preview sweep (tests shorten them). */
+  analysisDelays?: { sweepDelayMs?: number; sweepMinAgeMs?: number };
 }
 
 export interface ImpulseServices {
@@ -51,6 +56,11 @@ export interface ImpulseServices {
   close(): Promise<void>;
 }
 
+const insideFolder = (file: string, dir: string) => {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
 export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServices {
   const { log, platform } = opts;
   const uploads = createUploadReceiver({ log, tmpDir: opts.plainPaths.tmp_path });
@@ -64,10 +74,19 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   };
   let files: FileServices | undefined;
   let factory: Factory | undefined;
+  let analysis: ImpulseAnalysis | undefined;
   return {
     routes: { [UPLOAD_PATH]: uploads.handle },
     register(channel) {
       registerImpulseChooser(channel, { log, chooser: getChooser });
+      const analysed = (analysis = createImpulseAnalysis({
+        log,
+        channel,
+        userImpulsesDir: p.userimpulses_path,
+        userImpulses: opts.stores.user_impulses,
+        clipFile: opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav'),
+        ...opts.analysisDelays,
+      }));
       files = registerFileServices({
         log,
         channel,
@@ -77,6 +96,10 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         userImpulses: opts.stores.user_impulses,
         fetchImpl: opts.fetchImpl,
         progressMs: opts.progressMs,
+        onImpulseHashed: (md5, source) => analysed.hashed(md5, source),
+        onDeleted: (file) => {
+          if (insideFolder(file, p.userimpulses_path)) analysed.deleted();
+        },
       });
       const fileServices = files;
       factory = createFactory({
@@ -110,10 +133,12 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     idle: async () => {
       await factory?.idle();
       await files?.idle();
+      await analysis?.idle();
     },
     close: async () => {
       factory?.close();
       files?.close();
+      await analysis?.close();
       await uploads.close();
     },
   };
