@@ -30,6 +30,7 @@ export interface Analyser {
 }
 
 export const WORKER_IDLE_MS = 5000;
+const THREAD_FAILED = 'the analysis thread failed';
 
 /** The worker's script: beside the bundled Main, else the source beside this module. */
 export function workerScript(): string {
@@ -71,9 +72,11 @@ export function createAnalyser(opts: { clipFile?: string; idleMs?: number; inlin
         done?.(reply);
       });
       w.on('error', (err) => {
-        opts.onError?.('Impulse analysis thread failed: ' + String(err));
+        // A thread that cannot run the analysis will not do better next time.
+        opts.onError?.('Impulse analysis thread failed, analysing on the main thread from now on: ' + String(err));
+        inline = true;
         if (worker === w) worker = undefined;
-        failAll(String(err));
+        failAll(THREAD_FAILED);
       });
       w.on('exit', () => {
         if (worker === w) worker = undefined;
@@ -105,6 +108,7 @@ export function createAnalyser(opts: { clipFile?: string; idleMs?: number; inlin
       waiting.set(id, resolve);
       w.postMessage(req);
     });
+    if (!reply.ok && reply.reason === THREAD_FAILED && !closed) return runInline(req);
     if (waiting.size === 0 && !closed) {
       idle = setTimeout(() => void stop(), opts.idleMs ?? WORKER_IDLE_MS);
       idle.unref();
