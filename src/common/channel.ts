@@ -152,6 +152,13 @@ export interface FactoryImpulseEntry {
 
 /** Where the page sends the bytes of a dropped file (PUT, see renderer/bridge/upload.ts). */
 export const UPLOAD_PATH = '/upload';
+/**
+ * Where the page fetches audio for listening (POST with the upload token
+ * header, answered with WAV bytes or 404): `?kind=user&md5=…` or
+ * `?kind=factory&md5=…` for an impulse's preview, `?kind=clip` for the
+ * built-in bass clip.
+ */
+export const IMPULSE_AUDIO_PATH = '/impulse-audio';
 export const UPLOAD_TOKEN_HEADER = 'x-vorlantis-token';
 export const UPLOAD_NAME_HEADER = 'x-vorlantis-file-name';
 /** Largest dropped file Main takes: a decimal ten megabytes. */

@@ -4,7 +4,7 @@
 // the page server and its factory check to the supervisor, and registers it
 // on the channel.
 import path from 'node:path';
-import { Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
+import { IMPULSE_AUDIO_PATH, Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { ChannelServerOptions } from '../bridge/server.ts';
@@ -19,6 +19,8 @@ import { checkImpulseHeader } from './header_check.ts';
 import { createFactory, type Factory } from './factory.ts';
 import type { VendorClient } from '../vendor/client.ts';
 import { createImpulseAnalysis, type ImpulseAnalysis } from './analysis/service.ts';
+import { createAnalyser } from './analysis/runner.ts';
+import { createAudioRoute } from './analysis/audio_route.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -75,16 +77,29 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   let files: FileServices | undefined;
   let factory: Factory | undefined;
   let analysis: ImpulseAnalysis | undefined;
+  let registered: MainChannel | undefined;
+  const clipFile = opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav');
+  const analyser = createAnalyser({ clipFile, onError: (t) => log.warn('[Main]  ' + t) });
+  const audio = createAudioRoute({
+    log,
+    channel: { ipcToRenderer: (msg) => registered?.ipcToRenderer(msg) },
+    userImpulsesDir: p.userimpulses_path,
+    factoryDir: p.factory_path,
+    userImpulses: opts.stores.user_impulses,
+    clipFile,
+    analyser,
+  });
   return {
-    routes: { [UPLOAD_PATH]: uploads.handle },
+    routes: { [UPLOAD_PATH]: uploads.handle, [IMPULSE_AUDIO_PATH]: audio },
     register(channel) {
       registerImpulseChooser(channel, { log, chooser: getChooser });
+      registered = channel;
       const analysed = (analysis = createImpulseAnalysis({
         log,
         channel,
         userImpulsesDir: p.userimpulses_path,
         userImpulses: opts.stores.user_impulses,
-        clipFile: opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav'),
+        analyser,
         ...opts.analysisDelays,
       }));
       files = registerFileServices({
@@ -139,6 +154,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
       factory?.close();
       files?.close();
       await analysis?.close();
+      await analyser.close();
       await uploads.close();
     },
   };

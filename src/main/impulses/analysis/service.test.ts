@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePath } from '../../../common/base64path.ts';
 import { decodeAudio } from '../../../common/audio_decode.ts';
-import { HostAction, Notify } from '../../../common/channel.ts';
+import { HostAction, IMPULSE_AUDIO_PATH, Notify, UPLOAD_TOKEN_HEADER } from '../../../common/channel.ts';
 import { decodeResponse, type ImpulseAnalysis } from '../../../common/impulse_analysis.ts';
 import { makeAiff, makeWav } from '../../../../test/fixtures/audio.ts';
 import { startImpulseMain, type ImpulseMain } from '../../../../test/fixtures/main_impulses.ts';
@@ -115,6 +115,65 @@ describe('the analysis at import', () => {
     expect((await stat(m.paths.userimpulses_path)).isDirectory()).toBe(true);
   });
 
+});
+
+/** What the page's player asks for: POST with the run's token from our origin. */
+async function fetchAudio(main: ImpulseMain, query: string, token = new URL(main.server.url).hash.replace('#token=', '')) {
+  const res = await fetch(`${main.server.origin}${IMPULSE_AUDIO_PATH}?${query}`, {
+    method: 'POST',
+    headers: { origin: main.server.origin, [UPLOAD_TOKEN_HEADER]: token },
+  });
+  return { status: res.status, type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+}
+
+describe('the audio the page listens with', () => {
+  it('serves previews, the clip, and makes a lost preview again from a source that is still there', async () => {
+    m = await start();
+    const source = path.join(m.outside, 'cab.wav');
+    await writeFile(source, makeWav({ bits: 24, rate: 96000, frames: 9600 }));
+    const { result, from } = await importFile(m, source, 'cab_1.dir');
+    const told = await m.next((x) => x.action === Notify.impulseAnalysed, 'analysis', from);
+    const md5 = String(result.hash);
+    const file = path.join(m.paths.userimpulses_path, 'previews', md5 + '.wav');
+    const written = await readFile(file);
+
+    const served = await fetchAudio(m, `kind=user&md5=${md5}`);
+    expect(served).toMatchObject({ status: 200, type: 'audio/wav' });
+    expect(Buffer.from(served.bytes)).toEqual(written);
+
+    // The page keeps the analysis, with the source's path, in the record; the preview file goes missing.
+    m.stores.user_impulses.set(md5, { md5, filepath: 'cab_1.dir', identifier: 'cab', analysis: told.analysis });
+    await rm(file);
+    const again = m.received.length;
+    const remade = await fetchAudio(m, `kind=user&md5=${md5}`);
+    expect(remade.status).toBe(200);
+    expect(Buffer.from(remade.bytes)).toEqual(written);
+    expect(await readFile(file)).toEqual(written);
+    expect((await m.next((x) => x.action === Notify.impulseAnalysed, 'analysis again', again)).md5).toBe(md5);
+
+    // Once the source has changed, a lost preview stays lost.
+    await rm(file);
+    await writeFile(source, makeWav({ bits: 24, rate: 96000, frames: 9600, seed: 3 }));
+    expect((await fetchAudio(m, `kind=user&md5=${md5}`)).status).toBe(404);
+
+    const clip = await fetchAudio(m, 'kind=clip');
+    expect(clip.status).toBe(200);
+    const decoded = decodeAudio(clip.bytes);
+    expect(decoded.ok && decoded.audio).toMatchObject({ rate: 48000, channels: 1 });
+    if (decoded.ok) expect(decoded.audio.samples.length / 48000).toBeCloseTo(8, 1);
+  });
+
+  it('serves a factory preview, and nothing else', async () => {
+    m = await start();
+    m.services.checkFactory();
+    await m.next((x) => x.action === Notify.storeChanged, 'factory entries');
+    await m.services.idle();
+    const md5 = Object.keys(m.stores.factory_impulses.all())[0];
+    expect((await fetchAudio(m, `kind=factory&md5=${md5}`)).status).toBe(200);
+    for (const q of [`kind=user&md5=${md5}`, 'kind=factory&md5=../../x', 'kind=other&md5=' + md5, '']) expect((await fetchAudio(m, q)).status, q).toBe(404);
+    // Without the run's token the page server refuses it.
+    expect((await fetchAudio(m, `kind=factory&md5=${md5}`, 'wrong')).status).toBe(403);
+  });
 });
 
 describe('the sweep of previews', () => {
