@@ -4,8 +4,9 @@
 //   vorlantis-suite/versions/<version>/
 //     package.json, update.json (the update channel)
 //     dist/main/index.js, installer.js, MediaInfoModule.wasm   Main, one bundle
+//     dist/main/analysis_worker.js                             Main's impulse analysis thread
 //     dist/page/                                               the page
-//     resources/factory/                                       the built-in factory impulses
+//     resources/factory/, resources/clip/                      the built-in factory impulses, the bass clip
 //     src/devsim/index.ts, version.txt                         the demo device program (devsim)
 //     runtime/bin/node (runtime/node.exe)                      Node.js 24 for the platform
 //
@@ -76,6 +77,7 @@ async function buildApp(version: string, into: string): Promise<void> {
   const common = { bundle: true, platform: 'node', format: 'esm', target: 'node24', banner: { js: REQUIRE_BANNER }, define, logLevel: 'warning' } as const;
   await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/main/index.ts')], outfile: path.join(into, 'dist/main/index.js'), external: ['bufferutil', 'utf-8-validate'] });
   await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/main/update/installer_entry.ts')], outfile: path.join(into, 'dist/main/installer.js') });
+  await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/main/impulses/analysis/worker.ts')], outfile: path.join(into, 'dist/main/analysis_worker.js') });
   await esbuild({ ...common, entryPoints: [path.join(ROOT, 'src/devsim/index.ts')], outfile: path.join(into, 'src/devsim/index.ts'), external: ['bufferutil', 'utf-8-validate'] });
   copyFileSync(path.join(ROOT, 'src/devsim/version.txt'), path.join(into, 'src/devsim/version.txt'));
   copyFileSync(createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'), path.join(into, 'dist/main/MediaInfoModule.wasm'));
@@ -87,6 +89,7 @@ async function buildApp(version: string, into: string): Promise<void> {
     build: { outDir: path.join(into, 'dist/page'), emptyOutDir: true, sourcemap: false },
   });
   cpSync(path.join(ROOT, 'resources/factory'), path.join(into, 'resources/factory'), { recursive: true });
+  cpSync(path.join(ROOT, 'resources/clip'), path.join(into, 'resources/clip'), { recursive: true });
   writeFileSync(path.join(into, 'package.json'), JSON.stringify({ name: 'vorlantis-suite', version, private: true, type: 'module' }, null, 2) + '\n');
 }
 

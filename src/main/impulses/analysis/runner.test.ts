@@ -42,6 +42,20 @@ describe('the analysis thread', () => {
     expect(threaded.running()).toBe(false);
   });
 
+  it('a thread that cannot start hands its work to the main thread', async () => {
+    const errors: string[] = [];
+    const a = createAnalyser({ script: path.join(dir, 'no-such-worker.js'), onError: (t) => errors.push(t) });
+    try {
+      const reply = await a.analyse(file);
+      expect(reply.ok).toBe(true);
+      expect(errors).toHaveLength(1);
+      expect((await a.analyse(file)).ok).toBe(true);
+      expect(a.running()).toBe(false);
+    } finally {
+      await a.close();
+    }
+  });
+
   it('a missing file and a closed analyser are answered, not thrown', async () => {
     const a = createAnalyser();
     const missing = await a.analyse(path.join(dir, 'none.wav'));

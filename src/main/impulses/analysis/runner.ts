@@ -39,7 +39,17 @@ export function workerScript(): string {
   return existsSync(bundled) ? bundled : path.join(here, 'worker.ts');
 }
 
-export function createAnalyser(opts: { clipFile?: string; idleMs?: number; inline?: boolean; onError?: (text: string) => void } = {}): Analyser {
+export interface AnalyserOptions {
+  clipFile?: string;
+  idleMs?: number;
+  /** Analyse on the calling thread (no worker). */
+  inline?: boolean;
+  /** The worker's script (default workerScript()). */
+  script?: string;
+  onError?: (text: string) => void;
+}
+
+export function createAnalyser(opts: AnalyserOptions = {}): Analyser {
   let worker: Worker | undefined;
   let idle: NodeJS.Timeout | undefined;
   let nextId = 1;
@@ -64,7 +74,7 @@ export function createAnalyser(opts: { clipFile?: string; idleMs?: number; inlin
   const start = (): Worker | undefined => {
     if (worker) return worker;
     try {
-      const w = new Worker(workerScript());
+      const w = new Worker(opts.script ?? workerScript());
       w.unref();
       w.on('message', (reply: AnalysisReply) => {
         const done = waiting.get(reply.id);
