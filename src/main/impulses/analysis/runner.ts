@@ -7,7 +7,7 @@
 // gives the user the preview.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ImpulseAnalysis } from '../../../common/impulse_analysis.ts';
 
@@ -101,9 +101,15 @@ export function createAnalyser(opts: AnalyserOptions = {}): Analyser {
     }
   };
 
+  // The worker's own module, loaded into this thread only when needed: Main's
+  // bundle carries none of the analysis code.
   const runInline = async (req: AnalysisRequest): Promise<AnalysisReply> => {
-    const { answer } = await import('./worker.ts');
-    return answer(req);
+    try {
+      const { answer } = (await import(pathToFileURL(workerScript()).href)) as typeof import('./worker.ts');
+      return await answer(req);
+    } catch (err) {
+      return { id: req.id, ok: false, reason: String(err) };
+    }
   };
 
   const run = async (file: string): Promise<AnalysisReply> => {
