@@ -19,6 +19,7 @@ import { encodePath } from '../src/common/base64path.ts';
 import { makeWav, wavOfSize } from '../test/fixtures/audio.ts';
 import FFT from 'fft.js';
 import { analyseBytes, powerSpectrum, responseDb } from '../src/main/impulses/analysis/analyse.ts';
+import { resample } from '../src/main/impulses/analysis/resample.ts';
 import { freePort } from '../test/fixtures/local_host.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -286,6 +287,49 @@ async function fftFigure(): Promise<Row> {
   ];
 }
 
+/** Linear interpolation, as a plain converter does it: the baseline of the preview's resampler. */
+function linear(x: Float32Array, from: number, to: number): Float32Array {
+  const out = new Float32Array(Math.ceil((x.length * to) / from));
+  for (let m = 0; m < out.length; m++) {
+    const t = (m * from) / to;
+    const k = Math.floor(t);
+    out[m] = k + 1 < x.length ? x[k] + (x[k + 1] - x[k]) * (t - k) : (x[k] ?? 0);
+  }
+  return out;
+}
+
+async function resampleFigure(): Promise<Row> {
+  // 1 kHz and 12 kHz at 44.1 kHz to 48 kHz: the error against the same tones made at 48 kHz.
+  const tones = (rate: number, n: number) => Float32Array.from({ length: n }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / rate) + 0.3 * Math.sin((2 * Math.PI * 12000 * i) / rate));
+  const x = tones(44100, 44100);
+  const want = tones(48000, 48000);
+  const errorDb = (y: Float32Array) => {
+    let e = 0;
+    let p = 0;
+    for (let m = 2000; m < 46000; m++) {
+      e += (y[m] - want[m]) ** 2;
+      p += want[m] ** 2;
+    }
+    return 10 * Math.log10(e / p);
+  };
+  const ours = errorDb(resample(x, 44100, 48000));
+  const lin = errorDb(linear(x, 44100, 48000));
+  const second96k = oneSecond96k();
+  resample(second96k, 96000, 48000);
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = process.hrtime.bigint();
+    resample(second96k, 96000, 48000);
+    times.push(ms(t0));
+  }
+  return [
+    'preview resampler, 44.1 to 48 kHz',
+    `${(lin - ours).toFixed(1)} dB below linear`,
+    'error <= -80 dB',
+    `error ${ours.toFixed(1)} dB (linear interpolation ${lin.toFixed(1)} dB) on 1 kHz + 12 kHz tones; 1 s at 96 kHz to 48 kHz in ${median(times).toFixed(1)} ms${ours > -80 ? '  MISS' : ''}`,
+  ];
+}
+
 export async function impulseFigures(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-impulses-'));
   mkdirSync(join(dir, 'documents'));
@@ -298,6 +342,7 @@ export async function impulseFigures(): Promise<Row[]> {
     ['relay while hashing', () => relayFigure(dir, hashing(file))],
     ['impulse response', () => responseFigure()],
     ['FFT', () => fftFigure()],
+    ['resampler', () => resampleFigure()],
     ['relay while importing', () => relayFigure(dir, importing(dir))],
   ] as const) {
     try {

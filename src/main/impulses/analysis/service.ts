@@ -43,6 +43,8 @@ export function createImpulseAnalysis(opts: ImpulseAnalysisOptions): ImpulseAnal
   const { log } = opts;
   const analyser = opts.analyser ?? createAnalyser({ clipFile: opts.clipFile, onError: (t) => log.warn('[Main]  ' + t) });
   const work = new Set<Promise<unknown>>();
+  /** Impulses whose analysis is queued or running: the same source hashed again meanwhile is not analysed twice. */
+  const pending = new Set<string>();
   let sweepTimer: NodeJS.Timeout | undefined;
   let closed = false;
   const track = (p: Promise<unknown>) => {
@@ -71,7 +73,9 @@ export function createImpulseAnalysis(opts: ImpulseAnalysisOptions): ImpulseAnal
   sweep();
   return {
     hashed(md5, file) {
-      if (!closed && /^[0-9a-f]{32}$/.test(md5)) track(analyse(md5, file));
+      if (closed || !/^[0-9a-f]{32}$/.test(md5) || pending.has(md5)) return;
+      pending.add(md5);
+      track(analyse(md5, file).finally(() => pending.delete(md5)));
     },
     deleted() {
       if (closed) return;

@@ -2,6 +2,7 @@
 // (the relay among it) never waits for an FFT. It reads the source file
 // itself and answers with the analysis and the preview's WAV bytes.
 import { readFile } from 'node:fs/promises';
+import { constants, setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { decodeAudio } from '../../../common/audio_decode.ts';
 import { PREVIEW_RATE, analyseBytes, clipBands, type ClipBands } from './analyse.ts';
@@ -33,6 +34,17 @@ export async function answer(req: AnalysisRequest): Promise<AnalysisReply> {
     return { id: req.id, ok: true, analysis: result.analysis, wav: floatWav(result.preview, PREVIEW_RATE) };
   } catch (err) {
     return { id: req.id, ok: false, reason: String(err) };
+  }
+}
+
+// On Linux a thread has a nice value of its own, and the calling thread's is
+// what setpriority(0) changes: the analysis gives way to Main's event loop
+// when the cores are busy. Elsewhere it would change the whole process.
+if (parentPort && process.platform === 'linux') {
+  try {
+    setPriority(0, constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // runs at the normal priority then
   }
 }
 
