@@ -1,6 +1,7 @@
 // Reading the samples of a WAV or AIFF file: 16-, 24- and 32-bit integer
 // PCM and 32-bit IEEE float, in WAV (plain or extensible), AIFF and AIFF-C
-// ("NONE"/"twos" big-endian, "sowt" little-endian, "fl32" float), any sample
+// ("NONE"/"twos"/"in24"/"in32" big-endian, "sowt"/"42ni"/"23ni"
+// little-endian, "fl32" float), any sample
 // rate and any number of channels, of which the first is read. The device
 // simulator converts with it and Main analyses impulses with it, so both
 // read a file the same way. Pure: bytes in, samples out.
@@ -134,9 +135,14 @@ function aiffLayout(buf: Uint8Array, aifc: boolean): Layout | null {
   if (aifc) {
     if (comm.byteLength < 22) return null;
     const type = ascii(comm, 18);
+    // The sized types name their width; it must be the one the header gives.
+    const sized: Record<string, [number, boolean]> = { in24: [24, true], in32: [32, true], '42ni': [24, false], '23ni': [32, false] };
     if (type === 'sowt') bigEndian = false;
     else if (type === 'fl32' || type === 'FL32') float = true;
-    else if (type !== 'NONE' && type !== 'twos') return null;
+    else if (sized[type]) {
+      if (sized[type][0] !== bits) return null;
+      bigEndian = sized[type][1];
+    } else if (type !== 'NONE' && type !== 'twos') return null;
   }
   const offset = view(buf, sd[0], sd[1]).getUint32(0);
   const begin = Math.min(sd[1], sd[0] + 8 + offset);

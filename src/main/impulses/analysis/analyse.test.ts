@@ -9,6 +9,12 @@ import { resample } from './resample.ts';
 import { floatWav } from './wav.ts';
 
 type Form = (values: Float64Array, rate: number) => Buffer;
+/** The AIFF-C compression type written again under another name. */
+const renamed = (file: Buffer, from: string, to: string) => {
+  const at = file.indexOf(from, 0, 'latin1');
+  file.write(to, at, 'latin1');
+  return file;
+};
 const ints = (v: Float64Array, bits: number) => Array.from(v, (x) => Math.round(x * (2 ** (bits - 1) - 1)));
 const FORMS: Record<string, Form> = {
   'WAV 16-bit': (v, rate) => makeWav({ bits: 16, rate, values: ints(v, 16) }),
@@ -20,6 +26,9 @@ const FORMS: Record<string, Form> = {
   'AIFF 24-bit': (v, rate) => makeAiff({ bits: 24, rate, values: ints(v, 24) }),
   'AIFF-C sowt 16-bit': (v, rate) => makeAiff({ bits: 16, compression: 'sowt', rate, values: ints(v, 16) }),
   'AIFF-C fl32': (v, rate) => makeAiff({ bits: 32, compression: 'fl32', rate, values: Array.from(v) }),
+  'AIFF-C in24': (v, rate) => makeAiff({ bits: 24, compression: 'in24', rate, values: ints(v, 24) }),
+  // Little-endian 24-bit: the "sowt" writer's bytes under the sized type's name.
+  'AIFF-C 42ni': (v, rate) => renamed(makeAiff({ bits: 24, compression: 'sowt', rate, values: ints(v, 24) }), 'sowt', '42ni'),
 };
 
 /** A filter: its impulse response and its exact magnitude at f Hz, both at `rate`. */
@@ -128,6 +137,8 @@ describe('the response of known filters', () => {
   it('gives nothing for a file the decoder cannot read', () => {
     expect(analyseBytes(Buffer.from('RIFF....WAVEnothing here'))).toBeNull();
     expect(analyseBytes(makeWav({ bits: 8 }))).toBeNull();
+    // A sized AIFF-C type whose width is not the header's.
+    expect(analyseBytes(renamed(makeAiff({ bits: 16, compression: 'sowt' }), 'sowt', '42ni'))).toBeNull();
   });
 });
 
