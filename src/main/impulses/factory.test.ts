@@ -88,6 +88,26 @@ describe('the built-in factory impulses', () => {
     expect(m.received.slice(from).filter((x) => x.action === Notify.storeChanged)).toEqual([]);
   });
 
+  it('entries stored before the analyses shipped get theirs, their own fields untouched; previews are copied once', async () => {
+    m = await startImpulseMain();
+    m.services.checkFactory();
+    await m.next((x) => x.action === Notify.storeChanged, 'store changed');
+    await m.services.idle();
+    const all = m.stores.factory_impulses.all() as Record<string, Record<string, unknown>>;
+    const [older, kept] = Object.keys(all);
+    // As an earlier version stored it: the record's fields only, renamed by the update document since.
+    const { analysis, ...fields } = all[older];
+    m.stores.factory_impulses.set(older, { ...fields, identifier: 'Renamed' });
+    const keptPreview = path.join(m.paths.factory_path, 'previews', kept + '.wav');
+    await writeFile(keptPreview, 'made here');
+    const from = started();
+    m.services.checkFactory();
+    await m.next((x) => x.action === Notify.storeChanged, 'store changed again', from);
+    await m.services.idle();
+    expect(m.stores.factory_impulses.get(older)).toEqual({ ...fields, identifier: 'Renamed', analysis });
+    expect(await readFile(keptPreview, 'utf8')).toBe('made here');
+  });
+
   it('an invalid built-in list is logged and nothing else happens', async () => {
     const shipped = await mkdtemp(path.join(os.tmpdir(), 'vorlantis-shipped-'));
     await writeFile(path.join(shipped, 'factory_impulses.json'), '[{"md5": "x",');
