@@ -81,15 +81,18 @@ export function createAnalyser(opts: AnalyserOptions = {}): Analyser {
         waiting.delete(reply.id);
         done?.(reply);
       });
+      // Only the current thread's end fails what waits: one ended when idle has nobody waiting on it.
       w.on('error', (err) => {
+        if (worker !== w) return;
         // A thread that cannot run the analysis will not do better next time.
         opts.onError?.('Impulse analysis thread failed, analysing on the main thread from now on: ' + String(err));
         inline = true;
-        if (worker === w) worker = undefined;
+        worker = undefined;
         failAll(THREAD_FAILED);
       });
       w.on('exit', () => {
-        if (worker === w) worker = undefined;
+        if (worker !== w) return;
+        worker = undefined;
         failAll('the analysis thread ended');
       });
       worker = w;
