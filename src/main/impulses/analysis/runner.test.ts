@@ -42,6 +42,19 @@ describe('the analysis thread', () => {
     expect(threaded.running()).toBe(false);
   });
 
+  it('a thread ended when idle does not fail the work of the thread started after it', async () => {
+    const a = createAnalyser({ idleMs: 0 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await a.analyse(file)).ok).toBe(true);
+        // The idle thread is being ended while the next file starts a new one.
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    } finally {
+      await a.close();
+    }
+  });
+
   it('a thread that cannot start hands its work to the main thread', async () => {
     const errors: string[] = [];
     const a = createAnalyser({ script: path.join(dir, 'no-such-worker.js'), onError: (t) => errors.push(t) });
