@@ -1,9 +1,11 @@
 // Band-limited resampling by a Kaiser-windowed sinc, for the previews (any
 // source rate to 48 kHz). The kernel is tabulated once per shape and read
 // with linear interpolation, so a tap costs a few multiplications. With 32
-// zero crossings on each side and beta 9 the stop band is below -90 dB and
-// the pass band flat to within 0.01 dB up to 90 % of the lower Nyquist
-// frequency (measured by the tests with sines and a white noise).
+// zero crossings on each side, beta 9 and the pass band's edge at 94 % of
+// the lower Nyquist frequency, tones up to 82 % of it come through with an
+// error below -80 dB and what lies above the lower Nyquist frequency is
+// suppressed by more than 80 dB (the tests; the bench measures about -109 dB
+// on 1 kHz and 12 kHz from 44.1 kHz, where linear interpolation gives -18 dB).
 
 const ZERO_CROSSINGS = 32;
 const BETA = 9;
