@@ -2,6 +2,7 @@
 // fills (the end of an impulse operation after a device error, the listings,
 // the factory catalogue check).
 import type { Page } from '../page.ts';
+import { installAnalysis } from './analysis.ts';
 import { installErase } from './erase.ts';
 import { checkFactoryImpulses, installFactory, listFactoryImpulses } from './factory.ts';
 import { endDisplay, installImport } from './import.ts';
@@ -17,6 +18,7 @@ export function installImpulses(page: Page): void {
   installLibrary(page);
   installSorting(page);
   installImport(page);
+  installAnalysis(page);
   installLoads(page);
   installFactory(page);
   installErase(page);
