@@ -2,7 +2,11 @@
 //  - the header check of a 10 MB WAV: bytes it reads against the 1 MiB allowed
 //    (counted by the kernel for this process, beside the module's own count);
 //  - MD5 of a 10 MB file in Main's code against `openssl md5` on the same file;
-//  - the relay's round-trip p99 while Main hashes a 10 MB file, against idle.
+//  - the relay's round-trip p99 while Main hashes a 10 MB file, against idle;
+//  - the response of a 1 s impulse at 96 kHz (the 50 ms allowed), beside the
+//    bare FFT it rests on; fft.js against a textbook radix-2 FFT;
+//  - the relay's round-trip p99 while Main imports ten 1 s impulses at 96 kHz
+//    one after another (hash, analysis on its thread, preview), against idle.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +16,10 @@ import { nextMessage } from './messages.ts';
 import { checkImpulseHeader } from '../src/main/impulses/header_check.ts';
 import { md5OfFile } from '../src/main/impulses/md5.ts';
 import { encodePath } from '../src/common/base64path.ts';
-import { wavOfSize } from '../test/fixtures/audio.ts';
+import { makeWav, wavOfSize } from '../test/fixtures/audio.ts';
+import FFT from 'fft.js';
+import { analyseBytes, powerSpectrum, responseDb } from '../src/main/impulses/analysis/analyse.ts';
+import { resample } from '../src/main/impulses/analysis/resample.ts';
 import { freePort } from '../test/fixtures/local_host.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -77,7 +84,18 @@ async function roundTrips(ws: WebSocket, n: number): Promise<number[]> {
   return times;
 }
 
-async function relayFigure(dir: string, file: string): Promise<Row> {
+/** A load on Main during the loaded rounds: each request goes when the answer of the one before has arrived. */
+interface Load {
+  figure: string;
+  request(i: number): string;
+  /** Text in the message that ends one request. */
+  done: string;
+  /** Requests each loaded stretch waits for (beyond its 250 rounds). */
+  perBatch?: number;
+  what: string;
+}
+
+async function relayFigure(dir: string, load: Load): Promise<Row> {
   const relayPort = await freePort();
   const args = ['--max-semi-space-size=1', 'dist/main/index.js', '--no-window', '--documents', join(dir, 'documents'), '--data', join(dir, 'data'), '--relay-port', String(relayPort), '--device-program', 'devsim', '--devices', 'Tarvos@263', '--vendor', 'http://127.0.0.1:1'];
   const proc: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, VORLANTIS_PACKAGED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -107,23 +125,28 @@ async function relayFigure(dir: string, file: string): Promise<Row> {
     await sleep(1000);
     await roundTrips(page, 200); // warm-up
 
-    // A 10 MB file is being hashed all through the loaded rounds: the next request goes as each answer arrives.
-    const request = JSON.stringify({ action: 'getMD5', path: encodePath(file + '.dir'), path_orig: encodePath(file), slot: '0', type: 'impulse' });
+    // The load runs all through the loaded rounds: the next request goes as each answer arrives.
     let hashing = false;
     let hashes = 0;
     page.on('message', (d: Buffer) => {
-      if (hashing && d.toString().includes('"MD5Result"')) {
+      if (hashing && d.toString().includes(load.done)) {
         hashes++;
-        page.send(request);
+        page.send(load.request(hashes));
       }
     });
     const idle: number[] = [];
     const loaded: number[] = [];
+    let loadedMs = 0;
     for (let batch = 0; batch < 4; batch++) {
       idle.push(...(await roundTrips(page, 250)));
       hashing = true;
-      page.send(request);
+      const before = hashes;
+      const t0 = process.hrtime.bigint();
+      page.send(load.request(hashes));
       loaded.push(...(await roundTrips(page, 250)));
+      // A load of a number of requests keeps the rounds going until they are done (20 s at most).
+      while (load.perBatch && hashes - before < load.perBatch && ms(t0) < 20000) loaded.push(...(await roundTrips(page, 25)));
+      loadedMs += ms(t0);
       hashing = false;
       await sleep(300);
     }
@@ -132,14 +155,179 @@ async function relayFigure(dir: string, file: string): Promise<Row> {
     loaded.sort((a, b) => a - b);
     const ratio = pct(loaded, 99) / pct(idle, 99);
     return [
-      'relay p99 while hashing 10 MB',
+      load.figure,
       `${ratio.toFixed(2)}x of idle${ratio > 2 ? '  MISS' : ''}`,
       '<= 2x idle p99',
-      `hashing ${pct(loaded, 99).toFixed(3)} ms, idle ${pct(idle, 99).toFixed(3)} ms; ${hashes} files hashed meanwhile`,
+      `loaded ${pct(loaded, 99).toFixed(3)} ms, idle ${pct(idle, 99).toFixed(3)} ms; ${hashes} ${load.what} in ${(loadedMs / 1000).toFixed(1)} s of loaded rounds`,
     ];
   } finally {
     proc.kill('SIGKILL');
   }
+}
+
+const getMD5 = (file: string, filename: string) =>
+  JSON.stringify({ action: 'getMD5', path: encodePath(file + '.dir'), path_orig: encodePath(file), slot: '0', type: 'impulse', filename });
+
+const hashing = (file: string): Load => ({
+  figure: 'relay p99 while hashing 10 MB',
+  request: () => getMD5(file, 'ten-mb.dir'),
+  done: '"MD5Result"',
+  what: 'files hashed',
+});
+
+/** Ten different 1 s impulses at 96 kHz, 24-bit: the import of each ends with its analysis. */
+function importing(dir: string): Load {
+  const files = Array.from({ length: 10 }, (_, i) => {
+    const f = join(dir, `cab-${i}.wav`);
+    writeFileSync(f, makeWav({ bits: 24, rate: 96000, frames: 96000, seed: i + 1 }));
+    return f;
+  });
+  return {
+    figure: 'relay p99 while importing ten impulses',
+    request: (i) => getMD5(files[i % files.length], `cab-${i % files.length}.dir`),
+    done: '"ImpulseAnalysed"',
+    perBatch: 10,
+    what: 'impulses analysed',
+  };
+}
+
+/** A 1 s impulse at 96 kHz: a decaying, ringing response. */
+const oneSecond96k = () => Float32Array.from({ length: 96000 }, (_, n) => (n === 0 ? 0.9 : 0.8 * Math.exp(-n / 4800) * Math.sin(n * 0.031)));
+
+async function responseFigure(): Promise<Row> {
+  const x = oneSecond96k();
+  const wav = makeWav({ bits: 32, float: true, rate: 96000, values: Array.from(x) });
+  responseDb(x, 96000); // the FFT's tables, once
+  const response: number[] = [];
+  const fft: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    let t0 = process.hrtime.bigint();
+    responseDb(x, 96000);
+    response.push(ms(t0));
+    t0 = process.hrtime.bigint();
+    powerSpectrum(x, 131072);
+    fft.push(ms(t0));
+    t0 = process.hrtime.bigint();
+    analyseBytes(wav);
+    whole.push(ms(t0));
+  }
+  const r = median(response);
+  return [
+    'response of 1 s at 96 kHz',
+    `${(r / median(fft)).toFixed(2)}x of its FFT${r > 50 ? '  MISS' : ''}`,
+    '<= 50 ms',
+    `response ${r.toFixed(1)} ms, the 131072-point FFT alone ${median(fft).toFixed(1)} ms; the whole analysis (decode, response, preview, facts) ${median(whole).toFixed(1)} ms, on its own thread`,
+  ];
+}
+
+/** A textbook iterative radix-2 complex FFT, in place: the baseline fft.js is chosen against. */
+function radix2(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    const wr = Math.cos(ang);
+    const wi = Math.sin(ang);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const tr = re[b] * cr - im[b] * ci;
+        const ti = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - tr;
+        im[b] = im[a] - ti;
+        re[a] += tr;
+        im[a] += ti;
+        const nr = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = nr;
+      }
+    }
+  }
+}
+
+async function fftFigure(): Promise<Row> {
+  const n = 131072;
+  const x = oneSecond96k();
+  const input = new Float64Array(n);
+  input.set(x);
+  const f = new FFT(n);
+  const out = new Float64Array(2 * n);
+  const ours: number[] = [];
+  const textbook: number[] = [];
+  let worst = 0;
+  for (let i = 0; i < 9; i++) {
+    let t0 = process.hrtime.bigint();
+    f.realTransform(out, input);
+    ours.push(ms(t0));
+    const re = Float64Array.from(input);
+    const im = new Float64Array(n);
+    t0 = process.hrtime.bigint();
+    radix2(re, im);
+    textbook.push(ms(t0));
+    for (let k = 0; k <= n / 2; k += 97) worst = Math.max(worst, Math.abs(re[k] - out[2 * k]), Math.abs(im[k] - out[2 * k + 1]));
+  }
+  const speed = median(textbook) / median(ours);
+  return [
+    'FFT, 131072 real points',
+    `${speed.toFixed(2)}x of radix-2`,
+    'faster than a textbook FFT',
+    `fft.js real transform ${median(ours).toFixed(2)} ms, textbook radix-2 complex ${median(textbook).toFixed(2)} ms; largest difference ${worst.toExponential(1)}`,
+  ];
+}
+
+/** Linear interpolation, as a plain converter does it: the baseline of the preview's resampler. */
+function linear(x: Float32Array, from: number, to: number): Float32Array {
+  const out = new Float32Array(Math.ceil((x.length * to) / from));
+  for (let m = 0; m < out.length; m++) {
+    const t = (m * from) / to;
+    const k = Math.floor(t);
+    out[m] = k + 1 < x.length ? x[k] + (x[k + 1] - x[k]) * (t - k) : (x[k] ?? 0);
+  }
+  return out;
+}
+
+async function resampleFigure(): Promise<Row> {
+  // 1 kHz and 12 kHz at 44.1 kHz to 48 kHz: the error against the same tones made at 48 kHz.
+  const tones = (rate: number, n: number) => Float32Array.from({ length: n }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / rate) + 0.3 * Math.sin((2 * Math.PI * 12000 * i) / rate));
+  const x = tones(44100, 44100);
+  const want = tones(48000, 48000);
+  const errorDb = (y: Float32Array) => {
+    let e = 0;
+    let p = 0;
+    for (let m = 2000; m < 46000; m++) {
+      e += (y[m] - want[m]) ** 2;
+      p += want[m] ** 2;
+    }
+    return 10 * Math.log10(e / p);
+  };
+  const ours = errorDb(resample(x, 44100, 48000));
+  const lin = errorDb(linear(x, 44100, 48000));
+  const second96k = oneSecond96k();
+  resample(second96k, 96000, 48000);
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = process.hrtime.bigint();
+    resample(second96k, 96000, 48000);
+    times.push(ms(t0));
+  }
+  return [
+    'preview resampler, 44.1 to 48 kHz',
+    `${(lin - ours).toFixed(1)} dB below linear`,
+    'error <= -80 dB',
+    `error ${ours.toFixed(1)} dB (linear interpolation ${lin.toFixed(1)} dB) on 1 kHz + 12 kHz tones; 1 s at 96 kHz to 48 kHz in ${median(times).toFixed(1)} ms${ours > -80 ? '  MISS' : ''}`,
+  ];
 }
 
 export async function impulseFigures(): Promise<Row[]> {
@@ -151,7 +339,11 @@ export async function impulseFigures(): Promise<Row[]> {
   for (const [name, figure] of [
     ['header check', () => headerFigure(file)],
     ['MD5', () => md5Figure(file)],
-    ['relay while hashing', () => relayFigure(dir, file)],
+    ['relay while hashing', () => relayFigure(dir, hashing(file))],
+    ['impulse response', () => responseFigure()],
+    ['FFT', () => fftFigure()],
+    ['resampler', () => resampleFigure()],
+    ['relay while importing', () => relayFigure(dir, importing(dir))],
   ] as const) {
     try {
       rows.push(await figure());

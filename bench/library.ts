@@ -21,7 +21,10 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 
 const hex = (i: number) => i.toString(16).padStart(32, '0');
 
-/** A user library of `n` entries, a tenth of them favourites, written as Main's store file. */
+/** What an import keeps about an impulse beside its record: a response and the facts (a real one, from a shipped factory impulse). */
+const ANALYSIS = (JSON.parse(readFileSync(join(ROOT, 'resources', 'factory', 'factory_impulses.json'), 'utf8')) as { analysis: Record<string, unknown> }[])[0].analysis;
+
+/** A user library of `n` entries, a tenth of them favourites, each with its analysis, written as Main's store file. */
 function writeLibrary(dataDir: string, n: number): void {
   const lib: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
@@ -34,6 +37,7 @@ function writeLibrary(dataDir: string, n: number): void {
       description: i % 3 === 0 ? `Close mic, room ${i % 7}, warm low end` : '',
       date_added: '1583399222',
       favorite: i % 10 === 0 ? '1' : '0',
+      analysis: { ...ANALYSIS, source_path: `/home/player/Impulses/Cab ${i} 4x10.wav` },
     };
   }
   mkdirSync(dataDir, { recursive: true });

@@ -1,8 +1,9 @@
 // Builds Main into one ES module (dist/main/index.js), the update hand-over
 // into another (dist/main/installer.js) and the installation for the user
-// (`start.sh --install`) into a third (dist/main/user-install.js), with the media library's WebAssembly
-// module beside them. The bundles are self-contained: an installed copy has
-// no node_modules, so every module Main loads at run time is inside them, and
+// (`start.sh --install`) into a third (dist/main/user-install.js) and the
+// impulse analysis thread into a fourth (dist/main/analysis_worker.js), with
+// the media library's WebAssembly module beside them. The bundles are
+// self-contained: an installed copy has no node_modules, so every module Main loads at run time is inside them, and
 // the build fails when one would be loaded from outside (a file that must sit
 // beside the bundle, like the wasm, is copied there).
 //
@@ -107,6 +108,8 @@ export async function buildMain({ outDir = path.join(ROOT, 'dist/main'), define 
       index: path.join(ROOT, 'src/main/index.ts'),
       installer: path.join(ROOT, 'src/main/update/installer_entry.ts'),
       'user-install': path.join(ROOT, 'src/main/update/user_install_entry.ts'),
+      // The impulse analysis runs on a worker thread started from a file of its own.
+      analysis_worker: path.join(ROOT, 'src/main/impulses/analysis/worker.ts'),
     },
     outdir: outDir,
     define,

@@ -6,16 +6,26 @@
 //
 //   node scripts/make_factory_impulses.ts
 //
-// The output depends only on the table below, so running it again changes
-// nothing unless the table changed.
+// It also makes the built-in bass clip (bass_clip.ts) and, for each
+// built-in impulse, its preview (resources/factory/previews/<md5>.wav) and
+// its analysis (the member `analysis` of its entry in the built-in list),
+// computed from the same samples by the code Main analyses imports with.
+//
+// The output depends only on the tables below, so running it again changes
+// nothing unless a table changed.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IMPULSE_LENGTH, IMPULSE_RATE, impulseText } from '../src/devsim/impulse_format.ts';
+import { PREVIEW_RATE, analyseAudio, clipBands, type ClipBands } from '../src/main/impulses/analysis/analyse.ts';
+import { floatWav } from '../src/main/impulses/analysis/wav.ts';
+import { CLIP_RATE, synthesiseBassClip } from './bass_clip.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT_IN_DIR = path.join(ROOT, 'resources', 'factory');
+const PREVIEW_DIR = path.join(BUILT_IN_DIR, 'previews');
+const CLIP_FILE = path.join(ROOT, 'resources', 'clip', 'bass_clip.wav');
 const VENDOR_DIR = path.join(ROOT, 'src', 'vendorsim', 'fixtures');
 
 interface Cab {
@@ -108,21 +118,58 @@ function synthesise(cab: Cab): Int16Array {
 
 const fileName = (identifier: string) => identifier.replace(/'/g, '').replace(/\s+/g, '_') + '.sir';
 
-function write(cabs: Cab[], dirs: string[]) {
+/** 16-bit PCM mono WAV. */
+function pcm16Wav(samples: Float32Array, rate: number): Buffer {
+  const b = Buffer.alloc(44 + samples.length * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(b.length - 8, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((v, i) => b.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), 44 + i * 2));
+  return b;
+}
+
+function write(cabs: Cab[], dirs: string[], clip?: ClipBands) {
   return cabs.map((cab) => {
-    const text = impulseText('factory', synthesise(cab), { identifier: cab.identifier });
+    const samples = synthesise(cab);
+    const text = impulseText('factory', samples, { identifier: cab.identifier });
     const filepath = fileName(cab.identifier);
     for (const dir of dirs) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, filepath), text);
     }
-    return { md5: createHash('md5').update(text).digest('hex'), filepath, identifier: cab.identifier, description: cab.description };
+    const md5 = createHash('md5').update(text).digest('hex');
+    const entry = { md5, filepath, identifier: cab.identifier, description: cab.description };
+    if (!clip) return entry;
+    // The device's own samples, as the decoder would read them from a 16-bit file.
+    const audio = { rate: IMPULSE_RATE, channels: 1, bits: 16, float: false, samples: Float32Array.from(samples, (v) => v / 32768) };
+    const { analysis, preview } = analyseAudio(audio, { clip });
+    writeFileSync(path.join(PREVIEW_DIR, md5 + '.wav'), floatWav(preview, PREVIEW_RATE));
+    return { ...entry, analysis };
   });
 }
 
-const builtIn = write(BUILT_IN, [BUILT_IN_DIR, path.join(VENDOR_DIR, 'factory-impulses')]);
+const clipSamples = synthesiseBassClip();
+mkdirSync(path.dirname(CLIP_FILE), { recursive: true });
+writeFileSync(CLIP_FILE, pcm16Wav(clipSamples, CLIP_RATE));
+// The level match is measured against the clip as it ships (16-bit).
+const shippedClip = Float32Array.from(clipSamples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32767))) / 32768);
+const bands = clipBands(shippedClip, CLIP_RATE);
+mkdirSync(PREVIEW_DIR, { recursive: true });
+for (const name of readdirSync(PREVIEW_DIR)) rmSync(path.join(PREVIEW_DIR, name));
+
+const builtIn = write(BUILT_IN, [BUILT_IN_DIR, path.join(VENDOR_DIR, 'factory-impulses')], bands);
 const later = write(LATER, [path.join(VENDOR_DIR, 'factory-impulses')]);
 writeFileSync(path.join(BUILT_IN_DIR, 'factory_impulses.json'), JSON.stringify(builtIn, null, 2) + '\n');
-const doc = Object.fromEntries([...builtIn, ...later].map((e) => [e.filepath.replace(/\.sir$/, '').toLowerCase(), e]));
+// The update document keeps the catalogue's four members: downloaded impulses come without an analysis.
+const doc = Object.fromEntries([...builtIn, ...later].map(({ md5, filepath, identifier, description }) => [filepath.replace(/\.sir$/, '').toLowerCase(), { md5, filepath, identifier, description }]));
 writeFileSync(path.join(VENDOR_DIR, 'factory_impulse_updates.json'), JSON.stringify(doc, null, 2) + '\n');
-console.log(`${builtIn.length} built-in and ${later.length} later factory impulses written`);
+console.log(`${builtIn.length} built-in and ${later.length} later factory impulses written, with the built-in ones' previews and the bass clip`);

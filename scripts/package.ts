@@ -5,8 +5,9 @@
 //   vorlantis-suite/versions/<version>/
 //     package.json, update.json (the update channel)
 //     dist/main/index.js, installer.js, MediaInfoModule.wasm   Main, one bundle
+//     dist/main/analysis_worker.js                             Main's impulse analysis thread
 //     dist/page/                                               the page
-//     resources/factory/                                       the built-in factory impulses
+//     resources/factory/, resources/clip/                      the built-in factory impulses, the bass clip
 //     src/devsim/index.ts, version.txt                         the demo device program (devsim)
 //     runtime/bin/node (runtime/node.exe)                      Node.js 24 for the platform
 //
@@ -91,6 +92,7 @@ async function buildApp(version: string, date: Date, into: string): Promise<void
     build: { outDir: path.join(into, 'dist/page'), emptyOutDir: true, sourcemap: false },
   });
   cpSync(path.join(ROOT, 'resources/factory'), path.join(into, 'resources/factory'), { recursive: true });
+  cpSync(path.join(ROOT, 'resources/clip'), path.join(into, 'resources/clip'), { recursive: true });
   writeFileSync(path.join(into, 'package.json'), JSON.stringify({ name: 'vorlantis-suite', version, private: true, type: 'module' }, null, 2) + '\n');
 }
 

@@ -17,6 +17,8 @@ export const Notify = {
   /** The factory catalogue: list the store, or process the update document. */
   listFactoryImpulses: 'ListFactoryImpulses',
   processFactoryImpulseUpdates: 'ProcessFactoryImpulseUpdates',
+  /** After an impulse's MD5 result: {md5, analysis} (ImpulseAnalysis), its preview written; the page keeps it in the entry's record. */
+  impulseAnalysed: 'ImpulseAnalysed',
   /** The page missed messages while its socket was closed and must start over. */
   pageResync: 'PageResync',
   /** Self-update: {version, release_date, changelog} */
@@ -172,6 +174,13 @@ export const ENDED_CLOSE_CODE = 4001;
 
 /** Where the page sends the bytes of a dropped file (PUT, see renderer/bridge/upload.ts). */
 export const UPLOAD_PATH = '/upload';
+/**
+ * Where the page fetches audio for listening (POST with the upload token
+ * header, answered with WAV bytes or 404): `?kind=user&md5=…` or
+ * `?kind=factory&md5=…` for an impulse's preview, `?kind=clip` for the
+ * built-in bass clip.
+ */
+export const IMPULSE_AUDIO_PATH = '/impulse-audio';
 export const UPLOAD_TOKEN_HEADER = 'x-vorlantis-token';
 export const UPLOAD_NAME_HEADER = 'x-vorlantis-file-name';
 /** Largest dropped file Main takes: a decimal ten megabytes. */

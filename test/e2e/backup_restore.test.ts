@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeWav, writeFiles } from '../fixtures/audio.ts';
 import { expectedFactorySysconf } from '../tables/model_catalogue.ts';
 import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
-import { devsimControl, freePort, openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { devsimControl, freePort, openWindow, replugDevice, shot, startApp, type RunningApp } from './app.ts';
 
 interface Running {
   app: RunningApp;
@@ -235,4 +235,45 @@ describe('backup, factory reset and restore', () => {
     await b.page.click('#tab-backuprestorepage');
     expect(await b.page.locator('#last-auto-backup-date').textContent()).toBe('never');
   }, 180_000);
+
+  it('a manual backup after a replug and a new nickname reads the device afresh: restoring it gives back the new nickname', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-backup-'));
+    const chooser = standInChooser(root);
+    const machine = join(root, 'a');
+    const autoDir = join(machine, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
+    const r = await launch(machine, chooser.bin);
+    const { page } = r;
+    await expect.poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 }).toHaveLength(1);
+
+    // Replugged (no second automatic backup in this run), then renamed.
+    await replugDevice(r.ctl, page, 'DEVSIM0001', 'Sable Ember 900', 263);
+    await page.click('#tab-pedalsettingspage');
+    await expect.poll(() => page.locator('#device_nickname_save_button').isEnabled(), { timeout: 10000 }).toBe(true);
+    await page.fill('#device_nickname_input', 'Stage Left');
+    await page.click('#device_nickname_save_button');
+    const named = (await device(r)).sysconf.slice();
+    [...'Stage Left'].forEach((c, i) => (named[96 + i] = c.charCodeAt(0)));
+    await expect.poll(async () => (await device(r)).sysconf).toEqual(named);
+
+    const picked = join(root, 'my backups');
+    mkdirSync(picked);
+    chooser.answer([picked]);
+    await page.click('#tab-backuprestorepage');
+    await page.click('#device-backup-button');
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe('\u2713 Manual backup completed!');
+    const json = readdirSync(picked).find((f) => f.endsWith('.json'))!;
+
+    // Renamed once more, then restored from the manual backup: the device holds the nickname it was backed up with.
+    await page.click('#tab-pedalsettingspage');
+    await page.fill('#device_nickname_input', 'Later');
+    await page.click('#device_nickname_save_button');
+    await expect.poll(async () => (await device(r)).sysconf[96]).toBe('L'.charCodeAt(0));
+    chooser.answer([join(picked, json)]);
+    await page.click('#tab-backuprestorepage');
+    await page.click('#device-restore-button');
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe('\u2713 Restored successfully!');
+    expect((await device(r)).sysconf).toEqual(named);
+    await page.click('#tab-pedalsettingspage');
+    expect(await page.locator('#device_nickname_input').inputValue()).toBe('Stage Left');
+  }, 120_000);
 });

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { decodePath } from '../../src/common/base64path.ts';
 import { imageBytes } from '../../src/devsim/image_format.ts';
 import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
-import { devsimControl, freePort, openWindow, shot, startApp, type RunningApp } from './app.ts';
+import { devsimControl, freePort, openWindow, receivedBy, shot, startApp, type RunningApp } from './app.ts';
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -45,7 +45,7 @@ function firmwareFolders(tmp: string): string[] {
   return found;
 }
 
-async function launch(env: Record<string, string> = {}): Promise<{ page: Page; tmp: string; dir: string }> {
+async function launch(env: Record<string, string> = {}, devices = 'Cindervox 900 v2@263'): Promise<{ page: Page; tmp: string; dir: string }> {
   vendor = await startVendorsim();
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-fw-'));
   const tmp = join(dir, 'tmp');
@@ -53,7 +53,7 @@ async function launch(env: Record<string, string> = {}): Promise<{ page: Page; t
   const control = await freePort();
   app = await startApp({
     dir,
-    devices: 'Cindervox 900 v2@263',
+    devices,
     args: ['--vendor', vendor.url],
     env: { DEVSIM_CONTROL_PORT: String(control), DEVSIM_UPGRADE_MS: '3000', DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000', TMPDIR: tmp, ...env },
   });
@@ -67,7 +67,8 @@ async function launch(env: Record<string, string> = {}): Promise<{ page: Page; t
 
 const status = (page: Page) => page.locator('#firmware-status-text').textContent();
 const upgrades = async () => ((await ctl!.send({ cmd: 'received', action: 'UpgradeAction' })).commands as { command: Command }[]).map((r) => r.command);
-const firmware = async () => ((await ctl!.send({ cmd: 'state', serial: SERIAL })).device as { firmware: number }).firmware;
+const stateOf = async (serial: string) => (await ctl!.send({ cmd: 'state', serial })).device as { firmware: number; sysconf: number[] };
+const firmware = async () => (await stateOf(SERIAL)).firmware;
 
 describe('firmware update', () => {
   it('offers 1.9 to a Cindervox 900 v2 at 1.7, downloads it with progress, verifies, flashes and shows 1.9', async () => {
@@ -160,5 +161,46 @@ describe('firmware update', () => {
       .toBe(rendered('Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Try again later'));
     expect(await upgrades()).toEqual([]);
     expect(firmwareFolders(tmp)).toEqual([]);
+  }, 60_000);
+
+  it('a Tarvos flashed from a file while the Sable Ember 900 beside it is chosen: the list is held, the Sable Ember 900 receives nothing and keeps its firmware', async () => {
+    const fileDir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-img-'));
+    const file = join(fileDir, 'tarvos-1.7.img');
+    writeFileSync(file, imageBytes({ model: 'Tarvos', hardware: '1', firmware: 0x107 }));
+    const { page } = await launch({ VORLANTIS_DIALOG_ANSWER: file }, 'Tarvos@262,Sable Ember 900@262');
+    const [TARVOS, SABLE] = ['DEVSIM0001', 'DEVSIM0002'];
+    await expect.poll(() => page.locator('#device-list option').count(), { timeout: 10000 }).toBe(2);
+    await page.waitForTimeout(2500);
+    const sableBefore = await stateOf(SABLE);
+    await receivedBy(ctl!, true);
+
+    await page.locator('#from-file-button').click();
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Flashing firmware...');
+    const list = page.locator('#device-list');
+    expect(await list.isDisabled()).toBe(true);
+    expect(await list.getAttribute('title')).toBe('A firmware update is under way: the device cannot be changed until it ends');
+    await shot(page, 'firmware-flash-holds-device-list');
+    // A choice that reaches the list anyway (it is disabled to the pointer) is undone.
+    await list.evaluate((el: HTMLSelectElement, serial) => {
+      el.value = serial;
+      el.dispatchEvent(new Event('change'));
+    }, SABLE);
+    expect(await list.inputValue()).toBe(TARVOS);
+
+    await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
+    expect(await page.locator('#firmware-current-version').textContent()).toBe('1.7');
+    expect(await list.isEnabled()).toBe(true);
+    await page.waitForTimeout(1500);
+    // The Tarvos runs the image; the Sable Ember 900 was sent nothing and is as it was.
+    expect((await stateOf(TARVOS)).firmware).toBe(0x107);
+    expect(await stateOf(SABLE)).toEqual(sableBefore);
+    expect((await receivedBy(ctl!)).filter((r) => r.serial === SABLE)).toEqual([]);
+    expect((await receivedBy(ctl!)).map((r) => r.command.action)).not.toContain('DeviceSelect');
+
+    // Chosen now, the Sable Ember 900 shows its own firmware.
+    await list.selectOption(SABLE);
+    await page.locator('#tab-firmwarepage').click();
+    await expect.poll(() => page.locator('#firmware-current-version').textContent()).toBe('1.6');
+    expect(await page.locator('#device-list option[value="DEVSIM0001"]').count()).toBe(1);
   }, 60_000);
 });

@@ -148,7 +148,12 @@ describe('impulses end to end', () => {
     expect(await page.locator('#impulse-slot-1-text').textContent()).toBe('Warm\u00a04x10');
     expect(Object.keys(userStore())).toHaveLength(4);
     const libraryFiles = Object.values(userStore()).map((e) => e.filepath).sort();
-    await expect.poll(() => readdirSync(userDir).sort(), { timeout: 10000 }).toEqual(libraryFiles);
+    // The converted files, and the folder of the previews, one for each entry under its md5.
+    await expect.poll(() => readdirSync(userDir).sort(), { timeout: 10000 }).toEqual([...libraryFiles, 'previews'].sort());
+    await expect.poll(() => readdirSync(join(userDir, 'previews')).sort(), { timeout: 10000 }).toEqual(Object.keys(userStore()).map((k) => k + '.wav').sort());
+    // Each entry keeps its analysis, the source's path with it.
+    const analysed = () => (Object.values(userStore()) as { analysis?: { source_path?: string; response?: string } }[]).map((e) => [/\.(wav|aiff?)$/i.test(e.analysis?.source_path ?? ''), e.analysis?.response?.length]);
+    await expect.poll(analysed, { timeout: 10000 }).toEqual(Array(4).fill([true, 320]));
 
     // A file named ".wav" alone, dropped on the page: imported under the date-and-time name.
     const unnamed = makeWav({ bits: 24, seed: 5 });

@@ -1,7 +1,8 @@
 // A device for page tests: answers the page's queries the way the device
 // program does, a few milliseconds later (fake timers), from a state the test
 // sets: SysConf, switch values, compressor set and the three slots (a slot
-// holding a factory impulse answers a data read with ImpulseReadlocked).
+// holding a factory impulse answers a data read with ImpulseReadlocked). A
+// SysConf written to it is kept.
 import { decodePath } from '../../src/common/base64path.ts';
 import type { Mounted } from './harness.ts';
 
@@ -32,6 +33,10 @@ export function installDevice(m: Mounted, device: Omit<StandInDevice, 'written' 
     const msg = (typeof message === 'string' ? JSON.parse(message) : message) as Record<string, unknown>;
     const slot = Number(msg.slot_num);
     switch (msg.action) {
+      case 'SysConfAction':
+        // The device keeps what it is given (a nickname saved, a restore).
+        if (Array.isArray(msg.array)) d.sysconf = (msg.array as number[]).slice();
+        return;
       case 'QuerySysConf':
         return void answer({ status: 'ReturnSysConf', array: d.sysconf.slice() });
       case 'QuerySwitches':

@@ -7,6 +7,7 @@ import { Rpc } from '../../common/channel.ts';
 import { BACKUP_KEY, backupKey } from '../host/build.ts';
 import { memoryLogger } from '../host/logger.ts';
 import { openChosenFolders } from '../host/chosen_folders.ts';
+import { writeBackupDocument } from './documents.ts';
 import { createBackupServices } from './index.ts';
 
 const tmp: string[] = [];
@@ -59,6 +60,14 @@ const DOCUMENT = {
 const NAME = 'Sable_Ember_900-REV1-BACKUP-23_03_2020__14_05_09';
 
 describe('backup documents', () => {
+  it('count as written only when the file opens again as written (a folder that is a file takes none)', async () => {
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'not-a-folder'), 'x');
+    const log = memoryLogger();
+    expect(await writeBackupDocument(path.join(root, 'not-a-folder', NAME), DOCUMENT, backupKey({}), log)).toBe('BACKUP_WRITE_FAILED');
+    expect(await writeBackupDocument(path.join(root, NAME), DOCUMENT, backupKey({}), log)).toBe('BACKUP_WRITTEN');
+  });
+
   it('are written encrypted, members in order, and open on another installation with the built-in key', async () => {
     const a = machine();
     const name = a.defaultDir + NAME;

@@ -45,13 +45,17 @@ describe('the built-in factory impulses', () => {
     expect(entries).toHaveLength(14);
     expect(entries.map((e) => e.identifier)).toEqual(expect.arrayContaining(NAMED));
     for (const e of entries) {
-      expect(Object.keys(e).sort()).toEqual(['date_added', 'description', 'favorite', 'filepath', 'identifier', 'md5', 'md5_converted']);
+      // The record's fields, and the shipped analysis beside them.
+      expect(Object.keys(e).sort()).toEqual(['analysis', 'date_added', 'description', 'favorite', 'filepath', 'identifier', 'md5', 'md5_converted']);
       expect(e).toMatchObject({ md5_converted: e.md5, favorite: '0' });
       expect(e.md5).toMatch(/^[0-9a-f]{32}$/);
       expect(e.date_added).toMatch(/^\d{10}$/);
       expect(md5(await readFile(path.join(m.paths.factory_path, e.filepath)))).toBe(e.md5);
     }
     expect(await factoryFiles()).toHaveLength(14);
+    // Each built-in impulse's preview is there under its md5.
+    const previews = (await readdir(path.join(m.paths.factory_path, 'previews'))).sort();
+    expect(previews).toEqual(entries.map((e) => e.md5 + '.wav').sort());
     expect(m.log.texts().filter((t) => t.startsWith('[Main]  Copying factory impulse: '))).toHaveLength(14);
     expect(m.log.texts().filter((t) => t.startsWith('[Main]  Adding factory impulse to the database: '))).toHaveLength(14);
     expect(m.log.texts()).toContain("[Main]  Adding factory impulse to the database: Zephra's Mega-Meld");
@@ -82,6 +86,26 @@ describe('the built-in factory impulses', () => {
     expect(await factoryFiles()).toHaveLength(14);
     // Nothing was added, so the page is not told to reload the store.
     expect(m.received.slice(from).filter((x) => x.action === Notify.storeChanged)).toEqual([]);
+  });
+
+  it('entries stored before the analyses shipped get theirs, their own fields untouched; previews are copied once', async () => {
+    m = await startImpulseMain();
+    m.services.checkFactory();
+    await m.next((x) => x.action === Notify.storeChanged, 'store changed');
+    await m.services.idle();
+    const all = m.stores.factory_impulses.all() as Record<string, Record<string, unknown>>;
+    const [older, kept] = Object.keys(all);
+    // As an earlier version stored it: the record's fields only, renamed by the update document since.
+    const { analysis, ...fields } = all[older];
+    m.stores.factory_impulses.set(older, { ...fields, identifier: 'Renamed' });
+    const keptPreview = path.join(m.paths.factory_path, 'previews', kept + '.wav');
+    await writeFile(keptPreview, 'made here');
+    const from = started();
+    m.services.checkFactory();
+    await m.next((x) => x.action === Notify.storeChanged, 'store changed again', from);
+    await m.services.idle();
+    expect(m.stores.factory_impulses.get(older)).toEqual({ ...fields, identifier: 'Renamed', analysis });
+    expect(await readFile(keptPreview, 'utf8')).toBe('made here');
   });
 
   it('an invalid built-in list is logged and nothing else happens', async () => {

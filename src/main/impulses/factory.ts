@@ -19,6 +19,7 @@ import { notifyStoreChanged, type Store } from '../host/stores.ts';
 import type { VendorClient } from '../vendor/client.ts';
 import { download } from './download.ts';
 import { md5OfBytes, md5OfFile } from './md5.ts';
+import { shipFactoryAnalyses } from './analysis/factory_analysis.ts';
 
 const CONT = '\n' + ' '.repeat(24);
 export const UPDATE_DOCUMENT = 'factory_impulse_updates.json';
@@ -137,9 +138,11 @@ export function createFactory(opts: FactoryOptions): Factory {
   // ---- start-up check of the built-in list
   const checkBuiltIn = async () => {
     let entries: FactoryImpulseEntry[];
+    let doc: unknown[];
     try {
-      const doc = JSON.parse(await readFile(path.join(opts.shippedDir, BUILT_IN_LIST), 'utf8')) as unknown;
-      if (!Array.isArray(doc)) throw new Error('not a list');
+      const parsed = JSON.parse(await readFile(path.join(opts.shippedDir, BUILT_IN_LIST), 'utf8')) as unknown;
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+      doc = parsed;
       entries = catalogueEntries(doc);
     } catch {
       log.error('[Main]  Error (checkFactory): Factory impulse database: Invalid JSON data!');
@@ -166,6 +169,8 @@ export function createFactory(opts: FactoryOptions): Factory {
         log.info('[Main]  Adding factory impulse to the database: ' + e.identifier);
       }
     }
+    const onError = (t: string) => log.warn('[Main]  ' + t);
+    if (await shipFactoryAnalyses(doc, { store, shippedDir: opts.shippedDir, factoryDir: opts.factoryDir, onError })) added = true;
     if (added) notifyStoreChanged(channel, 'factory_impulses');
   };
 

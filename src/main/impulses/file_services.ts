@@ -70,6 +70,10 @@ export interface FileServicesOptions {
   progressMs?: number;
   /** Stall limit of the firmware download (tests shorten it). */
   downloadStallMs?: number;
+  /** An impulse's source file was hashed (its analysis follows). */
+  onImpulseHashed?(md5: string, sourceFile: string): void;
+  /** A file or folder was deleted. */
+  onDeleted?(file: string): void;
 }
 
 export interface FileServices {
@@ -113,6 +117,7 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
     try {
       await rm(p, { recursive: true });
       log.info('[Main]  Deleted: ' + p);
+      opts.onDeleted?.(p);
     } catch (err) {
       log.error('[Main]  Error: Delete failed: ' + CONT + p + ' : ' + String(err));
     }
@@ -185,6 +190,7 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
       }
       return 'GOT_HASH';
     })();
+    if (hash !== undefined && type === 'impulse') opts.onImpulseHashed?.(hash, orig);
     send({
       action: Notify.md5Result,
       status: cleanStatus(status),

@@ -4,7 +4,7 @@
 // the page server and its factory check to the supervisor, and registers it
 // on the channel.
 import path from 'node:path';
-import { Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
+import { IMPULSE_AUDIO_PATH, Rpc, UPLOAD_PATH, type ImpulseHeaderReply } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { ChannelServerOptions } from '../bridge/server.ts';
 import type { Logger } from '../host/logger.ts';
@@ -19,6 +19,9 @@ import { checkImpulseHeader } from './header_check.ts';
 import { createFactory, type Factory } from './factory.ts';
 import { devicePathCheck } from './device_paths.ts';
 import type { VendorClient } from '../vendor/client.ts';
+import { createImpulseAnalysis, type ImpulseAnalysis } from './analysis/service.ts';
+import { createAnalyser } from './analysis/runner.ts';
+import { createAudioRoute } from './analysis/audio_route.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -41,6 +44,10 @@ export interface ImpulseServicesOptions {
   factoryDelays?: { listDelayMs?: number; settleDelayMs?: number };
   /** Stall limit of every download (default 30 s; tests shorten it). */
   downloadStallMs?: number;
+  /** The built-in bass clip (default: "clip/bass_clip.wav" beside the shipped factory folder). */
+  clipFile?: string;
+  /** Waits of the preview sweep (tests shorten them). */
+  analysisDelays?: { sweepDelayMs?: number; sweepMinAgeMs?: number };
 }
 
 export interface ImpulseServices {
@@ -57,6 +64,11 @@ export interface ImpulseServices {
   idle(): Promise<void>;
   close(): Promise<void>;
 }
+
+const insideFolder = (file: string, dir: string) => {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
 
 export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServices {
   const { log, platform } = opts;
@@ -83,10 +95,32 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     readable: () => [p.tmp_path, p.userimpulses_path],
     chosenFile: (f) => chosenFiles.has(fileKey(f)),
   });
+  let analysis: ImpulseAnalysis | undefined;
+  let registered: MainChannel | undefined;
+  const clipFile = opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav');
+  const analyser = createAnalyser({ clipFile, onError: (t) => log.warn('[Main]  ' + t) });
+  const audio = createAudioRoute({
+    log,
+    channel: { ipcToRenderer: (msg) => registered?.ipcToRenderer(msg) },
+    userImpulsesDir: p.userimpulses_path,
+    factoryDir: p.factory_path,
+    userImpulses: opts.stores.user_impulses,
+    clipFile,
+    analyser,
+  });
   return {
-    routes: { [UPLOAD_PATH]: uploads.handle },
+    routes: { [UPLOAD_PATH]: uploads.handle, [IMPULSE_AUDIO_PATH]: audio },
     register(channel) {
       registerImpulseChooser(channel, { log, chooser: getChooser, onChosen: (chosen) => chosen.forEach((f) => chosenFiles.add(fileKey(f))) });
+      registered = channel;
+      const analysed = (analysis = createImpulseAnalysis({
+        log,
+        channel,
+        userImpulsesDir: p.userimpulses_path,
+        userImpulses: opts.stores.user_impulses,
+        analyser,
+        ...opts.analysisDelays,
+      }));
       files = registerFileServices({
         log,
         channel,
@@ -97,6 +131,10 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
         fetchImpl: opts.fetchImpl,
         progressMs: opts.progressMs,
         downloadStallMs: opts.downloadStallMs,
+        onImpulseHashed: (md5, source) => analysed.hashed(md5, source),
+        onDeleted: (file) => {
+          if (insideFolder(file, p.userimpulses_path)) analysed.deleted();
+        },
       });
       const fileServices = files;
       factory = createFactory({
@@ -132,10 +170,13 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     idle: async () => {
       await factory?.idle();
       await files?.idle();
+      await analysis?.idle();
     },
     close: async () => {
       factory?.close();
       await files?.close();
+      await analysis?.close();
+      await analyser.close();
       await uploads.close();
     },
   };

@@ -9,7 +9,7 @@ import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
-import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
+import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
 import { lockMidiInputs } from '../device/input_lock.ts';
 import type { Page } from '../page.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
@@ -31,12 +31,16 @@ export const MANUAL_DATA_MS = [800, 1000, 1600] as const;
 export const MANUAL_SYSCONF_MS = 2000;
 export const MANUAL_CONTROLS_MS = 3000;
 export const BACKUP_DONE_MS = 100;
+/** A manual backup the device has not completed by then is given up. */
+export const MANUAL_GIVE_UP_MS = 20_000;
 
 export const TEXT = {
   creating: ' Creating backup...',
   manualDone: ' Manual backup completed!',
   never: ' This device has never been backed up on this computer',
   writeFailed: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written',
+  noAnswer: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again',
+  deviceGone: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device was disconnected',
 } as const;
 
 const RECORD_FIELDS = Object.keys(emptyAutoBackup()) as (keyof AutoBackup)[];
@@ -56,6 +60,15 @@ function alreadyBackedUp(page: Page): string {
   return typeof v === 'string' ? v : '';
 }
 
+/**
+ * Was this serial backed up automatically in this run? The mark is "-" and
+ * a serial per backup: a serial counts only as a whole entry (SN1 is not
+ * backed up because SN12 was).
+ */
+export function isAlreadyBackedUp(mark: string, serial: string): boolean {
+  return serial !== '' && (mark + '-').includes('-' + serial + '-');
+}
+
 // ------------------------------------------------------------ starting
 
 /** The device has been selected with automatic backups on. */
@@ -65,7 +78,7 @@ export function startAutoBackup(page: Page): void {
   if (!autoOn(page) || dir === '') return;
   void page.channel.rpc(Rpc.createDir, encodePath(dir));
   const serial = selected(page);
-  if (serial !== '' && alreadyBackedUp(page).includes(serial)) return;
+  if (isAlreadyBackedUp(alreadyBackedUp(page), serial)) return;
   state.backup.backup_filename = backupFilename(state.paths.backup_path, model(page), state.identity.selected_hardware, 'auto', new Date());
   state.backup.backup_date_unix = backupDateUnix(Date.now());
   const name = state.backup.backup_filename;
@@ -75,17 +88,55 @@ export function startAutoBackup(page: Page): void {
   });
 }
 
-/** Slot reads sent for a backup and not answered yet, oldest first, with the device each was sent to. */
-const reads = new WeakMap<Page, { slot: number; serial: string }[]>();
-const readsOf = (page: Page) => {
-  let r = reads.get(page);
-  if (!r) reads.set(page, (r = []));
-  return r;
+/**
+ * Slot reads sent for a backup and not answered yet, oldest first, with the
+ * device each was sent to and the gathering it belongs to (a manual backup
+ * begins a new one: reads sent before it fill no record of it).
+ */
+interface SlotRead {
+  slot: number;
+  serial: string;
+  gathering: number;
+}
+interface Gatherings {
+  reads: SlotRead[];
+  current: number;
+  /** Slots whose identifier was read as empty: such a slot is empty, and counts as received. */
+  emptyNamed: Set<number>;
+}
+const gatherings = new WeakMap<Page, Gatherings>();
+const gatheringOf = (page: Page) => {
+  let g = gatherings.get(page);
+  if (!g) gatherings.set(page, (g = { reads: [], current: 0, emptyNamed: new Set() }));
+  return g;
 };
+const readsOf = (page: Page) => gatheringOf(page).reads;
+
+/** A new gathering: the record starts empty, reads still pending fill nothing of it. */
+function newGathering(page: Page): void {
+  const g = gatheringOf(page);
+  g.current += 1;
+  g.emptyNamed.clear();
+}
+
+/**
+ * A new selection: the reads still pending belong to the device they were
+ * sent to, never to the one selected now.
+ */
+export function clearPendingReads(page: Page): void {
+  readsOf(page).length = 0;
+  newGathering(page);
+}
+
+/** A device was unplugged: its reads will never be answered. */
+export function dropReadsOf(page: Page, serial: string): void {
+  const g = gatheringOf(page);
+  g.reads = g.reads.filter((r) => r.serial !== serial);
+}
 
 function queryData(page: Page, n: 1 | 2 | 3, name: string): void {
   page.state.impulse.impulse_temp_slot = String(n);
-  readsOf(page).push({ slot: n, serial: selected(page) });
+  readsOf(page).push({ slot: n, serial: selected(page), gathering: gatheringOf(page).current });
   page.channel.send({ action: 'QueryImpulseData', slot_num: n, path: encodePath(`${name}-${n}.dir`) });
 }
 
@@ -101,13 +152,65 @@ export function isBackupRead(page: Page, msg: Message): boolean {
   return slot !== undefined && readsOf(page).some((r) => r.slot === slot);
 }
 
-/** Takes the read an answer belongs to off the list: whether it was the selected device's. */
+/**
+ * Takes the read an answer belongs to off the list: the selected device's
+ * read of this gathering for that slot when there is one (it is the one the
+ * answer is for), else an earlier read of the slot, which fills nothing.
+ */
 function claimRead(page: Page, msg: Message): 'selected' | 'other' | undefined {
-  const list = readsOf(page);
-  const i = list.findIndex((r) => r.slot === readSlot(msg));
+  const { reads: list, current } = gatheringOf(page);
+  const slot = readSlot(msg);
+  const mine = list.findIndex((r) => r.slot === slot && r.serial === selected(page) && r.gathering === current);
+  const i = mine >= 0 ? mine : list.findIndex((r) => r.slot === slot);
   if (i < 0) return undefined;
-  const [read] = list.splice(i, 1);
-  return read.serial === selected(page) ? 'selected' : 'other';
+  list.splice(i, 1);
+  return mine >= 0 ? 'selected' : 'other';
+}
+
+// ------------------------------------------------------------ the manual backup's own answers
+
+/** What a manual backup asks the device for besides the slots: it completes on these answers only. */
+type Asked = 'sysconf' | 'switches' | 'comp_params';
+interface ManualRun {
+  /** Asked for and not answered since. */
+  awaiting: Set<Asked>;
+  /** Asked for already (an answer before its query is the selection's, not the backup's). */
+  sent: Set<Asked>;
+}
+const manualRuns = new WeakMap<Page, ManualRun>();
+
+const manualRun = (page: Page) => (page.state.backup.take_backup === '1' ? manualRuns.get(page) : undefined);
+
+function asked(page: Page, what: Asked): void {
+  manualRun(page)?.sent.add(what);
+}
+
+/** An answer the manual backup waits for has come: the record may be complete now. */
+function answered(page: Page, what: Asked): void {
+  const run = manualRun(page);
+  if (!run || !run.sent.has(what) || !run.awaiting.delete(what)) return;
+  checkBackupRecord(page);
+}
+
+/** The manual backup ends (written, failed, given up or its device gone): the list is free. */
+function endManualRun(page: Page): void {
+  manualRuns.delete(page);
+  releaseDeviceList(page, 'backup');
+}
+
+/** Gives a manual backup up: its text on the status line, the page back. */
+function abandonManualBackup(page: Page, run: ManualRun, html: string): void {
+  if (manualRuns.get(page) !== run) return;
+  logError(page, 'Error: The manual backup was given up: ' + html);
+  endManualRun(page);
+  const { state } = page;
+  Object.assign(state.auto_backup, emptyAutoBackup());
+  state.backup.take_backup = '0';
+  state.backup.backup_filename = '';
+  state.backup.backup_date_unix = '';
+  setBackupStatus(page, html, 'error');
+  setBusy(page, '0');
+  setAllButtonState(page, '1');
 }
 
 /** The user picked a folder for a manual backup. */
@@ -118,18 +221,27 @@ export function takeManualBackup(page: Page, dir: string): void {
   info(page, 'Taking a manual backup into ' + dir);
   setBackupStatus(page, SPINNER_SMALL + TEXT.creating);
   setBusy(page, '1');
+  // The device is read afresh: nothing gathered before (at its selection,
+  // by an automatic backup) goes into this backup.
+  newGathering(page);
+  Object.assign(state.auto_backup, emptyAutoBackup());
+  const compressor = isCompressorModel(m);
+  const run: ManualRun = { awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
+  manualRuns.set(page, run);
   state.backup.take_backup = '1';
+  holdDeviceList(page, 'backup', () => abandonManualBackup(page, run, TEXT.deviceGone));
+  setTimeout(() => abandonManualBackup(page, run, TEXT.noAnswer), MANUAL_GIVE_UP_MS);
   setAllButtonState(page, '0');
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
   state.backup.backup_filename = backupFilename(dir, m, state.identity.selected_hardware, 'manual', new Date());
   state.backup.backup_date_unix = backupDateUnix(Date.now());
   const name = state.backup.backup_filename;
-  const compressor = isCompressorModel(m);
   const later = (ms: number, fn: () => void) => laterForSameDevice(page, ms, fn);
 
   if (compressor) {
     lockCompressor(page);
+    asked(page, 'comp_params');
     page.channel.send({ action: 'QueryCompParams' });
   } else {
     SLOTS.forEach((s, i) => {
@@ -140,7 +252,13 @@ export function takeManualBackup(page: Page, dir: string): void {
   }
   later(MANUAL_SYSCONF_MS, () => {
     if (is900Series(model(page))) lockMidiInputs(page);
+    asked(page, 'sysconf');
     page.channel.send({ action: 'QuerySysConf' });
+    // The switch values give the document its MIDI channel.
+    if (!compressor) {
+      asked(page, 'switches');
+      page.channel.send({ action: 'QuerySwitches' });
+    }
   });
   setTimeout(() => {
     setBusy(page, '0');
@@ -176,6 +294,31 @@ async function chooseBackupFolder(page: Page): Promise<void> {
 /** A SysConf read while a backup is being gathered goes into the record. */
 export function handOverSysconf(page: Page, array: readonly number[]): void {
   page.state.auto_backup.sysconf = JSON.stringify(array);
+  answered(page, 'sysconf');
+}
+
+/** The compressor set read while a backup is being gathered, as JSON text. */
+export function handOverCompParams(page: Page, text: string): void {
+  page.state.auto_backup.comp_params = text;
+  answered(page, 'comp_params');
+}
+
+/** The switch values arrived (the page's copy holds them now): a manual backup may complete. */
+export function handOverSwitches(page: Page): void {
+  answered(page, 'switches');
+}
+
+/** A slot identifier read while a backup is being gathered. */
+export function handOverImpulseString(page: Page, n: 1 | 2 | 3, identifier: string): void {
+  const value = identifier.replaceAll('---', ' ');
+  const empty = gatheringOf(page).emptyNamed;
+  if (value.trim() === '') empty.add(n);
+  else empty.delete(n);
+  const record = page.state.auto_backup;
+  const before = record[`impulse_str${n}`];
+  record[`impulse_str${n}`] = value.trim() === '' ? '' : value;
+  // An empty name changes no field: the record is checked all the same.
+  if (record[`impulse_str${n}`] === before) checkBackupRecord(page);
 }
 
 /** At start, once the paths are known: Main keeps only the newest automatic backups of the folder. */
@@ -192,10 +335,12 @@ export function checkBackupRecord(page: Page): void {
   if (completing.has(page)) return;
   if (!autoOn(page) && !(Number(b.take_backup) > 0)) return;
   const serial = selected(page);
-  if (alreadyBackedUp(page).includes(serial) && serial.length > 1 && b.take_backup === '0') return;
+  if (isAlreadyBackedUp(alreadyBackedUp(page), serial) && serial.length > 1 && b.take_backup === '0') return;
   if (autoOn(page) && b.take_backup === '0') b.take_backup = '2';
   const compressor = isCompressorModel(model(page));
-  if (itemsMissing(state.auto_backup, slotCount(page), compressor) > 0) return;
+  if (itemsMissing(state.auto_backup, slotCount(page), compressor, gatheringOf(page).emptyNamed) > 0) return;
+  // A manual backup completes on the answers to its own queries.
+  if (b.take_backup === '1' && (manualRuns.get(page)?.awaiting.size ?? 0) > 0) return;
   completing.add(page);
   try {
     completeBackup(page);
@@ -213,7 +358,10 @@ function completeBackup(page: Page): void {
   const name = state.backup.backup_filename;
   const unix = state.backup.backup_date_unix;
   const document = buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3);
+  // The record is complete: what is left of a manual backup is Main's write.
+  if (kind === 'manual') manualRuns.delete(page);
   Object.assign(record, emptyAutoBackup());
+  gatheringOf(page).emptyNamed.clear();
   if (name === '') {
     // Nothing named this backup (no backup folder, or the device was already backed up when selected).
     page.log.warn('[Renderer]  Backup record complete without a backup name - nothing written');
@@ -238,6 +386,7 @@ function backupWritten(page: Page, kind: BackupKind, serial: string, unix: strin
   }
   page.stores.device_backup_log.set(serial + '.last_manual_backup_date', unix);
   setTimeout(() => {
+    releaseDeviceList(page, 'backup');
     if (selected(page) === serial) setDateLine(page, 'last-manual-backup-date', unix);
     setBackupStatus(page, CHECK + TEXT.manualDone, 'ok');
     setAllButtonState(page, '1');
@@ -249,6 +398,7 @@ function backupFailed(page: Page, kind: BackupKind, why: string): void {
   logError(page, `Error: The ${kind === 'auto' ? 'automatic' : 'manual'} backup was not written: ${why}`);
   setTimeout(() => {
     if (kind === 'manual') {
+      releaseDeviceList(page, 'backup');
       setBackupStatus(page, TEXT.writeFailed, 'error');
       setAllButtonState(page, '1');
     }
@@ -273,8 +423,9 @@ function onPresetWritten(page: Page, msg: Message): void {
 }
 
 function onImpulseReadlocked(page: Page, msg: Message): void {
-  // A read sent to the device selected before answers for that device only.
-  if (claimRead(page, msg) === 'other') return;
+  // Only the selected device's answer to a read of this gathering marks its
+  // slot: a read sent to the device selected before answers for that device.
+  if (claimRead(page, msg) !== 'selected') return;
   const n = slotOf(page, msg);
   if (!n) return;
   page.state.auto_backup[`impulse_type${n}`] = 'factory';

@@ -136,6 +136,8 @@ describe('the automatic backup', () => {
   it.each([
     ['the same run (the page loaded again)', '-SN1', 0],
     ['a new run (Main emptied the list at its start)', '', 1],
+    ['a run in which only SN12 was backed up (whole serials count)', '-SN12', 1],
+    ['a run in which SN1 was backed up after others', '-SN12-SN1-SN2', 0],
   ])('after %s', async (_case, list, expected) => {
     start(createMemoryStores({ temp: { already_backedup: list } }));
     installDevice(m, sable());
@@ -251,6 +253,7 @@ describe('the manual backup', () => {
       '1000 QueryImpulseData 2',
       '1600 QueryImpulseData 3',
       '2000 QuerySysConf',
+      '2000 QuerySwitches',
     ]);
     expect(writes()).toEqual([]);
     expect(disabled('import-impulse-button')).toBe(true);
@@ -346,5 +349,139 @@ describe('the backup dates and status line', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(writes().map((w) => w.name)).toEqual([BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09']);
     expect(decodePath(m.channel.sentWith('QueryImpulseData')[0].path)).toBe(BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09-1.dir');
+  });
+});
+
+describe('slot reads and slot names', () => {
+  it.each([
+    ['is unplugged and the next device plugged', 'unplug'],
+    ['stays, and another device is chosen', 'choose'],
+  ])('a device whose slot reads are never answered %s: the next device is backed up with its slot files', async (_case, how) => {
+    start();
+    const device = installDevice(m, sable());
+    device.silent = true;
+    connect('SN1', 'Sable Ember 900');
+    if (how === 'choose') m.connect('SN2', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(m.channel.sentWith('QueryImpulseData')).toHaveLength(3);
+    device.silent = false;
+    t0 = Date.now();
+    if (how === 'unplug') {
+      m.disconnect('SN1');
+      m.connect('SN2', 'Sable Ember 900');
+    } else {
+      const list = m.el<HTMLSelectElement>('device-list');
+      list.value = 'SN2';
+      list.dispatchEvent(new Event('change'));
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    const name = BACKUPS + 'Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_11';
+    expect(writes().map((w) => w.name)).toEqual([name]);
+    expect(device.written.filter((f) => !f.includes('14_05_09'))).toEqual([name + '-1.dir', name + '-3.dir']);
+    expect(m.page.stores.temp.get('already_backedup')).toBe('-SN2');
+  });
+
+  it('a slot whose name reads as empty is an empty slot: the backup completes and the page is given back', async () => {
+    start();
+    const device = installDevice(m, { ...sable(), slots: [{ identifier: 'My Cab', factory: false }, { identifier: '', factory: false }, { identifier: 'Room Two', factory: false }] });
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes().map((w) => [w.document.impulse_str1, w.document.impulse_str2, w.document.impulse_str3])).toEqual([['My Cab', '', 'Room Two']]);
+    expect(device.written).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.page.state.backup.take_backup).toBe('0');
+    expect(disabled('device-backup-button')).toBe(false);
+  });
+});
+
+describe('a manual backup reads the device afresh', () => {
+  const list = () => m.el<HTMLSelectElement>('device-list');
+  const nicknameOf = (array: readonly number[]) => String.fromCharCode(...array.slice(96, 128).filter((c) => c !== 0)).trim();
+
+  it('after a replug and a new nickname: the backup, and a restore of it, hold the new nickname', async () => {
+    start();
+    const device = installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(writes()).toHaveLength(1);
+    // Replugged: backed up automatically in this run already, so its answers stay in the record.
+    m.disconnect('SN1');
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    m.el('tab-pedalsettingspage').click();
+    m.el<HTMLInputElement>('device_nickname_input').value = 'Stage Left';
+    m.el('device_nickname_save_button').click();
+    expect(nicknameOf(device.sysconf)).toBe('Stage Left');
+
+    m.channel.clear();
+    m.el('tab-backuprestorepage').click();
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list().disabled).toBe(true);
+    expect(list().title).toBe('A manual backup is under way: the device cannot be changed until it ends');
+    await vi.advanceTimersByTimeAsync(1999);
+    // Every slot has been read again, but the backup waits for its own SysConf and switch values.
+    expect(writes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6);
+    expect(writes()).toHaveLength(1);
+    const backup = writes()[0]!;
+    expect(nicknameOf(backup.document.sysconf as number[])).toBe('Stage Left');
+    expect(backup.document.midi_channel).toBe(5);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.markupText('backup-restore-status-text')).toBe('\u2713 Manual backup completed!');
+    expect(list().disabled).toBe(false);
+
+    // The player renames it again, then restores the backup.
+    m.el('tab-pedalsettingspage').click();
+    m.el<HTMLInputElement>('device_nickname_input').value = 'Later';
+    m.el('device_nickname_save_button').click();
+    m.el('tab-backuprestorepage').click();
+    m.channel.rpcReplies.set(Rpc.chooseBackupFile, [backup.name + '.json']);
+    m.channel.rpcReplies.set(Rpc.readBackup, { status: 'BACKUP_OK', document: backup.document });
+    m.el('device-restore-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nicknameOf(m.channel.sentWith('SysConfAction').at(-1)!.array as number[])).toBe('Stage Left');
+    expect(nicknameOf(device.sysconf)).toBe('Stage Left');
+  });
+
+  it('gives the list back when its device is unplugged, and writes nothing for the next device', async () => {
+    start();
+    const device = installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    m.connect('SN2', 'Sable Ember 900');
+    m.connect('SN3', 'Tarvos');
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = writes().length;
+    device.silent = true;
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(list().disabled).toBe(true);
+    device.silent = false;
+    m.disconnect('SN1');
+    expect(list().disabled).toBe(false);
+    // (the next device's selection writes its own status line)
+    expect(m.log.texts().some((t) => t.includes('The manual backup was given up') && t.includes('The device was disconnected'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes().slice(before).map((w) => w.name)).not.toContainEqual(expect.stringContaining('-BACKUP-'));
+    expect(m.page.state.backup.take_backup).not.toBe('1');
+  });
+
+  it('that the device never completes is given up after 20 s with a text, and the page is given back', async () => {
+    start();
+    const device = installDevice(m, sable());
+    connect('SN1', 'Sable Ember 900');
+    await vi.advanceTimersByTimeAsync(3000);
+    device.silent = true;
+    m.channel.rpcReplies.set(Rpc.chooseBackupFolder, [PICKED]);
+    m.el('device-backup-button').click();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.markupText('backup-restore-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again');
+    expect(m.page.state.backup.take_backup).toBe('0');
+    expect(disabled('device-backup-button')).toBe(false);
+    expect(list().disabled).toBe(false);
   });
 });

@@ -7,12 +7,15 @@ import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Seri
 import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
-import { laterForSameDevice, pedalSwitchOf } from '../device/device_ctx.ts';
+import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
 import { applySwitches, readFrontPanelAndFootswitches, readGuitarMode } from '../device/device_settings.ts';
 import { setCabSimGain, setHeadphoneGain } from '../device/gains.ts';
 import { lockMidiInputs, unlockMidiInputs } from '../device/input_lock.ts';
 import { raiseAll } from '../device/lifecycle.ts';
 import { setDeviceNickname } from '../device/nickname.ts';
+import { slotErrorText } from '../device/status_errors.ts';
+import type { Message } from '../bridge/types.ts';
+import type { CompParams } from '../../common/wire.ts';
 // The one place where a feature imports others: a restore and a factory reset
 // write every setting through the operation of the feature that owns it, on
 // the fixed delays of their schedules. Handing those operations in through an
@@ -36,6 +39,7 @@ import { setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { setBackupStatus } from './status.ts';
 import {
+  backupCompParams,
   backupNameOf,
   factoryResetCompletionMs,
   folderOf,
@@ -68,6 +72,7 @@ export const RESTORE_TEXT = {
   invalidData: err('Restore failed &nbsp;&ndash;&nbsp; Invalid backup data'),
   restoring: ' Restoring from a backup...',
   restored: ' Restored successfully!',
+  restoredWithErrors: 'Restored with errors &nbsp;&ndash;&nbsp; ',
   noDevices: err('No devices connected'),
   resetting: ' Restoring factory defaults...',
   resetDone: ' Factory reset completed!',
@@ -87,6 +92,29 @@ interface RestoreRun {
   /** Set when the compressor set of a compressor backup could not be parsed. */
   invalid_json: 0 | 1;
   startedAt: number;
+  /** The slot whose load the restore started last (its errors are that slot's). */
+  loading: number | undefined;
+  /** Slots that could not be loaded, with what went wrong. */
+  failed: Map<number, string>;
+}
+
+/** The restore under way, while its slots load. */
+const runs = new WeakMap<Page, RestoreRun>();
+
+/** A slot error while a restore loads its slots: the slot it was loading failed. */
+function onRestoreSlotError(page: Page, msg: Message): void {
+  const run = runs.get(page);
+  const text = slotErrorText(typeof msg.text === 'string' ? msg.text : '');
+  if (!run || run.loading === undefined || text === undefined) return;
+  run.failed.set(run.loading, text);
+}
+
+/** The completion text of a restore: success, or the slots that failed and why. */
+export function restoreResultText(failed: ReadonlyMap<number, string>): { html: string; style: 'ok' | 'error' } {
+  if (failed.size === 0) return { html: CHECK + RESTORE_TEXT.restored, style: 'ok' };
+  const lower = (t: string) => t.charAt(0).toLowerCase() + t.slice(1);
+  const list = [...failed].sort(([a], [b]) => a - b).map(([n, why]) => `slot ${n}: ${lower(why)}`);
+  return { html: RESTORE_TEXT.restoredWithErrors + list.join(', '), style: 'error' };
 }
 
 /** ms left until `ms` after the run began. */
@@ -119,6 +147,7 @@ function setMidiChannel(page: Page, p3: number): void {
 // ------------------------------------------------------------ restore
 
 function endRefused(page: Page, html: string): void {
+  releaseDeviceList(page, 'restore');
   setBackupStatus(page, html, 'error');
   setBusy(page, '0');
   setAllButtonState(page, '1');
@@ -127,7 +156,9 @@ function endRefused(page: Page, html: string): void {
 
 /** The chosen file starts the restore. */
 export async function restoreBackup(page: Page, file: string): Promise<void> {
-  const run: RestoreRun = { invalid_json: 0, startedAt: Date.now() };
+  const run: RestoreRun = { invalid_json: 0, startedAt: Date.now(), loading: undefined, failed: new Map() };
+  // Every step of the restore is for the device it began on.
+  holdDeviceList(page, 'restore');
   setBusy(page, '1');
   setAllButtonState(page, '0');
   lockCompressor(page);
@@ -154,10 +185,20 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   // A SysConf the device would refuse (or garble) is no device parameters either.
   if (!validSysconf(doc.sysconf)) return endRefused(page, RESTORE_TEXT.noSysconf);
   if (doc.model !== model(page)) return endRefused(page, RESTORE_TEXT.otherModel + escapeHtml(doc.model));
-  applyBackup(page, run, doc, folderOf(name), name.slice(folderOf(name).length));
+  // The whole document is checked before anything is written: a compressor
+  // backup without a usable compressor set restores nothing.
+  let params: CompParams | null = null;
+  if (isCompressorModel(model(page))) {
+    params = backupCompParams(doc.comp_params);
+    if (!params) {
+      page.log.warn('[Renderer]  Backup refused: its compressor set is missing or malformed');
+      return endRefused(page, RESTORE_TEXT.invalidData);
+    }
+  }
+  applyBackup(page, run, doc, params, folderOf(name), name.slice(folderOf(name).length));
 }
 
-function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, dir: string, name: string): void {
+function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, params: CompParams | null, dir: string, name: string): void {
   const { state } = page;
   const m = model(page);
   const array = (doc.sysconf as number[]).slice();
@@ -183,23 +224,20 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
 
   applyRestoredSwitches(page, array[128] === 1);
 
-  if (isCompressorModel(m)) {
+  if (isCompressorModel(m) && params) {
     lockCompressor(page);
-    laterForSameDevice(page, at(run, COMPRESSOR_RESTORE_MS), () => {
-      let params: unknown;
-      try {
-        params = typeof doc.comp_params === 'string' ? JSON.parse(doc.comp_params) : undefined;
-      } catch {
-        params = undefined;
-      }
-      if (params === null || typeof params !== 'object' || Array.isArray(params)) {
-        run.invalid_json = 1;
-        return;
-      }
-      readGuitarMode(page, (params as Record<string, unknown>).tbl);
-      restoreCompParams(page, params as Record<string, unknown>);
-    }, () => (run.invalid_json = 1));
+    const set = params;
+    laterForSameDevice(
+      page,
+      at(run, COMPRESSOR_RESTORE_MS),
+      () => {
+        readGuitarMode(page, set.tbl);
+        restoreCompParams(page, { ...set });
+      },
+      () => (run.invalid_json = 1),
+    );
     setTimeout(() => {
+      releaseDeviceList(page, 'restore');
       if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
       else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
       clearImpulseStatus(page);
@@ -219,19 +257,27 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
   }
 
   const types = SLOTS.map((n) => (text(doc[`impulse_type${n}`]) === 'factory' ? 'factory' : 'user'));
+  runs.set(page, run);
   SLOTS.forEach((n, i) => {
     if (n > slotCount(page) || strs[i] === '') return;
     const load = () => {
+      run.loading = n;
       if (types[i] === 'user') return loadIntoSlot(page, n, `${dir}${name}-${n}.dir`, strs[i], 'preset');
       const match = factoryMatch(page, strs[i]);
       if (match) loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory');
-      else info(page, `Restore: slot ${n} holds the factory impulse "${strs[i]}", which the factory catalogue lacks - skipped`);
+      else {
+        info(page, `Restore: slot ${n} holds the factory impulse "${strs[i]}", which the factory catalogue lacks - skipped`);
+        run.failed.set(n, 'Factory impulse not found');
+      }
     };
     laterForSameDevice(page, at(run, n * SLOT_LOAD_SPACING_MS), load);
   });
   if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
   setTimeout(() => {
-    setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+    releaseDeviceList(page, 'restore');
+    if (runs.get(page) === run) runs.delete(page);
+    const result = restoreResultText(run.failed);
+    setBackupStatus(page, result.html, result.style);
     clearImpulseStatus(page);
     setBusy(page, '0');
     setAllButtonState(page, '1');
@@ -292,6 +338,7 @@ export function factoryReset(page: Page): void {
     return;
   }
   const slots = slotCount(page);
+  holdDeviceList(page, 'reset');
   setBackupStatus(page, SPINNER_SMALL + RESTORE_TEXT.resetting);
   setMidiText(page, 'Restoring factory defaults...', 'loading');
   setBusy(page, '1');
@@ -340,6 +387,7 @@ export function factoryReset(page: Page): void {
   }
 
   setTimeout(() => {
+    releaseDeviceList(page, 'reset');
     setBackupStatus(page, CHECK + RESTORE_TEXT.resetDone, 'ok');
     setMidiText(page, 'Factory reset completed!', 'ok');
     clearImpulseStatus(page);
@@ -358,6 +406,7 @@ export function factoryReset(page: Page): void {
 }
 
 export function installRestore(page: Page): void {
+  page.dispatcher.onStatus('StatusErr', (msg) => onRestoreSlotError(page, msg));
   byId(page.doc, 'device-restore-button')?.addEventListener('click', () => void chooseBackupFile(page));
   byId(page.doc, 'factory-reset-button')?.addEventListener('click', () => {
     info(page, 'Click: Factory Reset (modal)');

@@ -82,6 +82,14 @@ async function restore(file: string, reply: unknown) {
 }
 
 const status = () => m.markupText('backup-restore-status-text');
+/** A "tbl" as the page's encoder writes it: attack and release ramps in range, then the bass thresholds and make-up tables. */
+const COMPRESSOR_TBL = [
+  ...[0.4, 1.8, 3.2, 4.6, 6], ...[0, 0.25, 0.5, 0.75, 1], ...[0.4, 2.3, 4.2, 6.1, 8],
+  ...[1.2, 0.925, 0.65, 0.375, 0.1], ...[1, 0.75, 0.5, 0.25, 0], ...[1.1, 0.8375, 0.575, 0.3125, 0.05],
+  ...[-36, -36, -36, -36, -36], ...[30, 30, 30, 30, 30], ...[36, 36, 36, 36, 28],
+  ...[8, 8, 14, 16, 18], ...[12, 12, 14, 16, 12], ...[12, 14, 16, 18, 12],
+  ...new Array<number>(15).fill(-6),
+];
 const disabled = (id: string) => m.el<HTMLButtonElement>(id).disabled;
 const sentArray = () => m.channel.sentWith('SysConfAction').at(-1)?.array as number[];
 /** A device identifier: the name filled with blanks is trimmed again on its way, each inner blank written "---". */
@@ -177,13 +185,29 @@ describe('restore', () => {
     expect(status()).toBe('\u2713 Restored successfully!');
   });
 
-  it('skips a factory slot the catalogue lacks and goes on with the others', async () => {
+  it('skips a factory slot the catalogue lacks, goes on with the others and names it at the end', async () => {
     selected('Sable Ember 900');
     const events = timeline();
     await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument({ impulse_str2: 'Gone Cab' }) });
     await vi.advanceTimersByTimeAsync(4000);
     expect(events.filter((e) => e.includes('Impulse')).map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual(['1000 PresetImpulse 1', '3000 PresetImpulse 3']);
-    expect(status()).toBe('\u2713 Restored successfully!');
+    expect(status()).toBe('Restored with errors &nbsp;&ndash;&nbsp; slot 2: factory impulse not found');
+  });
+
+  it('that could not load a slot names the slot and the reason instead of success', async () => {
+    selected('Sable Ember 900');
+    timeline();
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    // The device cannot find slot 1's file; slots 2 and 3 load.
+    await vi.advanceTimersByTimeAsync(1005);
+    m.inject({ status: 'StatusErr', text: '20' });
+    await vi.advanceTimersByTimeAsync(2994);
+    expect(status()).toBe(' Restoring from a backup...');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()).toBe('Restored with errors &nbsp;&ndash;&nbsp; slot 1: file not found');
+    expect(m.el('backup-restore-status-text').classList.contains('error')).toBe(true);
+    expect(disabled('factory-reset-button')).toBe(false);
+    expect(m.el<HTMLSelectElement>('device-list').disabled).toBe(false);
   });
 
   const sable = sableDocument();
@@ -194,6 +218,12 @@ describe('restore', () => {
     ['a document without model', DIR + NAME + '.json', { status: 'BACKUP_OK', document: noModel }, "Error &nbsp;&ndash;&nbsp; Can't find device model from that backup"],
     ['a document without sysconf', DIR + NAME + '.json', { status: 'BACKUP_OK', document: noSysconf }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
     ['a sysconf the device would refuse', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: [1, 2, 3] } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf of 511 entries', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.slice(0, 511) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf of 513 entries', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: [...sable.sysconf, 0] } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf with an entry 256', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 300 ? 256 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf with an entry -1', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? -1 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf with an entry 1.5', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? 1.5 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
+    ['a sysconf with an entry that is a text', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? '7' : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
     ['another model\u2019s backup', DIR + 'Tarvos-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document: { ...sable, model: 'Tarvos' } }, 'Error &nbsp;&ndash;&nbsp; That backup is for a different model: Tarvos'],
     ['a document that does not open', DIR + NAME + '.json', { status: 'BACKUP_UNREADABLE' }, "Error &nbsp;&ndash;&nbsp; Can't read that backup &nbsp;&ndash;&nbsp; The file is damaged or is not a backup"],
     ['a slot file whose document is gone', DIR + NAME + '-1.dir', { status: 'BACKUP_MISSING' }, "Error &nbsp;&ndash;&nbsp; Can't find that backup &nbsp;&ndash;&nbsp; Its .json file is missing"],
@@ -220,7 +250,6 @@ describe('restore', () => {
   const COMP_SET = { hpg: [0.5, 0.5, 0.5], tbl: new Array(75).fill(1).map((v, i) => (i === 30 ? -42 : v)), hpg_ui: [40, 40, 40], radio_ui: [1, 2, 3] };
   it.each([
     ['a valid compressor set: it is sent at 1 s, the guitar mode follows it, success at 2 s', JSON.stringify(COMP_SET), '\u2713 Restored successfully!', 1],
-    ['compressor parameters that do not parse: the SysConf is written, then the restore fails', '{"hpg":', 'Error &nbsp;&ndash;&nbsp; Restore failed &nbsp;&ndash;&nbsp; Invalid backup data', 0],
   ])('of a compressor backup with %s', async (_case, compParams, text, sets) => {
     selected('QuelComp');
     const events = timeline();
@@ -235,6 +264,51 @@ describe('restore', () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(status()).toBe(text);
+  });
+});
+
+describe('a compressor backup whose set is not one the page would write', () => {
+  const SET = { hpg: [0.0003, 0.001, 0.03], tbl: COMPRESSOR_TBL, hpg_ui: [5, 20, 500], radio_ui: [0, 1, 3] };
+  const withSet = (changes: Record<string, unknown>) => JSON.stringify({ ...SET, ...changes });
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"hpg":'],
+    ['not a text', { ...SET }],
+    ['an empty object', '{}'],
+    ['an array', '[1,2,3]'],
+    ['a one-element hpg', withSet({ hpg: [0.001] })],
+    ['an hpg coefficient of 1', withSet({ hpg: [0.001, 1, 0.001] })],
+    ['a 10-entry tbl', withSet({ tbl: COMPRESSOR_TBL.slice(0, 10) })],
+    ['a tbl entry that is a text', withSet({ tbl: COMPRESSOR_TBL.map((v, i) => (i === 40 ? '36' : v)) })],
+    ['a Bus release of 5 s', withSet({ tbl: COMPRESSOR_TBL.map((v, i) => (i === 15 ? 5 : v)) })],
+    ['radio_ui of letters', withSet({ radio_ui: ['a', 'b', 'c'] })],
+    ['a mode 4', withSet({ radio_ui: [0, 4, 0] })],
+    ['a cut-off of 4 Hz', withSet({ hpg_ui: [4, 20, 500] })],
+    ['hpg_ui without its FET entry', withSet({ hpg_ui: [5, 20] })],
+  ])('(%s) is refused before anything is written', async (_case, compParams) => {
+    selected('QuelComp');
+    const events = timeline();
+    const sysconf = factorySysconf('QuelComp');
+    sysconf[1] = 4;
+    const document: Record<string, unknown> = { model: 'QuelComp', sysconf };
+    if (compParams !== undefined) document.comp_params = compParams;
+    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document });
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; Restore failed &nbsp;&ndash;&nbsp; Invalid backup data');
+    expect(m.el('backup-restore-status-text').classList.contains('error')).toBe(true);
+    expect(disabled('factory-reset-button')).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([]);
+    expect(m.page.state.sysconf.selected_sysconf?.[1]).not.toBe(4);
+  });
+
+  it('of the shape the page writes is restored', async () => {
+    selected('QuelComp');
+    const events = timeline();
+    const sysconf = factorySysconf('QuelComp');
+    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document: { model: 'QuelComp', sysconf, comp_params: JSON.stringify(SET) } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events).toEqual(['0 SysConfAction', '1000 CompressorParams']);
+    expect(status()).toBe('\u2713 Restored successfully!');
   });
 });
 
@@ -298,5 +372,43 @@ describe('factory reset', () => {
     expect(m.markupText('midi-status-text')).toContain('No devices connected');
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.channel.sent).toEqual([]);
+  });
+});
+
+describe('the device list during a restore or a factory reset', () => {
+  it.each([
+    ['a restore', 'A restore is under way: the device cannot be changed until it ends', 4000],
+    ['a factory reset', 'A factory reset is under way: the device cannot be changed until it ends', 4000],
+  ])('is held for %s until it completes; a choice that comes anyway is undone', async (what, tip, doneMs) => {
+    selected('Sable Ember 900');
+    m.connect('SN2', 'Tarvos', 263, '1');
+    const list = m.el<HTMLSelectElement>('device-list');
+    t0 = Date.now();
+    if (what === 'a restore') await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    else {
+      m.el('factory-reset-button').click();
+      m.el('confirm-modal-yes-button').click();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([list.disabled, list.title]).toEqual([true, tip]);
+    list.value = 'SN2';
+    list.dispatchEvent(new Event('change'));
+    expect(m.page.state.identity.selected_device).toBe('SN1');
+    await vi.advanceTimersByTimeAsync(doneMs - 1);
+    expect(list.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.disabled).toBe(false);
+    expect(list.hasAttribute('title')).toBe(false);
+  });
+
+  it('is given back when the restored device is unplugged', async () => {
+    selected('Sable Ember 900');
+    m.connect('SN2', 'Tarvos', 263, '1');
+    m.connect('SN3', 'Tarvos', 263, '1');
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    expect(m.el<HTMLSelectElement>('device-list').disabled).toBe(true);
+    m.disconnect('SN1');
+    expect(m.el<HTMLSelectElement>('device-list').disabled).toBe(false);
+    expect(m.page.state.identity.selected_device).toBe('SN2');
   });
 });

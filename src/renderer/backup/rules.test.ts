@@ -22,6 +22,8 @@ describe('backup names', () => {
     ['/b/', 'Tarvos', '2', 'manual', '/b/Tarvos-REV2-BACKUP-23_03_2020__14_05_09'],
     ['C:\\Backups\\', 'Cindervox  X\tUltra', '2', 'auto', 'C:\\Backups\\Cindervox__X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09'],
     ['/b/', 'Sable Ember Ultra w/ Aux In', '1', 'manual', '/b/Sable_Ember_Ultra_w__Aux_In-REV1-BACKUP-23_03_2020__14_05_09'],
+    // every white-space character, not only the space and the control characters
+    ['/b/', 'Sable\u00a0Ember\u2003900\u3000v2\u2028', '1', 'manual', '/b/Sable_Ember_900_v2_-REV1-BACKUP-23_03_2020__14_05_09'],
   ] as const)('in %s for %j REV%s (%s)', (dir, model, hw, kind, expected) => {
     expect(backupFilename(dir, model, hw, kind, MARCH_23_2020_140509)).toBe(expected);
   });
@@ -115,8 +117,11 @@ describe('restores', () => {
     [0, 128],
     [128, 128],
     [200, 128],
+    [129, 128],
+    [199, 128],
     [1, 1],
     [16, 16],
+    [127, 127],
     [undefined, 128],
     ['5', 128],
   ])('give MIDI channel %j as p3 %j', (value, p3) => {

@@ -4,6 +4,11 @@
 // and when a restore or a factory reset is done.
 import { formatDistance } from 'date-fns';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
+import type { CompParams } from '../../common/wire.ts';
+// The restore's other exception (see restore.ts): a backed-up compressor set is checked against
+// the compressor's own parameter model, pure tables that a copy would only let drift apart.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { COMP_CONTROLS, COMP_TYPES, TBL_LENGTH } from '../compressor/comp_params.ts';
 import type { AutoBackup } from '../state.ts';
 
 export type BackupKind = 'auto' | 'manual';
@@ -54,14 +59,18 @@ export function recordSysconf(text: string): number[] | null {
 
 const SLOTS = [1, 2, 3] as const;
 
-/** Items the record still lacks: slot count × 2 + 1, plus 1 on compressor models, less what arrived. */
-export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean): number {
+/**
+ * Items the record still lacks: slot count × 2 + 1, plus 1 on compressor
+ * models, less what arrived. A slot in `emptyNamed` was read with an empty
+ * identifier: an empty slot, whose identifier counts as received.
+ */
+export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean, emptyNamed: ReadonlySet<number> = new Set()): number {
   let missing = slotCount * 2 + 1 + (compressor ? 1 : 0);
   if (recordSysconf(record.sysconf)) missing--;
   if (compressor && record.comp_params.length > 1) missing--;
   for (const n of SLOTS) {
     if (n > slotCount) continue;
-    if (record[`impulse_str${n}`] !== '') missing--;
+    if (record[`impulse_str${n}`] !== '' || emptyNamed.has(n)) missing--;
     if (record[`impulse_data${n}`] !== '') missing--;
   }
   return missing;
@@ -149,4 +158,56 @@ export function backupDateText(unixText: string, now: Date): string {
   const at = new Date(seconds * 1000);
   const date = `${at.getDate()}.${at.getMonth() + 1}.${at.getFullYear()} - ${two(at.getHours())}:${two(at.getMinutes())}`;
   return `${date} <span class="backup-age">(${formatDistance(at, now, { addSuffix: true })})</span>`;
+}
+
+// ------------------------------------------------------------ a backup's compressor set
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isInt = (v: unknown): v is number => Number.isInteger(v);
+const within = (v: number, lo: number, hi: number) => v >= lo - 1e-9 && v <= hi + 1e-9;
+
+/** Ranges of the 75 "tbl" entries as the page's encoder writes them. */
+function tblRange(i: number): [number, number] {
+  if (i < 15) {
+    const c = COMP_CONTROLS[COMP_TYPES[Math.floor(i / 5)]!];
+    return [c.attack.min / c.attackScale, c.attack.max / c.attackScale];
+  }
+  if (i < 30) {
+    const c = COMP_CONTROLS[COMP_TYPES[Math.floor((i - 15) / 5)]!];
+    return [c.release.min / c.releaseScale, c.release.max / c.releaseScale];
+  }
+  // Thresholds, make-up multipliers and make-up offsets: the device's own tables, whole dB.
+  return [-128, 127];
+}
+
+/**
+ * The compressor set of a backup document (its JSON text), or null unless it
+ * has the shape the page's encoder gives it: "hpg" three coefficients
+ * between 0 and 1, "tbl" 75 numbers (attack and release entries within their
+ * types' ranges, the constant tables whole numbers), "hpg_ui" three cut-offs
+ * of 5 to 500 Hz and "radio_ui" three modes 0 to 3.
+ */
+export function backupCompParams(text: unknown): CompParams | null {
+  if (typeof text !== 'string') return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { hpg, tbl, hpg_ui, radio_ui } = v as Record<string, unknown>;
+  const three = (a: unknown, ok: (x: unknown) => boolean) => Array.isArray(a) && a.length === COMP_TYPES.length && a.every(ok);
+  if (!three(hpg, (x) => isNum(x) && x > 0 && x < 1)) return null;
+  const hp = COMP_CONTROLS.bus.highPass;
+  if (!three(hpg_ui, (x) => isInt(x) && within(x as number, hp.min, hp.max))) return null;
+  if (!three(radio_ui, (x) => x === 0 || x === 1 || x === 2 || x === 3)) return null;
+  if (!Array.isArray(tbl) || tbl.length !== TBL_LENGTH) return null;
+  const tableOk = tbl.every((x: unknown, i) => {
+    if (!isNum(x)) return false;
+    const [lo, hi] = tblRange(i);
+    return within(x, lo, hi) && (i < 30 || isInt(x));
+  });
+  if (!tableOk) return null;
+  return { hpg: hpg as number[], tbl: tbl as number[], hpg_ui: hpg_ui as number[], radio_ui: radio_ui as number[] };
 }

@@ -210,6 +210,15 @@ describe('changes on the page', () => {
     expect((sentSets()[0].tbl as number[])[25]).toBe(0.89);
   });
 
+  it('the Bus release moves in steps of 5 ms: a drag to 1086.07 ms settles at 1085 and sends 1.085', () => {
+    loaded();
+    // 58 px of 560 is 113.93 ms of 100-1200: 1 ms steps would give 1086, 10 ms steps 1090
+    drag('comp_bus_release_slider', 1, [-58]);
+    expect(values('comp_bus_release_slider')).toEqual([100, 1085]);
+    expect(sentSets()).toHaveLength(1);
+    expect((sentSets()[0].tbl as number[])[15]).toBe(1.085);
+  });
+
   it('while the set is still being loaded, moving a slider sends nothing', () => {
     select();
     t.channel.clear();

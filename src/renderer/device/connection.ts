@@ -14,7 +14,8 @@ import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
 import { initStatusText, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
-import { raiseAll } from './lifecycle.ts';
+import { raise, raiseAll } from './lifecycle.ts';
+import { heldListSerial, releaseHoldsOf } from './device_ctx.ts';
 
 export { NO_DEVICES };
 
@@ -106,6 +107,8 @@ function deviceDisconnected(page: Page, msg: Message): void {
   const index = state.connected_devices.findIndex((d) => d.serial === serial);
   if (index < 0) return resizeTables(page);
   state.connected_devices.splice(index, 1);
+  raise(page, 'disconnected', 'removed', { serial });
+  releaseHoldsOf(page, serial);
   const l = list(page);
   Array.from(l?.options ?? [])
     .find((o) => o.value === serial)
@@ -122,32 +125,67 @@ function deviceDisconnected(page: Page, msg: Message): void {
   } else if (left.length === 1) {
     hide(l);
     setSingle(page, deviceLabel(left[0]!));
-    selectDevice(page, left[0]!);
+    // A flow under way on the device left keeps it as it is: selecting it
+    // again would load its state (and enable the page) in the middle of it.
+    if (!(heldListSerial(page) === left[0]!.serial && state.identity.selected_device === left[0]!.serial)) selectDevice(page, left[0]!);
   } else if (state.identity.selected_device === serial) {
     // The selected device went away with several left: the first listed one
     // takes its place, as if the user had picked it.
     selectDevice(page, left[0]!);
   }
   resetFirmwareTab(page, 0);
-  raiseAll(page, 'disconnected', { serial });
+  raise(page, 'disconnected', 'disconnected', { serial });
   resizeTables(page);
 }
 
 function chooseDevice(page: Page): void {
-  const serial = strip_tags(list(page)?.value ?? '');
+  const l = list(page);
+  const held = heldListSerial(page);
+  if (held !== undefined) {
+    // A disabled list takes no choice; one that arrives anyway is undone.
+    if (l) l.value = held;
+    page.log.warn('[Renderer]  Device choice refused: a flow holds the device list');
+    return;
+  }
+  const serial = strip_tags(l?.value ?? '');
   const entry = page.state.connected_devices.find((d) => d.serial === serial);
   if (!entry) return;
   selectDevice(page, entry);
 }
 
-function deviceUpgraded(page: Page, msg: Message): void {
+/** The device the last flash went to (DeviceUpgraded names none). */
+const flashTargets = new WeakMap<Page, string>();
+
+/** A flash goes out to the selected device: its DeviceUpgraded will be that device's. */
+export function markFlashTarget(page: Page): void {
+  flashTargets.set(page, page.state.identity.selected_device);
+}
+
+/**
+ * `DeviceUpgraded`: the flashed device runs its new firmware. It is the
+ * device the last flash went to (the selected one when the page never
+ * flashed); its list entry takes the version, and the identity too when it
+ * is still the selected device. Answers whether it is: only then is it the
+ * `firmwareChanged` event, where the page shows the flash's end.
+ */
+function applyUpgradedFirmware(page: Page, msg: Message): boolean {
   const fw = firmwareText(msg.firmware);
   const id = page.state.identity;
+  const target = flashTargets.get(page) ?? id.selected_device;
+  flashTargets.delete(page);
+  const entry = page.state.connected_devices.find((d) => d.serial === target);
+  if (!entry) {
+    page.log.warn('[Renderer]  DeviceUpgraded for a device no longer connected: ignored');
+    return false;
+  }
+  entry.firmware = fw;
+  if (target !== id.selected_device) {
+    page.log.info(`[Renderer]  Firmware of ${target} (not selected) is now ${fw}`);
+    return false;
+  }
   id.current_firmware = fw;
   id.selected_firmware = fw;
-  const entry = page.state.connected_devices.find((d) => d.serial === id.selected_device);
-  if (entry) entry.firmware = fw;
-  raiseAll(page, 'firmwareChanged', { firmware: fw });
+  return true;
 }
 
 export function installConnection(page: Page): void {
@@ -158,6 +196,6 @@ export function installConnection(page: Page): void {
   d.onStatus('HidSystemConnected', (msg) => hidSystemConnected(page, msg));
   d.onStatus('DeviceConnected', (msg) => deviceConnected(page, msg));
   d.onStatus('DeviceDisconnected', (msg) => deviceDisconnected(page, msg));
-  d.onStatus('DeviceUpgraded', (msg) => deviceUpgraded(page, msg));
+  d.onStatus('DeviceUpgraded', (msg) => applyUpgradedFirmware(page, msg) && raiseAll(page, 'firmwareChanged', { firmware: page.state.identity.selected_firmware }));
   list(page)?.addEventListener('change', () => chooseDevice(page));
 }

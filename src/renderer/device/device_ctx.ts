@@ -92,3 +92,73 @@ export function laterForSameDevice(page: Page, ms: number, fn: () => void, aband
   const serial = page.state.identity.selected_device;
   setTimeout(() => (page.state.identity.selected_device === serial ? fn() : abandoned()), ms);
 }
+
+// ------------------------------------------------------------ holding the list
+
+/** The flows that must end on the device they started on. */
+export type ListHoldKind = 'flash' | 'restore' | 'reset' | 'backup';
+
+/** What the device list's tooltip says while a flow holds it. */
+export const LIST_HOLD_TEXT: Record<ListHoldKind, string> = {
+  flash: 'A firmware update is under way: the device cannot be changed until it ends',
+  restore: 'A restore is under way: the device cannot be changed until it ends',
+  reset: 'A factory reset is under way: the device cannot be changed until it ends',
+  backup: 'A manual backup is under way: the device cannot be changed until it ends',
+};
+
+interface ListHold {
+  serial: string;
+  /** Runs when the held device is unplugged: the flow cannot go on. */
+  gone: () => void;
+}
+
+const listHolds = new WeakMap<Page, Map<ListHoldKind, ListHold>>();
+const holdsOf = (page: Page) => {
+  let h = listHolds.get(page);
+  if (!h) listHolds.set(page, (h = new Map()));
+  return h;
+};
+
+function showListHold(page: Page): void {
+  const l = page.doc.getElementById('device-list') as HTMLSelectElement | null;
+  if (!l) return;
+  const kinds = [...holdsOf(page).keys()];
+  l.disabled = kinds.length > 0;
+  if (kinds.length > 0) l.title = LIST_HOLD_TEXT[kinds.at(-1)!];
+  else l.removeAttribute('title');
+}
+
+/**
+ * A flow that acts on the selected device over time (a flash, a restore, a
+ * factory reset, a manual backup) keeps the selection where it is: the device
+ * list is disabled, with a tooltip saying what is under way, until the flow
+ * releases it or the device is unplugged (then `gone` runs).
+ */
+export function holdDeviceList(page: Page, kind: ListHoldKind, gone: () => void = () => {}): void {
+  holdsOf(page).set(kind, { serial: page.state.identity.selected_device, gone });
+  page.log.info(`[Renderer]  Device list held: ${kind} of ${page.state.identity.selected_device}`);
+  showListHold(page);
+}
+
+export function releaseDeviceList(page: Page, kind: ListHoldKind): void {
+  if (!holdsOf(page).delete(kind)) return;
+  page.log.info(`[Renderer]  Device list released: ${kind}`);
+  showListHold(page);
+}
+
+/** The device a flow holds the list for, if it does. */
+export const deviceListHolder = (page: Page, kind: ListHoldKind): string | undefined => holdsOf(page).get(kind)?.serial;
+
+/** The device the list is held for, if a flow holds it. */
+export const heldListSerial = (page: Page): string | undefined => [...holdsOf(page).values()][0]?.serial;
+
+/** The held device was unplugged: its flows end, the list is free again. */
+export function releaseHoldsOf(page: Page, serial: string): void {
+  for (const [kind, hold] of [...holdsOf(page)]) {
+    if (hold.serial !== serial) continue;
+    holdsOf(page).delete(kind);
+    page.log.info(`[Renderer]  Device list released: ${kind} (device disconnected)`);
+    hold.gone();
+  }
+  showListHold(page);
+}

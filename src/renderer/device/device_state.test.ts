@@ -171,6 +171,55 @@ describe('nickname', () => {
   });
 });
 
+describe('a nickname saved just after choosing another device', () => {
+  const choose = (serial: string) => {
+    const list = t.el<HTMLSelectElement>('device-list');
+    list.value = serial;
+    list.dispatchEvent(new Event('change'));
+  };
+  const nicknameBytes = (name: string) => [...name].map((c) => c.charCodeAt(0)).concat(new Array(32 - name.length).fill(0));
+  const saveByEnter = (name: string) => {
+    // (a selection opens the Cabinet Simulation page)
+    t.el('tab-pedalsettingspage').click();
+    const field = t.el<HTMLInputElement>('device_nickname_input');
+    field.value = name;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  };
+
+  it('is written into the chosen device\'s SysConf once it arrives, and said saved only then', () => {
+    loaded('Tarvos', sysconf('Tarvos', { 96: 65 }));
+    t.connect('SN2', 'Tarvos', 263);
+    choose('SN2');
+    saveByEnter('Second');
+    expect(sent('SysConfAction')).toEqual([]);
+    expect(text('device-settings-status-text')).not.toContain('saved successfully');
+    vi.advanceTimersByTime(400);
+    const second = sysconf('Tarvos', { 96: 66, 100: 5 });
+    t.inject({ status: 'ReturnSysConf', array: second });
+    const written = sent('SysConfAction').map((m) => m.array as number[]);
+    expect(written).toHaveLength(1);
+    expect(written[0]!.slice(96, 128)).toEqual(nicknameBytes('Second'));
+    // The rest is the chosen device's own SysConf.
+    expect(written[0]!.filter((v, i) => (i < 96 || i >= 128) && v !== second[i])).toEqual([]);
+    expect(text('device-settings-status-text')).toContain('Nickname saved successfully!');
+    expect(t.page.state.connected_devices.map((d) => d.nickname)).toEqual(['A', 'Second']);
+  });
+
+  it('is refused with a text when yet another device is chosen before it could be written', () => {
+    loaded('Tarvos', sysconf('Tarvos', { 96: 65 }));
+    t.connect('SN2', 'Tarvos', 263);
+    t.connect('SN3', 'Tarvos', 263);
+    choose('SN2');
+    saveByEnter('Second');
+    choose('SN3');
+    expect(text('device-settings-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen');
+    vi.advanceTimersByTime(400);
+    t.inject({ status: 'ReturnSysConf', array: sysconf('Tarvos', { 96: 67 }) });
+    expect(sent('SysConfAction')).toEqual([]);
+    expect(t.page.state.connected_devices.map((d) => d.nickname)).toEqual(['A', '', 'C']);
+  });
+});
+
 describe('switch values and entry 128', () => {
   it('Sable Ember Ultra: p1 4 against entry 128 = 1 is corrected with exactly one SwitchesAction', () => {
     select('Sable Ember Ultra');

@@ -46,6 +46,7 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   setOTA(page, firmwareNumber(fw) >= 30 ? 1 : 0);
 
   Object.assign(state.auto_backup, emptyAutoBackup());
+  raise(page, 'selected', 'backupRecord', selected);
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
 

@@ -23,13 +23,14 @@ function recordAll(): string[] {
 const names = (seen: string[]) => seen.map((s) => s.split(' ')[0]);
 
 describe('device lifecycle', () => {
-  it('a selection raises its phases in this order: firmware timer, suite update, backup dates, slot values, automatic backup, firmware', () => {
+  it('a selection raises its phases in this order: firmware timer, backup record, suite update, backup dates, slot values, automatic backup, firmware', () => {
     // The order of the selection's schedule, as the features rely on it.
-    expect(PHASES.selected).toEqual(['firmwareTimer', 'suiteUpdate', 'backupDates', 'slotValues', 'autoBackup', 'firmware']);
+    expect(PHASES.selected).toEqual(['firmwareTimer', 'backupRecord', 'suiteUpdate', 'backupDates', 'slotValues', 'autoBackup', 'firmware']);
     const seen = recordAll();
     m.connect('S1', 'Tarvos');
     expect(names(seen)).toEqual([
       'selected/firmwareTimer',
+      'selected/backupRecord',
       'selected/suiteUpdate',
       'selected/backupDates',
       'selected/slotValues',
@@ -46,24 +47,27 @@ describe('device lifecycle', () => {
     expect(seen.filter((s) => s.startsWith('selected/suiteUpdate'))).toEqual(['selected/suiteUpdate {"model":"Mystery Pedal","listed":false}']);
   });
 
-  it('an arriving SysConf raises its phases in this order: received, midi', () => {
+  it('an arriving SysConf raises its phases in this order: received, midi; the other answers are received only', () => {
     m.connect('S1', 'Sable Ember 900');
     vi.advanceTimersByTime(700);
     const seen = recordAll();
     m.inject({ status: 'ReturnSysConf', array: factorySysconf('Sable Ember 900') });
     expect(names(seen).filter((s) => s.startsWith('stateLoaded'))).toEqual(['stateLoaded/received', 'stateLoaded/midi']);
+    m.inject({ status: 'ReturnSwitches', p1: 0, p2: 0, p3: 128 });
+    m.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: 'Cab' });
+    expect(seen.slice(-2)).toEqual(['stateLoaded/received {"what":"switches"}', 'stateLoaded/received {"what":"slot","slot":2,"identifier":"Cab"}']);
   });
 
-  it.each([
-    ['a device error carries its code and the Firmware page line', { status: 'StatusErr', text: '102' }, 'deviceError/deviceError {"code":"102","firmwareText":"Error &nbsp;&ndash;&nbsp; HID I/O Error"}'],
-    ['a code without a Firmware page line', { status: 'StatusErr', text: '1' }, 'deviceError/deviceError {"code":"1"}'],
-    ['a new firmware', { status: 'DeviceUpgraded', firmware: 0x107 }, 'firmwareChanged/firmwareChanged {"firmware":"1.7"}'],
-    ['a device going away', { status: 'DeviceDisconnected', serial: 'S1' }, 'disconnected/disconnected {"serial":"S1"}'],
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a device error carries its code and the Firmware page line', { status: 'StatusErr', text: '102' }, ['deviceError/deviceError {"code":"102","firmwareText":"Error &nbsp;&ndash;&nbsp; HID I/O Error"}']],
+    ['a code without a Firmware page line', { status: 'StatusErr', text: '1' }, ['deviceError/deviceError {"code":"1"}']],
+    ['a new firmware', { status: 'DeviceUpgraded', firmware: 0x107 }, ['firmwareChanged/firmwareChanged {"firmware":"1.7"}']],
+    ['a device going away: off the list first, then once the selection followed', { status: 'DeviceDisconnected', serial: 'S1' }, ['disconnected/removed {"serial":"S1"}', 'disconnected/disconnected {"serial":"S1"}']],
   ])('%s', (_name, msg, expected) => {
     m.connect('S1', 'Tarvos');
     const seen = recordAll();
     m.inject(msg);
-    expect(seen.filter((s) => !s.startsWith('selected/') && !s.startsWith('sysconfSaved'))).toEqual([expected]);
+    expect(seen.filter((s) => !s.startsWith('selected/') && !s.startsWith('sysconfSaved'))).toEqual(expected);
   });
 
   it('runs the hooks of a phase in registration order; one that throws is logged and the others still run', () => {

@@ -13,8 +13,16 @@ import type { Page } from '../page.ts';
 export interface DeviceEvents {
   /** A device became the selected one; `listed` says whether the model catalogue knows its model. */
   selected: { model: string; listed: boolean };
-  /** The selected device's SysConf arrived (as received: the page has not applied it yet in the first phase). */
-  stateLoaded: { sysconf: readonly number[] };
+  /**
+   * An answer of the loading arrived for the selected device: its SysConf (in
+   * the first phase not applied yet), its switch values (applied), its
+   * compressor set (as received, without its status) or a slot's identifier.
+   */
+  stateLoaded:
+    | { what: 'sysconf'; sysconf: readonly number[] }
+    | { what: 'switches' }
+    | { what: 'comp_params'; params: Record<string, unknown> }
+    | { what: 'slot'; slot: 1 | 2 | 3; identifier: string };
   /** A SysConf save of the page is going out with this array (every save passes the Cab Sim Gain operation). */
   sysconfSaved: { sysconf: readonly number[] };
   /** A listed device went away (after the device list and the selection followed it). */
@@ -34,6 +42,8 @@ export const PHASES = {
   selected: [
     /** Before anything of the new device is shown: the previous device's firmware fail timer stops. */
     'firmwareTimer',
+    /** The previous device's backup record was emptied: the backup forgets its pending slot reads. */
+    'backupRecord',
     /** The model's pages are laid out: an unlisted model gets the suite-update notice. */
     'suiteUpdate',
     /** The loading schedule starts: the last-backup dates, then the slot values of the previous device are forgotten. */
@@ -44,13 +54,18 @@ export const PHASES = {
     'firmware',
   ],
   stateLoaded: [
-    /** Before the page applies the SysConf: the backup takes its copy. */
+    /** As it arrives (a SysConf before the page applies it): the backup takes its copy. */
     'received',
-    /** Where the MIDI page is filled: after the front panel and footswitches were read. */
+    /** A SysConf only, where the MIDI page is filled: after the front panel and footswitches were read. */
     'midi',
   ],
   sysconfSaved: ['sysconfSaved'],
-  disconnected: ['disconnected'],
+  disconnected: [
+    /** The device is off the list, before the selection follows: the backup drops its pending reads. */
+    'removed',
+    /** The list and the selection followed: the Firmware page's button and offer. */
+    'disconnected',
+  ],
   deviceError: ['deviceError'],
   firmwareChanged: ['firmwareChanged'],
   rewritten: ['rewritten'],

@@ -30,7 +30,7 @@ import {
 import { ctxOf, laterForSameSelection } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
 import { raise, type DeviceEvents } from './lifecycle.ts';
-import { setDeviceNickname } from './nickname.ts';
+import { dropWaitingNickname, saveWaitingNickname, setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
 
 export const PENDING_CHECK_MS = 5000;
@@ -105,6 +105,7 @@ function startSelection(page: Page): void {
   const ctx = ctxOf(page);
   ctx.invalidSysconfAnswers = 0;
   ctx.selection += 1;
+  dropWaitingNickname(page);
   state.loaded.sysconf = false;
   state.loaded.switches = compressor;
   state.loaded.comp_params = !compressor;
@@ -296,7 +297,7 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   state.loaded.sysconf = true;
   state.check_timeout.sysconf = 0;
   setDeviceNickname(page, state.identity.selected_device, m, array);
-  raise(page, 'stateLoaded', 'received', { sysconf: array });
+  raise(page, 'stateLoaded', 'received', { what: 'sysconf', sysconf: array });
 
   loadCabSimGain(page, array);
   setHeadphoneGain(page, array[4], array, 'load');
@@ -306,10 +307,11 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   if (is900Series(m)) {
     readFrontPanelAndFootswitches(page, array);
   }
-  raise(page, 'stateLoaded', 'midi', { sysconf: array });
+  raise(page, 'stateLoaded', 'midi', { what: 'sysconf', sysconf: array });
   if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
   setControl(page, 'cab_sim_gain_slider', true);
   setControl(page, 'headphone_gain_slider', true);
+  saveWaitingNickname(page);
 }
 
 export function installLoading(page: Page): void {
@@ -335,22 +337,19 @@ export function installLoading(page: Page): void {
     state.check_timeout.switches = 0;
     const { p1, p2, p3 } = switchesOf(msg);
     onReturnSwitches(page, p1, p2, p3);
+    raise(page, 'stateLoaded', 'received', { what: 'switches' });
   });
   dispatcher.onStatus('ReturnCompParams', (msg) => {
     state.loaded.comp_params = true;
     state.check_timeout.comp_params = 0;
-    if (collectingBackup(page)) {
-      const { status: _status, ...params } = msg;
-      state.auto_backup.comp_params = JSON.stringify(params);
-    }
+    const { status: _status, ...params } = msg;
+    raise(page, 'stateLoaded', 'received', { what: 'comp_params', params });
     readGuitarMode(page, msg.tbl);
   });
   dispatcher.onStatus('ReturnImpulseString', (msg) => {
     const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
     if (n !== 1 && n !== 2 && n !== 3) return;
     state.check_timeout[slotFlag(n)] = 0;
-    if (collectingBackup(page) && typeof msg.identifier === 'string') {
-      state.auto_backup[`impulse_str${n}`] = msg.identifier.replaceAll('---', ' ');
-    }
+    if (typeof msg.identifier === 'string') raise(page, 'stateLoaded', 'received', { what: 'slot', slot: n, identifier: msg.identifier });
   });
 }

@@ -5,13 +5,19 @@ import type { Page } from '../page.ts';
 import { setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { clearDeviceSettingsStatus, setDeviceSettingsStatus } from '../ui/page_status.ts';
-import { ctxOf, workingSysconf } from './device_ctx.ts';
+import { ctxOf, isStaleWorkingCopy, workingSysconf } from './device_ctx.ts';
 import { saveSysconf } from './gains.ts';
 import { cleanNickname, decodeNickname, encodeNickname, NICKNAME_LENGTH } from './nickname_text.ts';
 import { sysconfReadyForNickname } from './sysconf.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 
 export const NICKNAME_SAVE_ENABLE_MS = 300;
+
+export const NICKNAME_WAITING_TEXT = 'Saving nickname...';
+export const NICKNAME_DROPPED_TEXT = 'Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen';
+
+/** A nickname saved while the selected device's SysConf is still on its way: written once it is here. */
+const waitingNicknames = new WeakMap<Page, { serial: string; nickname: string }>();
 
 export const TIP_NICKNAME = 'Nickname helps you to identify your devices in the Suite.<br /><br />Maximum length is 32 characters.';
 
@@ -49,6 +55,15 @@ export function saveNickname(page: Page): void {
   reportUsage(page, 'set-pedal-nickname');
   if (field) field.value = nickname;
   const array = workingSysconf(page);
+  if (serial && isStaleWorkingCopy(page, array)) {
+    // The working copy is still the previous device's: the nickname waits
+    // for this device's SysConf and goes into that.
+    waitingNicknames.set(page, { serial, nickname });
+    info(page, 'Nickname waits for the SysConf of ' + serial);
+    setDeviceSettingsStatus(page, NICKNAME_WAITING_TEXT, 'loading');
+    return;
+  }
+  waitingNicknames.delete(page);
   if (!sysconfReadyForNickname(array)) {
     setDeviceSettingsStatus(page, 'Error &nbsp;&ndash;&nbsp; No SysConf found', 'error');
     return;
@@ -71,6 +86,31 @@ export function saveNickname(page: Page): void {
   const ctx = ctxOf(page);
   clearTimeout(ctx.nicknameSaveTimer);
   ctx.nicknameSaveTimer = setTimeout(() => setControl(page, 'device_nickname_save_button', true), NICKNAME_SAVE_ENABLE_MS);
+}
+
+/**
+ * The selected device's SysConf arrived (and was shown): a nickname saved
+ * while it was on its way is written now; one saved for a device no longer
+ * selected is dropped with a text.
+ */
+export function saveWaitingNickname(page: Page): void {
+  const waiting = waitingNicknames.get(page);
+  if (!waiting) return;
+  waitingNicknames.delete(page);
+  if (waiting.serial !== page.state.identity.selected_device) {
+    setDeviceSettingsStatus(page, NICKNAME_DROPPED_TEXT, 'error');
+    return;
+  }
+  const field = byId<HTMLInputElement>(page.doc, 'device_nickname_input');
+  if (field) field.value = waiting.nickname;
+  saveNickname(page);
+}
+
+/** Another device was chosen: a nickname waiting for the previous one's SysConf is not written. */
+export function dropWaitingNickname(page: Page): void {
+  if (!waitingNicknames.delete(page)) return;
+  info(page, 'A nickname waiting for the previous device was not saved');
+  setDeviceSettingsStatus(page, NICKNAME_DROPPED_TEXT, 'error');
 }
 
 export function wireNickname(page: Page): void {

@@ -121,6 +121,9 @@ export const REACTIONS: Readonly<Record<string, Reaction>> = {
   },
 };
 
+/** What a code says about the slot of the impulse operation under way, if it is such an error. */
+export const slotErrorText = (code: string): string | undefined => REACTIONS[code]?.pending?.[0];
+
 /** Progress counters outside 0-3 (or missing) show as "?". */
 function normaliseImpulseState(page: Page): void {
   const imp = page.state.impulse;

@@ -461,3 +461,117 @@ describe('image path', () => {
     expect(decodePath(sent('downloadFW')[0]!.path)).toBe('/tmp/.._.._etc_Cindervox_900_v2_HW1_FW1.9_...img');
   });
 });
+
+describe('a firmware job keeps the device it began on', () => {
+  const list = () => m.el<HTMLSelectElement>('device-list');
+  const pick = (serial: string) => {
+    list().value = serial;
+    list().dispatchEvent(new Event('change'));
+  };
+  const entry = (serial: string) => m.page.state.connected_devices.find((d) => d.serial === serial)!;
+  const HOLD_TIP = 'A firmware update is under way: the device cannot be changed until it ends';
+
+  /** A Tarvos at 1.6 is selected, a Sable Ember 900 at 1.6 (and more) listed beside it; its image file is being flashed. */
+  async function flashingTarvos(others: [string, string][] = [['SE', 'Sable Ember 900']]) {
+    reply({ ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } });
+    m.connect('T1', 'Tarvos', 0x106);
+    for (const [serial, model] of others) m.connect(serial, model, 0x106);
+    await settle();
+    vi.advanceTimersByTime(6000);
+    m.channel.clear();
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/tarvos-1.7.img']);
+    m.el('from-file-button').click();
+    await settle();
+    expect(status()).toBe(' Flashing firmware...');
+  }
+
+  it('disables the device list with a tooltip while flashing; a choice that comes anyway is undone; the flashed device alone gets the version', async () => {
+    await flashingTarvos();
+    expect(list().disabled).toBe(true);
+    expect(list().title).toBe(HOLD_TIP);
+    pick('SE');
+    expect(m.page.state.identity.selected_device).toBe('T1');
+    expect(list().value).toBe('T1');
+    expect(sent('DeviceSelect')).toEqual([]);
+
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x107 });
+    expect(status()).toBe('✓ Firmware update completed!');
+    expect([entry('T1').firmware, entry('SE').firmware]).toEqual(['1.7', '1.6']);
+    expect(m.el('firmware-current-version').textContent).toBe('1.7');
+    expect(list().disabled).toBe(false);
+    expect(list().hasAttribute('title')).toBe(false);
+    vi.advanceTimersByTime(2000);
+    // Nothing was written to either device (the Sable Ember 900 defaults belong to a Sable Ember 900 flashed to 1.7).
+    expect(sent('SysConfAction')).toEqual([]);
+    pick('SE');
+    expect(m.page.state.identity).toMatchObject({ selected_device: 'SE', selected_firmware: '1.6' });
+  });
+
+  it('frees the list when the flashed device is unplugged; a DeviceUpgraded after that changes nothing on the device selected then', async () => {
+    await flashingTarvos([
+      ['SE', 'Sable Ember 900'],
+      ['CV', 'Cindervox 900 v2'],
+    ]);
+    m.disconnect('T1');
+    expect(m.page.state.identity.selected_device).toBe('SE');
+    expect(list().disabled).toBe(false);
+    // (the selection's own check writes the status line after the job's end)
+    expect(m.log.has('warn', '[Renderer]  The device being updated was disconnected: the firmware job ends')).toBe(true);
+    m.channel.clear();
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x107 });
+    vi.advanceTimersByTime(2000);
+    expect([m.page.state.identity.selected_firmware, entry('SE').firmware]).toEqual(['1.6', '1.6']);
+    expect(sent('SysConfAction')).toEqual([]);
+    expect(status()).not.toContain('completed');
+  });
+
+  it('goes on undisturbed when the other device is unplugged: the flashed one is not selected anew', async () => {
+    await flashingTarvos();
+    m.disconnect('SE');
+    expect(sent('DeviceSelect')).toEqual([]);
+    expect(sent('QuerySysConf')).toEqual([]);
+    expect(status()).toBe(' Flashing firmware...');
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(status()).toContain('Firmware update timeout');
+  });
+
+  it('frees the list when the flash fails or times out', async () => {
+    await flashingTarvos();
+    m.inject({ status: 'StatusErr', text: '60' });
+    expect(list().disabled).toBe(false);
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/tarvos-1.7.img']);
+    m.el('from-file-button').click();
+    await settle();
+    expect(list().disabled).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(status()).toContain('Firmware update timeout');
+    expect(list().disabled).toBe(false);
+  });
+
+  it('holds the list from the download of a web update on; a failed download frees it', async () => {
+    await startDownload();
+    m.connect('SE', 'Sable Ember 900', 0x106);
+    expect(list().disabled).toBe(true);
+    pick('SE');
+    expect(m.page.state.identity.selected_device).toBe('CV1');
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_ERROR', path: encodePath(IMAGE) });
+    expect(list().disabled).toBe(false);
+    pick('SE');
+    expect(m.page.state.identity.selected_device).toBe('SE');
+  });
+
+  it('opens the dialog at once only for an offer of the selected model; another model asks the service', async () => {
+    await select({ ok: true, reply: OFFER });
+    m.connect('T1', 'Tarvos', 0x106);
+    pick('T1');
+    await settle();
+    expect(m.el<HTMLInputElement>('firmware-update-model').value).toBe('Cindervox 900 v2');
+    vi.advanceTimersByTime(1000);
+    m.channel.rpcs.length = 0;
+    reply({ ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } });
+    button().click();
+    expect(dialogOpen()).toBe(false);
+    expect(m.channel.rpcs.filter((r) => r.name === Rpc.checkFirmwareUpdate).map((r) => (r.arg as { device_model: string }).device_model)).toEqual(['Tarvos']);
+  });
+});

@@ -10,7 +10,7 @@ import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
 import { CHECK_BUTTON, clearFirmwareUpdateValues, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareError, stopFirmwareFailureTimer } from './status.ts';
-import { cancelOffer, downloadOffer, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
+import { cancelOffer, downloadOffer, installFirmwareJobEnd, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
   'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';
@@ -27,6 +27,7 @@ export function installFirmware(page: Page): void {
 
   dispatcher.onAction(Notify.firmwareDownloadStatus, (msg) => onDownloadStatus(page, msg));
   dispatcher.onAction(Notify.md5CheckResult, (msg) => onMd5CheckResult(page, msg));
+  installFirmwareJobEnd(page);
 
   onDevice(page, 'selected', 'firmwareTimer', () => stopFirmwareFailureTimer(page));
   onDevice(page, 'selected', 'firmware', () => {

@@ -32,13 +32,16 @@ interface FirmwareRuntime {
   generation: number;
   /** The button steps still due after a check or a job ended (a flash start cancels them). */
   buttonSteps: Set<ReturnType<typeof setTimeout>>;
+  /** Runs when a firmware job ends without DeviceUpgraded (an error, the fail timer). */
+  jobEnded: () => void;
 }
 
 const runtimes = new WeakMap<Page, FirmwareRuntime>();
 
 export function firmwareRuntime(page: Page): FirmwareRuntime {
   let rt = runtimes.get(page);
-  if (!rt) runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set() }));
+  if (!rt)
+    runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set(), jobEnded: () => {} }));
   return rt;
 }
 
@@ -62,6 +65,7 @@ export function showFirmwareRedText(page: Page, html: string): void {
 /** An error: the fail timer stops, the text shows in small red letters, the offer and the job are forgotten. */
 export function setFirmwareError(page: Page, html: string): void {
   stopFirmwareFailureTimer(page);
+  firmwareRuntime(page).jobEnded();
   showFirmwareRedText(page, html);
   clearFirmwareUpdateValues(page);
 }
@@ -70,7 +74,7 @@ export function setFirmwareError(page: Page, html: string): void {
 export const firmwareUpdateUnderWay = (page: Page): boolean => page.state.firmware.firmware_type !== '';
 
 /** A downloaded image's job is over: Main removes the image and its folder. */
-const endFirmwareJob = (page: Page) => page.channel.send({ action: HostAction.firmwareJobEnded });
+const forgetDownloadedImage = (page: Page) => page.channel.send({ action: HostAction.firmwareJobEnded });
 
 export function stopFirmwareFailureTimer(page: Page): void {
   const rt = firmwareRuntime(page);
@@ -86,7 +90,9 @@ export function startFirmwareFailureTimer(page: Page): void {
     rt.failTimer = undefined;
     page.log.error('[Renderer]  Error: Firmware update timeout');
     showFirmwareRedText(page, FLASH_TIMEOUT_TEXT);
-    if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
+    if (page.state.firmware.firmware_type === 'web') forgetDownloadedImage(page);
+    // The flash is given up: the device list is the user's again.
+    rt.jobEnded();
   }, FAIL_TIMER_MS);
 }
 
@@ -169,7 +175,7 @@ export function writeOffer(page: Page, offer: Offer): void {
  */
 export function clearFirmwareUpdateValues(page: Page): void {
   const hadOffer = readOffer(page).model !== '';
-  if (page.state.firmware.firmware_type === 'web') endFirmwareJob(page);
+  if (page.state.firmware.firmware_type === 'web') forgetDownloadedImage(page);
   writeOffer(page, EMPTY_OFFER);
   page.state.firmware.firmware_path = '';
   page.state.firmware.firmware_type = '';

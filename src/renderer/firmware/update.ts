@@ -7,7 +7,8 @@ import { HostAction, isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
-import { laterForSameDevice, workingSysconf } from '../device/device_ctx.ts';
+import { markFlashTarget } from '../device/connection.ts';
+import { holdDeviceList, laterForSameDevice, releaseDeviceList, workingSysconf } from '../device/device_ctx.ts';
 import { applyDeviceSettingsLayout, readFrontPanelAndFootswitches, setOTA } from '../device/device_settings.ts';
 import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
@@ -23,6 +24,7 @@ import {
   cancelButtonSteps,
   CHECK_BUTTON,
   clearFirmwareUpdateValues,
+  firmwareRuntime,
   hideFirmwareTabIcon,
   readOffer,
   resetFirmwareButton,
@@ -38,6 +40,7 @@ export const DAMAGED_TEXT_DELAY_MS = 500;
 export const FOOTSWITCH_SAVE_DELAY_MS = 1000;
 const FLASHING = SPINNER_SMALL + ' Flashing firmware...';
 const COMPLETED = CHECK + ' Firmware update completed!';
+export const FLASH_DEVICE_GONE_TEXT = 'Error &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; The device was disconnected';
 
 /** Footswitch defaults of a Sable Ember 900 at firmware 1.7: A Clean, compressor off; B Clean, on; C Mod, on. */
 export const SE900_FOOTSWITCH_DEFAULTS: Readonly<Record<number, number>> = { 268: 128, 269: 0, 270: 3 };
@@ -49,11 +52,32 @@ function deleteFile(page: Page, encoded: string): void {
   if (encoded) page.channel.send({ action: HostAction.deleteFile, path: encoded });
 }
 
+/**
+ * A firmware job (a download, then its flash, or a file's flash) keeps the
+ * device it began on selected: DeviceUpgraded names no device, so its
+ * results must find the flashed one selected.
+ */
+function holdForFirmwareJob(page: Page): void {
+  holdDeviceList(page, 'flash', () => {
+    page.log.warn('[Renderer]  The device being updated was disconnected: the firmware job ends');
+    setFirmwareError(page, FLASH_DEVICE_GONE_TEXT);
+    setBusy(page, '0');
+  });
+}
+
+const endFirmwareJob = (page: Page) => releaseDeviceList(page, 'flash');
+
 function flash(page: Page, encoded: string): void {
   cancelButtonSteps(page);
+  markFlashTarget(page);
   page.channel.send({ action: 'UpgradeAction', path: encoded });
   setFirmwareStatus(page, FLASHING);
   startFirmwareFailureTimer(page);
+}
+
+/** A job that ends in an error or by the fail timer gives the device list back. */
+export function installFirmwareJobEnd(page: Page): void {
+  firmwareRuntime(page).jobEnded = () => endFirmwareJob(page);
 }
 
 /** "Update" in the update dialog: the offered image goes into the temporary folder. */
@@ -70,6 +94,7 @@ export function downloadOffer(page: Page): void {
   const encoded = tmp ? encodePath(tmp + imageFileName(offer)) : '';
   page.state.firmware.firmware_type = 'web';
   page.state.firmware.firmware_path = encoded;
+  holdForFirmwareJob(page);
   page.channel.send({ action: HostAction.downloadFW, url: offer.downloadUrl, path: encoded });
 }
 
@@ -127,7 +152,10 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
   if (error) {
     page.log.error('[Renderer]  Error: Firmware verification failed: ' + status);
     setFirmwareError(page, error);
-  } else setFirmwareStatus(page, '');
+  } else {
+    setFirmwareStatus(page, '');
+    endFirmwareJob(page);
+  }
 }
 
 /** "Update From file": Main's chooser gives the path of an image; anything but ".img" is refused. */
@@ -148,6 +176,7 @@ export async function updateFromFile(page: Page): Promise<void> {
   stopFirmwareFailureTimer(page);
   if (isImagePath(path)) {
     page.log.info('[Renderer]  Flashing firmware file: ' + path);
+    holdForFirmwareJob(page);
     flash(page, encodePath(path));
     return;
   }
@@ -165,13 +194,24 @@ function applyFootswitchDefaults(page: Page): void {
   const array = workingSysconf(page);
   for (const [index, value] of Object.entries(SE900_FOOTSWITCH_DEFAULTS)) if (hasEntry(array, Number(index))) array[Number(index)] = value;
   readFrontPanelAndFootswitches(page, array);
-  laterForSameDevice(page, FOOTSWITCH_SAVE_DELAY_MS, () => {
-    saveSysconf(page);
-    setFirmwareStatus(page, COMPLETED);
-  });
+  // The list stays held until the defaults are on the flashed device.
+  laterForSameDevice(
+    page,
+    FOOTSWITCH_SAVE_DELAY_MS,
+    () => {
+      saveSysconf(page);
+      setFirmwareStatus(page, COMPLETED);
+      endFirmwareJob(page);
+    },
+    () => endFirmwareJob(page),
+  );
 }
 
-/** `DeviceUpgraded`: the device runs its new firmware (the identity was updated by the device connection). */
+/**
+ * `DeviceUpgraded`: the flashed device runs its new firmware. The device
+ * connection updates its entry; the page shows the flash's end only when the
+ * flashed device is the selected one.
+ */
 export function onDeviceUpgraded(page: Page): void {
   const id = page.state.identity;
   const fw = id.selected_firmware;
@@ -190,7 +230,10 @@ export function onDeviceUpgraded(page: Page): void {
   setOTA(page, number >= 30 ? 1 : 0);
   applyDeviceSettingsLayout(page);
   if (id.selected_model.includes('Sable Ember 900') && number === 17) applyFootswitchDefaults(page);
-  else setFirmwareStatus(page, COMPLETED);
+  else {
+    setFirmwareStatus(page, COMPLETED);
+    endFirmwareJob(page);
+  }
   if (page.state.firmware.firmware_type === 'web') deleteFile(page, page.state.firmware.firmware_path);
   clearFirmwareUpdateValues(page);
 }

@@ -12,6 +12,7 @@ export const ImpulseNotify = {
   impulseFileCheckResult: Notify.impulseFileCheckResult,
   listFactoryImpulses: Notify.listFactoryImpulses,
   processFactoryImpulseUpdates: Notify.processFactoryImpulseUpdates,
+  impulseAnalysed: Notify.impulseAnalysed,
 } as const;
 
 export const ImpulseAction = {

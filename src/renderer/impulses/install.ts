@@ -4,6 +4,7 @@
 // catalogue check at page start are the start-up's calls.
 import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
+import { installAnalysis } from './analysis.ts';
 import { installErase } from './erase.ts';
 import { installFactory } from './factory.ts';
 import { endDisplay, installImport } from './import.ts';
@@ -18,6 +19,7 @@ export function installImpulses(page: Page): void {
   installLibrary(page);
   installSorting(page);
   installImport(page);
+  installAnalysis(page);
   installLoads(page);
   installFactory(page);
   installErase(page);

@@ -98,14 +98,20 @@ describe('device errors on the slots', () => {
     expect(m.el('impulse-slot-3-text').querySelector('i')).toBeNull();
   });
 
-  it('two errors on the import line within 8 s: the second restarts the clearing timer', () => {
+  // The same text twice is the case that shows a restart: a clearing timer
+  // that looked only at the text would take the second error away with the first.
+  it.each([
+    ['the same error twice', '2'],
+    ['another error', '1'],
+  ])('two errors on the import line within 8 s (%s): the second restarts the clearing timer', (_case, first) => {
     mount();
-    m.inject({ status: 'StatusErr', text: '1' });
+    m.inject({ status: 'StatusErr', text: first });
     vi.advanceTimersByTime(5000);
     m.inject({ status: 'StatusErr', text: '2' });
-    vi.advanceTimersByTime(3000);
     expect(m.markupText('impulse-slot-0-text')).toBe('Error &nbsp;&ndash;&nbsp; No device selected');
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(7999);
+    expect(m.markupText('impulse-slot-0-text')).toBe('Error &nbsp;&ndash;&nbsp; No device selected');
+    vi.advanceTimersByTime(1);
     expect(m.markupText('impulse-slot-0-text')).toBe('');
   });
 });

@@ -24,6 +24,7 @@ export function installMidi(page: Page): void {
   onTabAdded(page, '#midipage', () => refreshMIDItable(page));
   onDevice(page, 'sysconfSaved', 'sysconfSaved', (e) => is900Series(page.state.identity.selected_model) && midiSaved(page, e.sysconf));
   onDevice(page, 'stateLoaded', 'midi', (e) => {
+    if (e.what !== 'sysconf') return;
     if (is900Series(page.state.identity.selected_model)) {
       fillMidiFields(page, e.sysconf, 'empty');
       unlockMidiInputs(page);

@@ -50,8 +50,11 @@ describe('the eight fields', () => {
     [0, 128],
     [128, 128],
     [200, 128],
+    [129, 128],
+    [199, 128],
     [1, 1],
     [16, 16],
+    [127, 127],
   ])('channel %s is held as %s', (v, held) => {
     expect(channelOf(v)).toBe(held);
   });
@@ -84,6 +87,8 @@ describe('judging an edited field', () => {
 
   const cases: [string, MidiFieldKey, Record<number, string>, boolean[], boolean[], boolean | null][] = [
     ['128 in mute CC', 'muteCc', { 0: '128' }, none, marks(0), false],
+    ['127 in mute CC is good: no mark, Apply enabled', 'muteCc', { 0: '127' }, marks(0), none, true],
+    ['127 in slot 3 above slots 1 and 2 is good', 'slot3', { 7: '127' }, marks(7), none, true],
     ['an emptied compressor CC', 'compressorCc', { 2: '' }, marks(2), none, false],
     ['mute CC while compressor CC is empty keeps Apply', 'muteCc', { 0: '5', 2: '' }, none, none, null],
     ['mute CC while another field is red keeps Apply', 'muteCc', { 0: '5', 4: '200' }, marks(4), marks(4), null],

@@ -53,11 +53,12 @@ describe('the notice of a page that lost Main', () => {
 });
 
 describe('the notice of a page whose Main handed over to a new version', () => {
-  it('says that the new version is opening, not that the connection was lost', () => {
+  it.each(['lost', 'ended'] as const)('%s: says that the new version is opening, not that the connection was lost or ended', (state) => {
     const link = fakeLink();
-    installPageNotice(document, link);
+    // The installing screen leaves a plain end to the page; a hand-over is said all the same.
+    installPageNotice(document, link, { endShownByPage: () => true });
     expectHandOver(document, '1.3.7');
-    link.to('lost');
+    link.to(state);
     expect(notice()!.dataset.notice).toBe('updating');
     expect(notice()!.textContent).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
     expect(notice()!.textContent).not.toMatch(/again|npm/);

@@ -49,7 +49,8 @@ export function showPageNotice(doc: Document, which: keyof typeof NOTICE_TEXT): 
     notice.append(text);
     doc.body.append(notice);
   }
-  const to = which === 'lost' ? handingOver.get(doc) : undefined;
+  // Main ends to hand over to a new version (cleanly, or its socket simply goes): say that it is opening.
+  const to = which === 'lost' || which === 'ended' ? handingOver.get(doc) : undefined;
   notice.dataset.notice = to === undefined ? which : 'updating';
   notice.firstElementChild!.innerHTML = to === undefined ? NOTICE_TEXT[which] : UPDATING_TEXT(to);
   notice.hidden = false;
@@ -68,7 +69,7 @@ export interface PageNoticeOptions {
 export function installPageNotice(doc: Document, link: { onLinkState(handler: (state: LinkState) => void): void }, opts: PageNoticeOptions = {}): void {
   link.onLinkState((state) => {
     if (state === 'connected') hidePageNotice(doc);
-    else if (state === 'ended' && opts.endShownByPage?.()) return;
+    else if (state === 'ended' && !handingOver.has(doc) && opts.endShownByPage?.()) return;
     else showPageNotice(doc, state);
   });
 }
