@@ -333,11 +333,20 @@ async function windowFigures(
       ]);
     }
     const over = m.browser - m.blank;
+    // PSS also divides the browser's program code with every other Chromium on the machine (a test
+    // run's, the user's), so the same page costs less beside them. Each browser's pages counted once
+    // (as if it ran alone) give the difference a machine with nothing else would see.
+    const blankPages = distinctMb(blank);
+    const appPages = distinctMb(browser);
+    const added =
+      blankPages === undefined || appPages === undefined
+        ? ''
+        : `; each alone (every page counted once) ${appPages.toFixed(1)} MB against ${blankPages.toFixed(1)} MB: ${(appPages - blankPages).toFixed(1)} MB over`;
     rows.push([
       names[0],
       `${over.toFixed(1)} MB over${miss(over > PAGE_COST_TARGET_MB)}`,
       `<= ${PAGE_COST_TARGET_MB} MB over a blank page`,
-      `the app's browser ${m.browser.toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB), the same browser on a blank page ${m.blank.toFixed(1)} MB in ${blank.length} processes, both running at once`,
+      `the app's browser ${m.browser.toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB), the same browser on a blank page ${m.blank.toFixed(1)} MB in ${blank.length} processes, both running at once${added}`,
     ]);
     const total = m.mainPss + m.browser;
     const alone = distinctMb([main, ...browser]);
