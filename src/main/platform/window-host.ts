@@ -234,37 +234,34 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   // whose pipe closes ends itself too, should Main be killed outright).
   const onMainExit = () => killBrowser(child);
   process.on('exit', onMainExit);
-  const exited = new Promise<void>((resolve) => {
-    const gone = () => {
-      process.off('exit', onMainExit);
-      resolve();
-    };
-    child.once('exit', gone);
-    // A browser that could not be started at all has no exit to wait for.
-    child.once('error', () => {
-      if (child.pid === undefined) gone();
-    });
-  });
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  child.once('exit', () => cdp.close());
-  child.once('error', () => {
-    if (child.pid === undefined) cdp.close();
+  let found!: (ok: true | Error) => void;
+  const appeared = new Promise<true | Error>((resolve) => (found = resolve));
+  // Why the browser ended on its own before its window was up.
+  let startError: Error | undefined;
+  let resolveExited!: () => void;
+  const exited = new Promise<void>((resolve) => (resolveExited = resolve));
+  const gone = () => {
+    process.off('exit', onMainExit);
+    cdp.close();
+    resolveExited();
+  };
+  child.once('exit', (code, signal) => {
+    const words = lastWords.trim().split('\n').slice(-3).join(' | ');
+    startError ??= new Error(`the browser ended (${signal ?? `exit code ${code}`})${words ? ': ' + words : ''}`);
+    found(startError);
+    gone();
+  });
+  child.on('error', (e) => {
+    startError ??= e;
+    found(e);
+    // A browser that could not be started at all has no exit to wait for.
+    if (child.pid === undefined) gone();
   });
 
   let appTarget: TargetInfo | undefined;
   let session = '';
-  const targets = new Map<string, TargetInfo>();
   const urlWaiters = new Map<string, (url: string) => void>();
-  let found!: (ok: true | Error) => void;
-  const appeared = new Promise<true | Error>((resolve) => (found = resolve));
-  child.once('error', (e) => found(e));
-  child.once('exit', (code, signal) =>
-    found(
-      new Error(
-        `the browser ended at its start (${signal ?? `exit code ${code}`}): ${lastWords.trim().split('\n').slice(-3).join(' | ')}`,
-      ),
-    ),
-  );
 
   let closed = false;
   const closeHandlers: Array<() => void> = [];
@@ -284,10 +281,18 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   let closing: Promise<void> | undefined;
   const closeBrowser = () =>
     (closing ??= (async () => {
-      if (!cdp.closed) await cdp.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).catch(() => undefined);
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, CLOSE_GRACE_MS)))]);
-      clearTimeout(timer);
+      // A browser that took the request (or is ending already) gets a moment to end by itself.
+      const ending =
+        cdp.closed ||
+        (await cdp.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).then(
+          () => true,
+          () => cdp.closed,
+        ));
+      if (ending) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, CLOSE_GRACE_MS)))]);
+        clearTimeout(timer);
+      }
       killBrowser(child);
       await exited;
     })());
@@ -366,7 +371,6 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       case 'Target.targetCreated': {
         const t = asTarget(params.targetInfo);
         if (!t) return;
-        targets.set(t.targetId, t);
         if (appTarget && t.targetId !== appTarget.targetId && t.type === 'page' && !isDevtools(t.url))
           void refuseWindow(t);
         return;
@@ -374,13 +378,11 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       case 'Target.targetInfoChanged': {
         const t = asTarget(params.targetInfo);
         if (!t) return;
-        targets.set(t.targetId, t);
         if (t.url !== 'about:blank' && t.url !== '') urlWaiters.get(t.targetId)?.(t.url);
         return;
       }
       case 'Target.targetDestroyed': {
         const id = String(params.targetId);
-        targets.delete(id);
         if (appTarget && id === appTarget.targetId) {
           markClosed();
           // The devtools window may still keep the browser alive.
@@ -405,23 +407,32 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
   });
   cdp.onClose(markClosed);
 
-  let windowId: number;
-  try {
+  const startMs = opts.startTimeoutMs ?? 15_000;
+  const windowUp = (async () => {
     // Told of every target from here on, and attached to each page as it opens (paused until let run).
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    const ok = await withTimeout(
-      appeared,
-      opts.startTimeoutMs ?? 15_000,
-      new Error('the app window did not appear in time'),
-    );
+    const ok = await appeared;
     if (ok !== true) throw ok;
-    ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+    const answer = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: appTarget!.targetId,
-    }));
+    });
+    return answer.windowId;
+  })();
+  windowUp.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the app window did not appear within ${startMs} ms`)), startMs);
+  });
+  let windowId: number;
+  try {
+    windowId = await Promise.race([windowUp, late]).finally(() => clearTimeout(timer));
   } catch (e) {
+    // A browser that ended by itself says why better than the pipe it left.
+    await withTimeout(exited, 1_000, undefined);
+    const why = startError ?? e;
     await closeBrowser().catch(() => undefined);
-    throw e;
+    throw why;
   }
   const target = appTarget!;
 
