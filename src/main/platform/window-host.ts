@@ -114,9 +114,14 @@ export function browserArgs(
     '--disable-popup-blocking',
     '--allow-pre-commit-input',
     '--force-color-profile=srgb',
+    // Shared memory in the temporary folder: a small /dev/shm (containers) would crash the renderer.
+    '--disable-dev-shm-usage',
+    // A page printed to PDF keeps its structure and outline.
+    '--export-tagged-pdf',
+    '--generate-pdf-document-outline',
     '--in-process-gpu',
     '--disable-gpu',
-    '--enable-features=NetworkServiceInProcess2',
+    '--enable-features=PdfOopif,NetworkServiceInProcess2',
     '--disable-features=' +
       [
         'Translate',
