@@ -8,6 +8,8 @@ export interface Setting {
   auto_backup: string;
   auto_backup_path: string;
   debug_logs: string;
+  /** "1": a restore shows what it will change and writes only after "Restore". */
+  restore_preview: string;
 }
 
 export const SETTING_DEFAULTS: Readonly<Setting> = Object.freeze({
@@ -17,4 +19,5 @@ export const SETTING_DEFAULTS: Readonly<Setting> = Object.freeze({
   auto_backup: '1',
   auto_backup_path: '',
   debug_logs: '0',
+  restore_preview: '1',
 });

@@ -19,6 +19,7 @@ export function readSettings(store: { get(path: string): unknown }): Setting {
     auto_backup: text('auto_backup'),
     auto_backup_path: strip_tags(text('auto_backup_path')),
     debug_logs: text('debug_logs'),
+    restore_preview: text('restore_preview'),
   };
 }
 

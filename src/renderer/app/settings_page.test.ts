@@ -30,14 +30,14 @@ const paths = () =>
     log_path: encodePath('/home/u/Documents/Vorlantis-Suite/Logs/'),
     suite_build_date: '23.3.2020',
   });
-const TOGGLES = ['setting_check_suite_updates', 'setting_check_firmware_updates', 'setting_send_diagnostics', 'setting_auto_backup', 'setting_debug_logs'];
+const TOGGLES = ['setting_check_suite_updates', 'setting_check_firmware_updates', 'setting_send_diagnostics', 'setting_auto_backup', 'setting_debug_logs', 'setting_restore_preview'];
 const faces = () => TOGGLES.map((id) => m.el(id).textContent);
 const rpcs = (name: string) => m.channel.rpcs.filter((r) => r.name === name).map((r) => r.arg);
 
 describe('the settings record on the page', () => {
   it('of a first start shows update checks on, diagnostics off, auto-backup on, debug logs off, then the default backup folder', () => {
     start();
-    expect(faces()).toEqual(['ON', 'ON', 'OFF', 'ON', 'OFF']);
+    expect(faces()).toEqual(['ON', 'ON', 'OFF', 'ON', 'OFF', 'ON']);
     expect(m.el('auto-backup-path-text').textContent).toBe('');
     paths();
     expect(m.el('auto-backup-path-text').textContent).toBe(DEFAULT_BACKUPS);
@@ -48,6 +48,7 @@ describe('the settings record on the page', () => {
       auto_backup: '1',
       auto_backup_path: DEFAULT_BACKUPS,
       debug_logs: '0',
+      restore_preview: '1',
     });
     expect(rpcs(Rpc.createDir).map(decodePath)).toContain(DEFAULT_BACKUPS);
     const logged = m.log.texts().filter((t) => t.startsWith('[Renderer]  Settings:')).at(-1)!;
@@ -59,15 +60,16 @@ describe('the settings record on the page', () => {
       'auto_backup: 1',
       `auto_backup_path: ${DEFAULT_BACKUPS}`,
       'debug_logs: 0',
+      'restore_preview: 1',
     ]);
   });
 
   it('keeps a stored backup folder and shows stored values', () => {
-    start({ settings: { auto_backup_path: '/mnt/usb/backups/', send_diagnostics: '1', check_suite_updates: '0' } });
+    start({ settings: { auto_backup_path: '/mnt/usb/backups/', send_diagnostics: '1', check_suite_updates: '0', restore_preview: '0' } });
     paths();
     expect(m.el('auto-backup-path-text').textContent).toBe('/mnt/usb/backups/');
     expect(m.page.state.paths.backup_path).toBe('/mnt/usb/backups/');
-    expect(faces()).toEqual(['OFF', 'ON', 'ON', 'ON', 'OFF']);
+    expect(faces()).toEqual(['OFF', 'ON', 'ON', 'ON', 'OFF', 'OFF']);
   });
 });
 
@@ -78,6 +80,7 @@ describe('the toggles', () => {
     ['setting_send_diagnostics', 'send_diagnostics', 'Send anonymous diagnostic data (setting toggle)'],
     ['setting_auto_backup', 'auto_backup', 'Automatic backups (setting toggle)'],
     ['setting_debug_logs', 'debug_logs', 'Debug logs (toggle)'],
+    ['setting_restore_preview', 'restore_preview', 'Show what a restore changes first (setting toggle)'],
   ] as const)('%s switches %s, logs its click and is saved', (id, key, click) => {
     start();
     paths();

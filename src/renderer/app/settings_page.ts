@@ -34,6 +34,7 @@ const TOGGLES: readonly { id: string; key: ToggleKey; click: string }[] = [
   { id: 'setting_send_diagnostics', key: 'send_diagnostics', click: 'Send anonymous diagnostic data (setting toggle)' },
   { id: 'setting_auto_backup', key: 'auto_backup', click: 'Automatic backups (setting toggle)' },
   { id: 'setting_debug_logs', key: 'debug_logs', click: 'Debug logs (toggle)' },
+  { id: 'setting_restore_preview', key: 'restore_preview', click: 'Show what a restore changes first (setting toggle)' },
 ];
 
 const PATH_TEXTS = ['auto-backup-path-text'];

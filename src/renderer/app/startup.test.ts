@@ -68,6 +68,7 @@ describe('page start-up', () => {
       auto_backup: '1',
       auto_backup_path: '42',
       debug_logs: '0',
+      restore_preview: '1',
     });
     const applied = () => m.log.texts().filter((t) => t.startsWith('[Renderer]  Settings:')).length;
     expect(applied()).toBe(0);

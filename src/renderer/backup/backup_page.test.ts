@@ -441,6 +441,12 @@ describe('a manual backup reads the device afresh', () => {
     m.channel.rpcReplies.set(Rpc.readBackup, { status: 'BACKUP_OK', document: backup.document });
     m.el('device-restore-button').click();
     await vi.advanceTimersByTimeAsync(0);
+    // The preview says what will change, and nothing is written before "Restore".
+    expect(m.el<HTMLDialogElement>('restore-preview-modal').open).toBe(true);
+    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toEqual(['Nickname: "Later" \u2192 "Stage Left"']);
+    expect(nicknameOf(device.sysconf)).toBe('Later');
+    m.el('restore-preview-restore-button').click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(nicknameOf(m.channel.sentWith('SysConfAction').at(-1)!.array as number[])).toBe('Stage Left');
     expect(nicknameOf(device.sysconf)).toBe('Stage Left');
   });

@@ -34,10 +34,11 @@ import { askConfirmation } from '../ui/confirm.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
-import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
+import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
 import { setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { setBackupStatus } from './status.ts';
+import { askRestorePreview, installRestorePreview, previewWanted } from './restore_preview.ts';
 import {
   backupCompParams,
   backupNameOf,
@@ -71,6 +72,7 @@ export const RESTORE_TEXT = {
   unreadable: err("Can't read that backup &nbsp;&ndash;&nbsp; The file is damaged or is not a backup"),
   invalidData: err('Restore failed &nbsp;&ndash;&nbsp; Invalid backup data'),
   restoring: ' Restoring from a backup...',
+  cancelled: ' Restore cancelled &nbsp;&ndash;&nbsp; Nothing was written',
   restored: ' Restored successfully!',
   restoredWithErrors: 'Restored with errors &nbsp;&ndash;&nbsp; ',
   noDevices: err('No devices connected'),
@@ -146,9 +148,9 @@ function setMidiChannel(page: Page, p3: number): void {
 
 // ------------------------------------------------------------ restore
 
-function endRefused(page: Page, html: string): void {
+function endRefused(page: Page, html: string, style: 'error' | '' = 'error'): void {
   releaseDeviceList(page, 'restore');
-  setBackupStatus(page, html, 'error');
+  setBackupStatus(page, html, style);
   setBusy(page, '0');
   setAllButtonState(page, '1');
   unlockCompressor(page);
@@ -159,15 +161,27 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   const run: RestoreRun = { invalid_json: 0, startedAt: Date.now(), loading: undefined, failed: new Map() };
   // Every step of the restore is for the device it began on.
   holdDeviceList(page, 'restore');
+  const serial = page.state.identity.selected_device;
   setBusy(page, '1');
   setAllButtonState(page, '0');
   lockCompressor(page);
   reportUsage(page, 'manual-restore');
-  // Whatever the outcome, the firmware check follows.
-  setTimeout(() => raiseAll(page, 'rewritten', { by: 'restore' }), FIRMWARE_CHECK_AFTER_RESTORE_MS);
+  // Whatever the outcome, the firmware check follows (after the preview's answer, when one is asked).
+  let checked = false;
+  const firmwareCheckLater = () => {
+    if (checked) return;
+    checked = true;
+    setTimeout(() => raiseAll(page, 'rewritten', { by: 'restore' }), FIRMWARE_CHECK_AFTER_RESTORE_MS);
+  };
+  const preview = previewWanted(page);
+  if (!preview) firmwareCheckLater();
+  const refuse = (html: string) => {
+    firmwareCheckLater();
+    endRefused(page, html);
+  };
 
   const name = backupNameOf(file);
-  if (name === null) return endRefused(page, RESTORE_TEXT.extension);
+  if (name === null) return refuse(RESTORE_TEXT.extension);
   info(page, 'Restoring from a backup: ' + file);
   let reply: unknown;
   try {
@@ -178,13 +192,13 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   const r = (reply ?? {}) as { status?: unknown; document?: unknown };
   if (r.status !== 'BACKUP_OK' || r.document === null || typeof r.document !== 'object') {
     page.log.warn('[Renderer]  Backup not read: ' + String(r.status));
-    return endRefused(page, r.status === 'BACKUP_MISSING' ? RESTORE_TEXT.missing : RESTORE_TEXT.unreadable);
+    return refuse(r.status === 'BACKUP_MISSING' ? RESTORE_TEXT.missing : RESTORE_TEXT.unreadable);
   }
   const doc = r.document as Record<string, unknown>;
-  if (typeof doc.model !== 'string' || doc.model === '') return endRefused(page, RESTORE_TEXT.noModel);
+  if (typeof doc.model !== 'string' || doc.model === '') return refuse(RESTORE_TEXT.noModel);
   // A SysConf the device would refuse (or garble) is no device parameters either.
-  if (!validSysconf(doc.sysconf)) return endRefused(page, RESTORE_TEXT.noSysconf);
-  if (doc.model !== model(page)) return endRefused(page, RESTORE_TEXT.otherModel + escapeHtml(doc.model));
+  if (!validSysconf(doc.sysconf)) return refuse(RESTORE_TEXT.noSysconf);
+  if (doc.model !== model(page)) return refuse(RESTORE_TEXT.otherModel + escapeHtml(doc.model));
   // The whole document is checked before anything is written: a compressor
   // backup without a usable compressor set restores nothing.
   let params: CompParams | null = null;
@@ -192,8 +206,18 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
     params = backupCompParams(doc.comp_params);
     if (!params) {
       page.log.warn('[Renderer]  Backup refused: its compressor set is missing or malformed');
-      return endRefused(page, RESTORE_TEXT.invalidData);
+      return refuse(RESTORE_TEXT.invalidData);
     }
+  }
+  if (preview) {
+    const go = await askRestorePreview(page, doc);
+    firmwareCheckLater();
+    if (!go || page.state.identity.selected_device !== serial) {
+      info(page, 'Restore cancelled: nothing was written');
+      return endRefused(page, EXCLAMATION + RESTORE_TEXT.cancelled, '');
+    }
+    // The schedule of the writes begins now.
+    run.startedAt = Date.now();
   }
   applyBackup(page, run, doc, params, folderOf(name), name.slice(folderOf(name).length));
 }
@@ -406,6 +430,7 @@ export function factoryReset(page: Page): void {
 }
 
 export function installRestore(page: Page): void {
+  installRestorePreview(page);
   page.dispatcher.onStatus('StatusErr', (msg) => onRestoreSlotError(page, msg));
   byId(page.doc, 'device-restore-button')?.addEventListener('click', () => void chooseBackupFile(page));
   byId(page.doc, 'factory-reset-button')?.addEventListener('click', () => {

@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 function selected(model: string, opts: { settings?: Record<string, unknown> } = {}) {
-  m = mountPage({ stores: createMemoryStores({ factory_impulses: CATALOGUE, settings: { auto_backup: '0', ...opts.settings } }) });
+  m = mountPage({ stores: createMemoryStores({ factory_impulses: CATALOGUE, settings: { auto_backup: '0', restore_preview: '0', ...opts.settings } }) });
   m.inject({
     action: Notify.paths,
     userimpulses_path: encodePath('/home/u/Documents/Vorlantis-Suite/UserImpulses/'),
@@ -264,6 +264,107 @@ describe('restore', () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     expect(status()).toBe(text);
+  });
+});
+
+describe('the preview of a restore', () => {
+  const preview = () => m.el<HTMLDialogElement>('restore-preview-modal');
+  const lines = () => [...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent);
+  /** What the preview lists for sableDocument() on the device selected(): its factory array with entry 1 = 9, channel 3, slots "Old N". */
+  const SABLE_CHANGES = [
+    'Nickname: "" \u2192 "B"',
+    'MIDI channel: 3 \u2192 All channels',
+    'Mute threshold: 65 \u2192 64',
+    'Footswitch A channel: Clean \u2192 Sable',
+    'Slot 1: Old 1 \u2192 My Cab',
+    "Slot 2: Old 2 \u2192 Marrow's Punch",
+    'Slot 3: Old 3 \u2192 Room Two',
+    'Cab Sim Gain: -9.0 dB \u2192 -13.5 dB',
+  ];
+
+  it('lists the changes before anything is written; Cancel writes nothing and gives the page back', async () => {
+    selected('Sable Ember 900', { settings: { restore_preview: '1' } });
+    const events = timeline();
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    expect(preview().open).toBe(true);
+    expect(lines()).toEqual(SABLE_CHANGES);
+    expect(m.el('restore-preview-notes').textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual([]);
+    expect(firmwareChecks).toEqual([]);
+    m.el('restore-preview-cancel-button').click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(preview().open).toBe(false);
+    expect(events).toEqual([]);
+    expect(m.channel.sentWith('SysConfAction')).toEqual([]);
+    expect(status()).toBe(' Restore cancelled &nbsp;&ndash;&nbsp; Nothing was written');
+    expect(disabled('factory-reset-button')).toBe(false);
+    expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
+    // The firmware check still follows the attempt, from its answer.
+    expect(firmwareChecks).toEqual([14_000]);
+  });
+
+  it('Restore writes on the restore\'s own schedule, counted from the click', async () => {
+    selected('Sable Ember 900', { settings: { restore_preview: '1' } });
+    const events = timeline();
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    await vi.advanceTimersByTimeAsync(10_000);
+    m.el('restore-preview-restore-button').click();
+    t0 = Date.now();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(events).toEqual([
+      '0 SysConfAction',
+      '0 SwitchesAction 1 0 128',
+      `1000 PresetImpulse 1 ${DIR}${NAME}-1.dir ${wire('My Cab')}`,
+      `2000 FactoryImpulse 2 ${FACTORY}Marrows_Punch_v2.sir ${wire("Marrow's Punch")}`,
+      `3000 PresetImpulse 3 ${DIR}${NAME}-3.dir ${wire('Room Two')}`,
+    ]);
+    expect(status()).toBe('\u2713 Restored successfully!');
+    expect(sentArray()[259]).toBe(64);
+  });
+
+  it('says "Nothing will change" for a backup of the state the device is in, and shows the stamps and another serial', async () => {
+    selected('Sable Ember 900', { settings: { restore_preview: '1' } });
+    const sysconf = factorySysconf('Sable Ember 900');
+    sysconf[1] = 9;
+    const same = {
+      ...sableDocument({ sysconf, midi_channel: 3, impulse_str1: 'Old 1', impulse_str2: 'Old 2', impulse_str3: 'Old 3' }),
+      device_serial: 'SN7',
+      app_version: '1.3.6',
+      device_firmware: '1.7',
+      created: '2026-12-20T18:00:00+01:00',
+    };
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: same });
+    expect(lines()).toEqual(['Nothing will change']);
+    expect(m.el('restore-preview-notes').textContent).toBe(
+      'This backup was taken from another device (serial SN7).' + 'Taken: 2026-12-20T18:00:00+01:00Application version: 1.3.6Device firmware: 1.7',
+    );
+    // It stays allowed.
+    m.el('restore-preview-restore-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.channel.sentWith('SysConfAction')).toHaveLength(1);
+  });
+
+  it('is on by default, and switched off the restore writes at once', async () => {
+    selected('Sable Ember 900', { settings: { restore_preview: undefined } });
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    expect(preview().open).toBe(true);
+    m.el('restore-preview-cancel-button').click();
+    await vi.advanceTimersByTimeAsync(0);
+    m.el('tab-settingspage').click();
+    m.el('setting_restore_preview').click();
+    expect(m.page.stores.settings.get('restore_preview')).toBe('0');
+    m.el('tab-backuprestorepage').click();
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
+    expect(preview().open).toBe(false);
+    expect(m.channel.sentWith('SysConfAction')).toHaveLength(1);
+  });
+
+  it('a refused backup is refused before any preview', async () => {
+    selected('Sable Ember 900', { settings: { restore_preview: '1' } });
+    await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument({ model: 'Tarvos' }) });
+    expect(preview().open).toBe(false);
+    expect(status()).toBe('Error &nbsp;&ndash;&nbsp; That backup is for a different model: Tarvos');
   });
 });
 

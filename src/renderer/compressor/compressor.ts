@@ -63,12 +63,14 @@ interface CompressorState {
    * type or it is reset.
    */
   kept: Partial<Record<CompType, KeptType>>;
+  /** The set last sent to the device since the last one was received, or null. */
+  sent: Record<string, unknown> | null;
 }
 
 const states = new WeakMap<Page, CompressorState>();
 function compState(page: Page): CompressorState {
   let s = states.get(page);
-  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '', kept: {} }));
+  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '', kept: {}, sent: null }));
   return s;
 }
 
@@ -107,6 +109,7 @@ export function setCompToDevice(page: Page, action = ''): boolean {
   }
   reportUsage(page, 'compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
   page.channel.send({ action: 'CompressorParams', hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui });
+  compState(page).sent = { hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui };
   setTimeout(() => {
     const line = compressorStatusText(page);
     if (act !== 'skip_text' && !line.includes('Error') && !line.includes('Compressor parameters applied')) {
@@ -175,6 +178,7 @@ function onReturnCompParams(page: Page, msg: Message): void {
   // guitar_mode follows entry 30 (the device settings' own handler of this
   // message runs first), so the next encoding sends the table the device reported.
   compState(page).selected_comp_params = params;
+  compState(page).sent = null;
   setCompFromDevice(page, 'comp_params');
 }
 
@@ -213,6 +217,7 @@ export function installCompressor(page: Page): void {
     setInputs: (on) => setCompressorInputState(page, 'all', on ? 1 : 0),
     setReady: () => compressorSetReady(page),
     sendMode: () => sendCompressorMode(page),
+    deviceSet: () => compState(page).sent ?? compState(page).selected_comp_params,
   });
   refreshHeldControls(page);
 }

@@ -1,7 +1,8 @@
 // What the device modules need of the compressor page, which provides it
 // from its install: locking and unlocking its controls while the device is
 // read or written, whether the controls hold the selected device's whole set,
-// and sending that set for Guitar or Bass mode (Device settings). Until the
+// sending that set for Guitar or Bass mode (Device settings), and the set
+// the device holds (a restore's preview compares against it). Until the
 // compressor page provides them, nothing is locked and the set is never ready.
 import type { Page } from '../page.ts';
 
@@ -12,9 +13,11 @@ export interface CompressorLink {
   setReady(): boolean;
   /** Sends the compressor set for Guitar or Bass mode; true when it went out. */
   sendMode(mode: 'guitar' | 'bass'): boolean;
+  /** The set the selected device holds as far as the page knows (the last one received or sent), or null. */
+  deviceSet(): Record<string, unknown> | null;
 }
 
-const NONE: CompressorLink = { setInputs() {}, setReady: () => false, sendMode: () => false };
+const NONE: CompressorLink = { setInputs() {}, setReady: () => false, sendMode: () => false, deviceSet: () => null };
 const links = new WeakMap<Page, CompressorLink>();
 
 export function provideCompressorLink(page: Page, link: CompressorLink): void {
