@@ -85,7 +85,15 @@ async function launch(dir: string, chooserBin: string): Promise<Running> {
 const device = async (r: Running) => (await r.ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as DeviceView;
 const view = (d: DeviceView) => ({ sysconf: d.sysconf, switches: d.switches, slots: d.slots.map((s) => ({ identifier: s.identifier, factory: s.factory })) });
 const backupsIn = (dir: string, mark: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.includes(mark)).sort() : []);
+/** The SysConf arrays devsim received since its list was last cleared. */
+const receivedSysconfs = async (r: Running) =>
+  ((await r.ctl.send({ cmd: 'received', action: 'SysConfAction' })).commands as { command: { array: number[] } }[]).map((c) => c.command.array);
 const status = (page: Page) => page.locator('#backup-restore-status-text').textContent();
+/** The restore's preview: waits for it and gives its lines. */
+async function previewLines(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('#restore-preview-modal').isVisible(), { timeout: 10000 }).toBe(true);
+  return page.locator('#restore-preview-list li').allTextContents();
+}
 const md5Of = (identifier: string) =>
   (JSON.parse(readFileSync(new URL('../../resources/factory/factory_impulses.json', import.meta.url), 'utf8')) as { md5: string; identifier: string }[]).find((f) => f.identifier === identifier)!.md5;
 
@@ -179,6 +187,16 @@ describe('backup, factory reset and restore', () => {
     // Restore, from the backup's slot file: everything comes back.
     chooser.answer([join(picked, dir1)]);
     await page.click('#device-restore-button');
+    expect(await previewLines(page)).toEqual([
+      'Nickname: none \u2192 "Low End"',
+      'MIDI channel: All channels \u2192 7',
+      'Mute CC number: 1 \u2192 20',
+      'Footswitch A channel: Clean \u2192 Ember',
+      "Slot 1: Kolbe's Beta52A \u2192 Night 4x10",
+      "Slot 3: Zephra's Mega-Meld \u2192 Tarvos 4x12 Modern",
+    ]);
+    await shot(page, 'backup-restore-preview');
+    await page.click('#restore-preview-restore-button');
     await expect.poll(() => status(page), { timeout: 10000 }).toBe('\u2713 Restored successfully!');
     await page.waitForTimeout(800);
     expect(view(await device(a))).toEqual(changed);
@@ -208,6 +226,8 @@ describe('backup, factory reset and restore', () => {
     chooser.answer([join(picked, json)]);
     await b.page.click('#tab-backuprestorepage');
     await b.page.click('#device-restore-button');
+    expect((await previewLines(b.page)).length).toBeGreaterThan(0);
+    await b.page.click('#restore-preview-restore-button');
     await expect.poll(() => status(b.page), { timeout: 10000 }).toBe('\u2713 Restored successfully!');
     await b.page.waitForTimeout(800);
     expect(view(await device(b))).toEqual(changed);
@@ -270,7 +290,20 @@ describe('backup, factory reset and restore', () => {
     await expect.poll(async () => (await device(r)).sysconf[96]).toBe('L'.charCodeAt(0));
     chooser.answer([join(picked, json)]);
     await page.click('#tab-backuprestorepage');
+    // First the preview, and Cancel: the device receives nothing.
+    await r.ctl.send({ cmd: 'received', clear: true });
     await page.click('#device-restore-button');
+    expect(await previewLines(page)).toEqual(['Nickname: "Later" \u2192 "Stage Left"']);
+    await page.click('#restore-preview-cancel-button');
+    await expect.poll(() => status(page)).toBe(' Restore cancelled \u00a0\u2013\u00a0 Nothing was written');
+    await page.waitForTimeout(1500);
+    expect(await receivedSysconfs(r)).toEqual([]);
+    expect((await device(r)).sysconf[96]).toBe('L'.charCodeAt(0));
+    // Then Restore: the device receives the backed-up array.
+    await page.click('#device-restore-button');
+    expect(await previewLines(page)).toEqual(['Nickname: "Later" \u2192 "Stage Left"']);
+    await page.click('#restore-preview-restore-button');
+    await expect.poll(() => receivedSysconfs(r)).toEqual([named]);
     await expect.poll(() => status(page), { timeout: 10000 }).toBe('\u2713 Restored successfully!');
     expect((await device(r)).sysconf).toEqual(named);
     await page.click('#tab-pedalsettingspage');

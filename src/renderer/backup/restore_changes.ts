@@ -3,7 +3,13 @@
 // writes it (the MIDI entries and channel as the restore corrects them, the
 // impulses of the slots the model has, the compressor set of compressor
 // models). Pure: the page's preview dialog and the command line both use it.
-import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, lookupModel } from '../../common/catalogue.ts';
+import {
+  is900Series,
+  isCindervoxXUltra,
+  isCompressorModel,
+  isSableEmberUltra,
+  lookupModel,
+} from '../../common/catalogue.ts';
 import { cabSimGainDb, headphoneDb } from '../device/gain_texts.ts';
 import { decodeNickname } from '../device/nickname_text.ts';
 import { readFootswitch, readFrontPanelComp } from '../device/sysconf.ts';
@@ -53,7 +59,16 @@ export const NOTHING_CHANGES = 'Nothing will change';
 
 const ARROW = ' \u2192 ';
 const SLOTS = [1, 2, 3] as const;
-const MIDI_NAMES = ['Mute CC number', 'Impulse Slot CC number', 'Compressor CC number', 'Mute threshold', 'Compressor threshold', 'Impulse Slot 1 threshold', 'Impulse Slot 2 threshold', 'Impulse Slot 3 threshold'];
+const MIDI_NAMES = [
+  'Mute CC number',
+  'Impulse Slot CC number',
+  'Compressor CC number',
+  'Mute threshold',
+  'Compressor threshold',
+  'Impulse Slot 1 threshold',
+  'Impulse Slot 2 threshold',
+  'Impulse Slot 3 threshold',
+];
 const CHANNELS = ['Clean', 'Sable', 'Ember', 'Mod'];
 const FRONT_PANEL = [
   ['comp_clean', 'Clean'],
@@ -70,8 +85,9 @@ const FRONT_PANEL_AT = 264;
 const FOOTSWITCHES_AT = 268;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const quoted = (s: string) => `"${s}"`;
-const entry = (a: readonly number[] | null, i: number): number | undefined => (a && typeof a[i] === 'number' ? a[i] : undefined);
+const quoted = (s: string) => (s === '' ? 'none' : `"${s}"`);
+const entry = (a: readonly number[] | null, i: number): number | undefined =>
+  a && typeof a[i] === 'number' ? a[i] : undefined;
 
 /** A level in dB as written in the preview: one decimal and its sign, "0 dB" for zero. */
 export function dbText(db: number): string {
@@ -105,7 +121,11 @@ const rangeText = (pair: readonly (number | undefined)[], unit: string) => {
   return (a === b ? String(a) : `${a}-${b}`) + unit;
 };
 
-function compressorChanges(out: RestoreChange[], to: Record<string, unknown> | null, from: Record<string, unknown> | null): void {
+function compressorChanges(
+  out: RestoreChange[],
+  to: Record<string, unknown> | null,
+  from: Record<string, unknown> | null,
+): void {
   if (!to) return;
   const hpTo = decodeHighPass(to);
   const hpFrom = from ? decodeHighPass(from) : [];
@@ -114,12 +134,22 @@ function compressorChanges(out: RestoreChange[], to: Record<string, unknown> | n
     const unit = type === 'twinfold' ? '' : ' ms';
     const t = decodeType(type, to);
     const f = from ? decodeType(type, from) : null;
-    if (t && t.mode !== f?.mode) out.push(change('compressor', `${name} compressor type`, f ? MODE_NAMES[f.mode] : 'unknown', MODE_NAMES[t.mode]));
-    if (t && rangeText(t.attack, unit) !== (f ? rangeText(f.attack, unit) : '')) out.push(change('compressor', `${name} attack`, f ? rangeText(f.attack, unit) : 'unknown', rangeText(t.attack, unit)));
-    if (t && rangeText(t.release, unit) !== (f ? rangeText(f.release, unit) : '')) out.push(change('compressor', `${name} release`, f ? rangeText(f.release, unit) : 'unknown', rangeText(t.release, unit)));
+    if (t && t.mode !== f?.mode)
+      out.push(change('compressor', `${name} compressor type`, f ? MODE_NAMES[f.mode] : 'unknown', MODE_NAMES[t.mode]));
+    if (t && rangeText(t.attack, unit) !== (f ? rangeText(f.attack, unit) : ''))
+      out.push(
+        change('compressor', `${name} attack`, f ? rangeText(f.attack, unit) : 'unknown', rangeText(t.attack, unit)),
+      );
+    if (t && rangeText(t.release, unit) !== (f ? rangeText(f.release, unit) : ''))
+      out.push(
+        change('compressor', `${name} release`, f ? rangeText(f.release, unit) : 'unknown', rangeText(t.release, unit)),
+      );
     const ht = hpTo[i];
     const hf = hpFrom[i];
-    if (ht !== undefined && ht !== hf) out.push(change('compressor', `${name} sidechain high pass`, hf === undefined ? 'unknown' : `${hf} Hz`, `${ht} Hz`));
+    if (ht !== undefined && ht !== hf)
+      out.push(
+        change('compressor', `${name} sidechain high pass`, hf === undefined ? 'unknown' : `${hf} Hz`, `${ht} Hz`),
+      );
   }
   const mode = (p: Record<string, unknown> | null) => {
     const v = p && Array.isArray(p.tbl) ? Math.trunc(Number(p.tbl[30])) : NaN;
@@ -151,11 +181,20 @@ export function restoreChanges(
 
   const nickTo = decodeNickname(to);
   const nickFrom = from ? decodeNickname(from) : undefined;
-  if (nickTo !== nickFrom) out.push(change('nickname', 'Nickname', nickFrom === undefined ? 'unknown' : quoted(nickFrom), quoted(nickTo)));
+  if (nickTo !== nickFrom)
+    out.push(change('nickname', 'Nickname', nickFrom === undefined ? 'unknown' : quoted(nickFrom), quoted(nickTo)));
 
   if (is900Series(m)) {
     const chTo = 'midi_channel' in doc ? restoredChannel(doc.midi_channel) : 128;
-    if (chTo !== device.midiChannel) out.push(change('midi', 'MIDI channel', device.midiChannel === null ? 'unknown' : channelText(device.midiChannel), channelText(chTo)));
+    if (chTo !== device.midiChannel)
+      out.push(
+        change(
+          'midi',
+          'MIDI channel',
+          device.midiChannel === null ? 'unknown' : channelText(device.midiChannel),
+          channelText(chTo),
+        ),
+      );
     MIDI_NAMES.forEach((name, k) => {
       const i = MIDI_FIRST + k;
       if (differs(i)) out.push(change('midi', name, String(entry(from, i) ?? 'unknown'), String(to[i])));
@@ -172,15 +211,32 @@ export function restoreChanges(
       const t = readFootswitch(to[i]);
       const fv = entry(from, i);
       const f = fv === undefined ? undefined : readFootswitch(fv);
-      if (t.channel !== f?.channel) out.push(change('footswitch', `Footswitch ${letter} channel`, f ? (CHANNELS[f.channel] ?? String(f.channel)) : 'unknown', CHANNELS[t.channel] ?? String(t.channel)));
-      if (t.compressor !== f?.compressor) out.push(change('footswitch', `Footswitch ${letter} compressor`, f ? onOff(f.compressor) : 'unknown', onOff(t.compressor)));
+      if (t.channel !== f?.channel)
+        out.push(
+          change(
+            'footswitch',
+            `Footswitch ${letter} channel`,
+            f ? (CHANNELS[f.channel] ?? String(f.channel)) : 'unknown',
+            CHANNELS[t.channel] ?? String(t.channel),
+          ),
+        );
+      if (t.compressor !== f?.compressor)
+        out.push(
+          change(
+            'footswitch',
+            `Footswitch ${letter} compressor`,
+            f ? onOff(f.compressor) : 'unknown',
+            onOff(t.compressor),
+          ),
+        );
     }
     if (differs(FRONT_PANEL_AT)) {
       const t = readFrontPanelComp(to[FRONT_PANEL_AT]);
       const fv = entry(from, FRONT_PANEL_AT);
       const f = fv === undefined ? undefined : readFrontPanelComp(fv);
       for (const [key, name] of FRONT_PANEL) {
-        if (t[key] !== f?.[key]) out.push(change('footswitch', `${name} compressor`, f ? onOff(f[key]) : 'unknown', onOff(t[key])));
+        if (t[key] !== f?.[key])
+          out.push(change('footswitch', `${name} compressor`, f ? onOff(f[key]) : 'unknown', onOff(t[key])));
       }
     }
   } else if ((isSableEmberUltra(m) || isCindervoxXUltra(m)) && differs(128)) {
@@ -206,14 +262,24 @@ export function restoreChanges(
   }
 
   const entryOf = lookupModel(m);
-  const hasCabSim = !isCompressorModel(m) && (entryOf ? entryOf.cabSimGainSlider === 1 || entryOf.cabSimPage === 1 : true);
-  if (hasCabSim && differs(0)) out.push(change('gain', 'Cab Sim Gain', from ? dbText(cabSimGainDb(from[0])) : 'unknown', dbText(cabSimGainDb(to[0]))));
-  if ((entryOf?.headphone ?? 0) === 1 && differs(4)) out.push(change('gain', 'Headphone gain', from ? dbText(headphoneDb(from[4])) : 'unknown', dbText(headphoneDb(to[4]))));
+  const hasCabSim =
+    !isCompressorModel(m) && (entryOf ? entryOf.cabSimGainSlider === 1 || entryOf.cabSimPage === 1 : true);
+  if (hasCabSim && differs(0))
+    out.push(
+      change('gain', 'Cab Sim Gain', from ? dbText(cabSimGainDb(from[0])) : 'unknown', dbText(cabSimGainDb(to[0]))),
+    );
+  if ((entryOf?.headphone ?? 0) === 1 && differs(4))
+    out.push(
+      change('gain', 'Headphone gain', from ? dbText(headphoneDb(from[4])) : 'unknown', dbText(headphoneDb(to[4]))),
+    );
   return out;
 }
 
 /** The document's own stamps, and a serial that is not this device's. */
-export function restoreNotes(doc: Readonly<Record<string, unknown>>, device: Pick<DeviceSnapshot, 'serial'>): RestoreNotes {
+export function restoreNotes(
+  doc: Readonly<Record<string, unknown>>,
+  device: Pick<DeviceSnapshot, 'serial'>,
+): RestoreNotes {
   const notes: RestoreNotes = {};
   const serial = text(doc.device_serial);
   if (serial !== '' && device.serial !== '' && serial !== device.serial) notes.otherSerial = serial;

@@ -272,7 +272,7 @@ describe('the preview of a restore', () => {
   const lines = () => [...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent);
   /** What the preview lists for sableDocument() on the device selected(): its factory array with entry 1 = 9, channel 3, slots "Old N". */
   const SABLE_CHANGES = [
-    'Nickname: "" \u2192 "B"',
+    'Nickname: none \u2192 "B"',
     'MIDI channel: 3 \u2192 All channels',
     'Mute threshold: 65 \u2192 64',
     'Footswitch A channel: Clean \u2192 Sable',

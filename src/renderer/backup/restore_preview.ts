@@ -3,7 +3,7 @@
 // words it) and what the document says about itself; "Restore" goes on,
 // "Cancel" writes nothing. The device's state is the page's working copies:
 // its SysConf, its switch values, the compressor set it holds and the
-// identifiers its slots reported since it was selected.
+// identifiers its slots reported (or were loaded with) since it was selected.
 import { pedalSwitchOf } from '../device/device_ctx.ts';
 import { compressorLink } from '../device/compressor_link.ts';
 import { onDevice } from '../device/lifecycle.ts';
@@ -104,11 +104,16 @@ export function installRestorePreview(page: Page): void {
   byId(page.doc, CANCEL_BUTTON)?.addEventListener('click', () => answer(page, false));
   // The slots' identifiers of the selected device, as it reports them.
   onDevice(page, 'selected', 'slotValues', () => slotsSeen.set(page, [undefined, undefined, undefined]));
-  onDevice(page, 'stateLoaded', 'received', (e) => {
-    if (e.what !== 'slot') return;
+  const seen = (slot: number, identifier: string) => {
     const slots = slotsSeen.get(page) ?? [undefined, undefined, undefined];
-    slots[e.slot - 1] = e.identifier.replaceAll('---', ' ').trim();
+    slots[slot - 1] = identifier.replaceAll('---', ' ').trim();
     slotsSeen.set(page, slots as Slots);
+  };
+  onDevice(page, 'stateLoaded', 'received', (e) => e.what === 'slot' && seen(e.slot, e.identifier));
+  // A load's answer names what the slot holds from then on.
+  page.dispatcher.onStatus('ImpulseOk', (msg) => {
+    const slot = Number(msg.slot_num);
+    if ((slot === 1 || slot === 2 || slot === 3) && typeof msg.identifier === 'string') seen(slot, msg.identifier);
   });
   // The device goes away mid-question: the preview is answered "Cancel".
   onDevice(page, 'disconnected', 'removed', (e) => {
