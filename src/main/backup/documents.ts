@@ -16,7 +16,7 @@ export type WriteStatus = 'BACKUP_WRITTEN' | 'BACKUP_NAME_INVALID' | 'BACKUP_FOL
 export type ReadStatus = 'BACKUP_OK' | 'BACKUP_NOT_CHOSEN' | 'BACKUP_MISSING' | 'BACKUP_UNREADABLE';
 
 /** A backup's base name: model, "-REV" and revision, the kind, then DD_MM_YYYY__HH_mm_ss. */
-export const BACKUP_BASE_NAME = /^[^/\\]+-REV[^/\\]*-(AUTOBACKUP|BACKUP)-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}$/;
+export const BACKUP_BASE_NAME = /^[^/\\]+-REV[^/\\]*-(AUTOBACKUP|BACKUP|PREFLASH)-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}$/;
 
 /** A backup takes 6-12 KB; anything far larger is not one of ours. */
 export const BACKUP_MAX_BYTES = 1024 * 1024;

@@ -11,6 +11,7 @@ import type { Message } from '../bridge/types.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
 import { lockMidiInputs } from '../device/input_lock.ts';
+import type { PreflashResult } from '../device/preflash.ts';
 import type { Page } from '../page.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 import { emptyAutoBackup, type AutoBackup } from '../state.ts';
@@ -42,6 +43,13 @@ export const TEXT = {
   noAnswer: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again',
   deviceGone: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device was disconnected',
 } as const;
+
+/** Why a backup before a flash did not come about, as the Firmware page says it. */
+export const PREFLASH_WHY: Readonly<Record<string, string>> = {
+  [TEXT.noAnswer]: 'The device did not answer',
+  [TEXT.deviceGone]: 'The device was disconnected',
+  [TEXT.writeFailed]: 'The backup file could not be written',
+};
 
 const RECORD_FIELDS = Object.keys(emptyAutoBackup()) as (keyof AutoBackup)[];
 const SLOTS = [1, 2, 3] as const;
@@ -172,6 +180,10 @@ function claimRead(page: Page, msg: Message): 'selected' | 'other' | undefined {
 /** What a manual backup asks the device for besides the slots: it completes on these answers only. */
 type Asked = 'sysconf' | 'switches' | 'comp_params';
 interface ManualRun {
+  /** A manual backup, or the one taken before a firmware flash (which leaves the page to the flash). */
+  kind: 'manual' | 'preflash';
+  /** Told the outcome of a backup before a flash. */
+  done?: (result: PreflashResult) => void;
   /** Asked for and not answered since. */
   awaiting: Set<Asked>;
   /** Asked for already (an answer before its query is the selection's, not the backup's). */
@@ -201,46 +213,54 @@ function endManualRun(page: Page): void {
 /** Gives a manual backup up: its text on the status line, the page back. */
 function abandonManualBackup(page: Page, run: ManualRun, html: string): void {
   if (manualRuns.get(page) !== run) return;
-  logError(page, 'Error: The manual backup was given up: ' + html);
+  logError(page, `Error: The ${run.kind === 'manual' ? 'manual backup' : 'backup before flashing'} was given up: ` + html);
   endManualRun(page);
   const { state } = page;
   Object.assign(state.auto_backup, emptyAutoBackup());
   state.backup.take_backup = '0';
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
+  if (run.kind === 'preflash') return run.done?.({ ok: false, why: PREFLASH_WHY[html] ?? html });
   setBackupStatus(page, html, 'error');
   setBusy(page, '0');
   setAllButtonState(page, '1');
 }
 
-/** The user picked a folder for a manual backup. */
-export function takeManualBackup(page: Page, dir: string): void {
+/**
+ * The user picked a folder for a manual backup; or a firmware flash is about
+ * to start (`preflash`): the same full backup, told to `done` and shown
+ * nowhere on the page, whose controls the flash keeps.
+ */
+export function takeManualBackup(page: Page, dir: string, kind: 'manual' | 'preflash' = 'manual', done?: (result: PreflashResult) => void): void {
   const { state } = page;
   const m = model(page);
   const n = slotCount(page);
-  info(page, 'Taking a manual backup into ' + dir);
-  setBackupStatus(page, SPINNER_SMALL + TEXT.creating);
-  setBusy(page, '1');
+  const manual = kind === 'manual';
+  info(page, `Taking a ${manual ? 'manual backup' : 'backup before flashing'} into ` + dir);
+  if (manual) {
+    setBackupStatus(page, SPINNER_SMALL + TEXT.creating);
+    setBusy(page, '1');
+  }
   // The device is read afresh: nothing gathered before (at its selection,
   // by an automatic backup) goes into this backup.
   newGathering(page);
   Object.assign(state.auto_backup, emptyAutoBackup());
   const compressor = isCompressorModel(m);
-  const run: ManualRun = { awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
+  const run: ManualRun = { kind, done, awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
   manualRuns.set(page, run);
   state.backup.take_backup = '1';
   holdDeviceList(page, 'backup', () => abandonManualBackup(page, run, TEXT.deviceGone));
   setTimeout(() => abandonManualBackup(page, run, TEXT.noAnswer), MANUAL_GIVE_UP_MS);
-  setAllButtonState(page, '0');
+  if (manual) setAllButtonState(page, '0');
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
-  state.backup.backup_filename = backupFilename(dir, m, state.identity.selected_hardware, 'manual', new Date());
+  state.backup.backup_filename = backupFilename(dir, m, state.identity.selected_hardware, kind, new Date());
   state.backup.backup_date_unix = backupDateUnix(Date.now());
   const name = state.backup.backup_filename;
   const later = (ms: number, fn: () => void) => laterForSameDevice(page, ms, fn);
 
   if (compressor) {
-    lockCompressor(page);
+    if (manual) lockCompressor(page);
     asked(page, 'comp_params');
     page.channel.send({ action: 'QueryCompParams' });
   } else {
@@ -251,7 +271,7 @@ export function takeManualBackup(page: Page, dir: string): void {
     });
   }
   later(MANUAL_SYSCONF_MS, () => {
-    if (is900Series(model(page))) lockMidiInputs(page);
+    if (manual && is900Series(model(page))) lockMidiInputs(page);
     asked(page, 'sysconf');
     page.channel.send({ action: 'QuerySysConf' });
     // The switch values give the document its MIDI channel.
@@ -260,6 +280,7 @@ export function takeManualBackup(page: Page, dir: string): void {
       page.channel.send({ action: 'QuerySwitches' });
     }
   });
+  if (!manual) return;
   setTimeout(() => {
     setBusy(page, '0');
     for (const id of BACK_EARLY) setButtonState(page, id, '1');
@@ -353,27 +374,47 @@ function completeBackup(page: Page): void {
   const { state } = page;
   const record = state.auto_backup;
   for (const n of SLOTS) if (record[`impulse_type${n}`] !== 'factory') record[`impulse_type${n}`] = 'user';
-  const kind: BackupKind = state.backup.take_backup === '1' ? 'manual' : 'auto';
+  const run = state.backup.take_backup === '1' ? manualRuns.get(page) : undefined;
+  const kind: BackupKind = state.backup.take_backup === '1' ? (run?.kind ?? 'manual') : 'auto';
   const serial = selected(page);
   const name = state.backup.backup_filename;
   const unix = state.backup.backup_date_unix;
   const document = buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3);
   // The record is complete: what is left of a manual backup is Main's write.
-  if (kind === 'manual') manualRuns.delete(page);
+  if (kind !== 'auto') manualRuns.delete(page);
   Object.assign(record, emptyAutoBackup());
   gatheringOf(page).emptyNamed.clear();
   if (name === '') {
     // Nothing named this backup (no backup folder, or the device was already backed up when selected).
     page.log.warn('[Renderer]  Backup record complete without a backup name - nothing written');
     if (kind === 'auto') state.backup.take_backup = '0';
+    if (kind === 'preflash') {
+      endManualRun(page);
+      state.backup.take_backup = '0';
+      run?.done?.({ ok: false, why: PREFLASH_WHY[TEXT.writeFailed]! });
+    }
     return;
   }
   if (kind === 'auto') page.stores.temp.set('already_backedup', alreadyBackedUp(page) + '-' + serial);
-  info(page, `Writing the ${kind === 'auto' ? 'automatic' : 'manual'} backup: ${name}.json`);
+  info(page, `Writing the ${KIND_WORDS[kind]}: ${name}.json`);
   page.channel.rpc(Rpc.writeBackup, { name, document }).then(
-    (status) => (status === 'BACKUP_WRITTEN' ? backupWritten(page, kind, serial, unix) : backupFailed(page, kind, String(status))),
-    (err: unknown) => backupFailed(page, kind, String(err)),
+    (status) => {
+      if (kind === 'preflash') return preflashEnded(page, run, status === 'BACKUP_WRITTEN' ? { ok: true, file: name + '.json', document } : undefined, String(status));
+      if (status === 'BACKUP_WRITTEN') backupWritten(page, kind, serial, unix);
+      else backupFailed(page, kind, String(status));
+    },
+    (err: unknown) => (kind === 'preflash' ? preflashEnded(page, run, undefined, String(err)) : backupFailed(page, kind, String(err))),
   );
+}
+
+const KIND_WORDS: Readonly<Record<BackupKind, string>> = { auto: 'automatic backup', manual: 'manual backup', preflash: 'backup before flashing' };
+
+/** Main has written the backup before a flash (or could not): the flash is told at once. */
+function preflashEnded(page: Page, run: ManualRun | undefined, written: PreflashResult | undefined, why: string): void {
+  if (!written) logError(page, 'Error: The backup before flashing was not written: ' + why);
+  releaseDeviceList(page, 'backup');
+  page.state.backup.take_backup = '0';
+  run?.done?.(written ?? { ok: false, why: PREFLASH_WHY[TEXT.writeFailed]! });
 }
 
 function backupWritten(page: Page, kind: BackupKind, serial: string, unix: string): void {
@@ -395,7 +436,7 @@ function backupWritten(page: Page, kind: BackupKind, serial: string, unix: strin
 }
 
 function backupFailed(page: Page, kind: BackupKind, why: string): void {
-  logError(page, `Error: The ${kind === 'auto' ? 'automatic' : 'manual'} backup was not written: ${why}`);
+  logError(page, `Error: The ${KIND_WORDS[kind]} was not written: ${why}`);
   setTimeout(() => {
     if (kind === 'manual') {
       releaseDeviceList(page, 'backup');

@@ -5,6 +5,7 @@
 // selection, the loading's answers it keeps, the reads of an unplugged device).
 import { onDevice } from '../device/lifecycle.ts';
 import { collectingBackup } from '../device/loading.ts';
+import { providePreflashBackup } from '../device/preflash.ts';
 import { claimSlotAnswers } from '../device/slot_answers.ts';
 import type { Page } from '../page.ts';
 import { setTooltip } from '../ui/tooltips.ts';
@@ -19,6 +20,7 @@ import {
   installBackups,
   isBackupRead,
   startAutoBackup,
+  takeManualBackup,
   updateLastBackupDates,
 } from './backup.ts';
 import { FACTORY_RESET_TOOLTIP, RESTORE_TOOLTIP, installRestore } from './restore.ts';
@@ -42,4 +44,15 @@ export function installBackup(page: Page): void {
   onDevice(page, 'selected', 'backupRecord', () => clearPendingReads(page));
   onDevice(page, 'disconnected', 'removed', (e) => dropReadsOf(page, e.serial));
   claimSlotAnswers(page, (msg) => isBackupRead(page, msg));
+  // Before a flash: a full backup into the automatic backups' folder.
+  providePreflashBackup(
+    page,
+    () =>
+      new Promise((resolve) => {
+        const dir = page.state.paths.backup_path;
+        if (page.state.identity.selected_device === '') return resolve({ ok: false, why: 'No device is selected' });
+        if (dir === '') return resolve({ ok: false, why: 'The backup folder is not known yet' });
+        takeManualBackup(page, dir, 'preflash', resolve);
+      }),
+  );
 }

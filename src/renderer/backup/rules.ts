@@ -11,7 +11,8 @@ import type { CompParams } from '../../common/wire.ts';
 import { COMP_CONTROLS, COMP_TYPES, TBL_LENGTH } from '../compressor/comp_params.ts';
 import type { AutoBackup } from '../state.ts';
 
-export type BackupKind = 'auto' | 'manual';
+/** Automatic, manual, or taken before a firmware flash. */
+export type BackupKind = 'auto' | 'manual' | 'preflash';
 export type Platform = 'darwin' | 'linux' | 'win32';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -33,6 +34,8 @@ export function withSeparator(dir: string, platform: Platform): string {
 export const fileNamePart = (text: string) =>
   Array.from(text, (c) => (/[\s/\\:*?"<>|]/.test(c) || c.charCodeAt(0) < 32 ? '_' : c)).join('');
 
+const KIND_MARK: Readonly<Record<BackupKind, string>> = { auto: '-AUTOBACKUP-', manual: '-BACKUP-', preflash: '-PREFLASH-' };
+
 /**
  * The backup's full path without extension: folder (with its separator),
  * model, "-REV" and hardware revision, the kind, and the local time as
@@ -40,7 +43,7 @@ export const fileNamePart = (text: string) =>
  */
 export function backupFilename(dir: string, model: string, hardware: string, kind: BackupKind, at: Date): string {
   const when = `${two(at.getDate())}_${two(at.getMonth() + 1)}_${at.getFullYear()}__${two(at.getHours())}_${two(at.getMinutes())}_${two(at.getSeconds())}`;
-  return `${dir}${fileNamePart(model)}-REV${fileNamePart(hardware)}${kind === 'auto' ? '-AUTOBACKUP-' : '-BACKUP-'}${when}`;
+  return `${dir}${fileNamePart(model)}-REV${fileNamePart(hardware)}${KIND_MARK[kind]}${when}`;
 }
 
 /** Unix seconds as decimal text, to the nearest second. */

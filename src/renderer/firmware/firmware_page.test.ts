@@ -4,6 +4,7 @@ import { decodePath, encodePath } from '../../common/base64path.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
 import { expectedFactorySysconf } from '../../../test/tables/model_catalogue.ts';
+import { installDevice } from '../../../test/page/device_standin.ts';
 
 let m: Mounted;
 beforeEach(() => {
@@ -31,6 +32,20 @@ const button = () => m.el<HTMLButtonElement>('firmware-web-update-button');
 const dialogOpen = () => m.el<HTMLDialogElement>('firmware-update-modal').open;
 const sent = (action: string) => m.channel.sentWith(action);
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The device answers the full backup taken before a flash, and Main writes it. */
+function answering(sysconf = expectedFactorySysconf('Cindervox 900 v2')) {
+  m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITTEN');
+  return installDevice(m, { sysconf, switches: { p1: 0, p2: 0, p3: 128 }, slots: [1, 2, 3].map((n) => ({ identifier: 'Slot ' + n, factory: true })) });
+}
+/** A backup before a flash is complete by then: its SysConf is read 2 s in. */
+const PREFLASH_MS = 2100;
+async function backedUp() {
+  const before = sent('UpgradeAction').length;
+  await vi.advanceTimersByTimeAsync(PREFLASH_MS - 200);
+  // To the millisecond the flash starts: the fail timer counts from there.
+  for (let ms = 0; ms < 400 && sent('UpgradeAction').length === before; ms++) await vi.advanceTimersByTimeAsync(1);
+}
 
 /** The Cindervox 900 v2 at 1.7 is selected and its automatic check answered with `answer`. */
 async function select(answer: unknown = { ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } }, model = 'Cindervox 900 v2', firmware = 0x107) {
@@ -180,7 +195,12 @@ describe('download and verification', () => {
     m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
     expect(status()).toBe(' Verifying firmware integrity...');
     expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path, hash: OFFER.firmware_update_md5 }]);
+    answering();
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path, type: 'firmware' });
+    expect(status()).toBe(' Backing up the device before flashing...');
+    expect(sent('UpgradeAction')).toEqual([]);
+    await backedUp();
+    expect(m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup)).toHaveLength(1);
     expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path }]);
     expect(status()).toBe(' Flashing firmware...');
     m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
@@ -265,7 +285,9 @@ describe('flashing', () => {
     vi.advanceTimersByTime(6000);
     const path = encodePath(IMAGE);
     m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
+    answering();
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path, type: 'firmware' });
+    await backedUp();
     m.channel.clear();
   }
 
@@ -311,7 +333,9 @@ describe("the image in Main's private folder", () => {
     vi.advanceTimersByTime(6000);
     m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
     expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path: PRIVATE, hash: OFFER.firmware_update_md5 }]);
+    answering();
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: PRIVATE, type: 'firmware' });
+    await backedUp();
     expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: PRIVATE }]);
     expect(sent('firmwareJobEnded')).toEqual([]);
   }
@@ -357,7 +381,9 @@ describe('Update From file', () => {
 
   it('flashes an .img file with every control disabled, then ends without deleting it', async () => {
     await select();
+    answering();
     await choose('/home/u/Downloads/cv900 1.9.img');
+    await backedUp();
     expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/Downloads/cv900 1.9.img') }]);
     expect(status()).toBe(' Flashing firmware...');
     expect(m.page.state.firmware.firmware_type).toBe('local');
@@ -374,7 +400,9 @@ describe('Update From file', () => {
     await select({ ok: false, failure: { kind: 'no_connection' } });
     expect(button().disabled).toBe(true);
     vi.advanceTimersByTime(400);
+    answering();
     await choose('/home/u/Downloads/cv900 1.9.img');
+    await backedUp();
     expect(status()).toBe(' Flashing firmware...');
     // The failed check's re-enable was due 600 ms later; the flash cancelled it.
     for (let waited = 0; waited < 60_000; waited += 200) {
@@ -389,11 +417,14 @@ describe('Update From file', () => {
 
   it('a second flash started within 1000 ms of a failed one keeps "Check Updates" disabled', async () => {
     await select();
+    answering();
     await choose('/home/u/Downloads/cv900 1.9.img');
+    await backedUp();
     m.inject({ status: 'StatusErr', text: '102' });
     expect(status()).toBe('Error &nbsp;&ndash;&nbsp; HID I/O Error');
     vi.advanceTimersByTime(500);
     await choose('/home/u/Downloads/cv900 1.9.img');
+    await backedUp();
     expect(status()).toBe(' Flashing firmware...');
     vi.advanceTimersByTime(5000);
     expect(button().disabled).toBe(true);
@@ -422,7 +453,9 @@ describe('a Sable Ember 900 updated to 1.7', () => {
     m.inject({ status: 'ReturnSwitches', p1: 0, p2: 0, p3: 128 });
     vi.advanceTimersByTime(1000);
     m.channel.clear();
+    answering(array);
     await choose('/home/u/se900-1.7.img');
+    await backedUp();
     m.inject({ status: 'DeviceUpgraded', firmware: 0x107 });
     expect(m.log.has('info', '[Renderer]  Applying default OSF settings: Sable Ember 900 (firmware v1.7)')).toBe(true);
     vi.advanceTimersByTime(999);
@@ -439,7 +472,9 @@ describe('a Sable Ember 900 updated to 1.7', () => {
   it('gets nothing written when it reaches another version', async () => {
     await select(undefined, 'Sable Ember 900', 0x106);
     m.channel.clear();
+    answering();
     await choose('/home/u/se900-1.8.img');
+    await backedUp();
     m.inject({ status: 'DeviceUpgraded', firmware: 0x108 });
     expect(status()).toBe('✓ Firmware update completed!');
     vi.advanceTimersByTime(2000);
@@ -479,9 +514,12 @@ describe('a firmware job keeps the device it began on', () => {
     await settle();
     vi.advanceTimersByTime(6000);
     m.channel.clear();
+    answering();
     m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/tarvos-1.7.img']);
     m.el('from-file-button').click();
     await settle();
+    await backedUp();
+    m.channel.clear();
     expect(status()).toBe(' Flashing firmware...');
   }
 
@@ -543,6 +581,7 @@ describe('a firmware job keeps the device it began on', () => {
     m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/tarvos-1.7.img']);
     m.el('from-file-button').click();
     await settle();
+    await backedUp();
     expect(list().disabled).toBe(true);
     vi.advanceTimersByTime(120_000);
     expect(status()).toContain('Firmware update timeout');
@@ -573,5 +612,96 @@ describe('a firmware job keeps the device it began on', () => {
     button().click();
     expect(dialogOpen()).toBe(false);
     expect(m.channel.rpcs.filter((r) => r.name === Rpc.checkFirmwareUpdate).map((r) => (r.arg as { device_model: string }).device_model)).toEqual(['Tarvos']);
+  });
+});
+
+describe('the backup before a flash', () => {
+  const PREFLASH_NAME =
+    /^\/home\/u\/Documents\/Vorlantis-Suite\/DeviceBackups\/Cindervox_900_v2-REV1-PREFLASH-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}$/;
+  const NOT_STARTED =
+    'Error &nbsp;&ndash;&nbsp; Firmware update not started &nbsp;&ndash;&nbsp; The device could not be backed up first &nbsp;&ndash;&nbsp; ';
+  const writes = () =>
+    m.channel.rpcs
+      .filter((r) => r.name === Rpc.writeBackup)
+      .map((r) => r.arg as { name: string; document: Record<string, unknown> });
+  const choose = (path: string) => {
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);
+    m.el('from-file-button').click();
+    return settle();
+  };
+
+  it("is written into the automatic backups' folder as -PREFLASH-, and UpgradeAction waits for Main to confirm it", async () => {
+    await select();
+    vi.advanceTimersByTime(6000);
+    const device = answering();
+    let confirm: (status: string) => void = () => {};
+    m.channel.rpcReplies.set(Rpc.writeBackup, new Promise<string>((resolve) => (confirm = resolve)));
+    await choose('/home/u/cv900-1.9.img');
+    expect(status()).toBe(' Backing up the device before flashing...');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writes()).toHaveLength(1);
+    expect(writes()[0]!.name).toMatch(PREFLASH_NAME);
+    expect(writes()[0]!.document).toMatchObject({
+      model: 'Cindervox 900 v2',
+      sysconf: device.sysconf,
+      midi_channel: 128,
+      impulse_type1: 'factory',
+    });
+    expect(device.written).toEqual([]);
+    expect(sent('UpgradeAction')).toEqual([]);
+    confirm('BACKUP_WRITTEN');
+    await settle();
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/cv900-1.9.img') }]);
+    expect(status()).toBe(' Flashing firmware...');
+  });
+
+  it.each([
+    ['the device does not answer', 'The device did not answer', 20_000, () => (answering().silent = true)],
+    [
+      'Main never confirms the write',
+      'The backup did not complete within 30 seconds',
+      30_000,
+      () => {
+        answering();
+        m.channel.rpcReplies.set(Rpc.writeBackup, new Promise(() => {}));
+      },
+    ],
+    [
+      'Main refuses the write',
+      'The backup file could not be written',
+      2100,
+      () => {
+        answering();
+        m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_FOLDER_REFUSED');
+      },
+    ],
+  ])('stops the flash when %s, and says why', async (_case, why, endsAt, arrange) => {
+    await select();
+    vi.advanceTimersByTime(6000);
+    arrange();
+    await choose('/home/u/cv900-1.9.img');
+    await vi.advanceTimersByTimeAsync(endsAt - 100);
+    expect(status()).toBe(' Backing up the device before flashing...');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(status()).toBe(NOT_STARTED + why);
+    expect(m.page.state.firmware.firmware_type).toBe('');
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
+    expect(m.page.state.disable_impulse).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(sent('UpgradeAction')).toEqual([]);
+    expect(status()).toBe(NOT_STARTED + why);
+  });
+
+  it('of a web update deletes the verified image when the flash does not start', async () => {
+    await startDownload();
+    vi.advanceTimersByTime(6000);
+    const path = encodePath(IMAGE);
+    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
+    answering().silent = true;
+    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path, type: 'firmware' });
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(status()).toBe(NOT_STARTED + 'The device did not answer');
+    expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path }]);
+    expect(sent('UpgradeAction')).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // Updating the firmware: the offered image downloaded into the temporary
 // folder and verified against the offer's MD5, or an image file chosen from
 // disk; then flashed by the device program, which reports the new version
-// or an error. A damaged or failed download is deleted.
+// or an error. A damaged or failed download is deleted. No flash starts
+// before a full backup of the device has been written (the backups take it).
 import { encodePath } from '../../common/base64path.ts';
 import { HostAction, isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
@@ -12,6 +13,7 @@ import { holdDeviceList, laterForSameDevice, releaseDeviceList, workingSysconf }
 import { applyDeviceSettingsLayout, readFrontPanelAndFootswitches, setOTA } from '../device/device_settings.ts';
 import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
+import { takePreflashBackup, type PreflashResult } from '../device/preflash.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
@@ -41,6 +43,17 @@ export const FOOTSWITCH_SAVE_DELAY_MS = 1000;
 const FLASHING = SPINNER_SMALL + ' Flashing firmware...';
 const COMPLETED = CHECK + ' Firmware update completed!';
 export const FLASH_DEVICE_GONE_TEXT = 'Error &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; The device was disconnected';
+/** How long the backup before a flash may take; after that the flash does not start. */
+export const PREFLASH_LIMIT_MS = 30_000;
+export const PREFLASH_TEXT = {
+  backingUp: ' Backing up the device before flashing...',
+  notStarted: 'Error &nbsp;&ndash;&nbsp; Firmware update not started &nbsp;&ndash;&nbsp; The device could not be backed up first &nbsp;&ndash;&nbsp; ',
+  tooLong: 'The backup did not complete within 30 seconds',
+} as const;
+
+/** The backup taken before the last flash of each page (offered back after the flash). */
+const preflashBackups = new WeakMap<Page, Extract<PreflashResult, { ok: true }> & { serial: string }>();
+export const lastPreflashBackup = (page: Page) => preflashBackups.get(page);
 
 /** Footswitch defaults of a Sable Ember 900 at firmware 1.7: A Clean, compressor off; B Clean, on; C Mod, on. */
 export const SE900_FOOTSWITCH_DEFAULTS: Readonly<Record<number, number>> = { 268: 128, 269: 0, 270: 3 };
@@ -73,6 +86,46 @@ function flash(page: Page, encoded: string): void {
   page.channel.send({ action: 'UpgradeAction', path: encoded });
   setFirmwareStatus(page, FLASHING);
   startFirmwareFailureTimer(page);
+}
+
+/**
+ * The flash of a job: first a full backup of the device, and `UpgradeAction`
+ * only once Main has written it. A backup that fails or takes longer than
+ * 30 s ends the job without a flash, saying why.
+ */
+function backUpThenFlash(page: Page, encoded: string): void {
+  const { firmware, identity } = page.state;
+  const job = { type: firmware.firmware_type, serial: identity.selected_device };
+  cancelButtonSteps(page);
+  setFirmwareStatus(page, SPINNER_SMALL + PREFLASH_TEXT.backingUp);
+  let settled = false;
+  const settle = (result: PreflashResult) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(limit);
+    // The job ended meanwhile (its device went away, an error): nothing more.
+    if (firmware.firmware_type !== job.type || identity.selected_device !== job.serial) return;
+    if (!result.ok) {
+      page.log.error('[Renderer]  Error: No backup before flashing - the flash does not start: ' + result.why);
+      const web = firmware.firmware_type === 'web';
+      const path = firmware.firmware_path;
+      setFirmwareError(page, PREFLASH_TEXT.notStarted + result.why);
+      if (web) deleteFile(page, path);
+      setBusy(page, '0');
+      setAllButtonState(page, '1');
+      return;
+    }
+    page.log.info('[Renderer]  Backed up before flashing: ' + result.file);
+    preflashBackups.set(page, { ...result, serial: job.serial });
+    // The backup's slot answers gave the slots back: a flash from a file keeps them and the page busy.
+    if (firmware.firmware_type === 'local') {
+      setBusy(page, '1');
+      setAllButtonState(page, '0');
+    }
+    flash(page, encoded);
+  };
+  const limit = setTimeout(() => settle({ ok: false, why: PREFLASH_TEXT.tooLong }), PREFLASH_LIMIT_MS);
+  takePreflashBackup(page).then(settle, (err: unknown) => settle({ ok: false, why: String(err) }));
 }
 
 /** A job that ends in an error or by the fail timer gives the device list back. */
@@ -135,8 +188,8 @@ export function onMd5CheckResult(page: Page, msg: Message): void {
   if (msg.type !== 'firmware' || !ofWebJob(page, msg)) return;
   const status = text(msg.status);
   if (status === 'HASH_OK') {
-    page.log.info('[Renderer]  Firmware verified: flashing...');
-    flash(page, String(msg.path));
+    page.log.info('[Renderer]  Firmware verified: backing up, then flashing...');
+    backUpThenFlash(page, String(msg.path));
     return;
   }
   if (status === 'HASH_FAIL') {
@@ -177,7 +230,7 @@ export async function updateFromFile(page: Page): Promise<void> {
   if (isImagePath(path)) {
     page.log.info('[Renderer]  Flashing firmware file: ' + path);
     holdForFirmwareJob(page);
-    flash(page, encodePath(path));
+    backUpThenFlash(page, encodePath(path));
     return;
   }
   page.log.warn('[Renderer]  Error: Not a firmware image: ' + path);
