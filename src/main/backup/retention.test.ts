@@ -92,6 +92,30 @@ describe('pruning old automatic backups', () => {
     expect(fs.existsSync(path.join(dir, first))).toBe(true);
   });
 
+  it('keeps the 10 newest pre-flash backups apart from the 100 automatic ones', async () => {
+    const dir = tempDir();
+    const time = new Map<string, number>();
+    const preflashName = (i: number) => autoName(i).replace('-AUTOBACKUP-', '-PREFLASH-');
+    // 100 automatic backups, all newer than every pre-flash one: none of the pre-flash ones counts among them.
+    for (let i = 0; i < 100; i++) {
+      touch(dir, autoName(i) + '.json');
+      time.set(autoName(i) + '.json', 10_000 + i);
+    }
+    for (let i = 0; i < 12; i++) {
+      touch(dir, preflashName(i) + '.json');
+      touch(dir, preflashName(i) + '-1.dir');
+      time.set(preflashName(i) + '.json', 1_000 + i);
+    }
+    const log = memoryLogger();
+    const { deleted, deleteFile } = remover(dir);
+    await pruneAutoBackups(dir, { log, deleteFile, changeTime: async (f) => time.get(path.basename(f)) ?? 0 });
+    expect(deleted.sort()).toEqual([preflashName(0) + '.json', preflashName(0) + '-1.dir', preflashName(1) + '.json', preflashName(1) + '-1.dir'].sort());
+    const left = fs.readdirSync(dir);
+    expect(left.filter((n) => n.includes('-PREFLASH-') && n.endsWith('.json'))).toHaveLength(10);
+    expect(left.filter((n) => n.includes('-AUTOBACKUP-'))).toHaveLength(100);
+    expect(log.texts('info')).toContain('[Main]  Checked old auto-backups. Delete count: 2');
+  });
+
   it('logs a missing folder and changes nothing', async () => {
     const dir = path.join(tempDir(), 'gone');
     const log = memoryLogger();
@@ -102,10 +126,16 @@ describe('pruning old automatic backups', () => {
 });
 
 describe('erasing automatic backups', () => {
-  it('deletes every automatic document and slot file; manual backups and other files stay', async () => {
+  it('deletes every automatic document and slot file; manual and pre-flash backups and other files stay', async () => {
     const dir = tempDir();
     const auto = [autoName(1) + '.json', autoName(1) + '-1.dir', autoName(1) + '-2.dir', autoName(2) + '.json', autoName(2) + '-3.dir'];
-    const kept = ['QuelComp-REV1-BACKUP-02_02_2020__10_00_00.json', 'Tarvos-REV1-BACKUP-02_02_2020__10_00_01.json', 'Tarvos-REV1-BACKUP-02_02_2020__10_00_01-2.dir', 'readme.txt'];
+    const kept = [
+      'QuelComp-REV1-BACKUP-02_02_2020__10_00_00.json',
+      'Tarvos-REV1-BACKUP-02_02_2020__10_00_01.json',
+      'Tarvos-REV1-BACKUP-02_02_2020__10_00_01-2.dir',
+      'Tarvos-REV1-PREFLASH-02_02_2020__10_00_02.json',
+      'readme.txt',
+    ];
     for (const n of [...auto, ...kept]) touch(dir, n);
     const log = memoryLogger();
     const { deleted, deleteFile } = remover(dir);
