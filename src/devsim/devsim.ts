@@ -76,6 +76,8 @@ interface Received {
   /** The device selected when the command arrived (null: none). */
   serial: string | null;
   command: Record<string, unknown>;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 /** Flashing takes about as long as on a pedal, with a time-out report every few seconds. */
 export const DEFAULT_UPGRADE_MS = 12_000;
@@ -252,7 +254,7 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     const cmd = parseCommand(text);
     const action = cmd?.action as string | undefined;
     if (cmd) {
-      received.push({ serial: sim.selected, command: cmd });
+      received.push({ serial: sim.selected, command: cmd, at: Date.now() });
       // Trimmed in steps, not at every command: a splice moves the whole list.
       if (received.length >= 2 * RECEIVED_KEPT) received.splice(0, received.length - RECEIVED_KEPT);
     }
@@ -398,7 +400,10 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         return setState(c);
       case 'received': {
         const action = optText(c.action);
-        const commands = received.slice(-RECEIVED_KEPT).filter((r) => action === undefined || r.command.action === action);
+        const commands = received
+          .slice(-RECEIVED_KEPT)
+          .filter((r) => action === undefined || r.command.action === action)
+          .map(({ serial, command, at }) => (c.times === true ? { serial, command, at } : { serial, command }));
         if (c.clear === true) received.length = 0;
         return { ok: true, commands: structuredClone(commands) };
       }

@@ -2,7 +2,7 @@
 // offered 1.9 by the vendor service (vendorsim), downloads it with progress,
 // verifies and flashes it (devsim), and shows 1.9; the same from an image
 // file; a damaged or stalled download never reaches the device.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -116,11 +116,19 @@ describe('firmware update', () => {
     const fileDir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-img-'));
     const file = join(fileDir, 'cindervox-900-v2 1.9.img');
     writeFileSync(file, imageBytes({ model: 'Cindervox 900 v2', hardware: '1', firmware: 0x109 }));
-    const { page } = await launch({ VORLANTIS_DIALOG_ANSWER: file });
+    const { page, dir } = await launch({ VORLANTIS_DIALOG_ANSWER: file });
     await expect.poll(() => status(page), { timeout: 10000 }).toBe(' New firmware update available!');
 
     await page.locator('#from-file-button').click();
-    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Flashing firmware...');
+    await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Backing up the device before flashing...');
+    await expect.poll(() => status(page), { timeout: 15000 }).toBe(' Flashing firmware...');
+    // The full backup was on disk, in the automatic backups' folder, before the device was told to flash.
+    const backups = join(dir, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
+    const preflash = readdirSync(backups).filter((n) => n.includes('-PREFLASH-'));
+    expect(preflash).toHaveLength(1);
+    expect(preflash[0]).toMatch(/^Cindervox_900_v2-REV1-PREFLASH-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}\.json$/);
+    const [upgrade] = (await ctl!.send({ cmd: 'received', action: 'UpgradeAction', times: true })).commands as { at: number }[];
+    expect(statSync(join(backups, preflash[0]!)).mtimeMs).toBeLessThanOrEqual(upgrade!.at);
     expect(await page.locator('#firmware-web-update-button').isDisabled()).toBe(true);
     await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
     expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
