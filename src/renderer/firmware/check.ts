@@ -11,7 +11,7 @@ import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
 import { DOWNLOAD_ICON } from './icons.ts';
-import { checkFailureText, offerFrom } from './rules.ts';
+import { checkFailureText, isOfferNewer, offerFrom } from './rules.ts';
 import {
   BUTTON_RESTORE_MS,
   CHECK_BUTTON,
@@ -57,8 +57,15 @@ function failed(page: Page, failure: VendorFailure | undefined): void {
 function answered(page: Page, value: unknown, mode: string): void {
   const r = isRecord(value) ? value : {};
   const status = typeof r.status === 'string' ? strip_tags(r.status) : '';
-  if (status === 'FIRMWARE_UPDATE_AVAILABLE') {
-    const offer = offerFrom(r);
+  const offer = status === 'FIRMWARE_UPDATE_AVAILABLE' ? offerFrom(r) : undefined;
+  // An offer of a version the device has passed (or runs) is no update: it is not offered.
+  if (offer && !isOfferNewer(offer.version, page.state.identity.selected_firmware)) {
+    page.log.warn(`[Renderer]  Firmware offer of v${offer.version} is not above the device's v${page.state.identity.selected_firmware}: not offered`);
+    setFirmwareStatus(page, CHECK + ' You have the latest firmware!');
+    noOffer(page);
+    return;
+  }
+  if (offer) {
     page.log.info('[Renderer]  Firmware update available: ' + offer.model + ' v' + offer.version);
     writeOffer(page, offer);
     showFirmwareTabIcon(page);

@@ -705,3 +705,57 @@ describe('the backup before a flash', () => {
     expect(sent('UpgradeAction')).toEqual([]);
   });
 });
+
+describe('an image file named for another device', () => {
+  const confirmOpen = () => m.el<HTMLDialogElement>('confirm-modal').open;
+  const choose = (path: string) => {
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, [path]);
+    m.el('from-file-button').click();
+    return settle();
+  };
+  const QUESTION = 'This image is for Tarvos HW1 \u2013 flash it onto this Cindervox 900 v2 anyway?';
+
+  it('asks first, "No" being the default: Enter flashes nothing and gives the page back', async () => {
+    await select();
+    answering();
+    await choose('/home/u/Tarvos_HW1_FW1.9.img');
+    expect(confirmOpen()).toBe(true);
+    expect(m.el('confirm-modal-title').textContent).toBe('Warning!');
+    expect(m.el('confirm-modal-message').textContent).toBe(QUESTION);
+    expect(m.doc.activeElement?.id).toBe('confirm-modal-no-button');
+    m.el('confirm-modal').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(confirmOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent('UpgradeAction')).toEqual([]);
+    expect(m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup && String((r.arg as { name: string }).name).includes('-PREFLASH-'))).toEqual([]);
+    expect(m.page.state.firmware.firmware_type).toBe('');
+    expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
+  });
+
+  it('"Yes" backs the device up and flashes it', async () => {
+    await select();
+    answering();
+    await choose('/home/u/Cindervox_900_v2_HW1_FW1.6.img');
+    expect(m.el('confirm-modal-message').textContent).toBe('This image holds firmware 1.6, older than the 1.7 of this Cindervox 900 v2 \u2013 flash it anyway?');
+    m.el('confirm-modal-yes-button').click();
+    await backedUp();
+    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/Cindervox_900_v2_HW1_FW1.6.img') }]);
+  });
+
+  it('of this model, revision and a newer version flashes without asking', async () => {
+    await select();
+    answering();
+    await choose('/home/u/Cindervox_900_v2_HW1_FW1.9.img');
+    expect(confirmOpen()).toBe(false);
+    await backedUp();
+    expect(sent('UpgradeAction')).toHaveLength(1);
+  });
+
+  it.each(['1.7', '1.6'])('a web offer of %s to a device at 1.7 is not offered', async (version) => {
+    await select({ ok: true, reply: { ...OFFER, firmware_update_fw_version: version } });
+    expect(status()).toBe('✓ You have the latest firmware!');
+    expect(m.el<HTMLInputElement>('firmware-update-model').value).toBe('');
+    vi.advanceTimersByTime(1000);
+    expect(button().textContent).toBe(' Check Updates');
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageFileName, isImagePath } from './rules.ts';
+import { imageFileName, imageFileQuestion, isImagePath, isOfferNewer } from './rules.ts';
 
 describe('downloaded image name', () => {
   it.each([
@@ -24,5 +24,43 @@ describe('image files chosen from disk', () => {
     ['/home/u.img/firmware', false],
   ])('%s', (path, ok) => {
     expect(isImagePath(path)).toBe(ok);
+  });
+});
+
+describe('an image file whose name says it is for another device asks first', () => {
+  const TARVOS = { model: 'Tarvos', hardware: '1', firmware: '1.7' };
+  it.each([
+    // the vendor's form, for this device: nothing to ask
+    ['/home/u/Tarvos_HW1_FW1.9.img', TARVOS, null],
+    ['C:\\fw\\Tarvos_HW1_FW1.7.img', TARVOS, null],
+    ['/home/u/Tarvos_HW1_FW1.10.img', TARVOS, null],
+    // another model
+    ['/home/u/Cindervox_900_v2_HW1_FW1.9.img', TARVOS, 'This image is for Cindervox 900 v2 HW1 \u2013 flash it onto this Tarvos anyway?'],
+    ['/home/u/Tarvos_X_HW1_FW1.9.img', TARVOS, 'This image is for Tarvos X HW1 \u2013 flash it onto this Tarvos anyway?'],
+    // another hardware revision
+    ['/home/u/Tarvos_HW2_FW1.9.img', TARVOS, 'This image is for Tarvos HW2 \u2013 flash it onto this Tarvos HW1 anyway?'],
+    // a lower version than the device's
+    ['/home/u/Tarvos_HW1_FW1.6.img', TARVOS, 'This image holds firmware 1.6, older than the 1.7 of this Tarvos \u2013 flash it anyway?'],
+    ['/home/u/Tarvos_HW1_FW0.9.img', { ...TARVOS, firmware: '1.10' }, 'This image holds firmware 0.9, older than the 1.10 of this Tarvos \u2013 flash it anyway?'],
+    // models with spaces, and with what a file name cannot hold
+    ['/d/Cindervox_900_v2_HW1_FW1.9.img', { model: 'Cindervox 900 v2', hardware: '1', firmware: '1.7' }, null],
+    ['/d/Sable_Ember_Ultra_w__Aux_In_HW1_FW1.9.img', { model: 'Sable Ember Ultra w/ Aux In', hardware: '1', firmware: '1.7' }, null],
+    ['/d/Sable_Ember_900_HW1_FW1.9.img', { model: 'Sable Ember Ultra', hardware: '1', firmware: '1.7' }, 'This image is for Sable Ember 900 HW1 \u2013 flash it onto this Sable Ember Ultra anyway?'],
+    // names not in the vendor's form say nothing
+    ['/home/u/cindervox-900-v2 1.9.img', TARVOS, null],
+    ['/home/u/Tarvos_HW1.img', TARVOS, null],
+    ['/home/u/Cindervox_HW1_FWlatest.img', TARVOS, null],
+  ])('%s', (path, device, question) => {
+    expect(imageFileQuestion(path, device)).toBe(question);
+  });
+
+  it.each([
+    ['1.9', '1.7', true],
+    ['1.7', '1.7', false],
+    ['1.6', '1.7', false],
+    ['1.10', '1.9', true],
+    ['1.9', '', true],
+  ])('a web offer of %s to a device at %s is made: %s', (offer, device, made) => {
+    expect(isOfferNewer(offer, device)).toBe(made);
   });
 });

@@ -102,12 +102,72 @@ export function offerFrom(reply: Record<string, unknown>): Offer {
  * become "_" too, so the name stays inside the temporary folder.
  */
 export function imageFileName(offer: Pick<Offer, 'model' | 'hardware' | 'version'>): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what this removes
-  const safe = (s: string) => s.replace(/\s/g, '_').replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_');
-  return `${safe(offer.model)}_HW${safe(offer.hardware)}_FW${safe(offer.version)}.img`;
+  return `${imageNamePart(offer.model)}_HW${imageNamePart(offer.hardware)}_FW${imageNamePart(offer.version)}.img`;
 }
+
+/** A text as it appears in an image's file name. */
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const imageNamePart = (s: string) => s.replace(/\s/g, '_').replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_');
 
 /** Only image files are flashed: the text after the path's last "." must be "img". */
 export function isImagePath(path: string): boolean {
   return path.slice(path.lastIndexOf('.') + 1) === 'img';
 }
+
+/** What an image file's name says it is for, in the vendor's form Model_HWn_FWx.img (spaces as "_"). */
+export interface ImageNameParts {
+  /** The model as written in the name, "_" read as spaces. */
+  model: string;
+  hardware: string;
+  version: string;
+}
+
+const VENDOR_IMAGE_NAME = /^(.+)_HW([^_]+)_FW(\d+(?:\.\d+)*)\.img$/;
+
+/** The parts of an image's file name (any folder before it is ignored), or null when it is not in the vendor's form. */
+export function imageNameParts(path: string): ImageNameParts | null {
+  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const m = VENDOR_IMAGE_NAME.exec(base);
+  return m ? { model: m[1]!.replaceAll('_', ' '), hardware: m[2]!, version: m[3]! } : null;
+}
+
+/** Dotted versions compared part by part as numbers ("1.10" is above "1.9"); a missing part is 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+export interface FlashTarget {
+  model: string;
+  hardware: string;
+  /** The version text the device runs, e.g. "1.7". */
+  firmware: string;
+}
+
+/**
+ * The question to ask before flashing an image file whose name says it is
+ * for another model or hardware revision, or holds a version lower than the
+ * device's; null when the name says nothing against it (or is not in the
+ * vendor's form). Models compare as they are written in such names (white
+ * space and what no file name holds as "_").
+ */
+export function imageFileQuestion(path: string, device: FlashTarget): string | null {
+  const parts = imageNameParts(path);
+  if (!parts) return null;
+  const asFileName = (s: string) => imageNamePart(s).replaceAll('_', ' ');
+  const forWhat = `This image is for ${parts.model} HW${parts.hardware}`;
+  if (asFileName(parts.model) !== asFileName(device.model)) return `${forWhat} \u2013 flash it onto this ${device.model} anyway?`;
+  if (parts.hardware !== device.hardware) return `${forWhat} \u2013 flash it onto this ${device.model} HW${device.hardware} anyway?`;
+  if (device.firmware !== '' && compareVersions(parts.version, device.firmware) < 0) {
+    return `This image holds firmware ${parts.version}, older than the ${device.firmware} of this ${device.model} \u2013 flash it anyway?`;
+  }
+  return null;
+}
+
+/** A web offer is made only for a version above the device's (one the device has or passed is no update). */
+export const isOfferNewer = (offerVersion: string, deviceFirmware: string) => deviceFirmware === '' || compareVersions(offerVersion, deviceFirmware) > 0;

@@ -21,7 +21,8 @@ import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
-import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, INVALID_FORMAT_TEXT, isImagePath, VERIFY_ERRORS } from './rules.ts';
+import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, imageFileQuestion, INVALID_FORMAT_TEXT, isImagePath, VERIFY_ERRORS } from './rules.ts';
+import { askConfirmation } from '../ui/confirm.ts';
 import {
   cancelButtonSteps,
   CHECK_BUTTON,
@@ -228,14 +229,33 @@ export async function updateFromFile(page: Page): Promise<void> {
   setAllButtonState(page, '0');
   stopFirmwareFailureTimer(page);
   if (isImagePath(path)) {
-    page.log.info('[Renderer]  Flashing firmware file: ' + path);
-    holdForFirmwareJob(page);
-    backUpThenFlash(page, encodePath(path));
+    const start = () => {
+      page.log.info('[Renderer]  Flashing firmware file: ' + path);
+      holdForFirmwareJob(page);
+      backUpThenFlash(page, encodePath(path));
+    };
+    const id = page.state.identity;
+    const question = imageFileQuestion(path, { model: id.selected_model, hardware: id.selected_hardware, firmware: id.selected_firmware });
+    if (question === null) return start();
+    // The name says the image is not for this device: the player decides, "No" being the default.
+    page.log.warn('[Renderer]  Firmware file for another device or an older version: ' + path);
+    const serial = id.selected_device;
+    askConfirmation(page, 'Warning!', [question], () => {
+      if (id.selected_device === serial && page.state.firmware.firmware_type === 'local') return start();
+      nothingFlashed(page);
+    }, () => {
+      page.log.info('[Renderer]  Click: Flash firmware file: No');
+      nothingFlashed(page);
+    });
     return;
   }
   page.log.warn('[Renderer]  Error: Not a firmware image: ' + path);
   showFirmwareRedText(page, INVALID_FORMAT_TEXT);
-  // Nothing is flashed, so no job is left under way.
+  nothingFlashed(page);
+}
+
+/** Nothing is flashed, so no job is left under way: the page comes back. */
+function nothingFlashed(page: Page): void {
   page.state.firmware.firmware_type = '';
   setBusy(page, '0');
   setAllButtonState(page, '1');
