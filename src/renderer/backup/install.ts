@@ -5,7 +5,7 @@
 // selection, the loading's answers it keeps, the reads of an unplugged device).
 import { onDevice } from '../device/lifecycle.ts';
 import { collectingBackup } from '../device/loading.ts';
-import { providePreflashBackup } from '../device/preflash.ts';
+import { providePreflashBackup, providePreflashRestore } from '../device/preflash.ts';
 import { claimSlotAnswers } from '../device/slot_answers.ts';
 import type { Page } from '../page.ts';
 import { setTooltip } from '../ui/tooltips.ts';
@@ -23,7 +23,7 @@ import {
   takeManualBackup,
   updateLastBackupDates,
 } from './backup.ts';
-import { FACTORY_RESET_TOOLTIP, RESTORE_TOOLTIP, installRestore } from './restore.ts';
+import { FACTORY_RESET_TOOLTIP, RESTORE_TOOLTIP, installRestore, restoreBackup } from './restore.ts';
 
 export function installBackup(page: Page): void {
   installBackups(page);
@@ -55,4 +55,5 @@ export function installBackup(page: Page): void {
         takeManualBackup(page, dir, 'preflash', resolve);
       }),
   );
+  providePreflashRestore(page, (file, document) => void restoreBackup(page, file, document));
 }

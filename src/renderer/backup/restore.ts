@@ -156,8 +156,11 @@ function endRefused(page: Page, html: string, style: 'error' | '' = 'error'): vo
   unlockCompressor(page);
 }
 
-/** The chosen file starts the restore. */
-export async function restoreBackup(page: Page, file: string): Promise<void> {
+/**
+ * The chosen file starts the restore; or a document the page holds already
+ * (`held`, the backup taken before a flash), which is not read again.
+ */
+export async function restoreBackup(page: Page, file: string, held?: Record<string, unknown>): Promise<void> {
   const run: RestoreRun = { invalid_json: 0, startedAt: Date.now(), loading: undefined, failed: new Map() };
   // Every step of the restore is for the device it began on.
   holdDeviceList(page, 'restore');
@@ -185,7 +188,7 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   info(page, 'Restoring from a backup: ' + file);
   let reply: unknown;
   try {
-    reply = await page.channel.rpc(Rpc.readBackup, { name });
+    reply = held ? { status: 'BACKUP_OK', document: held } : await page.channel.rpc(Rpc.readBackup, { name });
   } catch (e) {
     reply = { status: String(e) };
   }

@@ -759,3 +759,52 @@ describe('an image file named for another device', () => {
     expect(button().textContent).toBe(' Check Updates');
   });
 });
+
+describe('after a flash', () => {
+  const confirmOpen = () => m.el<HTMLDialogElement>('confirm-modal').open;
+  /** The device's settings: a nickname and a MIDI threshold of its own. */
+  function own() {
+    const sysconf = expectedFactorySysconf('Cindervox 900 v2');
+    sysconf[1] = 7;
+    [66, 97, 114, 115].forEach((c, i) => (sysconf[96 + i] = c)); // "Bars"
+    sysconf[259] = 70;
+    return sysconf;
+  }
+  async function flashed(afterFlash: (sysconf: number[]) => void) {
+    await select();
+    vi.advanceTimersByTime(6000);
+    const device = answering(own());
+    m.channel.rpcReplies.set(Rpc.chooseFirmwareFile, ['/home/u/cv900.img']);
+    m.el('from-file-button').click();
+    await settle();
+    await backedUp();
+    afterFlash(device.sysconf);
+    m.inject({ status: 'DeviceUpgraded', firmware: 0x109 });
+    await vi.advanceTimersByTimeAsync(1600);
+    return device;
+  }
+
+  it('offers the backup taken before flashing when the firmware reset the settings; Yes restores it', async () => {
+    const before = own();
+    const device = await flashed((s) => s.splice(0, 512, ...expectedFactorySysconf('Cindervox 900 v2')));
+    expect(confirmOpen()).toBe(true);
+    expect(m.el('confirm-modal-title').textContent).toBe('Restore your settings?');
+    expect(m.el('confirm-modal-message').textContent).toBe('The firmware update reset settings of this device.Restore them from the backup taken before flashing?');
+    m.el('confirm-modal-yes-button').click();
+    await settle();
+    // The restore's own preview says what comes back.
+    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toContain('Nickname: none \u2192 "Bars"');
+    m.el('restore-preview-restore-button').click();
+    await settle();
+    expect(device.sysconf).toEqual(before);
+  });
+
+  it.each([
+    ['nothing changed', () => {}],
+    ['only a firmware entry changed (the mobile configuration switch)', (s: number[]) => (s[8] = 1)],
+    ['only entries without a meaning changed', (s: number[]) => (s[300] = 9)],
+  ])('offers nothing when %s', async (_case, change) => {
+    await flashed(change);
+    expect(confirmOpen()).toBe(false);
+  });
+});

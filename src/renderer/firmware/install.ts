@@ -10,7 +10,7 @@ import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
 import { CHECK_BUTTON, clearFirmwareUpdateValues, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareError, stopFirmwareFailureTimer } from './status.ts';
-import { cancelOffer, downloadOffer, installFirmwareJobEnd, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, updateFromFile } from './update.ts';
+import { cancelOffer, downloadOffer, installFirmwareJobEnd, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, onSysconfAfterFlash, updateFromFile } from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
   'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';
@@ -40,5 +40,6 @@ export function installFirmware(page: Page): void {
   });
   onDevice(page, 'deviceError', 'deviceError', (e) => e.firmwareText && setFirmwareError(page, e.firmwareText));
   onDevice(page, 'firmwareChanged', 'firmwareChanged', () => onDeviceUpgraded(page));
+  onDevice(page, 'stateLoaded', 'received', (e) => e.what === 'sysconf' && onSysconfAfterFlash(page, e.sysconf));
   onDevice(page, 'rewritten', 'rewritten', () => automaticFirmwareCheck(page));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageFileName, imageFileQuestion, isImagePath, isOfferNewer } from './rules.ts';
+import { imageFileName, imageFileQuestion, isImagePath, isOfferNewer, settingsChangedByFlash } from './rules.ts';
 
 describe('downloaded image name', () => {
   it.each([
@@ -62,5 +62,25 @@ describe('an image file whose name says it is for another device asks first', ()
     ['1.9', '', true],
   ])('a web offer of %s to a device at %s is made: %s', (offer, device, made) => {
     expect(isOfferNewer(offer, device)).toBe(made);
+  });
+});
+
+describe('the settings a flash changed', () => {
+  const base = () => new Array<number>(512).fill(0);
+  it.each([
+    ['Tarvos', 19, (a: number[]) => (a[0] = 9), [0]],
+    ['Tarvos', 19, (a: number[]) => (a[100] = 65), [100]],
+    ['Tarvos', 19, (a: number[]) => (a[8] = 1), []], // the mobile configuration switch is the firmware's
+    ['Tarvos', 19, (a: number[]) => (a[300] = 1), []], // an entry without a meaning
+    ['Tarvos', 19, (a: number[]) => (a[259] = 1), []], // MIDI entries mean nothing on a Tarvos
+    ['Sable Ember Ultra', 19, (a: number[]) => (a[128] = 1), [128]],
+    ['Cindervox 900 v2', 19, (a: number[]) => (a[140] = 3), [140]],
+    ['Cindervox 900 v2', 19, (a: number[]) => (a[268] = 3), [268]],
+    ['Sable Ember 900', 17, (a: number[]) => (a[268] = 128), []], // firmware 1.7's footswitch defaults
+    ['Sable Ember 900', 18, (a: number[]) => (a[268] = 128), [268]],
+  ])('%s at %i', (model, fw, change, entries) => {
+    const after = base();
+    change(after);
+    expect(settingsChangedByFlash(base(), after, model, fw)).toEqual(entries);
   });
 });

@@ -171,3 +171,28 @@ export function imageFileQuestion(path: string, device: FlashTarget): string | n
 
 /** A web offer is made only for a version above the device's (one the device has or passed is no update). */
 export const isOfferNewer = (offerVersion: string, deviceFirmware: string) => deviceFirmware === '' || compareVersions(offerVersion, deviceFirmware) > 0;
+
+/**
+ * The SysConf entries a flash's factory reset is judged by: those the
+ * application gives a meaning (the gains, the nickname, the model's switch,
+ * program-change table, MIDI and footswitch entries), less the ones that
+ * belong to the firmware: entry 8, the mobile configuration switch that only
+ * firmware 30 and later have, and on a Sable Ember 900 reaching firmware 17
+ * entries 268-270, which get that firmware's footswitch defaults. Entries
+ * without a meaning are the firmware's own and are not compared.
+ */
+export function settingsEntries(model: string, firmwareNumber: number): number[] {
+  const entries = [0, 4, 6];
+  for (let i = 96; i <= 127; i++) entries.push(i);
+  entries.push(128);
+  if (model.includes('Cindervox 900 v2') || model.includes('Sable Ember 900')) {
+    for (let i = 129; i <= 264; i++) entries.push(i);
+    if (!(model.includes('Sable Ember 900') && firmwareNumber === 17)) entries.push(268, 269, 270);
+  }
+  return entries;
+}
+
+/** The settings entries in which the SysConf read after a flash differs from the one backed up before it. */
+export function settingsChangedByFlash(before: readonly unknown[], after: readonly unknown[], model: string, firmwareNumber: number): number[] {
+  return settingsEntries(model, firmwareNumber).filter((i) => before[i] !== after[i]);
+}

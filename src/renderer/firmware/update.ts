@@ -13,7 +13,7 @@ import { holdDeviceList, laterForSameDevice, releaseDeviceList, workingSysconf }
 import { applyDeviceSettingsLayout, readFrontPanelAndFootswitches, setOTA } from '../device/device_settings.ts';
 import { saveSysconf } from '../device/gains.ts';
 import { hasEntry } from '../device/sysconf.ts';
-import { takePreflashBackup, type PreflashResult } from '../device/preflash.ts';
+import { restorePreflashBackup, takePreflashBackup, type PreflashResult } from '../device/preflash.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
@@ -21,7 +21,7 @@ import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
-import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, imageFileQuestion, INVALID_FORMAT_TEXT, isImagePath, VERIFY_ERRORS } from './rules.ts';
+import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, imageFileQuestion, INVALID_FORMAT_TEXT, isImagePath, settingsChangedByFlash, VERIFY_ERRORS } from './rules.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import {
   cancelButtonSteps,
@@ -51,6 +51,15 @@ export const PREFLASH_TEXT = {
   notStarted: 'Error &nbsp;&ndash;&nbsp; Firmware update not started &nbsp;&ndash;&nbsp; The device could not be backed up first &nbsp;&ndash;&nbsp; ',
   tooLong: 'The backup did not complete within 30 seconds',
 } as const;
+
+/** When the SysConf is read after a flash, to see whether the firmware reset the settings. */
+export const POSTFLASH_READ_MS = 1500;
+export const RESTORE_OFFER = {
+  title: 'Restore your settings?',
+  lines: ['The firmware update reset settings of this device.', 'Restore them from the backup taken before flashing?'],
+} as const;
+/** The flashed device whose SysConf is awaited, for the offer to restore its backup. */
+const awaitingSysconf = new WeakMap<Page, string>();
 
 /** The backup taken before the last flash of each page (offered back after the flash). */
 const preflashBackups = new WeakMap<Page, Extract<PreflashResult, { ok: true }> & { serial: string }>();
@@ -309,4 +318,28 @@ export function onDeviceUpgraded(page: Page): void {
   }
   if (page.state.firmware.firmware_type === 'web') deleteFile(page, page.state.firmware.firmware_path);
   clearFirmwareUpdateValues(page);
+  // Did the firmware's factory reset change the settings? The SysConf read a little later tells.
+  const backup = preflashBackups.get(page);
+  if (backup && backup.serial === id.selected_device) {
+    laterForSameDevice(page, POSTFLASH_READ_MS, () => {
+      awaitingSysconf.set(page, backup.serial);
+      page.channel.send({ action: 'QuerySysConf' });
+    });
+  }
+}
+
+/** A SysConf arrived: right after a flash, one that lost the backed-up settings brings the offer to restore them. */
+export function onSysconfAfterFlash(page: Page, sysconf: readonly number[]): void {
+  const serial = awaitingSysconf.get(page);
+  const backup = preflashBackups.get(page);
+  if (serial === undefined || !backup || serial !== page.state.identity.selected_device || backup.serial !== serial) return;
+  awaitingSysconf.delete(page);
+  const before = Array.isArray(backup.document.sysconf) ? (backup.document.sysconf as unknown[]) : [];
+  const id = page.state.identity;
+  const changed = settingsChangedByFlash(before, sysconf, id.selected_model, firmwareNumber(id.selected_firmware));
+  if (changed.length === 0) return page.log.info('[Renderer]  The settings came through the firmware update unchanged');
+  page.log.info('[Renderer]  The firmware update changed SysConf entries ' + changed.join(', ') + ': offering the backup taken before flashing');
+  askConfirmation(page, RESTORE_OFFER.title, [...RESTORE_OFFER.lines], () => {
+    if (page.state.identity.selected_device === serial) restorePreflashBackup(page, backup.file, backup.document);
+  });
 }
