@@ -110,6 +110,10 @@ export const Rpc = {
   pruneAutoBackups: 'pruneAutoBackups',
   /** arg the automatic backup folder (plain): every automatic backup goes. */
   eraseAutoBackups: 'eraseAutoBackups',
+  /** arg {model, serial} → BackupHistoryRow[], newest first: the backup documents of that device this computer knows. */
+  listBackupHistory: 'listBackupHistory',
+  /** arg {file} (plain, a document the history listed) → true when the file manager was started. */
+  showBackupInFolder: 'showBackupInFolder',
   /** Firmware offer for {device_model, device_hw_rev, device_fw_version} from the vendor service → FirmwareCheckReply. */
   checkFirmwareUpdate: 'checkFirmwareUpdate',
 } as const;
@@ -126,6 +130,25 @@ export interface NoFileChooserReply {
 export const NO_FILE_CHOOSER_REPLY: NoFileChooserReply = { status: NO_FILE_CHOOSER };
 export const isNoFileChooser = (reply: unknown): reply is NoFileChooserReply =>
   typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === NO_FILE_CHOOSER;
+
+/** One backup document in the history of a device. */
+export interface BackupHistoryRow {
+  /** The document's plain path (".json"). */
+  file: string;
+  kind: 'automatic' | 'manual' | 'preflash';
+  /** When it was taken: the document's `created`, else the local time in its name, as ISO 8601 with offset. */
+  created: string;
+  /** Milliseconds since the epoch of `created` (the order: newest first). */
+  time: number;
+  /** "" when the document is not stamped. */
+  app_version: string;
+  device_firmware: string;
+  device_serial: string;
+  /** The slots it holds: 1-based slot, identifier, "user" or "factory" (none on compressor models). */
+  slots: { slot: number; identifier: string; type: 'user' | 'factory' }[];
+  /** It does not decrypt or parse: listed all the same. */
+  damaged: boolean;
+}
 
 /** Why a request to the vendor service gave no usable answer. */
 export type VendorFailure =

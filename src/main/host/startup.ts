@@ -29,6 +29,8 @@ import { flushStores, openStores, registerStoreRequests, type Stores } from './s
 import { openChosenFolders } from './chosen_folders.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
+import { HISTORY_CACHE_FILE } from '../backup/history.ts';
+import { openManualBackupFolders } from './manual_backup_folders.ts';
 import { encodePath } from '../../common/base64path.ts';
 import { DEFAULT_VENDOR_URL, resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
@@ -387,6 +389,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     folders: chosenFolders,
     key: backupKey(host.env),
     deleteFile: (file) => impulses.deleteFile(encodePath(file)),
+    manualFolders: openManualBackupFolders({ dataDir, log: logger, platform }),
+    historyCacheFile: path.join(dataDir, HISTORY_CACHE_FILE),
   });
   backups.removeLeftovers();
 
