@@ -7,6 +7,7 @@
 // backup folders alone. A folder the page merely wrote into the settings
 // counts for nothing.
 import path from 'node:path';
+import { stat as fsStat } from 'node:fs/promises';
 import { Rpc } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
@@ -47,6 +48,8 @@ export interface BackupServices {
   chosen(request: string, paths: readonly string[]): void;
   /** Removes what interrupted writes of backup documents left in the backup folders (at start). */
   removeLeftovers(): void;
+  /** Why a document Main wrote does not count (undefined: it opens as written and its user slots' files are there). */
+  verifyWritten(file: string): Promise<string | undefined>;
   /** The backup history of a device (the request of the page, and the command line). */
   history(model: string, serial: string): Promise<BackupHistoryRow[]>;
   /** Settles when the requests under way are done (tests, shutdown). */
@@ -162,7 +165,28 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
     return shown;
   };
 
+  const verifyWritten = async (file: string): Promise<string | undefined> => {
+    if (!usablePath(file) || !file.endsWith('.json')) return 'no backup document was named';
+    const name = file.slice(0, -'.json'.length);
+    const back = await readBackupDocument(name, opts.key);
+    if (back.status !== 'BACKUP_OK' || !back.document) return `the document does not open again (${back.status})`;
+    for (const n of [1, 2, 3]) {
+      const identifier = back.document[`impulse_str${n}`];
+      if (typeof identifier !== 'string' || identifier === '' || back.document[`impulse_type${n}`] !== 'user') continue;
+      const slotFile = `${name}-${n}.dir`;
+      let size = 0;
+      try {
+        size = (await fsStat(slotFile)).size;
+      } catch {
+        // missing: size 0
+      }
+      if (size === 0) return `the data of slot ${n} was not written (${path.basename(slotFile)})`;
+    }
+    return undefined;
+  };
+
   return {
+    verifyWritten: (file) => track(verifyWritten(file)),
     history: (model, serial) => track(history(model, serial)),
     register(channel) {
       channel.onRpc(Rpc.listBackupHistory, (arg) => {

@@ -31,6 +31,8 @@ import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
 import { HISTORY_CACHE_FILE } from '../backup/history.ts';
 import { openManualBackupFolders } from './manual_backup_folders.ts';
+import { EXIT, prepareOutFolder, type ParsedCommand } from './commands.ts';
+import { createCommandRun } from './command_run.ts';
 import { encodePath } from '../../common/base64path.ts';
 import { DEFAULT_VENDOR_URL, resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
@@ -46,6 +48,8 @@ import { createUpdateServices, type UpdateServices } from '../update/index.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
+export const COMMAND_REFUSED_TEXT =
+  'Vorlantis Suite is running and holds the devices - close it first (the command leaves the running copy alone).';
 const RELAUNCH_WAIT_MS = 10_000;
 
 export interface Collaborators {
@@ -89,6 +93,12 @@ export interface StartupEnv {
   pageGoneGraceMs?: number;
   /** The runtime's crash report settings (default: the process's own when processHandlers is on). */
   crashReport?: ReportSettings;
+  /** A command-line job: run headless by the page, printed, then the process ends with its exit code. */
+  command?: ParsedCommand;
+  /** The command line's progress and reasons (default: nowhere). */
+  stderr?(text: string): void;
+  /** A yes/no question on the terminal (none: no terminal to ask on). */
+  ask?(question: string): Promise<boolean>;
 }
 
 export interface MainApp {
@@ -178,7 +188,12 @@ function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string
 }
 
 /** Runs the start-up; resolves undefined when another copy runs (this one then ends). */
-export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
+export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
+  const command = hostEnv.command;
+  // A command runs without a window and keeps stdout for its results: no banner, no console log.
+  const host: StartupEnv = command ? { ...hostEnv, stdout: () => undefined, consoleLine: () => undefined } : hostEnv;
+  if (command) flags = { ...flags, headless: true, noWindow: false };
+  const stderr = (text: string) => hostEnv.stderr?.(text);
   const { platform } = host;
   const devBuild = isDevBuild(host.env);
   const log = earlyLogger();
@@ -195,11 +210,18 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
       dataDir,
       platform,
       onSecondInstance: () => late.window?.restoreAndFocus(),
+      askFocus: !command,
       waitForReleaseMs: host.env[RELAUNCH_ENV] === '1' ? RELAUNCH_WAIT_MS : 0,
     });
   } catch (err) {
     // Without a lock the application still works; only a second copy could not be turned away.
     log.warn('[Main]  Single-instance lock unavailable: ' + String(err));
+  }
+  if (lock && !lock.primary && command) {
+    // The running copy holds the device program: a command would take the devices from under it.
+    stderr(COMMAND_REFUSED_TEXT + '\n');
+    host.exit(EXIT.running);
+    return undefined;
   }
   if (lock && !lock.primary) {
     // The running copy answered and brings its window forward; say so, or a start from a terminal seems to do nothing.
@@ -500,6 +522,34 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   impulses.register(channel);
   backups.register(channel);
   vendor.register(channel);
+  if (command) {
+    const run = createCommandRun({
+      command,
+      log: logger,
+      out: (text) => hostEnv.stdout(text),
+      err: stderr,
+      ask: hostEnv.ask,
+      verifyBackup: (file) => backups.verifyWritten(file),
+      finish: (code) => {
+        const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+        void Promise.all([bounded(closeAll(), 4000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(code));
+      },
+    });
+    run.register(channel);
+    const { job } = command;
+    if (job.command === 'backup' && job.out !== '') {
+      const folder = prepareOutFolder(job.out);
+      if (folder.ok) {
+        job.out = folder.dir;
+        // Named on the command line: a folder the user chose for this run's backups.
+        chosenFolders.add(folder.dir, false);
+      } else setImmediate(() => run.fail(folder.reason));
+    }
+    if (job.command === 'restore') {
+      if (fs.existsSync(job.file) && fs.statSync(job.file).isFile()) backups.chosen(Rpc.chooseBackupFile, [job.file]);
+      else setImmediate(() => run.fail(`No such backup file: ${job.file}`));
+    }
+  }
   // The page creates folders only inside the application's folders and the folders the user chose.
   const creatable = () => [plainPaths.documents_path, plainPaths.tmp_path, ...chosenFolders.list()];
   channel.onRpc(Rpc.createDir, async (arg) => {
