@@ -6,6 +6,23 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 // page and the shared code from reaching into Node-only processes.
 const nodeOnly = ['**/main/**', '**/devsim/**', '**/vendorsim/**'];
 
+// Inside the page, imports point one way: ui/ and bridge/ at the bottom, the
+// features between them, app/ (the composition root) on top. device/ offers
+// the hooks of a device's life and the small interfaces the other features
+// use, so they may import it; no feature imports another or app/.
+const page = (folder) => `./src/renderer/${folder}`;
+const FEATURES = ['backup', 'compressor', 'firmware', 'impulses', 'midi', 'update'];
+const pageZones = [
+  { target: page('ui'), from: [...['device', ...FEATURES].map(page), page('app')], message: 'ui/ holds widgets that know no feature.' },
+  { target: page('bridge'), from: [...['device', ...FEATURES, 'ui'].map(page), page('app')], message: 'bridge/ is the bottom layer.' },
+  { target: page('device'), from: [...FEATURES.map(page), page('app')], message: 'device/ imports no feature: features take part through its hooks (lifecycle.ts).' },
+  ...FEATURES.map((f) => ({
+    target: page(f),
+    from: [...FEATURES.filter((o) => o !== f).map(page), page('app')],
+    message: 'A feature imports no other feature and not the composition root: read page state or an interface in device/ or bridge/.',
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -26,7 +43,7 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/extensions': ['.ts', '.js'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })] },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }], 'import-x/no-restricted-paths': ['error', { zones: pageZones }] },
   },
   {
     files: ['src/renderer/**'],

@@ -1,12 +1,14 @@
 // Benchmarks, each figure a ratio against a baseline measured in the same run.
 //  1. round trip page -> Main -> device program -> Main -> page, against two bare ws hops
 //  2. a burst of 10,000 commands from the page to the device program
-//  3. Main's resident memory at idle with devsim connected, on its second start (beside a bare Node process)
+//  3. Main's resident memory at idle with its (headless) window and devsim connected, on its second
+//     start, beside a bare Node process holding a ws server
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
 //  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
 //  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
 //  7. the application with its window at idle, as proportional set size, headless and in a real
-//     window on a virtual display, beside the same browser on a blank page
+//     window on a virtual display, and its page's own cost: its browser against the same browser
+//     with the same flags on a blank page, both running at once
 //  8. the backup history of a device: 1,000 documents listed by Main against 100 (section "history")
 // `node bench/run.ts strip relay burst library impulses history window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -153,18 +155,22 @@ function stripGrowth(make: (chars: number) => string): { ratio: number; small: n
 
 const STRIP_TARGET = 15;
 // Targets; a figure past its target is marked MISS.
-const RSS_TARGET = 1.1;
+const RSS_TARGET = 1.3;
 const P50_TARGET = 1.3;
 const P99_TARGET = 1.5;
 const BURST_MS_TARGET = 200;
 const WINDOW_PSS_TARGET_MB = 150;
+const PAGE_COST_TARGET_MB = 30;
 const miss = (bad: boolean) => (bad ? '  MISS' : '');
 const sections = process.argv.slice(2);
 const want = (name: string) => sections.length === 0 || sections.includes(name);
 
 /** Main with devsim and one device, its page played by a socket client, once it idles with the device selected. */
 async function startIdleApp(dir: string): Promise<{ app: ReturnType<typeof run>; page: WebSocket }> {
-  const app = run(mainArgs(dir, await freePort(), ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']), PACKAGED);
+  const app = run(
+    mainArgs(dir, await freePort(), ['--no-window', '--device-program', 'devsim', '--devices', 'Tarvos@263']),
+    PACKAGED,
+  );
   const [url] = await app.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=\w+/);
   const page = await connectPage(url);
   const connected = nextMessage(page, (m) => m.status === 'DeviceConnected', 'DeviceConnected from devsim');
@@ -182,74 +188,182 @@ const stop = (proc: ChildProcess) =>
     proc.kill('SIGTERM');
   });
 
-/**
- * The floor under the window figures: the browser processes alone, started
- * by the application's launcher with its flags, on an empty page (the Node
- * process that holds them is not counted). Their PSS, or why it is unknown.
- */
-async function blankPageBrowser(
-  mode: 'headless' | 'window',
-  env: Record<string, string | undefined>,
-  profileDir: string,
-): Promise<number | string> {
-  const holder = run([join(ROOT, 'bench/blank_window.ts'), mode, profileDir], env);
-  try {
-    await holder.waitFor(/^ready$/m);
-    await sleep(6000);
-    const browser = descendants(holder.proc.pid!).filter((pid) => /chrom/.test(commandOf(pid)));
-    return await steady(() => sum(browser.map(pssOf)));
-  } catch (err) {
-    return (err as Error).message.split('\n')[0];
-  } finally {
-    await stop(holder.proc);
+/** Resolves once devsim (its control port) has received the page's selection of a device. */
+async function deviceSelected(controlPort: number, timeoutMs = 30_000): Promise<void> {
+  const { connect } = await import('node:net');
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const socket = connect(controlPort, '127.0.0.1');
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+      try {
+        let buffer = '';
+        const ask = () =>
+          new Promise<{ commands?: Array<{ command: { action?: string } }> }>((resolve) => {
+            const on = (d: Buffer) => {
+              buffer += d.toString('utf8');
+              const nl = buffer.indexOf('\n');
+              if (nl < 0) return;
+              socket.off('data', on);
+              const line = buffer.slice(0, nl);
+              buffer = buffer.slice(nl + 1);
+              resolve(JSON.parse(line));
+            };
+            socket.on('data', on);
+            socket.write('{"cmd":"received"}\n');
+          });
+        for (;;) {
+          if ((await ask()).commands?.some((c) => c.command.action === 'DeviceSelect')) return;
+          if (Date.now() > end) throw new Error('the page selected no device within ' + timeoutMs + ' ms');
+          await sleep(200);
+        }
+      } finally {
+        socket.destroy();
+      }
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await sleep(200);
+    }
   }
 }
 
 /**
- * The application with its window at idle: Main and the browser processes as
- * proportional set size (shared pages divided among the processes that map
- * them, so a library shared by eight browser processes counts once in all).
+ * Main as users run it: with its window (headless, or on the display in
+ * `env`), devsim and one device, once the page has selected the device and
+ * settled.
  */
-async function windowMemory(mode: 'headless' | 'window', bareMb: number): Promise<[string, string, string, string]> {
-  const name = `app + window PSS, ${mode === 'headless' ? 'headless' : 'real window (Xvfb)'}`;
+async function startWindowedApp(dir: string, mode: 'headless' | 'window', env: Record<string, string | undefined>) {
+  const control = await freePort();
+  const app = run(
+    mainArgs(dir, await freePort(), [
+      ...(mode === 'headless' ? ['--headless'] : []),
+      '--device-program',
+      'devsim',
+      '--devices',
+      'Tarvos@263',
+    ]),
+    { ...env, DEVSIM_CONTROL_PORT: String(control) },
+  );
+  const exited = new Promise<never>((_, reject) =>
+    app.proc.once('exit', (code) => reject(new Error(`Main ended (exit code ${code})`))),
+  );
+  exited.catch(() => undefined);
+  await Promise.race([deviceSelected(control), exited]);
+  // The main window replaces the start screen and reads the device; then the application idles.
+  await sleep(6000);
+  return app;
+}
+
+/** The browser processes below `pid`. */
+const browserOf = (pid: number) => descendants(pid).filter((p) => /chrom/.test(commandOf(p)));
+
+/** Medians of several readings taken together, `gapMs` apart. */
+async function steadyAll<K extends string>(
+  read: Record<K, () => number>,
+  n = 9,
+  gapMs = 220,
+): Promise<Record<K, number>> {
+  const keys = Object.keys(read) as K[];
+  const readings = new Map<K, number[]>(keys.map((k) => [k, []]));
+  for (let i = 0; i < n; i++) {
+    for (const k of keys) readings.get(k)!.push(read[k]());
+    await sleep(gapMs);
+  }
+  return Object.fromEntries(keys.map((k) => [k, readings.get(k)!.sort((a, b) => a - b)[Math.floor(n / 2)]])) as Record<
+    K,
+    number
+  >;
+}
+
+/**
+ * The application with its window at idle, beside the same browser with the
+ * same flags on a blank page (started by the application's launcher, held by
+ * a Node process of its own that is not counted), both running at once, so
+ * that the browser's program code shared by both is divided between them
+ * alike and the difference is the page's own. As proportional set size
+ * (PSS): shared pages divided among the processes that map them, so a
+ * library shared by eight browser processes counts once in all.
+ * Headless, the same run gives Main's resident memory with its window.
+ */
+async function windowFigures(
+  mode: 'headless' | 'window',
+  dir: string,
+  bare: { rss: number; pss: number; noWindowRss?: number; firstRss?: number },
+): Promise<Array<[string, string, string, string]>> {
+  const where = mode === 'headless' ? 'headless' : 'real window (Xvfb)';
+  const names = [`page's own cost, ${where}`, `app + window PSS, ${where}`];
+  const notMeasured = (why: string): Array<[string, string, string, string]> => [
+    [names[0], '-', `<= ${PAGE_COST_TARGET_MB} MB over a blank page`, `not measured: ${why}`],
+    [names[1], '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${why}`],
+  ];
   let env: Record<string, string | undefined> = PACKAGED;
   if (mode === 'window') {
     const x = await startXvfb(children);
-    if ('missing' in x) return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${x.missing}`];
+    if ('missing' in x) return notMeasured(x.missing);
     env = { ...PACKAGED, DISPLAY: x.display, WAYLAND_DISPLAY: undefined };
   }
-  const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-  const floor = await blankPageBrowser(mode, env, join(dir, 'blank-profile'));
-  const relay = await freePort();
-  const flags = mode === 'headless' ? ['--headless'] : [];
-  const app = run(
-    mainArgs(dir, relay, [...flags, '--debug', '--device-program', 'devsim', '--devices', 'Tarvos@263']),
-    env,
-  );
+  const holder = run([join(ROOT, 'bench/blank_window.ts'), mode, join(dir, `blank-profile-${mode}`)], env);
+  let app: ReturnType<typeof run> | undefined;
   try {
-    await app.waitFor(/Sent To Renderer:\s+\{"status":"DeviceConnected"/);
-    // The main window replaces the start screen; then the application idles.
-    await sleep(6000);
+    await holder.waitFor(/^ready$/m);
+    app = await startWindowedApp(dir, mode, env);
     const main = app.proc.pid!;
-    const tree = descendants(main);
-    const browser = tree.filter((pid) => /chrom/.test(commandOf(pid)));
-    const device = tree.filter((pid) => commandOf(pid).includes('devsim'));
-    const total = await steady(() => pssOf(main) + sum(browser.map(pssOf)));
-    const parts = `Main ${pssOf(main).toFixed(1)} MB + browser ${sum(browser.map(pssOf)).toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB)`;
+    const browser = browserOf(main);
+    const blank = browserOf(holder.proc.pid!);
+    const device = descendants(main).filter((pid) => commandOf(pid).includes('devsim'));
+    const m = await steadyAll({
+      mainRss: () => rssOf(main),
+      mainPss: () => pssOf(main),
+      browser: () => sum(browser.map(pssOf)),
+      blank: () => sum(blank.map(pssOf)),
+    });
+    const rows: Array<[string, string, string, string]> = [];
+    if (mode === 'headless') {
+      const ratio = m.mainRss / bare.rss;
+      const beside = [
+        bare.firstRss === undefined ? '' : `on its first start ${bare.firstRss.toFixed(1)} MB`,
+        bare.noWindowRss === undefined ? '' : `with --no-window ${bare.noWindowRss.toFixed(1)} MB`,
+      ].filter(Boolean);
+      rows.push([
+        'Main RSS at idle, with its window',
+        `${ratio.toFixed(2)}x of bare node + ws${miss(ratio > RSS_TARGET)}`,
+        `<= ${RSS_TARGET.toFixed(2)}x`,
+        `Main ${m.mainRss.toFixed(1)} MB headless with one device${beside.length ? ` (${beside.join(', ')})` : ''}, bare node + ws ${bare.rss.toFixed(1)} MB, devsim ${sum(device.map(rssOf)).toFixed(1)} MB`,
+      ]);
+    }
+    const over = m.browser - m.blank;
+    // PSS also divides the browser's program code with every other Chromium on the machine (a test
+    // run's, the user's), so the same page costs less beside them. Each browser's pages counted once
+    // (as if it ran alone) give the difference a machine with nothing else would see.
+    const blankPages = distinctMb(blank);
+    const appPages = distinctMb(browser);
+    const added =
+      blankPages === undefined || appPages === undefined
+        ? ''
+        : `; each alone (every page counted once) ${appPages.toFixed(1)} MB against ${blankPages.toFixed(1)} MB: ${(appPages - blankPages).toFixed(1)} MB over`;
+    rows.push([
+      names[0],
+      `${over.toFixed(1)} MB over${miss(over > PAGE_COST_TARGET_MB)}`,
+      `<= ${PAGE_COST_TARGET_MB} MB over a blank page`,
+      `the app's browser ${m.browser.toFixed(1)} MB in ${browser.length} processes (own pages ${sum(browser.map(ussOf)).toFixed(1)} MB), the same browser on a blank page ${m.blank.toFixed(1)} MB in ${blank.length} processes, both running at once${added}`,
+    ]);
+    const total = m.mainPss + m.browser;
     const alone = distinctMb([main, ...browser]);
-    const aloneText = alone === undefined ? '' : `; ${alone.toFixed(0)} MB if nothing else ran`;
-    const floorText =
-      typeof floor === 'string' ? `; blank-page floor not measured: ${floor}` : `; the same browser on a blank page alone: ${floor.toFixed(1)} MB`;
-    return [
-      name,
-      `${(total / bareMb).toFixed(2)}x of bare node + ws${miss(total > WINDOW_PSS_TARGET_MB)}`,
+    rows.push([
+      names[1],
+      `${(total / bare.pss).toFixed(2)}x of bare node + ws${miss(total > WINDOW_PSS_TARGET_MB)}`,
       `<= ${WINDOW_PSS_TARGET_MB} MB`,
-      `${total.toFixed(1)} MB: ${parts}; devsim ${sum(device.map(pssOf)).toFixed(1)} MB apart${aloneText}${floorText}`,
-    ];
+      `${total.toFixed(1)} MB: Main ${m.mainPss.toFixed(1)} MB + browser ${m.browser.toFixed(1)} MB; devsim ${sum(device.map(pssOf)).toFixed(1)} MB apart${alone === undefined ? '' : `; ${alone.toFixed(0)} MB if nothing else ran`}`,
+    ]);
+    return rows;
   } catch (err) {
-    return [name, '-', `<= ${WINDOW_PSS_TARGET_MB} MB`, `not measured: ${(err as Error).message.split('\n')[0]}`];
+    return notMeasured((err as Error).message.split('\n')[0]);
   } finally {
-    await stop(app.proc);
+    if (app) await stop(app.proc);
+    await stop(holder.proc);
   }
 }
 
@@ -273,37 +387,34 @@ async function main() {
     ]);
   }
 
-  // Baseline: two bare ws hops (a relaying server, a device that answers).
-  let barePss = NaN;
+  // Baseline: two bare ws hops (a relaying server, a device that answers), idle before any traffic.
+  const windowRows: Array<[string, string, string, string]> = [];
   if (want('relay') || want('window')) {
     const bare = run(['bench/bare_hop.mjs', 'server']);
     const [, barePort] = await bare.waitFor(/port (\d+)/);
     run(['bench/bare_hop.mjs', 'device', barePort]);
     await sleep(300);
     const barePage = await openSocket(`ws://127.0.0.1:${barePort}/page`);
+    const baseline = { rss: await steadyRss(bare.proc.pid!), pss: await steady(() => pssOf(bare.proc.pid!)) };
 
-    // The application with devsim; the page is played by a socket client.
-    // Its first start sets up the data folder (the built-in impulses are
-    // copied, work hot enough to be optimised); idle is measured on the
-    // start after it, as users start it every day, and the first one is shown beside it.
+    // The application with devsim. Its first start sets up the data folder
+    // (the built-in impulses are copied, work hot enough to be optimised);
+    // idle is measured on the starts after it, as users start it every day,
+    // and the first one is shown beside it.
     const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-'));
-    const first = await startIdleApp(dir);
-    const firstRss = await steadyRss(first.app.proc.pid!);
-    first.page.close();
-    await stop(first.app.proc);
+    let firstRss: number | undefined;
+    if (want('window')) {
+      const first = await startWindowedApp(dir, 'headless', PACKAGED);
+      firstRss = await steadyRss(first.proc.pid!);
+      await stop(first.proc);
+    } else {
+      const first = await startIdleApp(dir);
+      first.page.close();
+      await stop(first.app.proc);
+    }
+    // Without a window, its page played by a socket client: the relay's figures, and Main without the window beside Main with it.
     const { app, page } = await startIdleApp(dir);
-
-    // Memory at idle with devsim connected, beside the idle bare server.
-    const mainRss = await steadyRss(app.proc.pid!);
-    const bareRss = await steadyRss(bare.proc.pid!);
-    barePss = await steady(() => pssOf(bare.proc.pid!));
-    const devsimRss = sum(descendants(app.proc.pid!).map((pid) => rssOf(pid) || 0));
-    rows.push([
-      'Main RSS at idle',
-      `${(mainRss / bareRss).toFixed(2)}x of bare node + ws${miss(mainRss / bareRss > RSS_TARGET)}`,
-      `<= ${RSS_TARGET.toFixed(2)}x`,
-      `Main ${mainRss.toFixed(1)} MB (on its first start ${firstRss.toFixed(1)} MB), bare node + ws ${bareRss.toFixed(1)} MB, devsim ${devsimRss.toFixed(1)} MB`,
-    ]);
+    const noWindowRss = await steadyRss(app.proc.pid!);
 
     if (want('relay')) {
       // Round trips, in interleaved batches so that a noisy moment hits both sides alike.
@@ -331,7 +442,13 @@ async function main() {
         ]);
       }
     }
-    app.proc.kill('SIGTERM');
+    await stop(app.proc);
+
+    // The application with its window: headless, and in a real window on a virtual display.
+    if (want('window')) {
+      windowRows.push(...(await windowFigures('headless', dir, { ...baseline, firstRss, noWindowRss })));
+      windowRows.push(...(await windowFigures('window', dir, baseline)));
+    }
   }
 
   // Burst: through a bare relaying server, and through a Main whose device program is a raw client.
@@ -388,12 +505,7 @@ async function main() {
     }
   }
 
-  // The application with its window: headless, and in a real window on a virtual display.
-  if (want('window')) {
-    if (Number.isNaN(barePss)) throw new Error('no baseline');
-    rows.push(await windowMemory('headless', barePss));
-    rows.push(await windowMemory('window', barePss));
-  }
+  rows.push(...windowRows);
 
   const widths = [0, 1, 2, 3].map((i) =>
     Math.max(...rows.map((r) => r[i].length), ['figure', 'ratio', 'target', 'raw'][i].length),

@@ -3,7 +3,7 @@ import 'tippy.js/dist/tippy.css';
 import { connectChannel } from './bridge/channel.ts';
 import { createPageLog } from './bridge/log.ts';
 import { loadPageStores } from './bridge/stores.ts';
-import { startPage } from './ui/startup.ts';
+import { startPage } from './app/startup.ts';
 import { installPageNotice } from './ui/page_notice.ts';
 import { installUnhandledErrors } from './bridge/unhandled.ts';
 import type { Page } from './page.ts';
@@ -11,7 +11,7 @@ import type { Page } from './page.ts';
 async function main(): Promise<void> {
   const channel = await connectChannel({ hold: true });
   let page: Page | undefined;
-  installPageNotice(document, channel, { endShownByPage: () => page?.seams.selfUpdateInProgress() ?? false });
+  installPageNotice(document, channel, { endShownByPage: () => page?.state.suite_update.update_in_progress === '1' });
   const log = createPageLog(channel);
   installUnhandledErrors(window, channel, log);
   try {

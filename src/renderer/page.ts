@@ -2,7 +2,6 @@
 // Each state record has one owning module that writes it.
 import type { PageChannel, PageLog } from './bridge/types.ts';
 import type { Dispatcher } from './device/dispatcher.ts';
-import type { Seams } from './seams.ts';
 import type { PageState } from './state.ts';
 import type { PageStores } from './bridge/stores.ts';
 
@@ -11,7 +10,6 @@ export interface Page {
   channel: PageChannel;
   log: PageLog;
   dispatcher: Dispatcher;
-  seams: Seams;
   state: PageState;
   stores: PageStores;
 }

@@ -2,7 +2,7 @@
 // created once by createPageState() and written by one owning module; the
 // observed ones run their handlers on every change of a field.
 import { SETTING_DEFAULTS, type Setting } from '../common/settings.ts';
-import { observed, type Observed } from './ui/observe.ts';
+import { observed, type Observed } from './observe.ts';
 
 /** One device reported by the device program, in connection order. */
 export interface DeviceEntry {
@@ -133,6 +133,8 @@ export interface PageState {
   };
   /** The user pressed Skip on the start screen. */
   skip_connect: boolean;
+  /** The application's self-update (suite update module); "1" from its download until it ends. */
+  suite_update: { update_in_progress: '0' | '1' };
   /** 1 stops the compressor controls from writing to a device. */
   disable_compressor_watch: Flag01;
   /** 1 while the MIDI inputs are locked (MIDI lock). */
@@ -197,6 +199,7 @@ export function createPageState(): PageState {
       disable_backuprestore_page: 1,
     },
     skip_connect: false,
+    suite_update: { update_in_progress: '0' },
     // nothing is sent until a compressor set has been decoded or reset
     disable_compressor_watch: 1,
     disable_midi_inputs: 0,

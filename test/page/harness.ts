@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Message, PageChannel, PageLog } from '../../src/renderer/bridge/types.ts';
 import type { PageStore, PageStores } from '../../src/renderer/bridge/stores.ts';
 import type { Page } from '../../src/renderer/page.ts';
-import { startPage, stopPage, type StartOptions } from '../../src/renderer/ui/startup.ts';
+import { startPage, stopPage, type StartOptions } from '../../src/renderer/app/startup.ts';
 
 // Built from the file path: under a DOM environment the global URL is the DOM's.
 const INDEX = join(dirname(fileURLToPath(import.meta.url)), '../../resources/page/index.html');

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../host/logger.ts';
 import { createWindowHost } from '../host/window.ts';
 import { findBrowser } from './browser-finder.ts';
-import { resetRememberedZoom } from './window-host.ts';
+import { launchAppWindow, resetRememberedZoom } from './window-host.ts';
 
 const browserPath = findBrowser({ browserPath: '/usr/bin/chromium' });
 const resultsDir = fileURLToPath(new URL('../../../test-results/', import.meta.url));
@@ -30,7 +30,8 @@ async function rendererPids(browserPid: number): Promise<number[]> {
     // Children of every thread: without zygotes the browser starts renderers from a thread of its own.
     let children = '';
     try {
-      for (const task of await readdir(`/proc/${pid}/task`)) children += ' ' + (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => ''));
+      for (const task of await readdir(`/proc/${pid}/task`))
+        children += ' ' + (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => ''));
     } catch {
       return;
     }
@@ -87,7 +88,13 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
   it('opens the page in app mode, moves and sizes it, refuses popups, and reports the browser closing', async () => {
     const onAllWindowsClosed = vi.fn();
     const openExternal = vi.fn(async () => true);
-    const { host, log } = headlessHost(url, { devtools: true, onAllWindowsClosed, openExternal, pollMs: 100, saveDelayMs: 0 });
+    const { host, log } = headlessHost(url, {
+      devtools: true,
+      onAllWindowsClosed,
+      openExternal,
+      pollMs: 100,
+      saveDelayMs: 0,
+    });
     try {
       await host.open();
       const win = host.window!;
@@ -99,7 +106,9 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
 
       // A window dragged below the minimum is put back.
       await win.setBounds({ width: 500, height: 400 });
-      await vi.waitFor(async () => expect(await win.getBounds()).toMatchObject({ width: 760, height: 700 }), { timeout: 5000 });
+      await vi.waitFor(async () => expect(await win.getBounds()).toMatchObject({ width: 760, height: 700 }), {
+        timeout: 5000,
+      });
 
       await mkdir(resultsDir, { recursive: true });
       await win.screenshot(path.join(resultsDir, 'window.png'));
@@ -140,45 +149,103 @@ describe.skipIf(!browserPath)('headless Chromium window', () => {
   }, 120_000);
 });
 
-describe.skipIf(!browserPath || process.platform !== 'linux')('a page that crashes or hangs, in headless Chromium', () => {
-  const open = (address: string, unresponsiveAfterMs: number) =>
-    headlessHost(address, { pollMs: 200, probeTimeoutMs: 1000, unresponsiveAfterMs });
+describe.skipIf(!browserPath || process.platform !== 'linux')(
+  'a page that crashes or hangs, in headless Chromium',
+  () => {
+    const open = (address: string, unresponsiveAfterMs: number) =>
+      headlessHost(address, { pollMs: 200, probeTimeoutMs: 1000, unresponsiveAfterMs });
 
-  it('a crashed page is logged and loaded again, and answers', async () => {
-    // Only the crash may act here, however slowly a busy machine answers.
-    const { host, log } = open(url, 600_000);
-    try {
-      await host.open();
-      const win = host.window!;
-      // The first answer can be slow on a busy machine; the size is what is under test.
-      await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 30000 });
-      const renderers = await rendererPids(win.pid!);
-      expect(renderers.length).toBeGreaterThan(0);
-      for (const pid of renderers) process.kill(pid, 'SIGKILL');
-      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
-      expect(log.texts()).toEqual(['[Main]  Error: The page crashed', '[Main]  Reloading the page...', '[Main]  Page reloaded']);
-      // The new document answers once its page has started.
-      await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 10000 });
-      expect(win.closed).toBe(false);
-    } finally {
-      await host.close();
-    }
-  }, 60000);
+    it('a crashed page is logged and loaded again, and answers', async () => {
+      // Only the crash may act here, however slowly a busy machine answers.
+      const { host, log } = open(url, 600_000);
+      try {
+        await host.open();
+        const win = host.window!;
+        // The first answer can be slow on a busy machine; the size is what is under test.
+        await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), {
+          timeout: 30000,
+        });
+        const renderers = await rendererPids(win.pid!);
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) process.kill(pid, 'SIGKILL');
+        await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
+        expect(log.texts()).toEqual([
+          '[Main]  Error: The page crashed',
+          '[Main]  Reloading the page...',
+          '[Main]  Page reloaded',
+        ]);
+        // The new document answers once its page has started.
+        await vi.waitFor(async () => expect(await win.contentSize(2000)).toEqual({ width: 760, height: 700 }), {
+          timeout: 10000,
+        });
+        expect(win.closed).toBe(false);
+      } finally {
+        await host.close();
+      }
+    }, 60000);
 
-  it('a page that stops answering is noticed, its renderer ended and the page loaded again', async () => {
-    hangLoads = 0;
-    const { host, log } = open(base + 'hang#token=test', 3000);
-    try {
-      await host.open();
-      await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
-      expect(log.texts()[0]).toMatch(/^\[Main\] {2}Error: The page is unresponsive \(no answer for \d+ s\)$/);
-      expect(log.texts().slice(1)).toEqual(['[Main]  Reloading the page...', '[Main]  Page reloaded']);
-      expect(hangLoads).toBe(2);
-      await vi.waitFor(async () => expect(await host.window!.contentSize(2000)).toEqual({ width: 760, height: 700 }), { timeout: 10000 });
-    } finally {
-      await host.close();
-    }
-  }, 60000);
+    it('a page that stops answering is noticed, its renderer ended and the page loaded again', async () => {
+      hangLoads = 0;
+      const { host, log } = open(base + 'hang#token=test', 3000);
+      try {
+        await host.open();
+        await vi.waitFor(() => expect(log.texts()).toContain('[Main]  Page reloaded'), { timeout: 30000 });
+        expect(log.texts()[0]).toMatch(/^\[Main\] {2}Error: The page is unresponsive \(no answer for \d+ s\)$/);
+        expect(log.texts().slice(1)).toEqual(['[Main]  Reloading the page...', '[Main]  Page reloaded']);
+        expect(hangLoads).toBe(2);
+        await vi.waitFor(
+          async () => expect(await host.window!.contentSize(2000)).toEqual({ width: 760, height: 700 }),
+          { timeout: 10000 },
+        );
+      } finally {
+        await host.close();
+      }
+    }, 60000);
+  },
+);
+
+describe('a browser that cannot open the window', () => {
+  // A script that ends at once after a word on stderr, and one that never speaks on the pipe.
+  const cases = [
+    { name: 'a missing program', program: () => path.join(dir, 'no-such-browser'), error: /ENOENT/ },
+    {
+      name: 'a program that ends at once',
+      program: async () => script('ends', 'echo "cannot open display" >&2\nexit 3'),
+      error: /^the browser ended \(exit code 3\): cannot open display$/,
+    },
+    {
+      name: 'a program that never answers on the pipe',
+      program: async () => script('silent', 'exec sleep 30'),
+      error: /no answer within|did not appear/,
+    },
+  ];
+  async function script(name: string, body: string): Promise<string> {
+    const file = path.join(dir, name);
+    await writeFile(file, '#!/bin/sh\n' + body + '\n', { mode: 0o755 });
+    return file;
+  }
+
+  it.skipIf(process.platform === 'win32').each(cases)(
+    '$name: the start fails with the reason and leaves no process',
+    async ({ program, error }) => {
+      const started = launchAppWindow({
+        log: memoryLogger(),
+        browserPath: await program(),
+        url,
+        profileDir: path.join(dir, 'profile'),
+        headless: true,
+        devtools: false,
+        bounds: { width: 760, height: 700 },
+        startTimeoutMs: 1500,
+      });
+      await expect(started).rejects.toThrow(error);
+      // Nothing of it is left running: no process runs the scripts any more.
+      const left = (await readdir('/proc')).filter((e) => /^\d+$/.test(e));
+      const running = await Promise.all(left.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+      expect(running.filter((cmd) => cmd.includes(dir))).toEqual([]);
+    },
+    30000,
+  );
 });
 
 describe('remembered zoom', () => {
@@ -186,7 +253,13 @@ describe('remembered zoom', () => {
     const profile = path.join(dir, 'profile');
     await mkdir(path.join(profile, 'Default'), { recursive: true });
     const file = path.join(profile, 'Default', 'Preferences');
-    await writeFile(file, JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': 1.5 } }, default_zoom_level: { x: 2 }, other: 1 }, kept: true }));
+    await writeFile(
+      file,
+      JSON.stringify({
+        partition: { per_host_zoom_levels: { x: { '127.0.0.1': 1.5 } }, default_zoom_level: { x: 2 }, other: 1 },
+        kept: true,
+      }),
+    );
     await resetRememberedZoom(profile);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ partition: { other: 1 }, kept: true });
   });

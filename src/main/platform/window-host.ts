@@ -1,11 +1,12 @@
 // The application window: a Chromium-family browser in app mode, driven over
-// the DevTools protocol (puppeteer-core through a pipe). This adapter knows
-// the browser; the window rules and the lifecycle live in host/window.ts.
+// the DevTools protocol through its debugging pipe (cdp-pipe.ts). This adapter
+// knows the browser; the window rules and the lifecycle live in host/window.ts.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, CDPSession, Page, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
 import type { Logger } from '../host/logger.ts';
+import { CdpError, CdpPipe } from './cdp-pipe.ts';
 
 export interface Bounds {
   left?: number;
@@ -73,11 +74,16 @@ export interface AppWindow {
  * popup of another site needs a renderer of its own for the moment it takes
  * to be refused); the GPU and network services inside the browser process;
  * software compositing (the page is a form, not a game); and none of the
- * browser's extensions or background services.
+ * browser's extensions or background services. The browser is driven over
+ * its debugging pipe, with a profile of its own.
  */
-export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isRoot'>): string[] {
+export function browserArgs(
+  opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isRoot' | 'profileDir' | 'headless' | 'devtools'>,
+): string[] {
   const args = [
     `--app=${opts.url}`,
+    `--user-data-dir=${path.resolve(opts.profileDir)}`,
+    '--remote-debugging-pipe',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -89,15 +95,51 @@ export function browserArgs(opts: Pick<AppWindowOptions, 'url' | 'bounds' | 'isR
     '--disable-domain-reliability',
     '--no-pings',
     '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The page keeps its timers and its renderer's priority while the window is hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // A page that hangs is found and loaded again by Main, not by a browser dialog.
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-prompt-on-repost',
+    '--disable-infobars',
+    // A further window the page opens is let open, so that Main can close it and send its address on.
+    '--disable-popup-blocking',
+    '--allow-pre-commit-input',
+    '--force-color-profile=srgb',
+    // Shared memory in the temporary folder: a small /dev/shm (containers) would crash the renderer.
+    '--disable-dev-shm-usage',
+    // A page printed to PDF keeps its structure and outline.
+    '--export-tagged-pdf',
+    '--generate-pdf-document-outline',
     '--in-process-gpu',
     '--disable-gpu',
-    '--enable-features=NetworkServiceInProcess2',
-    '--disable-features=SpareRendererForSitePerProcess',
+    '--enable-features=PdfOopif,NetworkServiceInProcess2',
+    '--disable-features=' +
+      [
+        'Translate',
+        'AcceptCHFrame',
+        'MediaRouter',
+        'OptimizationHints',
+        'WebUIReloadButton',
+        'ProcessPerSiteUpToMainFrameThreshold',
+        'IsolateSandboxedIframes',
+        'SpareRendererForSitePerProcess',
+      ].join(','),
     `--window-size=${Math.round(opts.bounds.width)},${Math.round(opts.bounds.height)}`,
   ];
   if (opts.bounds.left !== undefined && opts.bounds.top !== undefined) {
     args.push(`--window-position=${Math.round(opts.bounds.left)},${Math.round(opts.bounds.top)}`);
   }
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  else if (opts.devtools) args.push('--auto-open-devtools-for-tabs');
   // The sandbox cannot start as root; --test-type hides the warning bar
   // that --no-sandbox would show. (The zygotes stay either way: a process
   // forked from them starts at once and shares their loaded pages.)
@@ -138,47 +180,97 @@ export async function resetRememberedZoom(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(prefs)).catch(() => undefined);
 }
 
+/** What the browser says about one of its targets (a page, the developer tools, a worker). */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+const asTarget = (value: unknown): TargetInfo | undefined => {
+  const t = value as Partial<TargetInfo> | undefined;
+  return t && typeof t.targetId === 'string' && typeof t.type === 'string'
+    ? { targetId: t.targetId, type: t.type, url: String(t.url ?? '') }
+    : undefined;
+};
+
+/** How long a browser asked to close may take before it is ended. */
+const CLOSE_GRACE_MS = 5_000;
+
+/** Ends the browser and every process it started, at once (they share its process group). */
+function killBrowser(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === 'win32') {
+      execFileSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    } else {
+      process.kill(-child.pid, 'SIGKILL');
+    }
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
 export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
-  const headless = opts.headless;
   await resetRememberedZoom(opts.profileDir);
-  // Loaded with the first window: a run without one never pays for it.
-  // Its CommonJS build: as an ES module it would import Node's built-ins as
-  // ES modules too, which evaluates all their exports (megabytes never used).
-  const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
-  const browser: Browser = await puppeteer.launch({
-    executablePath: opts.browserPath,
-    headless,
-    devtools: opts.devtools && !headless,
-    pipe: true,
-    defaultViewport: null,
-    userDataDir: opts.profileDir,
-    // Without a page argument puppeteer would add "about:blank", a second
-    // ordinary browser window beside the app window.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: browserArgs({ ...opts, isRoot: opts.isRoot ?? process.getuid?.() === 0 }),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 15_000,
+  const args = browserArgs({
+    ...opts,
+    devtools: opts.devtools && !opts.headless,
+    isRoot: opts.isRoot ?? process.getuid?.() === 0,
+  });
+  // Its own process group, so that the browser's helpers end with it; the
+  // debugging pipe on descriptors 3 and 4; its last words on stderr kept for
+  // a start that fails.
+  const child = spawn(opts.browserPath, args, {
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  let lastWords = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    lastWords = (lastWords + d.toString('utf8')).slice(-2000);
+  });
+  child.stderr?.on('error', () => undefined);
+  // A Main that ends takes its browser with it, however it ends (a browser
+  // whose pipe closes ends itself too, should Main be killed outright).
+  const onMainExit = () => killBrowser(child);
+  process.on('exit', onMainExit);
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let found!: (ok: true | Error) => void;
+  const appeared = new Promise<true | Error>((resolve) => (found = resolve));
+  // Why the browser ended on its own before its window was up.
+  let startError: Error | undefined;
+  let resolveExited!: () => void;
+  const exited = new Promise<void>((resolve) => (resolveExited = resolve));
+  const gone = () => {
+    process.off('exit', onMainExit);
+    cdp.close();
+    resolveExited();
+  };
+  child.once('exit', (code, signal) => {
+    const words = lastWords.trim().split('\n').slice(-3).join(' | ');
+    startError ??= new Error(`the browser ended (${signal ?? `exit code ${code}`})${words ? ': ' + words : ''}`);
+    found(startError);
+    gone();
+  });
+  child.on('error', (e) => {
+    startError ??= e;
+    found(e);
+    // A browser that could not be started at all has no exit to wait for.
+    if (child.pid === undefined) gone();
   });
 
-  let target: Target;
-  let page: Page;
-  try {
-    target = await browser.waitForTarget((t) => t.type() === 'page' && !isDevtools(t.url()), {
-      timeout: opts.startTimeoutMs ?? 15_000,
-    });
-    const p = await target.page();
-    if (!p) throw new Error('the app window has no page');
-    page = p;
-  } catch (e) {
-    await browser.close().catch(() => undefined);
-    throw e;
-  }
-  const windowId = await page.windowId();
+  let appTarget: TargetInfo | undefined;
+  let session = '';
+  const urlWaiters = new Map<string, (url: string) => void>();
 
   let closed = false;
   const closeHandlers: Array<() => void> = [];
+  const crashHandlers: Array<() => void> = [];
   const markClosed = () => {
     if (closed) return;
     closed = true;
@@ -190,15 +282,25 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
       }
     }
   };
-  browser.on('disconnected', markClosed);
-  browser.on('targetdestroyed', (t: Target) => {
-    if (t === target) {
-      markClosed();
-      // The devtools window may still keep the browser alive.
-      void browser.close().catch(() => undefined);
-    }
-  });
-  browser.on('targetcreated', (t: Target) => void refuseWindow(t));
+
+  let closing: Promise<void> | undefined;
+  const closeBrowser = () =>
+    (closing ??= (async () => {
+      // A browser that took the request (or is ending already) gets a moment to end by itself.
+      const ending =
+        cdp.closed ||
+        (await cdp.send('Browser.close', {}, undefined, CLOSE_GRACE_MS).then(
+          () => true,
+          () => cdp.closed,
+        ));
+      if (ending) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, CLOSE_GRACE_MS)))]);
+        clearTimeout(timer);
+      }
+      killBrowser(child);
+      await exited;
+    })());
 
   // The page says which address a window it opens is for as it opens it
   // (window.open, a link to a new window); the new window itself may take a
@@ -218,81 +320,189 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
     if (i >= 0) announced.splice(i, 1);
     else opts.onPopup?.(url);
   };
-  // puppeteer's own session of the page had its page events on before the
-  // page's scripts first ran, so no early window.open is missed; a session
-  // of our own (attached later) stands in should that session not be reachable.
-  try {
-    const own = (page as unknown as { _client?: () => CDPSession })._client?.();
-    const opener = own ?? (await target.createCDPSession());
-    opener.on('Page.windowOpen', (event: { url?: unknown }) => {
-      if (typeof event.url === 'string') fromPage(event.url);
-    });
-    if (!own) await opener.send('Page.enable');
-  } catch {
-    // the new window's own address is used instead
-  }
-
-  // The browser reports a renderer that crashed or was killed (Inspector.targetCrashed).
-  const crashHandlers: Array<() => void> = [];
-  page.on('error', () => {
-    for (const h of crashHandlers) {
-      try {
-        h();
-      } catch (e) {
-        opts.log.error('[Main]  Page crash handler failed:', String(e));
-      }
-    }
-  });
 
   // Every further page is closed at once; a web address goes to the
   // default browser instead.
-  async function refuseWindow(t: Target): Promise<void> {
-    if (t === target || t.type() !== 'page' || isDevtools(t.url())) return;
-    let url = t.url();
+  async function refuseWindow(t: TargetInfo): Promise<void> {
+    let url = t.url;
     if (url === '' || url === 'about:blank') {
       url = await withTimeout(
-        new Promise<string>((resolve) => {
-          const changed = (c: Target) => {
-            if (c === t && c.url() !== 'about:blank') {
-              browser.off('targetchanged', changed);
-              resolve(c.url());
-            }
-          };
-          browser.on('targetchanged', changed);
-        }),
+        new Promise<string>((resolve) => urlWaiters.set(t.targetId, resolve)),
         // A popup shows about:blank until its navigation starts; on a busy machine that takes a while.
         6_000,
         url,
       );
+      urlWaiters.delete(t.targetId);
     }
-    const popup = await t.page().catch(() => null);
-    await popup?.close().catch(() => undefined);
+    // The developer tools' own window can show its address late too.
+    if (isDevtools(url)) return;
+    await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
     fromWindow(url);
+  }
+
+  /** The application's page: its events on before its scripts first run (it waits for us), so no early window.open is missed. */
+  async function takePage(sessionId: string, t: TargetInfo): Promise<void> {
+    appTarget = t;
+    session = sessionId;
+    try {
+      await cdp.send('Page.enable', {}, sessionId);
+      // The browser reports a renderer that crashed or was killed (Inspector.targetCrashed).
+      await cdp.send('Inspector.enable', {}, sessionId);
+    } catch {
+      // the new window's own address is used instead; a crash shows as a page that does not answer
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    found(true);
+  }
+
+  cdp.onEvent(({ method, params, sessionId }) => {
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const t = asTarget(params.targetInfo);
+        const id = typeof params.sessionId === 'string' ? params.sessionId : undefined;
+        if (!t || !id) return;
+        if (!appTarget && t.type === 'page' && !isDevtools(t.url)) {
+          void takePage(id, t);
+          return;
+        }
+        // Anything else (the developer tools, a popup, a worker) runs on without us.
+        void cdp
+          .send('Runtime.runIfWaitingForDebugger', {}, id)
+          .catch(() => undefined)
+          .then(() => cdp.send('Target.detachFromTarget', { sessionId: id }))
+          .catch(() => undefined);
+        return;
+      }
+      case 'Target.targetCreated': {
+        const t = asTarget(params.targetInfo);
+        if (!t) return;
+        if (appTarget && t.targetId !== appTarget.targetId && t.type === 'page' && !isDevtools(t.url))
+          void refuseWindow(t);
+        return;
+      }
+      case 'Target.targetInfoChanged': {
+        const t = asTarget(params.targetInfo);
+        if (!t) return;
+        if (t.url !== 'about:blank' && t.url !== '') urlWaiters.get(t.targetId)?.(t.url);
+        return;
+      }
+      case 'Target.targetDestroyed': {
+        const id = String(params.targetId);
+        if (appTarget && id === appTarget.targetId) {
+          markClosed();
+          // The devtools window may still keep the browser alive.
+          void closeBrowser();
+        }
+        return;
+      }
+      case 'Page.windowOpen':
+        if (sessionId === session && typeof params.url === 'string') fromPage(params.url);
+        return;
+      case 'Inspector.targetCrashed':
+        if (sessionId !== session) return;
+        for (const h of crashHandlers) {
+          try {
+            h();
+          } catch (e) {
+            opts.log.error('[Main]  Page crash handler failed:', String(e));
+          }
+        }
+        return;
+    }
+  });
+  cdp.onClose(markClosed);
+
+  const startMs = opts.startTimeoutMs ?? 15_000;
+  const windowUp = (async () => {
+    // Told of every target from here on, and attached to each page as it opens (paused until let run).
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const ok = await appeared;
+    if (ok !== true) throw ok;
+    const answer = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: appTarget!.targetId,
+    });
+    return answer.windowId;
+  })();
+  windowUp.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the app window did not appear within ${startMs} ms`)), startMs);
+  });
+  let windowId: number;
+  try {
+    windowId = await Promise.race([windowUp, late]).finally(() => clearTimeout(timer));
+  } catch (e) {
+    // A browser that ended by itself says why better than the pipe it left.
+    await withTimeout(exited, 1_000, undefined);
+    const why = startError ?? e;
+    await closeBrowser().catch(() => undefined);
+    throw why;
+  }
+  const target = appTarget!;
+
+  type CdpBounds = {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: Bounds['windowState'];
+  };
+  const getWindowBounds = async () =>
+    (await cdp.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId })).bounds;
+  const setWindowBounds = async (bounds: CdpBounds) =>
+    void (await cdp.send('Browser.setWindowBounds', { windowId, bounds }));
+
+  /** Evaluates an expression in the page; its value, or undefined when it threw. */
+  async function evaluate(expression: string, timeoutMs: number): Promise<unknown> {
+    const answer = await cdp.send<{ result?: { value?: unknown }; exceptionDetails?: unknown }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      session,
+      timeoutMs,
+    );
+    if (answer.exceptionDetails) throw new CdpError('the page could not evaluate ' + expression);
+    return answer.result?.value;
+  }
+
+  /** A command on a session of its own, which it ends afterwards. */
+  async function inOwnSession<T>(targetId: string | undefined, method: string, params: object = {}): Promise<T> {
+    if (!targetId) return cdp.send<T>(method, params);
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    try {
+      return await cdp.send<T>(method, params, sessionId);
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
   const win: AppWindow = {
     get closed() {
       return closed;
     },
-    pid: browser.process()?.pid,
+    pid: child.pid,
     async getBounds() {
-      return (await browser.getWindowBounds(windowId)) as Bounds;
+      return (await getWindowBounds()) as Bounds;
     },
     async setBounds(bounds) {
       // The protocol refuses a size together with a non-normal state.
       const { windowState, ...rest } = bounds;
       if (windowState && windowState !== 'normal') {
-        await browser.setWindowBounds(windowId, { windowState });
+        await setWindowBounds({ windowState });
         return;
       }
-      const current = await browser.getWindowBounds(windowId);
-      if (current.windowState !== 'normal') await browser.setWindowBounds(windowId, { windowState: 'normal' });
-      if (Object.keys(rest).length > 0) await browser.setWindowBounds(windowId, rest);
+      const current = await getWindowBounds();
+      if (current.windowState !== 'normal') await setWindowBounds({ windowState: 'normal' });
+      if (Object.keys(rest).length > 0) await setWindowBounds(rest);
     },
     async contentSize(timeoutMs) {
-      const answer = page
-        .evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))
-        .then((size): ContentProbe => size)
+      const answer = evaluate('({ width: window.innerWidth, height: window.innerHeight })', timeoutMs + 1_000)
+        .then((size): ContentProbe => {
+          const s = size as { width?: unknown; height?: unknown } | undefined;
+          return typeof s?.width === 'number' && typeof s.height === 'number'
+            ? { width: s.width, height: s.height }
+            : 'unavailable';
+        })
         .catch((): ContentProbe => 'unavailable');
       return withTimeout(answer, timeoutMs, 'unresponsive');
     },
@@ -301,52 +511,54 @@ export async function launchAppWindow(opts: AppWindowOptions): Promise<AppWindow
     },
     async reload() {
       // Only asks for it: whether the new page came up shows in its next answer to a probe.
-      const session = await page.createCDPSession();
-      try {
-        await session.send('Page.reload');
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      await inOwnSession(target.targetId, 'Page.reload');
     },
     async endRenderer() {
       // Only the application's page (and its developer tools) live in this browser.
-      const session = await browser.target().createCDPSession();
-      try {
-        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-        const renderers = processInfo.filter((p) => p.type === 'renderer' && p.id > 0);
-        for (const r of renderers) {
-          try {
-            process.kill(r.id, 'SIGKILL');
-          } catch {
-            // gone already
-          }
+      const { processInfo } = await cdp.send<{ processInfo: Array<{ type: string; id: number }> }>(
+        'SystemInfo.getProcessInfo',
+      );
+      const renderers = processInfo.filter((p) => p.type === 'renderer' && p.id > 0);
+      for (const r of renderers) {
+        try {
+          process.kill(r.id, 'SIGKILL');
+        } catch {
+          // gone already
         }
-        return renderers.length > 0;
-      } finally {
-        await session.detach().catch(() => undefined);
       }
+      return renderers.length > 0;
     },
-    hasFocus: () => withTimeout(page.evaluate(() => document.hasFocus()), 1_000, false),
+    hasFocus: () =>
+      withTimeout(
+        evaluate('document.hasFocus()', 2_000).then((v) => v === true),
+        1_000,
+        false,
+      ),
     async focus() {
-      const current = await browser.getWindowBounds(windowId);
-      if (current.windowState === 'minimized') await browser.setWindowBounds(windowId, { windowState: 'normal' });
-      await page.bringToFront();
+      const current = await getWindowBounds();
+      if (current.windowState === 'minimized') await setWindowBounds({ windowState: 'normal' });
+      await cdp.send('Page.bringToFront', {}, session);
     },
     async minimize() {
-      await browser.setWindowBounds(windowId, { windowState: 'minimized' });
+      await setWindowBounds({ windowState: 'minimized' });
     },
     async restore() {
-      await browser.setWindowBounds(windowId, { windowState: 'normal' });
+      await setWindowBounds({ windowState: 'normal' });
     },
     async screenshot(file) {
-      await page.screenshot({ path: file as `${string}.png` });
+      const { data } = await cdp.send<{ data: string }>(
+        'Page.captureScreenshot',
+        { format: 'png', fromSurface: true, captureBeyondViewport: false },
+        session,
+      );
+      await writeFile(file, Buffer.from(data, 'base64'));
     },
     onClosed(handler) {
       if (closed) handler();
       else closeHandlers.push(handler);
     },
     async close() {
-      await browser.close().catch(() => undefined);
+      await closeBrowser().catch(() => undefined);
       markClosed();
     },
   };

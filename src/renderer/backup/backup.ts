@@ -8,20 +8,19 @@ import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
-import { lockCompressor, unlockCompressor } from '../compressor/compressor.ts';
+import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
-import { setBusy } from '../impulses/slots.ts';
-import { lockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs } from '../device/input_lock.ts';
 import type { Page } from '../page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { emptyAutoBackup, type AutoBackup } from '../state.ts';
 import { ui } from '../ui/context.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
-import { backupStatusText, setBackupStatus, showAutoBackupState } from '../ui/backup_status.ts';
+import { watch } from '../observe.ts';
+import { backupStatusText, setBackupStatus, showAutoBackupState } from './status.ts';
 import { backupDateText, backupDateUnix, backupFilename, buildDocument, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
 
 /** When the automatic backup reads slots 1, 2 and 3 after the selection. */
@@ -53,6 +52,8 @@ const selected = (page: Page) => page.state.identity.selected_device;
 const model = (page: Page) => page.state.identity.selected_model;
 const slotCount = (page: Page) => Number(page.state.catalogue.impulse_slot_amount) || 0;
 const autoOn = (page: Page) => page.state.setting.auto_backup === '1';
+/** The busy flags of every slot (page state, read by the impulse operations). */
+const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 
 function alreadyBackedUp(page: Page): string {
   const v = page.stores.temp.get('already_backedup');

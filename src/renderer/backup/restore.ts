@@ -6,23 +6,30 @@
 import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Series, isSableEmberUltra } from '../../common/catalogue.ts';
 import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
-import { lockCompressor, resetCompressorDefaults, restoreCompParams, setThresholdTable, unlockCompressor } from '../compressor/compressor.ts';
+import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
 import { holdDeviceList, laterForSameDevice, pedalSwitchOf, releaseDeviceList } from '../device/device_ctx.ts';
 import { applySwitches, readFrontPanelAndFootswitches, readGuitarMode } from '../device/device_settings.ts';
 import { setCabSimGain, setHeadphoneGain } from '../device/gains.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../device/input_lock.ts';
+import { raiseAll } from '../device/lifecycle.ts';
 import { setDeviceNickname } from '../device/nickname.ts';
 import { slotErrorText } from '../device/status_errors.ts';
 import type { Message } from '../bridge/types.ts';
 import type { CompParams } from '../../common/wire.ts';
+// The one place where a feature imports others: a restore and a factory reset
+// write every setting through the operation of the feature that owns it, on
+// the fixed delays of their schedules. Handing those operations in through an
+// interface would only rename the same calls and spread the schedule.
+/* eslint-disable import-x/no-restricted-paths */
+import { resetCompressorDefaults, restoreCompParams, setThresholdTable } from '../compressor/compressor.ts';
 import { showImpulseLoading } from '../impulses/import.ts';
 import { padName } from '../impulses/rules.ts';
-import { setBusy } from '../impulses/slots.ts';
 import { fillMidiFields } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
 import { clearMidiMarks } from '../midi/panel.ts';
 import { refreshMIDItable } from '../midi/program_table.ts';
+/* eslint-enable import-x/no-restricted-paths */
 import type { Page } from '../page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setAllButtonState } from '../ui/controls.ts';
@@ -30,7 +37,7 @@ import { byId, escapeHtml } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
 import { setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
-import { setBackupStatus } from '../ui/backup_status.ts';
+import { setBackupStatus } from './status.ts';
 import {
   backupCompParams,
   backupNameOf,
@@ -43,6 +50,8 @@ import {
   validSysconf,
 } from './rules.ts';
 
+/** The busy flags of every slot (page state, read by the impulse operations). */
+const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 export const FIRMWARE_CHECK_AFTER_RESTORE_MS = 4000;
 export const FIRMWARE_CHECK_AFTER_RESET_MS = 3000;
 export const SLOT_LOAD_SPACING_MS = 1000;
@@ -155,7 +164,7 @@ export async function restoreBackup(page: Page, file: string): Promise<void> {
   lockCompressor(page);
   reportUsage(page, 'manual-restore');
   // Whatever the outcome, the firmware check follows.
-  setTimeout(() => page.seams.firmwareCheck(), FIRMWARE_CHECK_AFTER_RESTORE_MS);
+  setTimeout(() => raiseAll(page, 'rewritten', { by: 'restore' }), FIRMWARE_CHECK_AFTER_RESTORE_MS);
 
   const name = backupNameOf(file);
   if (name === null) return endRefused(page, RESTORE_TEXT.extension);
@@ -392,7 +401,7 @@ export function factoryReset(page: Page): void {
     refreshMIDItable(page);
   }
   setTimeout(() => {
-    if (page.state.identity.selected_device !== '') page.seams.firmwareCheck();
+    if (page.state.identity.selected_device !== '') raiseAll(page, 'rewritten', { by: 'factoryReset' });
   }, FIRMWARE_CHECK_AFTER_RESET_MS);
 }
 

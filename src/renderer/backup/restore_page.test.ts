@@ -5,6 +5,7 @@ import { factorySysconf } from '../../common/catalogue.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
 import { installDevice } from '../../../test/page/device_standin.ts';
+import { onDevice } from '../device/lifecycle.ts';
 
 const FACTORY = '/home/u/Documents/Vorlantis-Suite/FactoryImpulses/';
 const DIR = '/home/u/Desktop/pedal/';
@@ -66,7 +67,8 @@ function timeline() {
     send(msg);
   };
   firmwareChecks.length = 0;
-  m.page.seams.firmwareCheck = () => void firmwareChecks.push(Date.now() - t0);
+  // The firmware check a restore or a factory reset asks for.
+  onDevice(m.page, 'rewritten', 'rewritten', () => void firmwareChecks.push(Date.now() - t0));
   return out;
 }
 

@@ -5,6 +5,9 @@
 import { formatDistance } from 'date-fns';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { CompParams } from '../../common/wire.ts';
+// The restore's other exception (see restore.ts): a backed-up compressor set is checked against
+// the compressor's own parameter model, pure tables that a copy would only let drift apart.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { COMP_CONTROLS, COMP_TYPES, TBL_LENGTH } from '../compressor/comp_params.ts';
 import type { AutoBackup } from '../state.ts';
 

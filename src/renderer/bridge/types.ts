@@ -1,5 +1,7 @@
 // What page modules get to talk to Main: the channel (after its receive
-// steps), the plain requests, and the log that reaches Main's log file.
+// steps), the plain requests, and the log that reaches Main's log file. The
+// bridge folder (the bottom layer with ui/) holds these, the page's copies of
+// the stores, dropped-file uploads, unhandled errors and usage diagnostics.
 
 export type Message = Record<string, unknown>;
 

@@ -287,14 +287,7 @@ export function decodeHighPass(params: { hpg_ui?: unknown }): (number | undefine
   });
 }
 
-/** guitar_mode from a received "tbl": entry 30 as an integer, −36 bass, −42 guitar, else unchanged (undefined). */
-export function guitarModeFromTbl(tbl: unknown): 0 | 1 | undefined {
-  if (!Array.isArray(tbl) || tbl.length <= 30) return undefined;
-  const v = Math.trunc(Number(tbl[30]));
-  if (v === -36) return 0;
-  if (v === -42) return 1;
-  return undefined;
-}
+export { guitarModeFromTbl } from '../device/sysconf.ts';
 
 export type ResetTarget = CompType | 'all' | 'no_comp_params';
 

@@ -3,14 +3,19 @@
 // received or restored set into the page (setCompFromDevice), and resetting
 // one or all types to factory defaults (resetCompressorDefaults); with the
 // received set (selected_comp_params) and the threshold table in force,
-// which follows guitar_mode.
+// which follows guitar_mode. Its install is the compressor feature's part in
+// the device's life: it provides the lock of its controls, whether the set is
+// ready and the Guitar / Bass send to device/compressor_link.ts, and resets to
+// the factory defaults when the device has no set (StatusErr 81).
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
+import { lockCompressor, provideCompressorLink, unlockCompressor } from '../device/compressor_link.ts';
+import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { confirmDialog } from '../ui/confirm_dialog.ts';
 import { refreshHeldControls } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { compressorStatusText, setCompressorText } from '../ui/page_status.ts';
 import {
   COMP_TYPES,
@@ -41,7 +46,7 @@ import {
   typeName,
   radioName,
 } from './page.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 
 export const APPLIED_MS = 100;
 export const RESET_DONE_MS = 100;
@@ -74,15 +79,7 @@ export function setThresholdTable(page: Page, guitarMode: number): void {
   compState(page).thresholds = THRESHOLD_TABLES[guitarMode === 1 ? 1 : 0];
 }
 
-export function lockCompressor(page: Page): void {
-  setCompressorInputState(page, 'all', 0);
-  page.state.disable_compressor_watch = 1;
-}
-
-export function unlockCompressor(page: Page): void {
-  setCompressorInputState(page, 'all', 1);
-  page.state.disable_compressor_watch = 0;
-}
+export { lockCompressor, unlockCompressor };
 
 /** Do the controls show the selected device's whole set, so that sending them writes nothing of another device? */
 export function compressorSetReady(page: Page): boolean {
@@ -210,8 +207,13 @@ export function installCompressor(page: Page): void {
   setThresholdTable(page, page.state.device_setting.guitar_mode);
   watch(page.state.device_setting, 'guitar_mode', (mode) => setThresholdTable(page, mode));
   page.dispatcher.onStatus('ReturnCompParams', (msg) => onReturnCompParams(page, msg));
-  page.seams.sendCompressorMode = () => sendCompressorMode(page);
-  page.seams.compressorSetReady = () => compressorSetReady(page);
+  // No compressor set on the device (StatusErr 81): the factory defaults are sent.
+  onDevice(page, 'deviceError', 'deviceError', (e) => e.code === '81' && resetCompressorDefaults(page, 'no_comp_params'));
+  provideCompressorLink(page, {
+    setInputs: (on) => setCompressorInputState(page, 'all', on ? 1 : 0),
+    setReady: () => compressorSetReady(page),
+    sendMode: () => sendCompressorMode(page),
+  });
   refreshHeldControls(page);
 }
 

@@ -1,33 +1,26 @@
-// The device connection: Main's paths and ready notifications, the device
-// program's HidSystemConnected, DeviceConnected and DeviceDisconnected, the
-// user's choice in the device list, and the identity update after a
-// firmware upgrade.
-import { decodePath } from '../../common/base64path.ts';
+// The device connection: Main's ready notification, the device program's
+// HidSystemConnected, DeviceConnected and DeviceDisconnected, the user's
+// choice in the device list, and the identity update after a firmware
+// upgrade. It raises the `disconnected` and `firmwareChanged` events.
 import { Notify } from '../../common/channel.ts';
-import { BUILD_DATE, VERSION } from '../../common/constants.ts';
 import { firmwareText } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
-import { dropReadsOf, eraseOldBackups } from '../backup/backup.ts';
+import { sendDiagnosticsDeviceConnected } from '../bridge/diagnostics.ts';
 import type { Message } from '../bridge/types.ts';
-import { clearFirmwareUpdateValues, resetFirmwareButton } from '../firmware/status.ts';
 import type { Page } from '../page.ts';
 import type { DeviceEntry } from '../state.ts';
-import { ui } from '../ui/context.ts';
 import { byId, hide, show } from '../ui/dom.ts';
 import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
-import { initStatusText, setHelpTexts, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import { initStatusText, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
-import { applySettings } from '../ui/settings_page.ts';
-import { applyAllTooltips } from '../ui/tooltips.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
+import { raise, raiseAll } from './lifecycle.ts';
 import { heldListSerial, releaseHoldsOf } from './device_ctx.ts';
-import { sendDiagnosticsDeviceConnected } from '../update/diagnostics.ts';
 
 export { NO_DEVICES };
 
 export const MAIN_WINDOW_DELAY_MS = 600;
 export const CONNECT_CHECK_MS = 5000;
-const PLATFORM_WORD = { darwin: 'MacOS', linux: 'Linux', win32: 'Windows' } as const;
 
 const text = (v: unknown) => strip_tags(typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 const list = (page: Page) => byId<HTMLSelectElement>(page.doc, 'device-list');
@@ -55,37 +48,6 @@ function selectDevice(page: Page, e: DeviceEntry): void {
   if (l) l.value = e.serial;
   page.channel.send({ action: 'DeviceSelect', serial: e.serial });
   checkDeviceFeatures(page, e.model, e.hardware, e.firmware);
-}
-
-export function setPaths(page: Page, msg: Message): void {
-  const { state } = page;
-  page.log.info('[Renderer]  setPaths');
-  state.about.platform_word = PLATFORM_WORD[ui(page).platform];
-  // Main's folders, used exactly as they are (a folder name may hold "<").
-  const path = (v: unknown) => decodePath(v);
-  state.paths.userimpulses_path = path(msg.userimpulses_path);
-  state.paths.factory_path = path(msg.factory_path);
-  state.paths.tmp_path = path(msg.tmp_path);
-  state.paths.suite_path = path(msg.suite_path);
-  if (state.setting.auto_backup_path === '') {
-    state.paths.backup_path = path(msg.backup_path);
-    state.setting.auto_backup_path = state.paths.backup_path;
-  } else state.paths.backup_path = state.setting.auto_backup_path;
-  state.paths.log_path = path(msg.log_path);
-  const logFolder = byId(page.doc, 'log-folder-path');
-  if (logFolder) logFolder.textContent = state.paths.log_path;
-
-  state.about.suite_version_number = VERSION;
-  state.about.suite_build_date = text(msg.suite_build_date) || BUILD_DATE;
-  setHelpTexts(page);
-  const v = byId(page.doc, 'about-suite-version');
-  if (v) v.textContent = VERSION;
-  const d = byId(page.doc, 'about-build-date');
-  if (d) d.textContent = `(${state.about.suite_build_date})`;
-
-  applyAllTooltips(page);
-  applySettings(page);
-  setTimeout(() => eraseOldBackups(page, state.paths.backup_path), 1000);
 }
 
 function protocolReady(page: Page): void {
@@ -131,7 +93,6 @@ function deviceConnected(page: Page, msg: Message): void {
     hide(l);
     selectDevice(page, entry);
     resetFirmwareTab(page, 100);
-    resetFirmwareButton(page);
   } else {
     hide(single(page));
     show(l);
@@ -146,7 +107,7 @@ function deviceDisconnected(page: Page, msg: Message): void {
   const index = state.connected_devices.findIndex((d) => d.serial === serial);
   if (index < 0) return resizeTables(page);
   state.connected_devices.splice(index, 1);
-  dropReadsOf(page, serial);
+  raise(page, 'disconnected', 'removed', { serial });
   releaseHoldsOf(page, serial);
   const l = list(page);
   Array.from(l?.options ?? [])
@@ -173,8 +134,7 @@ function deviceDisconnected(page: Page, msg: Message): void {
     selectDevice(page, left[0]!);
   }
   resetFirmwareTab(page, 0);
-  resetFirmwareButton(page);
-  clearFirmwareUpdateValues(page);
+  raise(page, 'disconnected', 'disconnected', { serial });
   resizeTables(page);
 }
 
@@ -191,7 +151,6 @@ function chooseDevice(page: Page): void {
   const entry = page.state.connected_devices.find((d) => d.serial === serial);
   if (!entry) return;
   selectDevice(page, entry);
-  resetFirmwareButton(page);
 }
 
 /** The device the last flash went to (DeviceUpgraded names none). */
@@ -206,10 +165,10 @@ export function markFlashTarget(page: Page): void {
  * `DeviceUpgraded`: the flashed device runs its new firmware. It is the
  * device the last flash went to (the selected one when the page never
  * flashed); its list entry takes the version, and the identity too when it
- * is still the selected device. Answers whether it is: only then does the
- * page show the flash's end.
+ * is still the selected device. Answers whether it is: only then is it the
+ * `firmwareChanged` event, where the page shows the flash's end.
  */
-export function applyUpgradedFirmware(page: Page, msg: Message): boolean {
+function applyUpgradedFirmware(page: Page, msg: Message): boolean {
   const fw = firmwareText(msg.firmware);
   const id = page.state.identity;
   const target = flashTargets.get(page) ?? id.selected_device;
@@ -231,12 +190,12 @@ export function applyUpgradedFirmware(page: Page, msg: Message): boolean {
 
 export function installConnection(page: Page): void {
   const d = page.dispatcher;
-  d.onAction(Notify.paths, (msg) => setPaths(page, msg));
   d.onAction(Notify.protocolReady, (msg) => {
     if (msg.data === undefined || String(msg.data) === '1') protocolReady(page);
   });
   d.onStatus('HidSystemConnected', (msg) => hidSystemConnected(page, msg));
   d.onStatus('DeviceConnected', (msg) => deviceConnected(page, msg));
   d.onStatus('DeviceDisconnected', (msg) => deviceDisconnected(page, msg));
+  d.onStatus('DeviceUpgraded', (msg) => applyUpgradedFirmware(page, msg) && raiseAll(page, 'firmwareChanged', { firmware: page.state.identity.selected_firmware }));
   list(page)?.addEventListener('change', () => chooseDevice(page));
 }

@@ -2,7 +2,7 @@
 // sliders and the timers that must be restartable. Created on first use.
 import type { API } from 'nouislider';
 import type { Page } from '../page.ts';
-import { observed, type Observed } from '../ui/observe.ts';
+import { observed, type Observed } from '../observe.ts';
 
 export interface PedalSwitch {
   p1: number;

@@ -6,16 +6,16 @@
 import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, lookupModel } from '../../common/catalogue.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { info, logError } from '../bridge/log.ts';
-import { guitarModeFromTbl } from '../compressor/comp_params.ts';
-import { channelOf, OMNI } from '../midi/parameters.ts';
 import type { Page } from '../page.ts';
 import { holdControls, setControl, setOnOff } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
+import { onPageShown } from '../ui/frame.ts';
 import { SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { setDeviceSettingsStatus } from '../ui/page_status.ts';
 import { showImportFailure } from '../ui/status_lines.ts';
 import { setTooltip as registerTooltip } from '../ui/tooltips.ts';
+import { compressorLink } from './compressor_link.ts';
 import { ctxOf, isStaleWorkingCopy, laterForSameDevice, workingSysconf } from './device_ctx.ts';
 import { saveSysconf, saveSysconfTwo } from './gains.ts';
 import { TIP_NICKNAME } from './nickname.ts';
@@ -27,6 +27,9 @@ import {
   readFootswitch,
   readFrontPanelComp,
   sysconfReadyForSwitches,
+  channelOf,
+  guitarModeFromTbl,
+  OMNI,
   type OnOff,
 } from './sysconf.ts';
 
@@ -242,7 +245,7 @@ function clickMode(page: Page, mode: 'guitar' | 'bass'): void {
     page,
     MODE_SEND_MS,
     () => {
-      if (page.seams.sendCompressorMode(mode)) {
+      if (compressorLink(page).sendMode(mode)) {
         ctx.modeUnsent = false;
         showModeSet(page, rec.guitar_mode);
         return;
@@ -492,7 +495,8 @@ const MODE_BUTTONS = ['guitar-mode-button', 'bass-mode-button'];
 
 export function installDeviceSettings(page: Page): void {
   // The mode buttons act only where the compressor set can be sent.
-  holdControls(page, MODE_BUTTONS, () => !page.seams.compressorSetReady());
+  holdControls(page, MODE_BUTTONS, () => !compressorLink(page).setReady());
+  onPageShown(page, '#pedalsettingspage', () => applyDeviceSettingsLayout(page));
   watchDeviceSetting(page);
   watchPedalSwitch(page);
   // The page starts with every field 0: show that.

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { factorySysconf } from '../../common/catalogue.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { compressorLink, provideCompressorLink } from './compressor_link.ts';
 import { pedalSwitchOf } from './device_ctx.ts';
 
 let t: Mounted;
@@ -497,8 +498,7 @@ describe('other models and modes', () => {
     ['not sent', false, 0, 'Mode change failed'],
   ])('Guitar shows the mode at once and says it is enabled only once the compressor set is %s', (_name, sends, modeAfter, line) => {
     const modes: string[] = [];
-    t.page.seams.compressorSetReady = () => true;
-    t.page.seams.sendCompressorMode = (mode) => (modes.push(mode), sends);
+    provideCompressorLink(t.page, { ...compressorLink(t.page), setReady: () => true, sendMode: (mode) => (modes.push(mode), sends) });
     t.connect('SN1', 'QuelComp', 263);
     vi.advanceTimersByTime(700);
     t.inject({ status: 'ReturnSysConf', array: sysconf('QuelComp') });

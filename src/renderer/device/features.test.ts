@@ -2,6 +2,7 @@
 import { Rpc } from '../../common/channel.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
+import { onDevice } from './lifecycle.ts';
 import { expectedFactorySysconf, LISTED_MODELS } from '../../../test/tables/model_catalogue.ts';
 
 let m: Mounted;
@@ -51,7 +52,8 @@ describe('checkDeviceFeatures', () => {
 
   it.each(['sable ember ultra', 'Sable Ember Ultra ', 'Mystery Pedal'])('treats %j as unlisted: notice, Cabinet Simulation only, no slots', (model) => {
     const notices: string[] = [];
-    m.page.seams.recommendSuiteUpdate = (mod) => void notices.push(mod);
+    // The selection's suite-update phase, where the notice is raised for an unlisted model.
+    onDevice(m.page, 'selected', 'suiteUpdate', (e) => void (e.listed || notices.push(e.model)));
     m.connect('S1', model);
     expect(notices).toEqual([model]);
     expect(presentTabs()).toEqual(['#impulsepage', '#settingspage']);
@@ -103,9 +105,8 @@ describe('checkDeviceFeatures', () => {
     // The automatic backup names its file when it starts; the selection clears the name before the load.
     const named = () => m.page.state.backup.backup_filename !== '';
     m.page.state.setting.auto_backup_path = '/b/';
-    Object.assign(m.page.seams, {
-      loadDeviceState: () => calls.push(named() ? 'load after a backup' : 'load'),
-    });
+    // The load's start: its first phase of the selection.
+    onDevice(m.page, 'selected', 'backupDates', () => void calls.push(named() ? 'load after a backup' : 'load'));
     // The firmware check is the offer request to Main.
     const rpc = m.channel.rpc.bind(m.channel);
     m.channel.rpc = (name, arg) => {

@@ -1,21 +1,21 @@
 // Configures the main window for the selected device's model from the model
-// catalogue, then starts loading the device's state, the automatic backup
-// and the firmware check.
+// catalogue, then starts loading the device's state; the features' parts of a
+// selection (the automatic backup, the firmware check, …) run as the phases of
+// the `selected` event (lifecycle.ts).
 import { OTHER_MODEL, factorySysconfOf, lookupModel, type CatalogueEntry } from '../../common/catalogue.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
-import { clearPendingReads, startAutoBackup } from '../backup/backup.ts';
-import { automaticFirmwareCheck } from '../firmware/check.ts';
-import { stopFirmwareFailureTimer } from '../firmware/status.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
 import { clearDeviceSettingsStatus } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { noDeviceSettings, setFootswitchMod, setOTA } from './device_settings.ts';
 import { setCabSimGainSlider, setHeadphone } from './gains.ts';
+import { raise } from './lifecycle.ts';
+import { loadDeviceState } from './loading.ts';
 
 export const NO_DEVICES = 'No devices connected';
 
@@ -32,8 +32,10 @@ export function applyFeatures(page: Page, e: CatalogueEntry): void {
 }
 
 export function checkDeviceFeatures(page: Page, model: string, _hardware: string, firmware: string): void {
-  const { state, seams } = page;
-  stopFirmwareFailureTimer(page);
+  const { state } = page;
+  const entry = lookupModel(model);
+  const selected = { model, listed: Boolean(entry) };
+  raise(page, 'selected', 'firmwareTimer', selected);
   closeModal(page, 'help-modal');
   clearImpulseStatus(page);
   clearDeviceSettingsStatus(page);
@@ -44,11 +46,10 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
   setOTA(page, firmwareNumber(fw) >= 30 ? 1 : 0);
 
   Object.assign(state.auto_backup, emptyAutoBackup());
-  clearPendingReads(page);
+  raise(page, 'selected', 'backupRecord', selected);
   state.backup.backup_filename = '';
   state.backup.backup_date_unix = '';
 
-  const entry = lookupModel(model);
   applyFeatures(page, entry ?? OTHER_MODEL);
   const applied = entry ?? OTHER_MODEL;
   state.sysconf.selected_factory_sysconf = factorySysconfOf(applied);
@@ -58,13 +59,11 @@ export function checkDeviceFeatures(page: Page, model: string, _hardware: string
     state.catalogue.selected_factory_impulse_identifier2 = b;
     state.catalogue.selected_factory_impulse_identifier3 = c;
   }
-  if (!entry) {
-    if (!seams.selfUpdateInProgress()) seams.recommendSuiteUpdate(model);
-  }
+  raise(page, 'selected', 'suiteUpdate', selected);
 
-  seams.loadDeviceState();
-  if (state.setting.auto_backup === '1') startAutoBackup(page);
-  automaticFirmwareCheck(page);
+  loadDeviceState(page, selected);
+  raise(page, 'selected', 'autoBackup', selected);
+  raise(page, 'selected', 'firmware', selected);
 }
 
 /**

@@ -7,8 +7,8 @@ import noUiSlider, { type API } from 'nouislider';
 import 'nouislider/dist/nouislider.css';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import { info } from '../bridge/log.ts';
-import { midiSaved } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
+import { lockMidiInputs, unlockMidiInputs } from './input_lock.ts';
+import { raiseAll } from './lifecycle.ts';
 import type { Page } from '../page.ts';
 import { isDisabled } from '../ui/controls.ts';
 import { byId, fadeIn } from '../ui/dom.ts';
@@ -84,9 +84,7 @@ export function setCabSimGainTwo(page: Page, value: number = 14, array: number[]
     cabSimGainFailed(page);
     return false;
   }
-  if (is900Series(m)) {
-    midiSaved(page, array);
-  }
+  raiseAll(page, 'sysconfSaved', { sysconf: array });
   if (isCompressorModel(m)) {
     info(page, 'Applying SysConf to device...');
     array[0] = 0;

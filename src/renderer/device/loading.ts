@@ -7,19 +7,16 @@
 // controls that would write them back are held disabled.
 import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
-import { handOverCompParams, handOverImpulseString, handOverSwitches, handOverSysconf, updateLastBackupDates } from '../backup/backup.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
-import { lockCompressor } from '../compressor/compressor.ts';
-import { fillMidiFields } from '../midi/fields.ts';
-import { lockMidiInputs, unlockMidiInputs } from '../midi/input_lock.ts';
-import { refreshMIDItable } from '../midi/program_table.ts';
+import { lockCompressor } from './compressor_link.ts';
+import { lockMidiInputs, unlockMidiInputs } from './input_lock.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout, LoadedState } from '../state.ts';
 import { holdControls, refreshHeldControls, setAllButtonState, setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { compressorStatusText, setCompressorText, setMidiText } from '../ui/page_status.ts';
 import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import {
@@ -32,6 +29,7 @@ import {
 } from './device_settings.ts';
 import { ctxOf, laterForSameSelection } from './device_ctx.ts';
 import { loadCabSimGain, setHeadphoneGain, showGainSpinners, showLoadedCabSimGainText } from './gains.ts';
+import { raise, type DeviceEvents } from './lifecycle.ts';
 import { dropWaitingNickname, saveWaitingNickname, setDeviceNickname } from './nickname.ts';
 import { sysconfFromMessage } from './sysconf.ts';
 
@@ -124,8 +122,8 @@ function startSelection(page: Page): void {
 }
 
 /** The loading schedule; checkDeviceFeatures runs it once the catalogue entry is applied. */
-export function loadDeviceState(page: Page): void {
-  const { state, seams } = page;
+export function loadDeviceState(page: Page, selected: DeviceEvents['selected'] = { model: page.state.identity.selected_model, listed: true }): void {
+  const { state } = page;
   const ct = state.check_timeout;
   const n = Number(state.catalogue.impulse_slot_amount) || 0;
   const m = model(page);
@@ -136,7 +134,7 @@ export function loadDeviceState(page: Page): void {
   setAllButtonState(page, '1');
   setControl(page, 'cab_sim_gain_slider', false);
   setControl(page, 'headphone_gain_slider', false);
-  updateLastBackupDates(page);
+  raise(page, 'selected', 'backupDates', selected);
   for (const s of [1, 2, 3]) {
     const text = byId(page.doc, `impulse-slot-${s}-text`);
     const sub = byId(page.doc, `impulse-slot-${s}-subtext`);
@@ -145,7 +143,7 @@ export function loadDeviceState(page: Page): void {
     const box = byId(page.doc, `impulse-slot-${s}`);
     if (box) box.dataset.value = '';
   }
-  seams.clearSlotValues();
+  raise(page, 'selected', 'slotValues', selected);
   hideAllProgressBars(page);
   applyDeviceSettingsLayout(page);
 
@@ -259,7 +257,8 @@ export function onPendingChange(page: Page): void {
   }
 }
 
-function collectingBackup(page: Page): boolean {
+/** Is a backup collecting the device's answers (automatic backups on, or a manual backup under way)? */
+export function collectingBackup(page: Page): boolean {
   return page.state.setting.auto_backup === '1' || page.state.backup.take_backup === '1';
 }
 
@@ -298,7 +297,7 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   state.loaded.sysconf = true;
   state.check_timeout.sysconf = 0;
   setDeviceNickname(page, state.identity.selected_device, m, array);
-  if (collectingBackup(page)) handOverSysconf(page, array.slice());
+  raise(page, 'stateLoaded', 'received', { what: 'sysconf', sysconf: array });
 
   loadCabSimGain(page, array);
   setHeadphoneGain(page, array[4], array, 'load');
@@ -307,10 +306,8 @@ export function onReturnSysConf(page: Page, msg: Message): void {
   if (m.includes('Cindervox 900 v2') || m.includes('Sable Ember 900')) applyDeviceSettingsLayout(page);
   if (is900Series(m)) {
     readFrontPanelAndFootswitches(page, array);
-    fillMidiFields(page, array, 'empty');
-    unlockMidiInputs(page);
   }
-  if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
+  raise(page, 'stateLoaded', 'midi', { what: 'sysconf', sysconf: array });
   if (isSableEmberUltra(m) || isCindervoxXUltra(m)) correctSwitchesFromSysconf(page);
   setControl(page, 'cab_sim_gain_slider', true);
   setControl(page, 'headphone_gain_slider', true);
@@ -340,21 +337,19 @@ export function installLoading(page: Page): void {
     state.check_timeout.switches = 0;
     const { p1, p2, p3 } = switchesOf(msg);
     onReturnSwitches(page, p1, p2, p3);
-    handOverSwitches(page);
+    raise(page, 'stateLoaded', 'received', { what: 'switches' });
   });
   dispatcher.onStatus('ReturnCompParams', (msg) => {
     state.loaded.comp_params = true;
     state.check_timeout.comp_params = 0;
-    if (collectingBackup(page)) {
-      const { status: _status, ...params } = msg;
-      handOverCompParams(page, JSON.stringify(params));
-    }
+    const { status: _status, ...params } = msg;
+    raise(page, 'stateLoaded', 'received', { what: 'comp_params', params });
     readGuitarMode(page, msg.tbl);
   });
   dispatcher.onStatus('ReturnImpulseString', (msg) => {
     const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
     if (n !== 1 && n !== 2 && n !== 3) return;
     state.check_timeout[slotFlag(n)] = 0;
-    if (collectingBackup(page) && typeof msg.identifier === 'string') handOverImpulseString(page, n, msg.identifier);
+    if (typeof msg.identifier === 'string') raise(page, 'stateLoaded', 'received', { what: 'slot', slot: n, identifier: msg.identifier });
   });
 }

@@ -9,7 +9,7 @@ import { ctxOf, isStaleWorkingCopy, workingSysconf } from './device_ctx.ts';
 import { saveSysconf } from './gains.ts';
 import { cleanNickname, decodeNickname, encodeNickname, NICKNAME_LENGTH } from './nickname_text.ts';
 import { sysconfReadyForNickname } from './sysconf.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 
 export const NICKNAME_SAVE_ENABLE_MS = 300;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asMarkup, mountPage, type Mounted } from '../../../test/page/harness.ts';
-import { setMIDIinputState } from '../midi/input_lock.ts';
+import { setMIDIinputState } from './input_lock.ts';
 
 let m: Mounted;
 beforeEach(() => {

@@ -1,13 +1,14 @@
 // The page's reactions to the device program's StatusErr codes: a log line,
-// texts on the status lines concerned, and the end of an impulse operation.
+// texts on the status lines concerned, then the `deviceError` event, through
+// which the features do their part (the Firmware page's line, the compressor's
+// reset for code 81, the end of an impulse operation).
 import type { Message } from '../bridge/types.ts';
-import { resetCompressorDefaults } from '../compressor/compressor.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState } from '../ui/controls.ts';
 import { setCompressorText, setDeviceSettingsStatus, setMidiText } from '../ui/page_status.ts';
 import { showProtocolError } from '../ui/start_screen.ts';
 import { hideAllProgressBars, setImpulseError } from '../ui/status_lines.ts';
-import { firmwareUpdateUnderWay, setFirmwareError } from '../firmware/status.ts';
+import { raiseAll } from './lifecycle.ts';
 import { retryAfterTimeout } from './timeouts.ts';
 
 type Title = '' | 'Error' | 'Sorry' | 'progress';
@@ -144,7 +145,6 @@ function clearTemporaryImpulseValues(page: Page): void {
   const c = Number(imp.processing_current);
   const t = Number(imp.processing_total);
   if (c > 0 && t > 0 && c === t) imp.processing_current = imp.processing_total = '';
-  page.seams.clearTemporaryImpulseValues();
 }
 
 function show(page: Page, code: string, r: Reaction): void {
@@ -157,11 +157,9 @@ function show(page: Page, code: string, r: Reaction): void {
   if (r.compressor) setCompressorText(page, r.compressor, 'error');
   if (r.midi) setMidiText(page, r.midi, 'error');
   if (r.deviceSettings) setDeviceSettingsStatus(page, r.deviceSettings, 'error');
-  if (r.firmware) setFirmwareError(page, r.firmware);
   if (r.bars) hideAllProgressBars(page);
   if (code === '3') showProtocolError(page, 3);
   if (code === '4') showProtocolError(page, 4);
-  if (code === '81') resetCompressorDefaults(page, 'no_comp_params');
 }
 
 export function handleStatusErr(page: Page, msg: Message): void {
@@ -170,7 +168,8 @@ export function handleStatusErr(page: Page, msg: Message): void {
   normaliseImpulseState(page);
   if (code === '100') return retryAfterTimeout(page);
   let r = REACTIONS[code];
-  if (code === '101' && firmwareUpdateUnderWay(page)) {
+  // A firmware job (download, verification or flashing) is under way.
+  if (code === '101' && page.state.firmware.firmware_type !== '') {
     r = { level: 'error', log: 'Bad response', firmware: E('Bad response &nbsp;&ndash;&nbsp; Try again') };
   }
   if (r) {
@@ -178,6 +177,7 @@ export function handleStatusErr(page: Page, msg: Message): void {
     show(page, code, r);
   }
   clearTemporaryImpulseValues(page);
+  raiseAll(page, 'deviceError', { code, firmwareText: r?.firmware });
   setAllButtonState(page, '1');
 }
 

@@ -1,6 +1,8 @@
 // The device's SysConf: 512 bytes read and written whole. The page keeps a
 // working copy; every save sends the whole copy, so entries the page gives no
-// meaning to go back to the device exactly as they came.
+// meaning to go back to the device exactly as they came. Beside it, the two
+// values of other answers that the device settings read: the MIDI channel held
+// as switch value p3, and guitar_mode from a compressor set's "tbl".
 import { SYSCONF_LENGTH } from '../../common/catalogue.ts';
 
 export const SYSCONF_INDEX = {
@@ -109,4 +111,19 @@ export function footswitchWithChannel(compressor: OnOff, channel: number): numbe
 /** Toggling the compressor keeps bits 0-6 as they are. */
 export function footswitchWithCompressor(byte: number, compressor: OnOff): number {
   return (byte & 0x7f) + 128 * compressor;
+}
+
+/** Switch value p3 holds the MIDI channel. */
+export const OMNI = 128;
+
+/** The channel as held in p3: 0 and 128 or above are Omni (128). */
+export const channelOf = (v: number) => (v === 0 || v >= OMNI ? OMNI : v);
+
+/** guitar_mode from a received "tbl": entry 30 as an integer, −36 bass, −42 guitar, else unchanged (undefined). */
+export function guitarModeFromTbl(tbl: unknown): 0 | 1 | undefined {
+  if (!Array.isArray(tbl) || tbl.length <= 30) return undefined;
+  const v = Math.trunc(Number(tbl[30]));
+  if (v === -36) return 0;
+  if (v === -42) return 1;
+  return undefined;
 }

@@ -5,9 +5,9 @@
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { Page } from '../page.ts';
 import type { CheckTimeout } from '../state.ts';
-import { lockCompressor } from '../compressor/compressor.ts';
-import { lockMidiInputs } from '../midi/input_lock.ts';
-import { firmwareStatusText } from '../firmware/status.ts';
+import { byId } from '../ui/dom.ts';
+import { lockCompressor } from './compressor_link.ts';
+import { lockMidiInputs } from './input_lock.ts';
 import { laterForSameSelection } from './device_ctx.ts';
 
 interface Retry {
@@ -44,8 +44,9 @@ export const RETRIES: readonly Retry[] = [
   { flag: 'slot3_str', delay: 1900, log: 'Impulse slot 3 identifier...', command: { action: 'QueryImpulseStr', slot_num: 3 } },
 ];
 
+/** The Firmware page's status line says a flashing is under way (its text is the page's only record of that). */
 function flashing(page: Page): boolean {
-  return firmwareStatusText(page).includes('Flashing');
+  return (byId(page.doc, 'firmware-status-text')?.textContent ?? '').includes('Flashing');
 }
 
 export function retryAfterTimeout(page: Page): void {

@@ -6,7 +6,7 @@ import { Rpc, type FirmwareCheckReply, type VendorFailure } from '../../common/c
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { setButtonState } from '../ui/controls.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
@@ -132,5 +132,5 @@ export function automaticFirmwareCheck(page: Page): void {
     setFirmwareStatus(page, DISABLED_TEXT);
     return;
   }
-  if (page.state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) firmwareUpdateCheck(page);
+  if (page.state.identity.selected_device !== '' && page.state.suite_update.update_in_progress !== '1') firmwareUpdateCheck(page);
 }

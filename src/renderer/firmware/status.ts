@@ -1,8 +1,9 @@
 // The Firmware page's own state and its small writers: the status line and
 // its error form, the update button's looks, the tab's update icon, the offer
 // kept in the update dialog's hidden fields, the job fields and the 120 s
-// fail timer. Device selection and device errors call these directly; this
-// module knows nothing of the device modules.
+// fail timer. The firmware install's device hooks call these at a selection,
+// a disconnection and a device error; this module knows nothing of the device
+// modules.
 import { HostAction } from '../../common/channel.ts';
 import type { Page } from '../page.ts';
 import { setButtonState } from '../ui/controls.ts';
@@ -68,9 +69,6 @@ export function setFirmwareError(page: Page, html: string): void {
   showFirmwareRedText(page, html);
   clearFirmwareUpdateValues(page);
 }
-
-/** The status line as it reads (the device time-out rule looks for "Flashing"). */
-export const firmwareStatusText = (page: Page): string => statusLine(page)?.textContent ?? '';
 
 /** A firmware job (download, verification or flashing) is under way. */
 export const firmwareUpdateUnderWay = (page: Page): boolean => page.state.firmware.firmware_type !== '';

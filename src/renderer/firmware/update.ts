@@ -7,7 +7,7 @@ import { HostAction, isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
-import { applyUpgradedFirmware, markFlashTarget } from '../device/connection.ts';
+import { markFlashTarget } from '../device/connection.ts';
 import { holdDeviceList, laterForSameDevice, releaseDeviceList, workingSysconf } from '../device/device_ctx.ts';
 import { applyDeviceSettingsLayout, readFrontPanelAndFootswitches, setOTA } from '../device/device_settings.ts';
 import { saveSysconf } from '../device/gains.ts';
@@ -15,7 +15,7 @@ import { hasEntry } from '../device/sysconf.ts';
 import type { Page } from '../page.ts';
 import { setAllButtonState, setButtonState } from '../ui/controls.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
@@ -212,8 +212,7 @@ function applyFootswitchDefaults(page: Page): void {
  * connection updates its entry; the page shows the flash's end only when the
  * flashed device is the selected one.
  */
-export function onDeviceUpgraded(page: Page, msg: Message): void {
-  if (!applyUpgradedFirmware(page, msg)) return;
+export function onDeviceUpgraded(page: Page): void {
   const id = page.state.identity;
   const fw = id.selected_firmware;
   page.log.info('[Renderer]  Firmware updated: v' + fw);

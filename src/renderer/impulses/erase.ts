@@ -4,7 +4,7 @@
 import type { Page } from '../page.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { byId } from '../ui/dom.ts';
-import { setEraseStatus } from '../ui/settings_page.ts';
+import { setEraseStatus } from '../ui/status_lines.ts';
 import { ImpulseAction } from './host.ts';
 import { removeAllUserRows } from './library.ts';
 import { CHECK_ICON, SPINNER } from './slots.ts';

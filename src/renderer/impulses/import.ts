@@ -11,7 +11,7 @@
 // records (jobs.ts), so that replies that overlap never mix up two files.
 import { encodePath } from '../../common/base64path.ts';
 import type { Message } from '../bridge/types.ts';
-import { isBackupRead } from '../backup/backup.ts';
+import { isClaimedSlotAnswer } from '../device/slot_answers.ts';
 import type { Page } from '../page.ts';
 import { escapeHtml } from '../ui/dom.ts';
 import { setButtonState } from '../ui/controls.ts';
@@ -269,7 +269,7 @@ function onPresetWritten(page: Page, msg: Message): void {
   if (msg.slot_num !== undefined && msg.slot_num !== null) page.state.impulse.impulse_temp_slot = str(msg.slot_num);
   // The answer to a backup's slot read is the backup's; every other one is a conversion's,
   // also while a backup is being gathered (a record change during an import sets take_backup again).
-  if (isBackupRead(page, msg)) return;
+  if (isClaimedSlotAnswer(page, msg)) return;
   const { jobs } = impulseRuntime(page);
   const job = jobs.byConversion();
   if (!job) return;

@@ -16,7 +16,7 @@ import { ImpulseAction } from './host.ts';
 import { cleanDescription, cleanName, DESCRIPTION_LENGTH_NEW, DESCRIPTION_LENGTH_START, NAME_LENGTH } from './rules.ts';
 import { refreshSortData } from './table_sort.ts';
 import { EMPTY_TEXT, TABLE_ID, type TableName } from './tables.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 
 export type RowKind = 'user' | 'factory';
 

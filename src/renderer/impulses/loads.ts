@@ -14,7 +14,7 @@ import { record, setLoadControls } from './library.ts';
 import { TABLE_ID } from './tables.ts';
 import { padName, stripNonASCII } from './rules.ts';
 import { CHECK_ICON, fadeOutProgress, isBusy, setImpulseValue, showDropPrompt, showValue, SLOTS, slotText } from './slots.ts';
-import { reportUsage } from '../update/diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 
 const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
 

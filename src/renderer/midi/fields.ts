@@ -5,7 +5,7 @@
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
 import { midiStatusText, setMidiText } from '../ui/page_status.ts';
-import { unlockMidiInputs } from './input_lock.ts';
+import { unlockMidiInputs } from '../device/input_lock.ts';
 import { MIDI_FIELDS, shownValue } from './parameters.ts';
 
 export const MIDI_APPLIED_MS = 100;

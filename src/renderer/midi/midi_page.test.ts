@@ -231,7 +231,7 @@ describe('the lock on the MIDI inputs', () => {
   const disabled = () => INPUTS.filter((id) => t.el<HTMLInputElement>(id).disabled);
 
   it('state 0 disables Apply, Reset defaults, the front-panel buttons, the channel and the eight fields; state 1 enables them', async () => {
-    const { setMIDIinputState } = await import('./input_lock.ts');
+    const { setMIDIinputState } = await import('../device/input_lock.ts');
     loaded();
     expect(disabled()).toEqual([]);
     setMIDIinputState(t.page, 0);

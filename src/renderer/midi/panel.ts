@@ -12,7 +12,7 @@ import { setControl } from '../ui/controls.ts';
 import { byId } from '../ui/dom.ts';
 import { midiStatusText, setMidiText } from '../ui/page_status.ts';
 import { setTooltip } from '../ui/tooltips.ts';
-import { lockMidiInputs, unlockMidiInputs } from './input_lock.ts';
+import { lockMidiInputs, unlockMidiInputs } from '../device/input_lock.ts';
 import { channelOf, committedValue, digitsOnly, judgeField, MIDI_FIELDS, programResetPattern, resetMidiValues, TIP_CHANNEL, type MidiField } from './parameters.ts';
 import { PROGRAM_FIRST, TIP_PROGRAM_TABLE } from './program_bytes.ts';
 import { refreshMIDItable } from './program_table.ts';

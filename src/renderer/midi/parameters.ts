@@ -4,6 +4,8 @@
 // channel held as switch value p3, and the Reset defaults pattern of the
 // program-change table. No DOM here.
 
+export { channelOf, OMNI } from '../device/sysconf.ts';
+
 export type MidiFieldKey = 'muteCc' | 'slotCc' | 'compressorCc' | 'muteThreshold' | 'compressorThreshold' | 'slot1' | 'slot2' | 'slot3';
 
 export interface MidiField {
@@ -105,7 +107,6 @@ export const TIP_CHANNEL =
   ' MIDI channel for receiving<br />MIDI messages.<br /><br />Omni mode receives data from<br />all channels.<br /><br />Press Apply after you change <br />the value.<br /><br /><u>How to change MIDI channel<br />without the Suite</u><br />- Press and hold cabinet selection <br />for two seconds to enter<br />learn mode.<br />- All three LEDs will light up.<br />- Send any MIDI message on the <br />desired channel, or press cabinet<br />selection again to cancel.<br /><br /><u>How to set omni mode<br />without the Suite</u><br />- Press and hold cabinet selection<br />for two seconds to enter<br />learn mode. <br />- All three LEDs will light up.<br />- Press and hold cabinet selection<br />for two seconds until LEDs<br /> turn off to set omni mode.<br />';
 
 export const MIDI_MAX = 127;
-export const OMNI = 128;
 
 export const inMidiRange = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MIDI_MAX;
 
@@ -124,8 +125,6 @@ export function committedValue(text: string): number | null {
   return inMidiRange(v) ? v : null;
 }
 
-/** The channel as held in p3: 0 and 128 or above are Omni (128). */
-export const channelOf = (v: number) => (v === 0 || v >= OMNI ? OMNI : v);
 
 /**
  * Reset defaults: entries 256-263 taken from the factory SysConf, each value

@@ -1,5 +1,8 @@
 // Per-page runtime the UI modules share beside the state records: the
 // window, the platform, and the timers that must be stopped or restarted.
+// The ui folder holds what knows no feature (DOM helpers, controls, icons,
+// tooltips, status lines, dialogs, the frame, the start screen, the page
+// notice); it imports nothing but bridge/.
 import type { Page } from '../page.ts';
 
 export type Platform = 'darwin' | 'linux' | 'win32';

@@ -1,11 +1,11 @@
-// The main window's frame: the tab bar and which tabs exist, navigation and
-// loadPage, the slot-box layout, and the sizes of the scrolling areas and of
-// the window.
+// The main window's frame: which tabs exist, navigation and loadPage, the
+// slot-box layout, and the sizes of the scrolling areas and of the window. It
+// knows the pages by their element ids only; a feature that acts when its tab
+// is added or its page is shown registers it here (onTabAdded, onPageShown).
+// The tab bar's own listeners are the start-up's (app/frame.ts).
 import { Rpc } from '../../common/channel.ts';
 import { is900Series } from '../../common/catalogue.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
-import { applyDeviceSettingsLayout } from '../device/device_settings.ts';
-import { refreshMIDItable } from '../midi/program_table.ts';
 import type { Page } from '../page.ts';
 import { defaultMinWidth, MIN_HEIGHT, ui } from './context.ts';
 import { animateWidth, byId, fadeIn, fadeOut, hide, show } from './dom.ts';
@@ -25,6 +25,29 @@ export const TAB_WIDTH: Readonly<Record<string, number>> = {
 export const MAIN_PAGES = Object.keys(TAB_WIDTH);
 export const IMPULSE_SUB_PAGES = ['#impulseuserpage', '#impulsefactorypage', '#impulsefavoritespage'];
 const IMPULSE_PAGES = ['#impulsepage', ...IMPULSE_SUB_PAGES];
+
+type FrameHooks = { added: Map<string, (() => void)[]>; shown: Map<string, (() => void)[]> };
+const frameHooks = new WeakMap<Page, FrameHooks>();
+
+function hooksOf(page: Page): FrameHooks {
+  let h = frameHooks.get(page);
+  if (!h) frameHooks.set(page, (h = { added: new Map(), shown: new Map() }));
+  return h;
+}
+
+const run = (list: (() => void)[] | undefined) => list?.forEach((fn) => fn());
+
+/** Runs `fn` each time the model's pages add this tab (the MIDI page: its grid is rebuilt). */
+export function onTabAdded(page: Page, pageId: string, fn: () => void): void {
+  const m = hooksOf(page).added;
+  m.set(pageId, [...(m.get(pageId) ?? []), fn]);
+}
+
+/** Runs `fn` each time this page is shown, before its status line is cleared (the Device settings: its layout). */
+export function onPageShown(page: Page, pageId: string, fn: () => void): void {
+  const m = hooksOf(page).shown;
+  m.set(pageId, [...(m.get(pageId) ?? []), fn]);
+}
 
 const tabOf = (page: Page, pageId: string) => byId(page.doc, 'tab-' + pageId.slice(1));
 const sectionOf = (page: Page, pageId: string) => byId(page.doc, pageId.slice(1));
@@ -81,7 +104,7 @@ export function setMIDIpage(page: Page, on: 0 | 1): void {
     show(byId(doc, 'front-panel-section'));
     show(byId(doc, 'midi_front_mod_button'));
     if (!page.state.identity.selected_model.includes('Sable Ember 900')) hide(byId(doc, 'footswitch-section'));
-    refreshMIDItable(page);
+    run(hooksOf(page).added.get('#midipage'));
   } else {
     page.state.frame.disable_midi_page = 1;
     removeTab(page, '#midipage', 100);
@@ -193,7 +216,7 @@ export function loadPage(page: Page, pageId: string): void {
     resizeTables(page);
     setCompressorText(page, '');
   } else if (pageId === '#pedalsettingspage') {
-    applyDeviceSettingsLayout(page);
+    run(hooksOf(page).shown.get(pageId));
     clearDeviceSettingsStatus(page);
   } else if (pageId === '#midipage') {
     setMidiText(page, '');
@@ -286,47 +309,4 @@ export function checkMinimumWindowSize(page: Page): void {
   if (w < rt.minWidth || h < rt.minHeight) {
     void page.channel.rpc(Rpc.setWindowSize, { width: Math.max(w, rt.minWidth), height: Math.max(h, rt.minHeight) });
   }
-}
-
-// Reload (Ctrl/Cmd+R, with or without Shift) and zoom (Ctrl/Cmd with +, -, =, _ or 0, main or number pad).
-const KEYS_SWALLOWED = new Set(['+', '-', '=', '_', '0', 'r', 'R']);
-
-export function installFrame(page: Page): void {
-  const { doc } = page;
-  const rt = ui(page);
-  const { signal } = rt.listeners;
-  for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page], .sub-tab[data-page]'))) {
-    tab.addEventListener('click', (e) => {
-      e.preventDefault();
-      navigate(page, tab.dataset.page ?? '');
-    });
-  }
-  // Enter leaves a text input, except on the two pages whose inputs act on it.
-  doc.addEventListener(
-    'keydown',
-    (e) => {
-      const t = e.target as HTMLInputElement | null;
-      if (e.key === 'Enter' && t?.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'submit'].includes(t.type)) {
-        const tab = page.state.frame.active_tab;
-        if (tab !== '#compressorpage' && tab !== '#pedalsettingspage') {
-          e.preventDefault();
-          e.stopImmediatePropagation();
-          t.blur();
-          page.log.info('[Renderer]  Input focus removed');
-        }
-        return;
-      }
-      if (e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
-    },
-    { capture: true, signal },
-  );
-  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), { passive: false, capture: true, signal });
-  rt.win.addEventListener(
-    'resize',
-    () => {
-      clearTimeout(rt.resizeTimer);
-      rt.resizeTimer = setTimeout(() => resizeTables(page), 50);
-    },
-    { signal },
-  );
 }

@@ -165,18 +165,18 @@ describe('start screen', () => {
   });
 
   it('asks for one suite update check per switch to the main window', () => {
-    let checks = 0;
-    m.page.seams.requestSuiteUpdateCheck = () => void checks++;
+    // The check is the request to Main.
+    const checks = () => m.channel.rpcs.filter((r) => r.name === Rpc.checkSuiteUpdate).length;
     m.connect('A', 'Tarvos');
     m.connect('B', 'Tarvos');
     vi.advanceTimersByTime(600);
-    expect(checks).toBe(1);
+    expect(checks()).toBe(1);
     m.page.state.setting.check_suite_updates = '0';
     m.inject({ status: 'StatusErr', text: '3' });
     m.disconnect('A');
     m.connect('C', 'Tarvos');
     vi.advanceTimersByTime(600);
-    expect(checks).toBe(1);
+    expect(checks()).toBe(1);
   });
 });
 

@@ -1,6 +1,9 @@
 // The start screen (before the main window) with its states, the help
-// dialog, the switch to the main window, the generic error dialog and the
-// JSON-data error on the active page's status line.
+// dialog, the switch to the main window and the generic error dialog. While
+// the application updates itself (page state suite_update) the screen belongs
+// to the update. What shows the main window first asks for (a suite-update
+// check) is registered with onMainWindowFirstShown; Skip and the JSON-data
+// error are the start-up's (app/start.ts).
 import { Notify, Rpc } from '../../common/channel.ts';
 import { decodePath } from '../../common/base64path.ts';
 import { DEFAULT_RELAY_PORT } from '../../common/constants.ts';
@@ -8,13 +11,17 @@ import type { Page } from '../page.ts';
 import { ui } from './context.ts';
 import { closeModal, openModal } from './dialogs.ts';
 import { byId, fadeIn, hide, isVisible, shortFade, show } from './dom.ts';
-import { noDeviceState } from '../device/features.ts';
-import { setCompressorText, setDeviceSettingsStatus, setMidiText } from './page_status.ts';
-import { resizeTables } from './frame.ts';
-import { STATUS, setImpulseError, setStatusLine } from './status_lines.ts';
-import { setFirmwareError } from '../firmware/status.ts';
 
 export const INIT_TIMEOUT_MS = 30_000;
+
+const selfUpdating = (page: Page) => page.state.suite_update.update_in_progress === '1';
+const firstShownHooks = new WeakMap<Page, (() => void)[]>();
+
+/** Runs `fn` when the main window is about to show for the first time (before a self-update may keep it hidden). */
+export function onMainWindowFirstShown(page: Page, fn: () => void): void {
+  firstShownHooks.set(page, [...(firstShownHooks.get(page) ?? []), fn]);
+}
+
 const FADE_BUTTON_MS = 1400;
 const DOWNLOAD_URL = 'https://www.vorlantis.com/downloads';
 
@@ -109,7 +116,7 @@ export function showInitializing(page: Page): void {
   setTimeout(() => {
     fadeIn(logo(page), 100);
     const text = initStatusText(page);
-    if (page.seams.selfUpdateInProgress() || text.includes('Error') || text.includes('Connect your')) return;
+    if (selfUpdating(page) || text.includes('Error') || text.includes('Connect your')) return;
     // The device program may already have answered within these 50 ms: its
     // "Looking for devices..." stays, and no timer may later call that a failure.
     if (rt.initTimerStopped) return;
@@ -129,7 +136,7 @@ export function showLookingForDevices(page: Page, withSkip: boolean): void {
   const text = initStatusText(page);
   if (text === TEXT.connect || text.includes('Error')) return;
   if (withSkip) {
-    if (page.seams.selfUpdateInProgress()) return;
+    if (selfUpdating(page)) return;
     buttons(page, { skip: 'fade' });
   }
   setStatus(page, TEXT.looking, true);
@@ -217,30 +224,12 @@ export function checkSuiteDirectories(page: Page): void {
   });
 }
 
-export function showJSONdataError(page: Page): void {
-  page.log.info('[Renderer]  showJSONdataError');
-  switch (page.state.frame.active_tab) {
-    case '#compressorpage':
-      return setCompressorText(page, TEXT.invalidJson, 'error');
-    case '#backuprestorepage':
-      return setStatusLine(page, STATUS.backupRestore, TEXT.invalidJson, 'error');
-    case '#pedalsettingspage':
-      return setDeviceSettingsStatus(page, TEXT.invalidJson, 'error');
-    case '#midipage':
-      return setMidiText(page, TEXT.invalidJson, 'error');
-    case '#firmwarepage':
-      return setFirmwareError(page, TEXT.invalidJson);
-    default:
-      return setImpulseError(page, 0, 'Received invalid JSON data', 'Error');
-  }
-}
-
 export function showMainWindow(page: Page): void {
   page.log.info('[Renderer]  showMainWindow');
   stopInitTimer(page);
   if (ui(page).startHalted) return;
-  if (!isMainWindowVisible(page) && page.state.setting.check_suite_updates === '1') page.seams.requestSuiteUpdateCheck();
-  if (page.seams.selfUpdateInProgress()) return;
+  if (!isMainWindowVisible(page)) firstShownHooks.get(page)?.forEach((fn) => fn());
+  if (selfUpdating(page)) return;
   hide(el(page, 'help-connecting-your-pedal-button'));
   show(el(page, 'main-window'));
   hide(el(page, 'init-window'));
@@ -262,17 +251,7 @@ export function showErrorModal(page: Page, message: string, title = 'Error', lef
       show(left);
     } else hide(left);
   }
-  if (!page.seams.selfUpdateInProgress()) openModal(page, 'error-modal');
-}
-
-export function skip(page: Page): void {
-  page.log.info('[Renderer]  Click: Skip');
-  page.state.skip_connect = true;
-  if (page.state.connected_devices.length === 0) {
-    noDeviceState(page);
-    resizeTables(page);
-    setTimeout(() => showMainWindow(page), 250);
-  } else showMainWindow(page);
+  if (!selfUpdating(page)) openModal(page, 'error-modal');
 }
 
 /** Help dialog texts set from Main's paths notification. */
@@ -286,7 +265,6 @@ export function setHelpTexts(page: Page): void {
 
 export function installStartScreen(page: Page): void {
   const on = (id: string, fn: () => void) => el(page, id)?.addEventListener('click', fn);
-  on('skip-button', () => skip(page));
   on('help-connecting-your-pedal-button', () => {
     page.log.info('[Renderer]  Click: Help');
     openModal(page, 'help-modal');
@@ -301,8 +279,6 @@ export function installStartScreen(page: Page): void {
     page.log.info('[Renderer]  Click: Quit (Suite)');
     void page.channel.rpc(Rpc.quitApp);
   });
-  page.dispatcher.onAction(Notify.jsonDataError, () => showJSONdataError(page));
-  page.channel.onInvalidJson(() => showJSONdataError(page));
   page.dispatcher.onAction(Notify.portInUse, (msg) => showWebSocketPortError(page, msg.port));
   page.dispatcher.onAction(Notify.componentsMissing, () => showInternalComponentsMissing(page));
 }

@@ -154,3 +154,21 @@ export const STATUS = {
   firmware: 'firmware-status-text',
   backupRestore: 'backup-restore-status-text',
 } as const;
+
+/**
+ * The status line beside an erase button: "backup", "autobackup" or
+ * "auto-backup" name the automatic backups' line, anything else the user
+ * impulses' line. The text fades in.
+ */
+export function setEraseStatus(page: Page, html: string, where: string): void {
+  const id = ['backup', 'autobackup', 'auto-backup'].includes(where) ? 'erase-automatic-backups-status' : 'erase-user-impulses-status';
+  const el = byId(page.doc, id);
+  if (!el) return;
+  el.innerHTML = html;
+  if (typeof el.animate !== 'function') return;
+  try {
+    el.animate([{ opacity: 0 }, { opacity: 0.7, offset: 100 / 600 }, { opacity: 1 }], { duration: 600, easing: 'ease-out' });
+  } catch {
+    // the text stands without its fade
+  }
+}

@@ -94,7 +94,7 @@ describe('the update dialog', () => {
     expect(html('init-status-text')).toBe(
       'Downloading update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note">Vorlantis Suite updater will launch automatically once it\'s downloaded</span>',
     );
-    expect(m.page.seams.selfUpdateInProgress()).toBe(true);
+    expect(m.page.state.suite_update.update_in_progress === '1').toBe(true);
   });
 });
 
@@ -139,7 +139,7 @@ describe('the downloading screen', () => {
     expect(m.isShown('restart-button')).toBe(true);
     for (const id of ['quit-button', 'skip-button', 'help-connecting-your-pedal-button']) expect(m.isShown(id)).toBe(false);
     expect(m.el('vorlantis-spinner').classList.contains('spinning')).toBe(false);
-    expect(m.page.seams.selfUpdateInProgress()).toBe(false);
+    expect(m.page.state.suite_update.update_in_progress === '1').toBe(false);
     expect(open('error-modal')).toBe(false);
   });
 

@@ -2,19 +2,22 @@
 // one times out after 15 s), the update and recommended dialogs with the
 // forms of the two check buttons, the downloading, verifying, installing and
 // failed screens on the start screen, and the update counter. Main owns the
-// update client; its notifications drive everything here.
+// update client; its notifications drive everything here. Its install also
+// asks for the automatic check when the main window first shows, and opens
+// the recommended notice when an unlisted model is selected.
 import { Notify, Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Message } from '../bridge/types.ts';
+import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { ui } from '../ui/context.ts';
 import { setControl } from '../ui/controls.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId, hide, shortFade, show } from '../ui/dom.ts';
 import { SPINNER_SMALL, refreshIcon } from '../ui/icons.ts';
-import { showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import { onMainWindowFirstShown, showErrorModal, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
 import { expectHandOver } from '../ui/page_notice.ts';
-import { reportUsage } from './diagnostics.ts';
+import { reportUsage } from '../bridge/diagnostics.ts';
 import { VERSION } from '../../common/constants.ts';
 
 export const MANUAL_CHECK_TIMEOUT_MS = 15_000;
@@ -42,7 +45,6 @@ export const UPDATE_TEXT = {
 } as const;
 
 interface UpdateState {
-  update_in_progress: '0' | '1';
   update_manual_check: '0' | '1';
   suiteUpdateTimer: ReturnType<typeof setTimeout> | undefined;
   /** The version last offered, for the counter. */
@@ -54,7 +56,7 @@ interface UpdateState {
 const states = new WeakMap<Page, UpdateState>();
 export function updateState(page: Page): UpdateState {
   let s = states.get(page);
-  if (!s) states.set(page, (s = { update_in_progress: '0', update_manual_check: '0', suiteUpdateTimer: undefined, offered: '' }));
+  if (!s) states.set(page, (s = { update_manual_check: '0', suiteUpdateTimer: undefined, offered: '' }));
   return s;
 }
 
@@ -127,7 +129,7 @@ function onNoUpdate(page: Page, msg: Message): void {
     checkButtons(page, false);
   }
   s.update_manual_check = '0';
-  s.update_in_progress = '0';
+  page.state.suite_update.update_in_progress = '0';
 }
 
 function onAvailable(page: Page, msg: Message): void {
@@ -151,7 +153,7 @@ function onAvailable(page: Page, msg: Message): void {
   const log = el(page, 'suite-update-available-changelog');
   if (log) log.innerHTML = changelog;
   s.offered = version;
-  if (s.update_in_progress === '0') {
+  if (page.state.suite_update.update_in_progress === '0') {
     openModal(page, AVAILABLE);
     checkButtons(page, false);
     s.update_manual_check = '0';
@@ -195,7 +197,7 @@ function showDownloading(page: Page): void {
   const s = updateState(page);
   stopInitTimer(page);
   closeAll(page, [AVAILABLE, RECOMMENDED, FIRMWARE, ERROR]);
-  s.update_in_progress = '1';
+  page.state.suite_update.update_in_progress = '1';
   startScreen(page, true);
   setStatus(page, statusLines(page, UPDATE_TEXT.downloading));
   sendCounter(page, s.offered);
@@ -229,7 +231,7 @@ function onProgress(page: Page, msg: Message): void {
 
 function onInstalling(page: Page, msg: Message): void {
   stopInitTimer(page);
-  updateState(page).update_in_progress = '1';
+  page.state.suite_update.update_in_progress = '1';
   const version = text(msg.version);
   // Main ends now and the hand-over starts the new version: this page's connection goes, and that is no error.
   if (version) expectHandOver(page.doc, version);
@@ -245,7 +247,7 @@ function onError(page: Page, msg: Message): void {
   stopInitTimer(page);
   closeAll(page, [AVAILABLE, RECOMMENDED, FIRMWARE, ERROR]);
   let error = textBr(msg.error);
-  if (s.update_in_progress === '1') {
+  if (page.state.suite_update.update_in_progress === '1') {
     startScreen(page, false);
     hideStartButtons(page, ['quit-button', 'skip-button', 'help-connecting-your-pedal-button']);
     if (error.startsWith('Error:')) error = error.slice(7);
@@ -257,7 +259,7 @@ function onError(page: Page, msg: Message): void {
   }
   checkButtons(page, false);
   s.update_manual_check = '0';
-  s.update_in_progress = '0';
+  page.state.suite_update.update_in_progress = '0';
 }
 
 /** The "Suite update recommended!" dialog for a model the catalogue does not know. */
@@ -265,7 +267,7 @@ export function showSuiteUpdateRecommendedModal(page: Page, model: string): void
   page.log.info('[Renderer]  showSuiteUpdateRecommendedModal');
   closeAll(page, [FIRMWARE, AVAILABLE, ERROR]);
   stopInitTimer(page);
-  if (updateState(page).update_in_progress !== '0') return;
+  if (page.state.suite_update.update_in_progress !== '0') return;
   const m = el(page, 'suite-update-recommended-message');
   if (m) m.textContent = UPDATE_TEXT.recommended(text(model));
   openModal(page, RECOMMENDED);
@@ -306,7 +308,8 @@ export function installSuiteUpdate(page: Page): void {
   page.dispatcher.onAction(Notify.suiteUpdateError, (msg) => onError(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateProgress, (msg) => onProgress(page, msg));
   page.dispatcher.onAction(Notify.suiteUpdateInstalling, (msg) => onInstalling(page, msg));
-  page.seams.requestSuiteUpdateCheck = () => requestSuiteUpdateCheck(page);
-  page.seams.selfUpdateInProgress = () => updateState(page).update_in_progress === '1';
-  page.seams.recommendSuiteUpdate = (model) => showSuiteUpdateRecommendedModal(page, model);
+  onMainWindowFirstShown(page, () => page.state.setting.check_suite_updates === '1' && requestSuiteUpdateCheck(page));
+  onDevice(page, 'selected', 'suiteUpdate', (e) => {
+    if (!e.listed && page.state.suite_update.update_in_progress !== '1') showSuiteUpdateRecommendedModal(page, e.model);
+  });
 }

@@ -1,5 +1,9 @@
-// Page start-up: builds the page context and installs every module in the
-// order the page sets itself up, then asks Main to start the device program.
+// The page's composition root: builds the page context and installs every
+// module in the order the page sets itself up, then asks Main to start the
+// device program. The features take part in a device's life through the hooks
+// of device/lifecycle.ts, which each registers from its own install; what
+// start-up itself asks of a feature (the first listings, the catalogue check)
+// is a plain call from here. Nothing but main.ts imports this folder.
 // Page tests call startPage with a fake channel on the real markup.
 import { Rpc } from '../../common/channel.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
@@ -14,23 +18,26 @@ import { noDeviceState } from '../device/features.ts';
 import { installStatusErrors } from '../device/status_errors.ts';
 import { installFirmware } from '../firmware/install.ts';
 import { resetFirmwareButton } from '../firmware/status.ts';
+import { checkFactoryImpulses, listFactoryImpulses } from '../impulses/factory.ts';
 import { installImpulses } from '../impulses/install.ts';
+import { listUserImpulses } from '../impulses/library.ts';
 import { installBackup } from '../backup/install.ts';
 import { updateLastBackupDates } from '../backup/backup.ts';
+import { installFrame, sizeTabs } from './frame.ts';
+import { installPaths } from './paths.ts';
 import { applySettings, installSettingsPage } from './settings_page.ts';
-import { installMidiPanel } from '../midi/panel.ts';
-import { installProgramTable } from '../midi/program_table.ts';
+import { installStart } from './start.ts';
+import { installMidi } from '../midi/install.ts';
 import type { Page } from '../page.ts';
-import { createSeams, type Seams } from '../seams.ts';
 import { createPageState, SETTING_DEFAULTS, type Setting } from '../state.ts';
-import { detectPlatform, initUi, ui, type Platform } from './context.ts';
-import { installDialogs } from './dialogs.ts';
-import { setButtonState } from './controls.ts';
-import { checkMinimumWindowSize, installFrame, resetFirmwareTab, TAB_WIDTH } from './frame.ts';
-import { watch } from './observe.ts';
-import { checkSuiteDirectories, installStartScreen, showInitializing } from './start_screen.ts';
-import { installTooltips } from './tooltips.ts';
-import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../update/diagnostics.ts';
+import { detectPlatform, initUi, ui, type Platform } from '../ui/context.ts';
+import { installDialogs } from '../ui/dialogs.ts';
+import { setButtonState } from '../ui/controls.ts';
+import { checkMinimumWindowSize, resetFirmwareTab } from '../ui/frame.ts';
+import { watch } from '../observe.ts';
+import { checkSuiteDirectories, installStartScreen, showInitializing } from '../ui/start_screen.ts';
+import { installTooltips } from '../ui/tooltips.ts';
+import { diagnosticsFollowClient, diagnosticsStartup, installDiagnostics } from '../bridge/diagnostics.ts';
 import { installSuiteUpdate } from '../update/suite_update.ts';
 
 export interface StartOptions {
@@ -42,8 +49,6 @@ export interface StartOptions {
   win?: Window;
   /** Defaults to what the browser reports. */
   platform?: Platform;
-  /** Feature seams; defaults to the no-op set, which feature installers replace. */
-  seams?: Seams;
 }
 
 const SETTING_KEYS = Object.keys(SETTING_DEFAULTS) as (keyof Setting)[];
@@ -78,7 +83,7 @@ export function startPage(options: StartOptions): Page {
   const { doc, channel, log, stores } = options;
   const win = options.win ?? doc.defaultView ?? window;
   const dispatcher = createDispatcher((where, err) => log.error(`[Renderer]  Error while handling ${where}: ${String(err)}`));
-  const page: Page = { doc, channel, log, dispatcher, seams: options.seams ?? createSeams(), state: createPageState(), stores };
+  const page: Page = { doc, channel, log, dispatcher, state: createPageState(), stores };
   initUi(page, win, options.platform ?? detectPlatform(win.navigator));
 
   checkMinimumWindowSize(page);
@@ -86,24 +91,22 @@ export function startPage(options: StartOptions): Page {
   setButtonState(page, 'cab_sim_gain_slider', '0');
   readSettings(page);
   const rt = ui(page);
-  // Looked up when they fire: the feature installers replace the seams after this point.
   rt.startupTimers.push(setTimeout(() => diagnosticsFollowClient(page), DIAGNOSTICS_FOLLOW_MS));
   rt.startupTimers.push(setTimeout(() => diagnosticsStartup(page), DIAGNOSTICS_STARTUP_MS));
   installStartScreen(page);
+  installStart(page);
   showInitializing(page);
   checkSuiteDirectories(page);
 
-  for (const tab of Array.from(doc.querySelectorAll<HTMLElement>('.tab[data-page]'))) {
-    tab.style.width = `${TAB_WIDTH[tab.dataset.page ?? ''] ?? 0}px`;
-  }
+  sizeTabs(page);
   noDeviceState(page);
   setOTA(page, 0);
   installDialogs(page);
   installFrame(page);
   installDeviceState(page);
-  installMidiPanel(page);
-  installProgramTable(page);
+  installMidi(page);
   installCompressor(page);
+  installPaths(page);
   installConnection(page);
   installStatusErrors(page);
   installImpulses(page);
@@ -119,10 +122,10 @@ export function startPage(options: StartOptions): Page {
   resetFirmwareButton(page);
   void channel.rpc(Rpc.startProtocol);
   if (page.state.setting.check_suite_updates === '1') {
-    page.seams.checkFactoryImpulses();
-    rt.startupTimers.push(setTimeout(() => page.seams.listFactoryImpulses(), FACTORY_LIST_DELAY_MS));
-  } else page.seams.listFactoryImpulses();
-  page.seams.listUserImpulses();
+    checkFactoryImpulses(page);
+    rt.startupTimers.push(setTimeout(() => listFactoryImpulses(page, true), FACTORY_LIST_DELAY_MS));
+  } else listFactoryImpulses(page, true);
+  listUserImpulses(page);
   return page;
 }
 

@@ -9,7 +9,7 @@ import {
   sendDiagnosticsCompressorFactoryReset,
   sendDiagnosticsCompressorRadio,
   sendDiagnosticsDeviceConnected,
-} from './diagnostics.ts';
+} from '../bridge/diagnostics.ts';
 
 const ID = '6f1c2b7e-0d3a-4c5b-9e8f-1a2b3c4d5e6f';
 const NOW = 1_600_000_000_000;

@@ -8,7 +8,7 @@ import { Rpc } from '../../common/channel.ts';
 import type { Setting } from '../../common/settings.ts';
 import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
-import { watch } from '../ui/observe.ts';
+import { watch } from '../observe.ts';
 import { loadAnalyticsClient, type AnalyticsClient, type Properties } from './analytics.ts';
 
 interface DiagnosticsRuntime {

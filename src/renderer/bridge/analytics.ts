@@ -4,7 +4,7 @@
 // id) is kept by Main, which also delivers the events; while the client is
 // opted out, track sends nothing at all.
 import { Rpc } from '../../common/channel.ts';
-import type { PageChannel } from '../bridge/types.ts';
+import type { PageChannel } from './types.ts';
 
 export type Properties = Record<string, string | number>;
 

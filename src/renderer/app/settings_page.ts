@@ -2,23 +2,26 @@
 // what each switch does, the folder for automatic backups, the erase of the
 // automatic backups, and the About, EULA and Debug dialogs. The settings
 // record itself is read at start-up and saved on every change (startup.ts);
-// applySettings shows it on the page.
+// applySettings shows it on the page. What a switch does in a feature (a
+// suite-update or firmware check, the backup line) is a plain call from here.
 import { encodePath } from '../../common/base64path.ts';
 import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import type { Setting } from '../state.ts';
-import { showAutoBackupState } from './backup_status.ts';
-import { askConfirmation } from './confirm.ts';
-import { ui } from './context.ts';
-import { setOnOff } from './controls.ts';
-import { closeModal, openModal } from './dialogs.ts';
-import { byId } from './dom.ts';
+import { showAutoBackupState } from '../backup/status.ts';
+import { askConfirmation } from '../ui/confirm.ts';
+import { ui } from '../ui/context.ts';
+import { setOnOff } from '../ui/controls.ts';
+import { closeModal, openModal } from '../ui/dialogs.ts';
+import { byId } from '../ui/dom.ts';
 import { EULA_TEXT } from './eula.ts';
-import { CHECK, SPINNER_SMALL } from './icons.ts';
-import { NO_CHOOSER_TEXT } from './no_chooser.ts';
-import { DISABLED_TEXT } from '../firmware/check.ts';
+import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
+import { automaticFirmwareCheck, DISABLED_TEXT } from '../firmware/check.ts';
 import { setFirmwareStatus } from '../firmware/status.ts';
+import { setEraseStatus } from '../ui/status_lines.ts';
+import { requestSuiteUpdateCheck } from '../update/suite_update.ts';
 
 export const ERASE_DONE_MS = 2000;
 
@@ -56,30 +59,12 @@ function toggle(page: Page, key: ToggleKey): void {
   const { state } = page;
   const wasOn = state.setting[key] === '1';
   state.setting[key] = wasOn ? '0' : '1';
-  if (key === 'check_suite_updates' && !wasOn) page.seams.requestSuiteUpdateCheck();
+  if (key === 'check_suite_updates' && !wasOn) requestSuiteUpdateCheck(page);
   if (key === 'check_firmware_updates') {
     if (wasOn) setFirmwareStatus(page, DISABLED_TEXT);
-    else if (state.identity.selected_device !== '' && !page.seams.selfUpdateInProgress()) page.seams.firmwareCheck();
+    else if (state.identity.selected_device !== '' && state.suite_update.update_in_progress !== '1') automaticFirmwareCheck(page);
   }
   if (key === 'auto_backup') showAutoBackupState(page);
-}
-
-/**
- * The status line beside an erase button: "backup", "autobackup" or
- * "auto-backup" name the automatic backups' line, anything else the user
- * impulses' line. The text fades in.
- */
-export function setEraseStatus(page: Page, html: string, where: string): void {
-  const id = ['backup', 'autobackup', 'auto-backup'].includes(where) ? 'erase-automatic-backups-status' : 'erase-user-impulses-status';
-  const el = byId(page.doc, id);
-  if (!el) return;
-  el.innerHTML = html;
-  if (typeof el.animate !== 'function') return;
-  try {
-    el.animate([{ opacity: 0 }, { opacity: 0.7, offset: 100 / 600 }, { opacity: 1 }], { duration: 600, easing: 'ease-out' });
-  } catch {
-    // the text stands without its fade
-  }
 }
 
 async function chooseAutoBackupFolder(page: Page): Promise<void> {

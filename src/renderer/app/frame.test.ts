@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { mountPage, type Mounted } from '../../../test/page/harness.ts';
-import type { Platform } from './context.ts';
-import { setAllButtonState } from './controls.ts';
-import { tableSizes } from './frame.ts';
+import { compressorLink, provideCompressorLink } from '../device/compressor_link.ts';
+import type { Platform } from '../ui/context.ts';
+import { setAllButtonState } from '../ui/controls.ts';
+import { tableSizes } from '../ui/frame.ts';
 
 let m: Mounted;
 const mount = (platform: Platform = 'win32', width = 1000, height = 800) => {
@@ -101,7 +102,7 @@ describe('navigation', () => {
   });
 
   it('opening a Cabinet Simulation page fades the import line out, then clears it; a text written meanwhile stays', async () => {
-    const { setImpulseError } = await import('./status_lines.ts');
+    const { setImpulseError } = await import('../ui/status_lines.ts');
     mount();
     const line = () => m.el('impulse-slot-0-text').textContent;
     setImpulseError(m.page, 0, 'First failure');
@@ -192,7 +193,7 @@ describe('controls', () => {
       }
     }
     // The mode buttons act once a device's SysConf and compressor set are there.
-    m.page.seams.compressorSetReady = () => true;
+    provideCompressorLink(m.page, { ...compressorLink(m.page), setReady: () => true });
     Object.assign(m.page.state.loaded, { sysconf: true, comp_params: true });
     m.page.state.device_setting.guitar_mode = 0;
     setAllButtonState(m.page, '1');
@@ -210,7 +211,7 @@ describe('controls', () => {
 
   it('switches the info tooltips with the info circle', async () => {
     mount();
-    const { hasTooltipInstance, tooltipText } = await import('./tooltips.ts');
+    const { hasTooltipInstance, tooltipText } = await import('../ui/tooltips.ts');
     expect(hasTooltipInstance(m.page, 'about-button')).toBe(false);
     expect(hasTooltipInstance(m.page, 'info-circle')).toBe(true);
     m.el('info-circle').click();

@@ -2,9 +2,9 @@
 // that say whether automatic backups are on (written by the backup dates and
 // at once when the setting is switched).
 import type { Page } from '../page.ts';
-import { byId } from './dom.ts';
-import { CHECK, EXCLAMATION } from './icons.ts';
-import { STATUS, setStatusLine } from './status_lines.ts';
+import { byId } from '../ui/dom.ts';
+import { CHECK, EXCLAMATION } from '../ui/icons.ts';
+import { STATUS, setStatusLine } from '../ui/status_lines.ts';
 
 export const AUTO_BACKUP_TEXT = {
   on: ' Automatic backup is enabled',

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodePath, encodePath } from '../../common/base64path.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
-import type { Platform } from './context.ts';
-import { tooltipText } from './tooltips.ts';
-import { setEraseStatus } from './settings_page.ts';
+import type { Platform } from '../ui/context.ts';
+import { tooltipText } from '../ui/tooltips.ts';
+import { setEraseStatus } from '../ui/status_lines.ts';
 
 const DEFAULT_BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';
 let m: Mounted;
@@ -94,28 +94,28 @@ describe('the toggles', () => {
 
   it('switching Suite update checks on asks for a check at once; switching them off asks for nothing', () => {
     start({ settings: { check_suite_updates: '0' } });
-    const asked: number[] = [];
-    m.page.seams.requestSuiteUpdateCheck = () => void asked.push(1);
+    // The check is the request to Main.
+    const asked = () => m.channel.rpcs.filter((r) => r.name === Rpc.checkSuiteUpdate).length;
     m.el('setting_check_suite_updates').click();
-    expect(asked).toHaveLength(1);
+    expect(asked()).toBe(1);
     m.el('setting_check_suite_updates').click();
-    expect(asked).toHaveLength(1);
+    expect(asked()).toBe(1);
   });
 
   it('firmware checks: off says so on the firmware page; on runs the check for a selected device', () => {
     start();
-    const checks: number[] = [];
-    m.page.seams.firmwareCheck = () => void checks.push(1);
+    // The check is the offer request to Main.
+    const checks = () => m.channel.rpcs.filter((r) => r.name === Rpc.checkFirmwareUpdate).length;
     m.el('setting_check_firmware_updates').click();
     expect(m.el('firmware-status-text').textContent).toBe(' Automatic update check is disabled');
     expect(m.el('firmware-status-text').querySelector('.status-exclamation')).not.toBeNull();
     m.el('setting_check_firmware_updates').click();
-    expect(checks).toEqual([]);
+    expect(checks()).toBe(0);
     m.connect('SN1', 'Tarvos');
-    checks.length = 0;
+    const before = checks();
     m.el('setting_check_firmware_updates').click();
     m.el('setting_check_firmware_updates').click();
-    expect(checks).toEqual([1]);
+    expect(checks() - before).toBe(1);
   });
 
   it('automatic backups: the Backup / Restore status line says at once whether they are on', () => {

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
-import { createSeams } from '../seams.ts';
 
 let m: Mounted;
 let channel: FakeChannel;
@@ -10,7 +9,7 @@ const mount = (settings: Record<string, unknown> = {}) => {
   // The analytics client's state as Main keeps it: opted in on an earlier run.
   channel = createFakeChannel();
   channel.rpcReplies.set(Rpc.analyticsLoad, { opted_out: false, distinct_id: '6f1c2b7e-0d3a-4c5b-9e8f-1a2b3c4d5e6f' });
-  m = mountPage({ stores: createMemoryStores({ settings }), start: { seams: createSeams() }, channel });
+  m = mountPage({ stores: createMemoryStores({ settings }), channel });
 };
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
