@@ -203,7 +203,7 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // 2. Single-instance lock.
   const dataDir = flags.data ?? defaultDataDir(platform, host.env, host.homeDir);
   // Filled in as start-up goes; handlers installed earlier reach them through here.
-  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void } } = {};
+  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void }; commandFail?: (reason: string) => void } = {};
   let lock: InstanceLock | undefined;
   try {
     lock = await c.acquireInstanceLock({
@@ -416,6 +416,8 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   });
   backups.removeLeftovers();
 
+  // A command's outcome; an ordinary run ends with 0.
+  let exitCode = 0;
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
   let closing: Promise<void> | undefined;
@@ -455,7 +457,7 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
     const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
-    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(0));
+    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(exitCode));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
@@ -493,7 +495,8 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
     heartbeatMs: host.relayHeartbeatMs,
     powerSave,
     exit: endProcess,
-    relaunch: c.relaunch,
+    // A command never starts again by itself: a lost device program ends it with its reason.
+    relaunch: command ? () => late.commandFail?.('The device program ended unexpectedly') : c.relaunch,
   }));
 
   // 20. Directory check; the creations finish later.
@@ -522,20 +525,23 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   impulses.register(channel);
   backups.register(channel);
   vendor.register(channel);
+  let commandRun: ReturnType<typeof createCommandRun> | undefined;
   if (command) {
-    const run = createCommandRun({
+    const run = (commandRun = createCommandRun({
       command,
       log: logger,
       out: (text) => hostEnv.stdout(text),
       err: stderr,
       ask: hostEnv.ask,
       verifyBackup: (file) => backups.verifyWritten(file),
+      // Ends as Quit does: the device program is asked to shut down first, so that its end is no crash.
       finish: (code) => {
-        const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
-        void Promise.all([bounded(closeAll(), 4000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(code));
+        exitCode = code;
+        lifecycle.quit();
       },
-    });
+    }));
     run.register(channel);
+    late.commandFail = (reason) => run.fail(reason);
     const { job } = command;
     if (job.command === 'backup' && job.out !== '') {
       const folder = prepareOutFolder(job.out);
@@ -600,6 +606,8 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
     logsToConsole: debug.level > 0,
     onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
+    // A command's stdout is its results: the page's address and the window's words go to the log.
+    ...(command ? { print: (line: string) => logger.info('[Main]  ' + line) } : {}),
   }));
   if (host.processHandlers) removeHandlers.push(installUncaughtExceptionHandler(process, errors));
   c.registerWindowRequests(channel, {
@@ -625,6 +633,7 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
     : undefined;
   const opened = window.open().catch((err: unknown) => {
     logger.error('[Main]  Error: Window could not be opened: ' + String(err));
+    commandRun?.fail('The headless page could not be started: ' + String(err));
   });
 
   const app: MainApp = {
