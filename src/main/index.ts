@@ -58,6 +58,7 @@ await startMain(
             }
           },
           ...(process.stdin.isTTY ? { ask: askOnTerminal } : {}),
+          stderrIsTerminal: process.stderr.isTTY === true,
         }
       : {}),
   },

@@ -9,8 +9,8 @@ import type { MainChannel } from '../bridge/channel.ts';
 import { EXIT, type ParsedCommand } from './commands.ts';
 import type { Logger } from './logger.ts';
 
-/** The whole job, device program and page start included, ends by then. */
-export const COMMAND_TIMEOUT_MS = 180_000;
+/** A job that reports no progress for this long (device program and page start included) is given up. */
+export const COMMAND_TIMEOUT_MS = 120_000;
 
 export interface CommandRunOptions {
   command: ParsedCommand;
@@ -19,6 +19,8 @@ export interface CommandRunOptions {
   out(text: string): void;
   /** Progress and reasons (stderr). */
   err(text: string): void;
+  /** stderr is a terminal: progress is a bar that is drawn over, not a line per step. */
+  errIsTerminal?: boolean;
   /** A yes/no question on the terminal; none when there is no terminal to ask on. */
   ask?: (question: string) => Promise<boolean>;
   /** Why a written backup does not count (undefined: it opens as written and its slot files are there). */
@@ -53,6 +55,12 @@ function deviceResult(v: unknown): CommandDeviceResult {
   };
 }
 
+/** "[####      ] 2/5": `step` devices of `of` done. */
+export function progressBar(step: number, of: number, width = 20): string {
+  const filled = Math.max(0, Math.min(width, Math.round((step / of) * width)));
+  return `[${'#'.repeat(filled)}${' '.repeat(width - filled)}] ${Math.min(step, of)}/${of}`;
+}
+
 /** The changes of a restore as lines: "Nickname: "Bars" -> "Low End"", or that nothing changes. */
 export function changeLines(changes: readonly CommandChange[]): string[] {
   if (changes.length === 0) return ['  Nothing will change'];
@@ -63,8 +71,24 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
   const { command, log } = opts;
   const { job } = command;
   let done = false;
-  const timer = setTimeout(() => end({ devices: [], reason: `The ${job.command} did not finish within ${Math.round((opts.timeoutMs ?? COMMAND_TIMEOUT_MS) / 1000)} s` }), opts.timeoutMs ?? COMMAND_TIMEOUT_MS);
-  timer.unref?.();
+  const limitMs = opts.timeoutMs ?? COMMAND_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => end({ devices: [], reason: `The ${job.command} made no progress for ${Math.round(limitMs / 1000)} s` }), limitMs);
+    timer.unref?.();
+  };
+  arm();
+  /** A bar is on the terminal's last line: it is cleared before anything else is written there. */
+  let barShown = false;
+  const clearBar = () => {
+    if (barShown) opts.err('\r\x1b[K');
+    barShown = false;
+  };
+  const err = (text: string) => {
+    clearBar();
+    opts.err(text);
+  };
 
   function print(result: CommandResult): number {
     const ok = result.reason === undefined && (job.command === 'devices' || (result.devices.length > 0 && result.devices.every((d) => d.ok)));
@@ -78,8 +102,8 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
         else opts.out(`${who}\tFAILED\t${d.reason ?? 'unknown'}\n`);
       }
     }
-    if (result.reason !== undefined) opts.err(`Vorlantis Suite: ${result.reason}\n`);
-    else if (job.command === 'devices' && result.devices.length === 0) opts.err('Vorlantis Suite: No devices connected\n');
+    if (result.reason !== undefined) err(`Vorlantis Suite: ${result.reason}\n`);
+    else if (job.command === 'devices' && result.devices.length === 0) err('Vorlantis Suite: No devices connected\n');
     return ok ? EXIT.ok : EXIT.failed;
   }
 
@@ -88,6 +112,7 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
     done = true;
     clearTimeout(timer);
     let code: number;
+    clearBar();
     try {
       code = print(result);
     } catch (err) {
@@ -110,23 +135,35 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
     register(channel) {
       channel.onRpc(Rpc.commandJob, () => (done ? null : job));
       channel.onRpc(Rpc.commandProgress, (arg) => {
-        const text = str(rec(arg).text);
-        if (!done && text !== '') opts.err(text + '\n');
+        const { text: raw, step, of } = rec(arg);
+        const text = str(raw);
+        if (done || text === '') return null;
+        arm();
+        const counted = Number.isInteger(step) && Number.isInteger(of) && (of as number) > 0;
+        if (opts.errIsTerminal && counted) {
+          opts.err('\r\x1b[K' + progressBar(step as number, of as number) + ' ' + text);
+          barShown = true;
+        } else err(text + '\n');
         return null;
       });
       channel.onRpc(Rpc.commandConfirm, async (arg) => {
         const plan = rec(arg) as unknown as CommandPlan;
+        clearBar();
         const device = deviceResult(plan.device);
         const changes = deviceResult({ changes: plan.changes }).changes ?? [];
         if (command.json) {
-          opts.err(`Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`);
+          err(`Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`);
         } else opts.out(`Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`);
         if (command.yes) return true;
         if (!opts.ask) {
-          opts.err('Vorlantis Suite: Nothing written - restore writes only with --yes or after "y" on a terminal\n');
+          err('Vorlantis Suite: Nothing written - restore writes only with --yes or after "y" on a terminal\n');
           return false;
         }
-        return opts.ask(`Restore onto ${device.serial}? [y/N] `).catch(() => false);
+        // The player takes the time they need to answer.
+        clearTimeout(timer);
+        const yes = await opts.ask(`Restore onto ${device.serial}? [y/N] `).catch(() => false);
+        arm();
+        return yes;
       });
       channel.onRpc(Rpc.commandResult, async (arg) => {
         const r = rec(arg);

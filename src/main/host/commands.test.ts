@@ -51,7 +51,7 @@ describe('the command line', () => {
 });
 
 /** Main's side of a job, with the page's requests made by hand. */
-function run(command: CommandJob['command'], opts: { json?: boolean; yes?: boolean; ask?: (q: string) => Promise<boolean>; bad?: string } = {}) {
+function run(command: CommandJob['command'], opts: { json?: boolean; yes?: boolean; ask?: (q: string) => Promise<boolean>; bad?: string; terminal?: boolean } = {}) {
   const out: string[] = [];
   const err: string[] = [];
   let code: number | undefined;
@@ -62,6 +62,7 @@ function run(command: CommandJob['command'], opts: { json?: boolean; yes?: boole
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     ask: opts.ask,
+    errIsTerminal: opts.terminal,
     verifyBackup: async (file) => (file === opts.bad ? 'the document does not open again (BACKUP_UNREADABLE)' : undefined),
     finish: (c) => (code = c),
   });
@@ -114,6 +115,19 @@ describe('a job of the command line', () => {
     const same = run('restore', { yes: true });
     await same.rpc(Rpc.commandConfirm, { ...plan, changes: [] });
     expect(same.out).toEqual(['Restore /b/1.json onto DEVSIM0001 (Sable Ember 900):\n  Nothing will change\n']);
+  });
+
+  it('draws its progress as a bar on a terminal, cleared before anything else is written', async () => {
+    const r = run('backup', { terminal: true });
+    await r.rpc(Rpc.commandProgress, { text: 'Starting the device program...' });
+    await r.rpc(Rpc.commandProgress, { text: 'Backing up DEVSIM0002 (Tarvos)...', step: 1, of: 4 });
+    await r.rpc(Rpc.commandResult, { devices: [], reason: 'No devices connected' });
+    expect(r.err).toEqual([
+      'Starting the device program...\n',
+      '\r\x1b[K[#####               ] 1/4 Backing up DEVSIM0002 (Tarvos)...',
+      '\r\x1b[K',
+      'Vorlantis Suite: No devices connected\n',
+    ]);
   });
 
   it('ends 1 with the reason when the job cannot run', () => {

@@ -99,6 +99,8 @@ export interface StartupEnv {
   stderr?(text: string): void;
   /** A yes/no question on the terminal (none: no terminal to ask on). */
   ask?(question: string): Promise<boolean>;
+  /** stderr is a terminal (the command's progress is a bar there). */
+  stderrIsTerminal?: boolean;
 }
 
 export interface MainApp {
@@ -532,6 +534,7 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
       log: logger,
       out: (text) => hostEnv.stdout(text),
       err: stderr,
+      errIsTerminal: hostEnv.stderrIsTerminal === true,
       ask: hostEnv.ask,
       verifyBackup: (file) => backups.verifyWritten(file),
       // Ends as Quit does: the device program is asked to shut down first, so that its end is no crash.

@@ -176,7 +176,9 @@ async function restoreOne(page: Page, job: CommandJob, serial: string): Promise<
   return { ...device(), ok: back === undefined, ...(back ? { reason: back } : {}), changes };
 }
 
-async function run(page: Page, job: CommandJob, progress: (text: string) => void): Promise<CommandResult> {
+type Progress = (text: string, step?: number, of?: number) => void;
+
+async function run(page: Page, job: CommandJob, progress: Progress): Promise<CommandResult> {
   const { state } = page;
   progress('Starting the device program...');
   if (!(await until(() => state.identity.protocol_version !== '', PROGRAM_READY_MS))) return { devices: [], reason: 'The device program did not start' };
@@ -195,13 +197,13 @@ async function run(page: Page, job: CommandJob, progress: (text: string) => void
   const targets = job.serials.length > 0 ? job.serials : serials;
   if (job.command === 'restore' && targets.length > 1) return { devices: [], reason: 'Several devices are connected - name one with --serial' };
   const devices: CommandDeviceResult[] = [];
-  for (const serial of targets) {
+  for (const [i, serial] of targets.entries()) {
     if (!state.connected_devices.some((d) => d.serial === serial)) {
       devices.push({ serial, model: '', hardware: '', firmware: '', nickname: '', ok: false, reason: 'Not connected' });
       continue;
     }
     const e = deviceOf(page, serial);
-    progress(`${job.command === 'backup' ? 'Backing up' : 'Restoring'} ${serial} (${e.model})...`);
+    progress(`${job.command === 'backup' ? 'Backing up' : 'Restoring'} ${serial} (${e.model})...`, i, targets.length);
     devices.push(job.command === 'backup' ? await backupOne(page, job, serial) : await restoreOne(page, job, serial));
   }
   return { devices };
@@ -217,7 +219,7 @@ export async function runCommandJob(page: Page): Promise<void> {
   }
   if (!isJob(job)) return;
   page.log.info('[Renderer]  Running the command line\'s ' + job.command);
-  const progress = (text: string) => void page.channel.rpc(Rpc.commandProgress, { text }).catch(() => undefined);
+  const progress: Progress = (text, step, of) => void page.channel.rpc(Rpc.commandProgress, { text, ...(of !== undefined ? { step, of } : {}) }).catch(() => undefined);
   let result: CommandResult;
   try {
     result = await run(page, job, progress);
