@@ -148,7 +148,55 @@ function setMidiChannel(page: Page, p3: number): void {
 
 // ------------------------------------------------------------ restore
 
+/** How a restore ended: done, or why not (page markup, as the status line shows it). */
+export interface RestoreEnd {
+  ok: boolean;
+  reason?: string;
+}
+const endListeners = new WeakMap<Page, ((end: RestoreEnd) => void)[]>();
+
+/** Calls `fn` once, when the next restore ends (the command line waits on it). */
+export function whenRestoreEnds(page: Page, fn: (end: RestoreEnd) => void): void {
+  endListeners.set(page, [...(endListeners.get(page) ?? []), fn]);
+}
+
+const everyEnd = new WeakMap<Page, (() => void)[]>();
+
+/** Calls `fn` whenever a restore has ended, whatever its outcome. */
+export function afterEveryRestore(page: Page, fn: () => void): void {
+  everyEnd.set(page, [...(everyEnd.get(page) ?? []), fn]);
+}
+
+function restoreEnded(page: Page, end: RestoreEnd): void {
+  const listeners = endListeners.get(page) ?? [];
+  endListeners.delete(page);
+  for (const fn of [...listeners.map((l) => () => l(end)), ...(everyEnd.get(page) ?? [])]) {
+    try {
+      fn();
+    } catch (err) {
+      page.log.error('[Renderer]  Error after a restore: ' + String(err));
+    }
+  }
+}
+
+/** How a restore is started: `held` a document the page holds already (not read again); `confirmed` the changes were agreed to elsewhere (the command line asks on its terminal). */
+export interface RestoreOptions {
+  held?: Record<string, unknown>;
+  confirmed?: boolean;
+}
+
+/**
+ * The one way into a restore of a document: the Restore button's chosen
+ * file and a row of the backup history both come through here. What a
+ * restore will change is shown (restore_preview.ts) before `restoreBackup`
+ * writes, unless the setting is off or the changes were confirmed already.
+ */
+export function beginRestore(page: Page, file: string, opts: RestoreOptions = {}): Promise<void> {
+  return restoreBackup(page, file, opts);
+}
+
 function endRefused(page: Page, html: string, style: 'error' | '' = 'error'): void {
+  restoreEnded(page, { ok: false, reason: html });
   releaseDeviceList(page, 'restore');
   setBackupStatus(page, html, style);
   setBusy(page, '0');
@@ -160,7 +208,8 @@ function endRefused(page: Page, html: string, style: 'error' | '' = 'error'): vo
  * The chosen file starts the restore; or a document the page holds already
  * (`held`, the backup taken before a flash), which is not read again.
  */
-export async function restoreBackup(page: Page, file: string, held?: Record<string, unknown>): Promise<void> {
+export async function restoreBackup(page: Page, file: string, opts: RestoreOptions = {}): Promise<void> {
+  const { held } = opts;
   const run: RestoreRun = { invalid_json: 0, startedAt: Date.now(), loading: undefined, failed: new Map() };
   // Every step of the restore is for the device it began on.
   holdDeviceList(page, 'restore');
@@ -176,7 +225,7 @@ export async function restoreBackup(page: Page, file: string, held?: Record<stri
     checked = true;
     setTimeout(() => raiseAll(page, 'rewritten', { by: 'restore' }), FIRMWARE_CHECK_AFTER_RESTORE_MS);
   };
-  const preview = previewWanted(page);
+  const preview = !opts.confirmed && previewWanted(page);
   if (!preview) firmwareCheckLater();
   const refuse = (html: string) => {
     firmwareCheckLater();
@@ -267,6 +316,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       releaseDeviceList(page, 'restore');
       if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
       else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+      restoreEnded(page, run.invalid_json === 1 ? { ok: false, reason: RESTORE_TEXT.invalidData } : { ok: true });
       clearImpulseStatus(page);
       setBusy(page, '0');
       setAllButtonState(page, '1');
@@ -305,6 +355,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
     if (runs.get(page) === run) runs.delete(page);
     const result = restoreResultText(run.failed);
     setBackupStatus(page, result.html, result.style);
+    restoreEnded(page, result.style === 'ok' ? { ok: true } : { ok: false, reason: result.html });
     clearImpulseStatus(page);
     setBusy(page, '0');
     setAllButtonState(page, '1');
@@ -345,7 +396,7 @@ async function chooseBackupFile(page: Page): Promise<void> {
   }
   const file = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (file === '') return;
-  await restoreBackup(page, file);
+  await beginRestore(page, file);
 }
 
 // ------------------------------------------------------------ factory reset
