@@ -50,7 +50,7 @@ async function render(length: number, clipSamples: Float32Array, paths: { impuls
       const ctx = new OfflineAudioContext(1, length, 48_000);
       const buf = (x: Float32Array) => {
         const ab = ctx.createBuffer(1, x.length, 48_000);
-        ab.copyToChannel(x, 0);
+        ab.copyToChannel(x as Float32Array<ArrayBuffer>, 0);
         return ab;
       };
       const graph = A.buildAudition(ctx, buf(dec(clip)), paths.map((p) => ({ impulse: p.impulse === null ? null : buf(dec(p.impulse)), clipDb: p.clipDb })), { active, loop: false });

@@ -134,23 +134,25 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
   let ctx: AudioContext | undefined;
   let graph: AuditionGraph | undefined;
   let run = 0;
-  const buffers = new Map<string, Promise<AudioBuffer | { error: string }>>();
+  type Decoded = { buffer: AudioBuffer } | { error: string };
+  const buffers = new Map<string, Promise<Decoded>>();
   const context = () => (ctx ??= makeContext());
   const decoded = (key: AudioKey) => {
     const k = keyText(key);
     let p = buffers.get(k);
     if (!p) {
-      p = source.fetch(key).then(async (bytes) => {
+      p = source.fetch(key).then(async (bytes): Promise<Decoded> => {
         if (!(bytes instanceof ArrayBuffer)) return bytes;
         try {
-          return await context().decodeAudioData(bytes);
+          // A page without Web Audio fails here, as a value.
+          return { buffer: await context().decodeAudioData(bytes) };
         } catch (err) {
           return { error: 'The audio could not be read: ' + String(err) };
         }
       });
       // A failure is not kept: the next Play asks again.
       void p.then((r) => {
-        if (!(r instanceof AudioBuffer) && buffers.get(k) === p) buffers.delete(k);
+        if ('error' in r && buffers.get(k) === p) buffers.delete(k);
       });
       buffers.set(k, p);
     }
@@ -168,19 +170,27 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
     async play(paths, active = 0) {
       stop();
       const mine = run;
-      const c = context();
+      let c: AudioContext;
+      try {
+        c = context();
+      } catch (err) {
+        return 'Sound cannot be played here: ' + String(err);
+      }
       const resumed = c.state === 'running' ? Promise.resolve() : c.resume().catch(() => undefined);
       const [clip, ...impulses] = await Promise.all([decoded({ kind: 'clip' }), ...paths.map((p) => (p.key ? decoded(p.key) : Promise.resolve(null)))]);
       if (mine !== run) return null;
-      if (!(clip instanceof AudioBuffer)) return 'The bass clip could not be played: ' + clip.error;
-      const failed = impulses.find((b) => b !== null && !(b instanceof AudioBuffer)) as { error: string } | undefined;
-      if (failed) return failed.error;
+      if ('error' in clip) return 'The bass clip could not be played: ' + clip.error;
+      const buffersOf: (AudioBuffer | null)[] = [];
+      for (const b of impulses) {
+        if (b !== null && 'error' in b) return b.error;
+        buffersOf.push(b === null ? null : b.buffer);
+      }
       await resumed;
       if (mine !== run) return null;
       graph = buildAudition(
         c,
-        clip,
-        paths.map((p, i) => ({ impulse: impulses[i] as AudioBuffer | null, clipDb: p.clipDb })),
+        clip.buffer,
+        paths.map((p, i) => ({ impulse: buffersOf[i], clipDb: p.clipDb })),
         { active },
       );
       graph.source.start();

@@ -291,7 +291,7 @@ export function openPanel(page: Page, kind: RowKind, md5: string): void {
   openModal(page, PANEL_ID);
   playButton?.focus();
   globalThis.performance?.mark?.('impulse-panel-open');
-  if (self.preview) {
+  if (self.preview && typeof (page.doc.defaultView as { AudioContext?: unknown } | null)?.AudioContext === 'function') {
     // Fetched and decoded while the player looks, so Play starts at once.
     void player.prepare(auditionPaths(st).flatMap((p) => (p.key ? [p.key] : []))).catch(() => undefined);
   }
