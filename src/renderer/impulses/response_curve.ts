@@ -77,7 +77,7 @@ export function curveMarkup(layers: readonly CurveLayer[]): string {
     grid += `<text class="axis-hz" x="${x}" y="${top + height + 15}" text-anchor="middle">${label}</text>`;
   }
   grid += `<text class="axis-unit" x="${left + width}" y="${top + height + 15}" text-anchor="end">Hz</text>`;
-  grid += `<text class="axis-unit" x="${left - 5}" y="${top - 0}" text-anchor="end" dominant-baseline="hanging">dB</text>`;
+  grid += `<text class="axis-unit" x="${left - 5}" y="${top + height + 15}" text-anchor="end">dB</text>`;
   const curves = layers
     .map(
       (l) =>
