@@ -44,7 +44,7 @@ function cabinet(): number[] {
     const c = Math.cos(w(f));
     return [(1 - c) / 2, 1 - c, (1 - c) / 2, 1 + al, -2 * c, 1 - al];
   };
-  let x = Array.from({ length: 2400 }, (_, n) => (n === 0 ? 0.5 : 0));
+  let x: number[] = Array.from({ length: 2400 }, (_, n) => (n === 0 ? 0.5 : 0));
   for (const f of [peak(110, 1.2, 7), peak(1800, 1.5, 4), low(4200, 0.9), low(5000, 0.7)]) x = biquad(x, f);
   // Its peak at half of full scale: -6.0 dBFS.
   const top = Math.max(...x.map(Math.abs));
