@@ -351,6 +351,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
     downloadStallMs: stallFromEnv(host.env),
+    dataDir,
   });
 
   // Usage diagnostics and self-update.

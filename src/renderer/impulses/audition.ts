@@ -5,6 +5,7 @@
 // them in a few milliseconds, so the switch has no gap. Nothing here talks
 // to the device.
 import { IMPULSE_AUDIO_PATH, UPLOAD_TOKEN_HEADER } from '../../common/channel.ts';
+import { escapeHtml } from '../ui/dom.ts';
 
 /** The crossfade of an A/B switch (seconds). */
 export const CROSSFADE_S = 0.006;
@@ -94,11 +95,12 @@ export function buildAudition(ctx: BaseAudioContext, clip: AudioBuffer, paths: r
 // ----------------------------------------------------------------- audio
 
 /** What the page can fetch from Main's audio route. */
-export type AudioKey = { kind: 'user' | 'factory'; md5: string } | { kind: 'clip' };
-const keyText = (k: AudioKey) => (k.kind === 'clip' ? 'clip' : `${k.kind}:${k.md5}`);
+export type AudioKey = { kind: 'user' | 'factory'; md5: string } | { kind: 'clip' } | { kind: 'own'; path: string };
+const keyText = (k: AudioKey) => (k.kind === 'clip' ? 'clip' : k.kind === 'own' ? 'own:' + k.path : `${k.kind}:${k.md5}`);
+const BUILT_IN: AudioKey = { kind: 'clip' };
 
 export interface AudioSource {
-  /** The WAV bytes, or an error text the panel shows. */
+  /** The WAV bytes, or an error the panel shows (markup). */
   fetch(key: AudioKey): Promise<ArrayBuffer | { error: string }>;
 }
 
@@ -106,13 +108,13 @@ export interface AudioSource {
 export function routeSource(token: () => string, origin = () => location.origin, doFetch: typeof fetch = (...a) => fetch(...a)): AudioSource {
   return {
     async fetch(key) {
-      const q = key.kind === 'clip' ? 'kind=clip' : `kind=${key.kind}&md5=${encodeURIComponent(key.md5)}`;
+      const q = key.kind === 'clip' || key.kind === 'own' ? 'kind=' + key.kind : `kind=${key.kind}&md5=${encodeURIComponent(key.md5)}`;
       try {
         const res = await doFetch(`${origin()}${IMPULSE_AUDIO_PATH}?${q}`, { method: 'POST', headers: { [UPLOAD_TOKEN_HEADER]: token() } });
-        if (!res.ok) return { error: res.status === 404 ? 'No preview' : `HTTP ${res.status}` };
+        if (!res.ok) return { error: res.status === 404 ? (key.kind === 'own' ? 'Your clip cannot be read &nbsp;&ndash;&nbsp; choose it again' : 'No preview') : `HTTP ${res.status}` };
         return await res.arrayBuffer();
       } catch (err) {
-        return { error: String(err) };
+        return { error: escapeHtml(String(err)) };
       }
     },
   };
@@ -121,9 +123,11 @@ export function routeSource(token: () => string, origin = () => location.origin,
 export interface Player {
   /** Fetches and decodes ahead, so Play starts at once. */
   prepare(keys: readonly AudioKey[]): Promise<void>;
-  /** Plays the clip through these paths (keys, null for dry), the first heard; an error text when it cannot. */
+  /** Plays the clip through these paths (keys, null for dry), the first heard; an error (markup) when it cannot. */
   play(paths: readonly { key: AudioKey | null; clipDb: number }[], active?: number): Promise<string | null>;
   select(index: number): void;
+  /** The clip the next Play runs (the built-in bass clip unless the player chose one). */
+  clip: AudioKey;
   readonly playing: boolean;
   readonly active: number;
   stop(): void;
@@ -134,6 +138,7 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
   let ctx: AudioContext | undefined;
   let graph: AuditionGraph | undefined;
   let run = 0;
+  let clipKey: AudioKey = BUILT_IN;
   type Decoded = { buffer: AudioBuffer } | { error: string };
   const buffers = new Map<string, Promise<Decoded>>();
   const context = () => (ctx ??= makeContext());
@@ -147,7 +152,7 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
           // A page without Web Audio fails here, as a value.
           return { buffer: await context().decodeAudioData(bytes) };
         } catch (err) {
-          return { error: 'The audio could not be read: ' + String(err) };
+          return { error: 'The audio could not be read: ' + escapeHtml(String(err)) };
         }
       });
       // A failure is not kept: the next Play asks again.
@@ -165,7 +170,7 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
   };
   return {
     async prepare(keys) {
-      await Promise.all([decoded({ kind: 'clip' }), ...keys.map(decoded)]);
+      await Promise.all([decoded(clipKey), ...keys.map(decoded)]);
     },
     async play(paths, active = 0) {
       stop();
@@ -174,12 +179,12 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
       try {
         c = context();
       } catch (err) {
-        return 'Sound cannot be played here: ' + String(err);
+        return 'Sound cannot be played here: ' + escapeHtml(String(err));
       }
       const resumed = c.state === 'running' ? Promise.resolve() : c.resume().catch(() => undefined);
-      const [clip, ...impulses] = await Promise.all([decoded({ kind: 'clip' }), ...paths.map((p) => (p.key ? decoded(p.key) : Promise.resolve(null)))]);
+      const [clip, ...impulses] = await Promise.all([decoded(clipKey), ...paths.map((p) => (p.key ? decoded(p.key) : Promise.resolve(null)))]);
       if (mine !== run) return null;
-      if ('error' in clip) return 'The bass clip could not be played: ' + clip.error;
+      if ('error' in clip) return clipKey.kind === 'own' ? clip.error : 'The bass clip could not be played: ' + clip.error;
       const buffersOf: (AudioBuffer | null)[] = [];
       for (const b of impulses) {
         if (b !== null && 'error' in b) return b.error;
@@ -199,6 +204,12 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
     },
     select(index) {
       graph?.select(index);
+    },
+    get clip() {
+      return clipKey;
+    },
+    set clip(key) {
+      clipKey = key;
     },
     get playing() {
       return graph !== undefined;

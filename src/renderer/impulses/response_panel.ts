@@ -11,7 +11,9 @@ import { closeModal, isModalOpen, openModal } from '../ui/dialogs.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
 import { analysisOf } from './analysis.ts';
 import { createPlayer, routeSource, type AudioKey, type Player } from './audition.ts';
-import { ImpulseNotify } from './host.ts';
+import { ImpulseNotify, ImpulseRpc } from './host.ts';
+import { isNoFileChooser } from '../../common/channel.ts';
+import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { fieldOf, fieldValue, record, rows, type RowKind } from './library.ts';
 import { curveMarkup, factsLine, PLOT, responseOf, sparklineSvg, type CurveLayer, type Points } from './response_curve.ts';
 import { impulseValue, SLOTS } from './slots.ts';
@@ -21,6 +23,9 @@ export const PANEL_ID = 'impulse-response-modal';
 /** The disabled curve button's tooltip (a user entry imported before previews, a factory impulse without a source). */
 export const NO_PREVIEW_USER = 'No preview \u2013 import the file again to add one';
 export const NO_PREVIEW_FACTORY = 'No preview';
+/** The settings key of the player's own clip (its plain path; Main serves it only when it chose it too). */
+export const CLIP_SETTING = 'audition_clip_path';
+const BUILT_IN_CLIP_NAME = 'Built-in bass line';
 
 const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
 const storeOf = (page: Page, kind: RowKind) => (kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses);
@@ -226,7 +231,7 @@ async function play(page: Page): Promise<void> {
   if (states.get(page) !== st) return;
   if (error) {
     showPlaying(page, false);
-    setStatus(page, escapeHtml(error));
+    setStatus(page, error);
     return;
   }
   showHeard(page);
@@ -244,6 +249,57 @@ function switchAB(page: Page): void {
   if (!st?.player.playing) return;
   st.player.select(st.player.active === 0 ? bIndex(page, st) : 0);
   showHeard(page);
+}
+
+/** The clip the settings name: the player's own, or the built-in one. */
+function clipSetting(page: Page): string {
+  let v: unknown;
+  try {
+    v = page.stores.settings.get(CLIP_SETTING);
+  } catch {
+    v = undefined;
+  }
+  return typeof v === 'string' ? v : '';
+}
+
+function showClip(page: Page): void {
+  const own = clipSetting(page);
+  const name = el(page, 'impulse-clip-name');
+  if (name) {
+    name.textContent = own === '' ? BUILT_IN_CLIP_NAME : (own.split(/[\\/]/).pop() ?? own);
+    name.title = own;
+  }
+  const builtIn = el(page, 'impulse-clip-builtin-button');
+  if (builtIn) builtIn.hidden = own === '';
+  const st = states.get(page);
+  if (st) st.player.clip = own === '' ? { kind: 'clip' } : { kind: 'own', path: own };
+}
+
+async function chooseClip(page: Page): Promise<void> {
+  log(page, 'Click: Choose a clip to listen with');
+  let reply: unknown;
+  try {
+    reply = await page.channel.rpc(ImpulseRpc.chooseAuditionClip);
+  } catch (err) {
+    reply = { error: escapeHtml(String(err)) };
+  }
+  if (isNoFileChooser(reply)) return setStatus(page, NO_CHOOSER_TEXT.plain);
+  if (typeof reply !== 'object' || reply === null) return;
+  const r = reply as { path?: unknown; error?: unknown };
+  if (typeof r.error === 'string') return setStatus(page, r.error);
+  if (typeof r.path !== 'string' || r.path === '') return;
+  page.stores.settings.set(CLIP_SETTING, r.path);
+  setStatus(page, '');
+  changeClip(page);
+}
+
+/** A new clip: shown, and heard at once when the panel plays. */
+function changeClip(page: Page): void {
+  const st = states.get(page);
+  const wasPlaying = st?.player.playing === true;
+  if (wasPlaying) stop(page);
+  showClip(page);
+  if (wasPlaying) void play(page);
 }
 
 /** Opens the panel for one library entry. */
@@ -287,6 +343,7 @@ export function openPanel(page: Page, kind: RowKind, md5: string): void {
   if (playButton) playButton.disabled = !self.preview;
   setStatus(page, self.preview ? '' : 'No preview');
   showPlaying(page, false);
+  showClip(page);
   drawCurve(page, st);
   openModal(page, PANEL_ID);
   playButton?.focus();
@@ -312,6 +369,11 @@ export function installResponsePanel(page: Page): void {
     if (t.closest('#impulse-play-button')) void play(page);
     else if (t.closest('#impulse-ab-button')) switchAB(page);
     else if (t.closest('#impulse-response-close-button')) closePanel(page);
+    else if (t.closest('#impulse-clip-choose-button')) void chooseClip(page);
+    else if (t.closest('#impulse-clip-builtin-button')) {
+      page.stores.settings.delete(CLIP_SETTING);
+      changeClip(page);
+    }
   });
   dialog.addEventListener('change', (ev) => {
     const t = ev.target as HTMLInputElement;
