@@ -2,7 +2,7 @@
 // imported and analysed, a factory impulse goes into slot 2, the imported
 // impulse's curve button opens its panel, which draws it beside slot 2's
 // curve and plays the bass clip through it while the device hears nothing.
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,12 +51,32 @@ function cabinet(): number[] {
   return x.map((v) => (v * 0.5) / top);
 }
 
+const settingsFile = () => {
+  try {
+    return JSON.parse(readFileSync(join(app!.dir, 'data', 'settings.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+};
+
 describe('the response panel', () => {
   it('shows an imported impulse beside slot 2, plays it and sends nothing to the device', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-panel-'));
     vendor = await startVendorsim();
     const control = await freePort();
-    app = await startApp({ devices: 'Tarvos@263', dir: join(dir, 'app'), args: ['--vendor', vendor.url], env: { DEVSIM_CONTROL_PORT: String(control) } });
+    // A stand-in zenity answers the clip chooser with a WAV of our own.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const ownClip = join(dir, 'My bass line.wav');
+    writeFileSync(ownClip, makeWav({ bits: 16, frames: 48_000, values: Array.from({ length: 48_000 }, (_, n) => Math.round(8000 * Math.sin((2 * Math.PI * 55 * n) / 48_000))) }));
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho '${ownClip}'\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    app = await startApp({
+      devices: 'Tarvos@263',
+      dir: join(dir, 'app'),
+      args: ['--vendor', vendor.url],
+      env: { DEVSIM_CONTROL_PORT: String(control), PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99' },
+    });
     ({ browser } = await openWindow(app.url));
     const page: Page = (await browser.contexts()[0].pages())[0];
     await expect.poll(() => page.locator('#main-window').isVisible(), { timeout: 15000 }).toBe(true);
@@ -129,6 +149,13 @@ describe('the response panel', () => {
     expect(await page.locator('#impulse-play-button').textContent()).toBe('Play');
     await page.keyboard.press('Space');
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 }).toBe(2);
+    // The player's own clip, through Main's chooser: kept in the settings, played at once.
+    await page.locator('#impulse-clip-choose-button').click();
+    await expect.poll(() => page.locator('#impulse-clip-name').textContent()).toBe('My bass line.wav');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 }).toBe(3);
+    expect(await page.locator('#impulse-response-status').textContent()).toBe('');
+    expect(await page.locator('#impulse-play-button').textContent()).toBe('Stop');
+    await expect.poll(() => settingsFile().audition_clip_path).toBe(ownClip);
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
     const sent = (await receivedBy(ctl)).map((r) => r.command);

@@ -50,12 +50,13 @@ describe('the clip to listen with', () => {
     expect(await next.clip.wav()).not.toBeNull();
   });
 
-  it.each([
-    ['a file that is not audio', () => text, { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' }],
-    ['a cancelled chooser', () => undefined, null],
-    ['no chooser on the system', () => NO_CHOOSER, NO_FILE_CHOOSER_REPLY],
-  ] as const)('%s: nothing is chosen', async (_name, answer, reply) => {
-    const run = setup(join(dir, 'data-' + _name.length), answer);
+  const cases: [string, string | undefined | typeof NO_CHOOSER, unknown][] = [
+    ['a file that is not audio', text, { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' }],
+    ['a cancelled chooser', undefined, null],
+    ['no chooser on the system', NO_CHOOSER, NO_FILE_CHOOSER_REPLY],
+  ];
+  it.each(cases)('%s: nothing is chosen', async (name, answer, reply) => {
+    const run = setup(join(dir, 'data-' + name.length), () => answer);
     expect(await run.choose()).toEqual(reply);
     run.settings.set(AUDITION_CLIP_SETTING, text);
     expect(await run.clip.wav()).toBeNull();
