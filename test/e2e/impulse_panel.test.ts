@@ -114,6 +114,7 @@ describe('the response panel', () => {
     await page.locator('#tab-impulseuserpage').click();
     const button = page.locator(`#user-impulses-table tr[data-md5="${key}"] button.impulse-curve-button`);
     await expect.poll(() => button.locator('polyline').count(), { timeout: 15000 }).toBe(1);
+    await shot(page, 'impulse-curve-buttons');
     await button.click();
     const panel = page.locator('#impulse-response-modal');
     await expect.poll(() => panel.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
