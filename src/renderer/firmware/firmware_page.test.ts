@@ -532,6 +532,10 @@ describe('a firmware job keeps the device it began on', () => {
     expect(sent('QuerySysConf')).toEqual([]);
     expect(status()).toBe(' Flashing firmware...');
     expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(true);
+    // The job is not forgotten: Check Updates stays disabled, and a DeviceUpgraded still completes it.
+    expect(m.page.state.firmware.firmware_type).toBe('local');
+    vi.advanceTimersByTime(1500);
+    expect(m.el<HTMLButtonElement>('firmware-web-update-button').disabled).toBe(true);
     vi.advanceTimersByTime(120_000);
     expect(status()).toContain('Firmware update timeout');
   });

@@ -4,6 +4,7 @@
 // when a device goes away, its status line at a device error, the new
 // firmware (DeviceUpgraded), and the check a restore or factory reset asks for.
 import { Notify } from '../../common/channel.ts';
+import { deviceListHolder } from '../device/device_ctx.ts';
 import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
@@ -34,7 +35,10 @@ export function installFirmware(page: Page): void {
     automaticFirmwareCheck(page);
     resetFirmwareButton(page);
   });
-  onDevice(page, 'disconnected', 'disconnected', () => {
+  onDevice(page, 'disconnected', 'disconnected', ({ serial }) => {
+    // Another device's unplug leaves a flash under way as it is: its job, its image and its buttons.
+    const flashing = deviceListHolder(page, 'flash');
+    if (flashing !== undefined && flashing !== serial) return;
     resetFirmwareButton(page);
     clearFirmwareUpdateValues(page);
   });
