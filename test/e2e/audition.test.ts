@@ -37,9 +37,9 @@ const energy = (x: ArrayLike<number>, from = 0, to = x.length) => {
 const db = (ratio: number) => 10 * Math.log10(ratio);
 
 /** Renders `clip` (its first `length` samples) through the page's graph with each path; returns the rendered samples. */
-async function render(length: number, clipSamples: Float32Array, paths: { impulse: Float32Array | null; clipDb: number }[], active = 0): Promise<Float32Array> {
+async function render(length: number, clipSamples: Float32Array, paths: { impulse: Float32Array | null; clipDb: number }[], active = 0, switchTo?: { at: number; index: number }): Promise<Float32Array> {
   const out = await page.evaluate(
-    async ({ length, clip, paths, active }) => {
+    async ({ length, clip, paths, active, switchTo }) => {
       const A = (globalThis as any).Audition as typeof import('../../src/renderer/impulses/audition.ts');
       const dec = (s: string) => {
         const raw = atob(s);
@@ -55,13 +55,19 @@ async function render(length: number, clipSamples: Float32Array, paths: { impuls
       };
       const graph = A.buildAudition(ctx, buf(dec(clip)), paths.map((p) => ({ impulse: p.impulse === null ? null : buf(dec(p.impulse)), clipDb: p.clipDb })), { active, loop: false });
       graph.source.start(0);
+      if (switchTo) {
+        void ctx.suspend(switchTo.at / 48_000).then(() => {
+          graph.select(switchTo.index);
+          void ctx.resume();
+        });
+      }
       const rendered = (await ctx.startRendering()).getChannelData(0);
       const bytes = new Uint8Array(rendered.buffer);
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    { length, clip: b64(clipSamples), paths: paths.map((p) => ({ impulse: p.impulse && b64(p.impulse), clipDb: p.clipDb })), active },
+    { length, clip: b64(clipSamples), paths: paths.map((p) => ({ impulse: p.impulse && b64(p.impulse), clipDb: p.clipDb })), active, switchTo },
   );
   return fromB64(out);
 }
@@ -125,5 +131,29 @@ describe('the audition in Chromium', () => {
     const both = await render(24_000, clip, [{ impulse: a, clipDb: levels[0] }, { impulse: null, clipDb: 0 }], 1);
     const dryDiff = Array.from(both, (v, n) => v - clip[n]);
     expect(db(energy(dryDiff) / energy(clip, 0, 24_000))).toBeLessThan(-100);
+  }, 60_000);
+
+  it('switches A/B without a gap: A until the switch, a 6 ms linear crossfade, then B', async () => {
+    const h = preview(2);
+    const clipDb = factory[2].analysis.clip_db;
+    const N = 24_000;
+    const at = 96 * 128; // a render quantum's start, 256 ms in
+    const fade = 0.006 * 48_000;
+    const got = await render(N, clip, [{ impulse: h, clipDb }, { impulse: null, clipDb: 0 }], 0, { at, index: 1 });
+    const gain = 10 ** (-clipDb / 20);
+    const a = new Float64Array(N);
+    for (let n = 0; n < N; n++) {
+      let acc = 0;
+      for (let k = 0; k <= Math.min(n, h.length - 1); k++) acc += h[k] * clip[n - k];
+      a[n] = acc * gain;
+    }
+    const want = Array.from(a, (v, n) => {
+      const r = Math.min(1, Math.max(0, (n - at) / fade));
+      return (1 - r) * v + r * clip[n];
+    });
+    const diff = want.map((w, n) => w - got[n]);
+    expect(db(energy(diff) / energy(want))).toBeLessThan(-60);
+    // Through the fade the sound never drops out.
+    expect(db(energy(got, at, at + fade) / energy(want, at, at + fade))).toBeGreaterThan(-1);
   }, 60_000);
 });
