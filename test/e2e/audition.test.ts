@@ -111,7 +111,7 @@ describe('the audition in Chromium', () => {
     }
   }, 60_000);
 
-  it('brings two impulses 12 dB apart to within 1 dB, and switches A/B only by its fades', async () => {
+  it('brings two impulses 12 dB apart to within 1 dB; a path not heard is silent', async () => {
     const bands = clipBands(clip);
     const a = preview(1);
     // Another cabinet, scaled so that the clip through it is 12 dB louder (by Main's analysis).
