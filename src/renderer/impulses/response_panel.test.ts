@@ -147,4 +147,25 @@ describe('the response panel', () => {
     expect(m.el<HTMLDialogElement>('impulse-response-modal').open).toBe(false);
     expect(m.channel.sent.slice(sent)).toEqual([]);
   });
+
+  it.each([
+    ['a clip chosen', { path: '/home/player/Clips/My line.aiff', name: 'My line.aiff' }, 'My line.aiff', '/home/player/Clips/My line.aiff', ''],
+    ['a file that cannot be played', { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' }, 'Built-in bass line', undefined, 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff'],
+    ['no chooser', { status: 'NO_FILE_CHOOSER' }, 'Built-in bass line', undefined, 'No file chooser found &nbsp;&ndash;&nbsp; install zenity or kdialog'],
+    ['a cancelled chooser', null, 'Built-in bass line', undefined, ''],
+  ])('the own clip: %s', async (_name, reply, shown, setting, status) => {
+    await open('user-impulses-table', key('a'));
+    m.channel.rpcReplies.set('chooseAuditionClip', reply);
+    m.el('impulse-clip-choose-button').click();
+    await settle();
+    expect(m.el('impulse-clip-name').textContent).toBe(shown);
+    expect(m.page.stores.settings.get('audition_clip_path')).toBe(setting);
+    expect(m.markupText('impulse-response-status')).toBe(status);
+    expect(m.notHidden('impulse-clip-builtin-button')).toBe(setting !== undefined);
+    if (setting === undefined) return;
+    // Back to the built-in clip: the setting goes.
+    m.el('impulse-clip-builtin-button').click();
+    expect(m.page.stores.settings.get('audition_clip_path')).toBeUndefined();
+    expect(m.el('impulse-clip-name').textContent).toBe('Built-in bass line');
+  });
 });
