@@ -10,7 +10,8 @@
 //  7. the application with its window at idle, as proportional set size, headless and in a real
 //     window on a virtual display, and its page's own cost: its browser against the same browser
 //     with the same flags on a blank page, both running at once
-// `node bench/run.ts strip relay burst library impulses window` runs only the sections named.
+//  8. the backup history of a device: 1,000 documents listed by Main against 100 (section "history")
+// `node bench/run.ts strip relay burst library impulses history window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import { nextMessage } from './messages.ts';
 import { watchOutput } from '../test/fixtures/local_host.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
+import { historyFigures } from './history.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
 import { commandOf, descendants, distinctMb, pssOf, rssOf, startXvfb, steady, sum, ussOf } from './memory.ts';
 
@@ -495,6 +497,14 @@ async function main() {
   }
 
   if (want('impulses')) rows.push(...(await impulseFigures()));
+
+  if (want('history')) {
+    try {
+      rows.push(...(await historyFigures()));
+    } catch (err) {
+      rows.push(['backup history', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
+    }
+  }
 
   rows.push(...windowRows);
 

@@ -112,6 +112,18 @@ export const Rpc = {
   pruneAutoBackups: 'pruneAutoBackups',
   /** arg the automatic backup folder (plain): every automatic backup goes. */
   eraseAutoBackups: 'eraseAutoBackups',
+  /** arg {model, serial} → BackupHistoryRow[], newest first: the backup documents of that device this computer knows. */
+  listBackupHistory: 'listBackupHistory',
+  /** arg {file} (plain, a document the history listed) → true when the file manager was started. */
+  showBackupInFolder: 'showBackupInFolder',
+  /** The command line's job for this page run: reply CommandJob, or null in an ordinary run. */
+  commandJob: 'commandJob',
+  /** arg {text}: a progress line of the command line's job (to stderr). */
+  commandProgress: 'commandProgress',
+  /** arg CommandPlan: what a restore will change; reply true when it may write. */
+  commandConfirm: 'commandConfirm',
+  /** arg CommandResult: the job is done; Main checks, prints and ends. */
+  commandResult: 'commandResult',
   /** Firmware offer for {device_model, device_hw_rev, device_fw_version} from the vendor service → FirmwareCheckReply. */
   checkFirmwareUpdate: 'checkFirmwareUpdate',
 } as const;
@@ -128,6 +140,73 @@ export interface NoFileChooserReply {
 export const NO_FILE_CHOOSER_REPLY: NoFileChooserReply = { status: NO_FILE_CHOOSER };
 export const isNoFileChooser = (reply: unknown): reply is NoFileChooserReply =>
   typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === NO_FILE_CHOOSER;
+
+/** One backup document in the history of a device. */
+export interface BackupHistoryRow {
+  /** The document's plain path (".json"). */
+  file: string;
+  kind: 'automatic' | 'manual' | 'preflash';
+  /** When it was taken: the document's `created`, else the local time in its name, as ISO 8601 with offset. */
+  created: string;
+  /** Milliseconds since the epoch of `created` (the order: newest first). */
+  time: number;
+  /** "" when the document is not stamped. */
+  app_version: string;
+  device_firmware: string;
+  device_serial: string;
+  /** The slots it holds: 1-based slot, identifier, "user" or "factory" (none on compressor models). */
+  slots: { slot: number; identifier: string; type: 'user' | 'factory' }[];
+  /** It does not decrypt or parse: listed all the same. */
+  damaged: boolean;
+}
+
+/** A job of the command line, run by the page's own flows in a headless run. */
+export interface CommandJob {
+  command: 'devices' | 'backup' | 'restore';
+  /** The devices named with --serial; none: every device connected (restore: the only one). */
+  serials: string[];
+  /** backup: the folder to write into (plain, with its separator); "": the automatic backups' folder. */
+  out: string;
+  /** restore: the chosen document or slot file (plain). */
+  file: string;
+}
+
+/** A connected device as the command line reports it. */
+export interface CommandDevice {
+  serial: string;
+  model: string;
+  hardware: string;
+  firmware: string;
+  nickname: string;
+}
+
+/** One change a restore makes, in words. */
+export interface CommandChange {
+  what: string;
+  from: string;
+  to: string;
+}
+
+/** What a restore will change on a device, asked before it writes. */
+export interface CommandPlan {
+  device: CommandDevice;
+  file: string;
+  changes: CommandChange[];
+}
+
+/** The outcome for one device: `file` the document written (backup). */
+export interface CommandDeviceResult extends CommandDevice {
+  ok: boolean;
+  file?: string;
+  reason?: string;
+  changes?: CommandChange[];
+}
+
+/** The outcome of a job: a row per device, or a reason no device was worked on. */
+export interface CommandResult {
+  devices: CommandDeviceResult[];
+  reason?: string;
+}
 
 /** Why a request to the vendor service gave no usable answer. */
 export type VendorFailure =

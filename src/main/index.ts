@@ -9,12 +9,20 @@ import { startMain } from './host/startup.ts';
 import { RELAUNCH_ENV } from './platform/relaunch.ts';
 import { realCollaborators } from './host/collaborators.ts';
 import { writeConsole } from './host/console_out.ts';
+import { EXIT, parseCommand } from './host/commands.ts';
+import { askOnTerminal } from './host/terminal.ts';
 
 const args = process.argv.slice(2);
 const parsed = parseArgs(args, { devBuild: isDevBuild(process.env) });
 if (!parsed.ok) {
   process.stderr.write(`Vorlantis Suite: ${parsed.message}\n`);
-  process.exit(2);
+  process.exit(EXIT.badArguments);
+}
+// `devices`, `backup` and `restore` run a job without a window.
+const command = parseCommand(args);
+if (command.kind === 'bad') {
+  process.stderr.write(`Vorlantis Suite: ${command.message}\n`);
+  process.exit(EXIT.badArguments);
 }
 
 // The relaunch marker is for this copy only; copies it starts get a clean environment.
@@ -38,6 +46,21 @@ await startMain(
       process.title = name;
     },
     processHandlers: true,
+    ...(command.kind === 'command'
+      ? {
+          command: command.command,
+          stdout: writeConsole,
+          stderr: (text: string) => {
+            try {
+              process.stderr.write(text);
+            } catch {
+              // nobody reads it any more
+            }
+          },
+          ...(process.stdin.isTTY ? { ask: askOnTerminal } : {}),
+          stderrIsTerminal: process.stderr.isTTY === true,
+        }
+      : {}),
   },
   realCollaborators,
 );

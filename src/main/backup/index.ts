@@ -7,6 +7,7 @@
 // backup folders alone. A folder the page merely wrote into the settings
 // counts for nothing.
 import path from 'node:path';
+import { stat as fsStat } from 'node:fs/promises';
 import { Rpc } from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
@@ -14,6 +15,10 @@ import type { Store } from '../host/stores.ts';
 import { folderKey, usableFolder, type ChosenFolders } from '../host/chosen_folders.ts';
 import { BACKUP_BASE_NAME, readBackupDocument, removeBackupTemporaries, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
 import { eraseAutoBackups, pruneAutoBackups } from './retention.ts';
+import { createBackupHistory } from './history.ts';
+import type { ManualBackupFolders } from '../host/manual_backup_folders.ts';
+import { showFileInFolder } from '../platform/open-folder.ts';
+import type { BackupHistoryRow } from '../../common/channel.ts';
 
 export interface BackupServicesOptions {
   log: Logger;
@@ -29,6 +34,12 @@ export interface BackupServicesOptions {
   deleteFile(file: string): Promise<void>;
   /** The file system's change time of an entry (tests). */
   changeTime?(file: string): Promise<number>;
+  /** The folders of manual backups per serial, kept between runs (none: this run's writes only). */
+  manualFolders?: ManualBackupFolders;
+  /** Where the history's document summaries are kept between runs. */
+  historyCacheFile?: string;
+  /** Shows a file in the desktop's file manager (default: the platform's opener). */
+  showInFolder?(file: string): Promise<boolean>;
 }
 
 export interface BackupServices {
@@ -37,6 +48,10 @@ export interface BackupServices {
   chosen(request: string, paths: readonly string[]): void;
   /** Removes what interrupted writes of backup documents left in the backup folders (at start). */
   removeLeftovers(): void;
+  /** Why a document Main wrote does not count (undefined: it opens as written and its user slots' files are there). */
+  verifyWritten(file: string): Promise<string | undefined>;
+  /** The backup history of a device (the request of the page, and the command line). */
+  history(model: string, serial: string): Promise<BackupHistoryRow[]>;
   /** Settles when the requests under way are done (tests, shutdown). */
   idle(): Promise<void>;
 }
@@ -67,6 +82,27 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
   /** The folders automatic backups live in: pruned and erased there only. */
   const backupFolders = () => [opts.defaultBackupDir, settingFolder()].filter(Boolean).map((f) => folderKey(f));
   const mayWriteInto = (dir: string) => backupFolders().includes(folderKey(dir)) || opts.folders.has(dir);
+  /** Manual backups written in this run without a folder file to keep them, per serial. */
+  const manualThisRun = new Map<string, Set<string>>();
+  const manualOf = (serial: string) => [...(opts.manualFolders?.of(serial) ?? []), ...(manualThisRun.get(serial) ?? [])];
+  /** The folders a device's history is read from: the automatic backups' folders, the folders chosen, its manual backups' folders. */
+  const historyFolders = (serial: string) =>
+    [...new Set([...backupFolders(), ...opts.folders.list().map((f) => folderKey(f)), ...manualOf(serial).map((f) => folderKey(f))])];
+  const historyOf = createBackupHistory({ log, key: opts.key, cacheFile: opts.historyCacheFile });
+  /** Documents the history listed: restored and shown in the file manager like a file the user chose. */
+  const listedFiles = new Set<string>();
+  const history = async (model: string, serial: string) => {
+    const rows = await historyOf.list(model, serial, historyFolders(serial));
+    for (const row of rows) listedFiles.add(fileKey(row.file));
+    return rows;
+  };
+  const rememberManual = (name: string, document: Record<string, unknown>) => {
+    const serial = document.device_serial;
+    const dir = path.dirname(name);
+    if (typeof serial !== 'string' || serial === '' || backupFolders().includes(folderKey(dir))) return;
+    if (opts.manualFolders) opts.manualFolders.remember(serial, dir);
+    else manualThisRun.set(serial, new Set([...(manualThisRun.get(serial) ?? []), dir]));
+  };
 
   const write = async (arg: unknown): Promise<WriteStatus> => {
     const { name, document } = rec(arg);
@@ -86,7 +122,11 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
       log.error('[Main]  Error: Backup not written: ' + String(err));
       status = 'BACKUP_WRITE_FAILED';
     }
-    if (status === 'BACKUP_WRITTEN') log.info('[Main]  Backup written: ' + name + '.json');
+    if (status === 'BACKUP_WRITTEN') {
+      log.info('[Main]  Backup written: ' + name + '.json');
+      rememberManual(name, document as Record<string, unknown>);
+      await historyOf.written(name + '.json', document as Record<string, unknown>);
+    }
     else log.error('[Main]  Error: Backup not written (' + status + '): ' + name + '.json');
     return status;
   };
@@ -95,7 +135,7 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
     const { name } = rec(arg);
     if (!usablePath(name)) return { status: 'BACKUP_NOT_CHOSEN' };
     const files = [name + '.json', ...SLOT_FILES.map((s) => name + s)];
-    if (!files.some((f) => chosenFiles.has(fileKey(f)))) {
+    if (!files.some((f) => chosenFiles.has(fileKey(f)) || listedFiles.has(fileKey(f)))) {
       log.warn('[Main]  Backup not read - no file of it was chosen: ' + name);
       return { status: 'BACKUP_NOT_CHOSEN' };
     }
@@ -112,8 +152,49 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
   };
   const retention = { log, deleteFile: opts.deleteFile, changeTime: opts.changeTime };
 
+  const showInFolder = opts.showInFolder ?? ((file: string) => showFileInFolder(file));
+  const show = async (arg: unknown): Promise<boolean> => {
+    const { file } = rec(arg);
+    // Only a document the history listed: the page names no other file to the file manager.
+    if (!usablePath(file) || !listedFiles.has(fileKey(file))) {
+      log.warn('[Main]  Not shown in the file manager - not a listed backup: ' + String(file));
+      return false;
+    }
+    const shown = await showInFolder(file);
+    if (!shown) log.warn('[Main]  Could not show the backup in the file manager: ' + file);
+    return shown;
+  };
+
+  const verifyWritten = async (file: string): Promise<string | undefined> => {
+    if (!usablePath(file) || !file.endsWith('.json')) return 'no backup document was named';
+    const name = file.slice(0, -'.json'.length);
+    const back = await readBackupDocument(name, opts.key);
+    if (back.status !== 'BACKUP_OK' || !back.document) return `the document does not open again (${back.status})`;
+    for (const n of [1, 2, 3]) {
+      const identifier = back.document[`impulse_str${n}`];
+      if (typeof identifier !== 'string' || identifier === '' || back.document[`impulse_type${n}`] !== 'user') continue;
+      const slotFile = `${name}-${n}.dir`;
+      let size = 0;
+      try {
+        size = (await fsStat(slotFile)).size;
+      } catch {
+        // missing: size 0
+      }
+      if (size === 0) return `the data of slot ${n} was not written (${path.basename(slotFile)})`;
+    }
+    return undefined;
+  };
+
   return {
+    verifyWritten: (file) => track(verifyWritten(file)),
+    history: (model, serial) => track(history(model, serial)),
     register(channel) {
+      channel.onRpc(Rpc.listBackupHistory, (arg) => {
+        const { model, serial } = rec(arg);
+        if (typeof model !== 'string' || model === '' || typeof serial !== 'string') return [];
+        return track(history(model, serial));
+      });
+      channel.onRpc(Rpc.showBackupInFolder, (arg) => track(show(arg)));
       channel.onRpc(Rpc.writeBackup, (arg) => track(write(arg)));
       channel.onRpc(Rpc.readBackup, (arg) => track(read(arg)));
       channel.onRpc(Rpc.pruneAutoBackups, async (arg) => {

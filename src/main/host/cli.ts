@@ -39,7 +39,7 @@ export interface RunFlags {
 
 export type ParseResult = { ok: true; flags: RunFlags } | { ok: false; message: string };
 
-const VALUE_FLAGS = ['--documents', '--data', '--relay-port', '--device-program', '--ext', '--devices', '--vendor', '--browser'] as const;
+export const VALUE_FLAGS = ['--documents', '--data', '--relay-port', '--device-program', '--ext', '--devices', '--vendor', '--browser'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 const DEVICE_ITEM = /^[^@,]+@\d+$/;

@@ -29,6 +29,10 @@ import { flushStores, openStores, registerStoreRequests, type Stores } from './s
 import { openChosenFolders } from './chosen_folders.ts';
 import { createImpulseServices } from '../impulses/index.ts';
 import { createBackupServices } from '../backup/index.ts';
+import { HISTORY_CACHE_FILE } from '../backup/history.ts';
+import { openManualBackupFolders } from './manual_backup_folders.ts';
+import { EXIT, prepareOutFolder, type ParsedCommand } from './commands.ts';
+import { createCommandRun } from './command_run.ts';
 import { encodePath } from '../../common/base64path.ts';
 import { DEFAULT_VENDOR_URL, resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
@@ -44,6 +48,8 @@ import { createUpdateServices, type UpdateServices } from '../update/index.ts';
 
 export const CLEAR_OLD_LOGS_DELAY_MS = 3000;
 export const SECOND_COPY_TEXT = 'Vorlantis Suite is already running - the running copy was brought forward.';
+export const COMMAND_REFUSED_TEXT =
+  'Vorlantis Suite is running and holds the devices - close it first (the command leaves the running copy alone).';
 const RELAUNCH_WAIT_MS = 10_000;
 
 export interface Collaborators {
@@ -87,6 +93,14 @@ export interface StartupEnv {
   pageGoneGraceMs?: number;
   /** The runtime's crash report settings (default: the process's own when processHandlers is on). */
   crashReport?: ReportSettings;
+  /** A command-line job: run headless by the page, printed, then the process ends with its exit code. */
+  command?: ParsedCommand;
+  /** The command line's progress and reasons (default: nowhere). */
+  stderr?(text: string): void;
+  /** A yes/no question on the terminal (none: no terminal to ask on). */
+  ask?(question: string): Promise<boolean>;
+  /** stderr is a terminal (the command's progress is a bar there). */
+  stderrIsTerminal?: boolean;
 }
 
 export interface MainApp {
@@ -176,7 +190,12 @@ function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string
 }
 
 /** Runs the start-up; resolves undefined when another copy runs (this one then ends). */
-export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
+export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collaborators): Promise<MainApp | undefined> {
+  const command = hostEnv.command;
+  // A command runs without a window and keeps stdout for its results: no banner, no console log.
+  const host: StartupEnv = command ? { ...hostEnv, stdout: () => undefined, consoleLine: () => undefined } : hostEnv;
+  if (command) flags = { ...flags, headless: true, noWindow: false };
+  const stderr = (text: string) => hostEnv.stderr?.(text);
   const { platform } = host;
   const devBuild = isDevBuild(host.env);
   const log = earlyLogger();
@@ -186,18 +205,25 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // 2. Single-instance lock.
   const dataDir = flags.data ?? defaultDataDir(platform, host.env, host.homeDir);
   // Filled in as start-up goes; handlers installed earlier reach them through here.
-  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void } } = {};
+  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void }; commandFail?: (reason: string) => void } = {};
   let lock: InstanceLock | undefined;
   try {
     lock = await c.acquireInstanceLock({
       dataDir,
       platform,
       onSecondInstance: () => late.window?.restoreAndFocus(),
+      askFocus: !command,
       waitForReleaseMs: host.env[RELAUNCH_ENV] === '1' ? RELAUNCH_WAIT_MS : 0,
     });
   } catch (err) {
     // Without a lock the application still works; only a second copy could not be turned away.
     log.warn('[Main]  Single-instance lock unavailable: ' + String(err));
+  }
+  if (lock && !lock.primary && command) {
+    // The running copy holds the device program: a command would take the devices from under it.
+    stderr(COMMAND_REFUSED_TEXT + '\n');
+    host.exit(EXIT.running);
+    return undefined;
   }
   if (lock && !lock.primary) {
     // The running copy answered and brings its window forward; say so, or a start from a terminal seems to do nothing.
@@ -388,9 +414,13 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     folders: chosenFolders,
     key: backupKey(host.env),
     deleteFile: (file) => impulses.deleteFile(encodePath(file)),
+    manualFolders: openManualBackupFolders({ dataDir, log: logger, platform }),
+    historyCacheFile: path.join(dataDir, HISTORY_CACHE_FILE),
   });
   backups.removeLeftovers();
 
+  // A command's outcome; an ordinary run ends with 0.
+  let exitCode = 0;
   // Ending the process: the log file gets its last lines first.
   const timers: NodeJS.Timeout[] = [];
   let closing: Promise<void> | undefined;
@@ -430,7 +460,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
     const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
-    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(0));
+    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(exitCode));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
@@ -468,7 +498,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     heartbeatMs: host.relayHeartbeatMs,
     powerSave,
     exit: endProcess,
-    relaunch: c.relaunch,
+    // A command never starts again by itself: a lost device program ends it with its reason.
+    relaunch: command ? () => late.commandFail?.('The device program ended unexpectedly') : c.relaunch,
   }));
 
   // 20. Directory check; the creations finish later.
@@ -497,6 +528,38 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
   impulses.register(channel);
   backups.register(channel);
   vendor.register(channel);
+  let commandRun: ReturnType<typeof createCommandRun> | undefined;
+  if (command) {
+    const run = (commandRun = createCommandRun({
+      command,
+      log: logger,
+      out: (text) => hostEnv.stdout(text),
+      err: stderr,
+      errIsTerminal: hostEnv.stderrIsTerminal === true,
+      ask: hostEnv.ask,
+      verifyBackup: (file) => backups.verifyWritten(file),
+      // Ends as Quit does: the device program is asked to shut down first, so that its end is no crash.
+      finish: (code) => {
+        exitCode = code;
+        lifecycle.quit();
+      },
+    }));
+    run.register(channel);
+    late.commandFail = (reason) => run.fail(reason);
+    const { job } = command;
+    if (job.command === 'backup' && job.out !== '') {
+      const folder = prepareOutFolder(job.out);
+      if (folder.ok) {
+        job.out = folder.dir;
+        // Named on the command line: a folder the user chose for this run's backups.
+        chosenFolders.add(folder.dir, false);
+      } else setImmediate(() => run.fail(folder.reason));
+    }
+    if (job.command === 'restore') {
+      if (fs.existsSync(job.file) && fs.statSync(job.file).isFile()) backups.chosen(Rpc.chooseBackupFile, [job.file]);
+      else setImmediate(() => run.fail(`No such backup file: ${job.file}`));
+    }
+  }
   // The page creates folders only inside the application's folders and the folders the user chose.
   const creatable = () => [plainPaths.documents_path, plainPaths.tmp_path, ...chosenFolders.list()];
   channel.onRpc(Rpc.createDir, async (arg) => {
@@ -547,6 +610,8 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     logsToConsole: debug.level > 0,
     onAllWindowsClosed: windowsClosed,
     onUnresponsive: (event) => void errors.reportUnresponsive(event),
+    // A command's stdout is its results: the page's address and the window's words go to the log.
+    ...(command ? { print: (line: string) => logger.info('[Main]  ' + line) } : {}),
   }));
   if (host.processHandlers) removeHandlers.push(installUncaughtExceptionHandler(process, errors));
   c.registerWindowRequests(channel, {
@@ -572,6 +637,7 @@ export async function startMain(flags: RunFlags, host: StartupEnv, c: Collaborat
     : undefined;
   const opened = window.open().catch((err: unknown) => {
     logger.error('[Main]  Error: Window could not be opened: ' + String(err));
+    commandRun?.fail('The headless page could not be started: ' + String(err));
   });
 
   const app: MainApp = {

@@ -37,3 +37,35 @@ export function decryptStoreText(data: Buffer, key: string): string {
   }
   return data.toString('utf8');
 }
+
+/** The key derivation of the format: PBKDF2 with these parameters, salted per file. */
+export const STORE_KDF = { rounds: 10_000, bytes: 32, digest: 'sha512' } as const;
+
+/** Derives a file's key from the store key and the file's salt. */
+export type DeriveKey = (key: string, salt: Buffer | string) => Promise<Buffer>;
+
+const deriveAsync: DeriveKey = (key, salt) =>
+  new Promise<Buffer>((resolve, reject) =>
+    crypto.pbkdf2(key, salt, STORE_KDF.rounds, STORE_KDF.bytes, STORE_KDF.digest, (err, derived) => (err ? reject(err) : resolve(derived))),
+  );
+
+/**
+ * `decryptStoreText` with the key derived elsewhere (by default on the
+ * thread pool): many files (a device's backup history) open side by side
+ * without holding up the event loop.
+ */
+export async function decryptStoreTextAsync(data: Buffer, key: string, derive: DeriveKey = deriveAsync): Promise<string> {
+  if (data.length > IV_BYTES && data[IV_BYTES] === SEPARATOR) {
+    const iv = data.subarray(0, IV_BYTES);
+    const body = data.subarray(IV_BYTES + 1);
+    for (const salt of [iv, iv.toString()]) {
+      try {
+        const decipher = crypto.createDecipheriv(ALGORITHM, await derive(key, salt), iv);
+        return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      } catch {
+        // another salt, then plain text
+      }
+    }
+  }
+  return data.toString('utf8');
+}

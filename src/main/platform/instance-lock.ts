@@ -91,6 +91,8 @@ export interface LockOptions {
   dataDir: string;
   platform?: NodeJS.Platform;
   onSecondInstance: () => void;
+  /** Whether a copy that finds another one running asks it for the focus (default yes; the command line does not). */
+  askFocus?: boolean;
   /** A relaunched copy waits this long for the copy before it to let go, instead of handing over. */
   waitForReleaseMs?: number;
 }
@@ -119,7 +121,7 @@ export async function acquireInstanceLock(opts: LockOptions): Promise<InstanceLo
       await new Promise((r) => setTimeout(r, 100));
       continue;
     }
-    if (live && (await askFocus(address))) return { primary: false };
+    if (live && (opts.askFocus === false || (await askFocus(address)))) return { primary: false };
     // Nobody answers: the socket file is left over from a copy that ended without cleaning up.
     if (platform !== 'win32' && attempt < 3) {
       try {

@@ -10,6 +10,7 @@ import { info } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import type { Setting } from '../state.ts';
 import { showAutoBackupState } from '../backup/status.ts';
+import { refreshBackupHistory } from '../backup/history.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import { ui } from '../ui/context.ts';
 import { setOnOff } from '../ui/controls.ts';
@@ -102,7 +103,10 @@ function eraseAutoBackups(page: Page): void {
   for (const serial of Object.keys(log.all())) log.set(serial + '.last_auto_backup_date', '');
   const line = byId(page.doc, 'last-auto-backup-date');
   if (line) line.innerHTML = 'never';
-  void page.channel.rpc(Rpc.eraseAutoBackups, page.state.paths.backup_path);
+  void page.channel.rpc(Rpc.eraseAutoBackups, page.state.paths.backup_path).then(
+    () => refreshBackupHistory(page),
+    () => undefined,
+  );
   setTimeout(() => setEraseStatus(page, CHECK + ' Erased successfully!', 'autobackup'), ERASE_DONE_MS);
 }
 

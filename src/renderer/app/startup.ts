@@ -23,6 +23,7 @@ import { installImpulses } from '../impulses/install.ts';
 import { listUserImpulses } from '../impulses/library.ts';
 import { installBackup } from '../backup/install.ts';
 import { updateLastBackupDates } from '../backup/backup.ts';
+import { runCommandJob } from '../backup/command.ts';
 import { installFrame, sizeTabs } from './frame.ts';
 import { installPaths } from './paths.ts';
 import { applySettings, installSettingsPage } from './settings_page.ts';
@@ -121,6 +122,8 @@ export function startPage(options: StartOptions): Page {
   resetFirmwareTab(page, 0);
   resetFirmwareButton(page);
   void channel.rpc(Rpc.startProtocol);
+  // Started from the command line: the job runs on this page's flows.
+  void runCommandJob(page);
   if (page.state.setting.check_suite_updates === '1') {
     checkFactoryImpulses(page);
     rt.startupTimers.push(setTimeout(() => listFactoryImpulses(page, true), FACTORY_LIST_DELAY_MS));

@@ -21,7 +21,9 @@ import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../observe.ts';
 import { backupStatusText, setBackupStatus, showAutoBackupState } from './status.ts';
-import { backupDateText, backupDateUnix, backupFilename, buildDocument, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
+import { backupDateText, backupDateUnix, backupFilename, buildDocument, documentStamps, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
+import { VERSION } from '../../common/constants.ts';
+import { refreshBackupHistory } from './history.ts';
 
 /** When the automatic backup reads slots 1, 2 and 3 after the selection. */
 export const AUTO_DATA_MS = [800, 1400, 1900] as const;
@@ -192,6 +194,25 @@ function answered(page: Page, what: Asked): void {
   checkBackupRecord(page);
 }
 
+/** How a manual backup ended: written as `name` + ".json", or why not (page markup). */
+export interface ManualBackupEnd {
+  ok: boolean;
+  name: string;
+  reason?: string;
+}
+const endListeners = new WeakMap<Page, ((end: ManualBackupEnd) => void)[]>();
+
+/** Calls `fn` once, when the next manual backup ends (the command line waits on it). */
+export function whenManualBackupEnds(page: Page, fn: (end: ManualBackupEnd) => void): void {
+  endListeners.set(page, [...(endListeners.get(page) ?? []), fn]);
+}
+
+function manualBackupEnded(page: Page, end: ManualBackupEnd): void {
+  const listeners = endListeners.get(page) ?? [];
+  endListeners.delete(page);
+  for (const fn of listeners) fn(end);
+}
+
 /** The manual backup ends (written, failed, given up or its device gone): the list is free. */
 function endManualRun(page: Page): void {
   manualRuns.delete(page);
@@ -203,6 +224,7 @@ function abandonManualBackup(page: Page, run: ManualRun, html: string): void {
   if (manualRuns.get(page) !== run) return;
   logError(page, 'Error: The manual backup was given up: ' + html);
   endManualRun(page);
+  manualBackupEnded(page, { ok: false, name: page.state.backup.backup_filename, reason: html });
   const { state } = page;
   Object.assign(state.auto_backup, emptyAutoBackup());
   state.backup.take_backup = '0';
@@ -323,7 +345,10 @@ export function handOverImpulseString(page: Page, n: 1 | 2 | 3, identifier: stri
 
 /** At start, once the paths are known: Main keeps only the newest automatic backups of the folder. */
 export function eraseOldBackups(page: Page, folder: string): void {
-  void page.channel.rpc(Rpc.pruneAutoBackups, folder);
+  void page.channel.rpc(Rpc.pruneAutoBackups, folder).then(
+    () => refreshBackupHistory(page),
+    () => undefined,
+  );
 }
 
 const completing = new WeakSet<Page>();
@@ -357,7 +382,8 @@ function completeBackup(page: Page): void {
   const serial = selected(page);
   const name = state.backup.backup_filename;
   const unix = state.backup.backup_date_unix;
-  const document = buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3);
+  const taken = new Date(Number(unix) * 1000 || Date.now());
+  const document = { ...buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3), ...documentStamps(VERSION, serial, state.identity.selected_firmware, taken) };
   // The record is complete: what is left of a manual backup is Main's write.
   if (kind === 'manual') manualRuns.delete(page);
   Object.assign(record, emptyAutoBackup());
@@ -371,13 +397,14 @@ function completeBackup(page: Page): void {
   if (kind === 'auto') page.stores.temp.set('already_backedup', alreadyBackedUp(page) + '-' + serial);
   info(page, `Writing the ${kind === 'auto' ? 'automatic' : 'manual'} backup: ${name}.json`);
   page.channel.rpc(Rpc.writeBackup, { name, document }).then(
-    (status) => (status === 'BACKUP_WRITTEN' ? backupWritten(page, kind, serial, unix) : backupFailed(page, kind, String(status))),
-    (err: unknown) => backupFailed(page, kind, String(err)),
+    (status) => (status === 'BACKUP_WRITTEN' ? backupWritten(page, kind, serial, unix, name) : backupFailed(page, kind, String(status), name)),
+    (err: unknown) => backupFailed(page, kind, String(err), name),
   );
 }
 
-function backupWritten(page: Page, kind: BackupKind, serial: string, unix: string): void {
+function backupWritten(page: Page, kind: BackupKind, serial: string, unix: string, name: string): void {
   const { state } = page;
+  if (selected(page) === serial) void refreshBackupHistory(page);
   if (kind === 'auto') {
     page.stores.device_backup_log.set(serial + '.last_auto_backup_date', unix);
     if (selected(page) === serial) setDateLine(page, 'last-auto-backup-date', unix);
@@ -391,10 +418,11 @@ function backupWritten(page: Page, kind: BackupKind, serial: string, unix: strin
     setBackupStatus(page, CHECK + TEXT.manualDone, 'ok');
     setAllButtonState(page, '1');
     state.backup.take_backup = '0';
+    manualBackupEnded(page, { ok: true, name });
   }, BACKUP_DONE_MS);
 }
 
-function backupFailed(page: Page, kind: BackupKind, why: string): void {
+function backupFailed(page: Page, kind: BackupKind, why: string, name: string): void {
   logError(page, `Error: The ${kind === 'auto' ? 'automatic' : 'manual'} backup was not written: ${why}`);
   setTimeout(() => {
     if (kind === 'manual') {
@@ -403,6 +431,7 @@ function backupFailed(page: Page, kind: BackupKind, why: string): void {
       setAllButtonState(page, '1');
     }
     page.state.backup.take_backup = '0';
+    if (kind === 'manual') manualBackupEnded(page, { ok: false, name, reason: `${TEXT.writeFailed} (${why})` });
   }, BACKUP_DONE_MS);
 }
 

@@ -55,6 +55,13 @@ const sable = (): Omit<StandInDevice, 'written' | 'silent'> => {
   };
 };
 
+/** The stamps of a document taken at NOW of a device on firmware 263 by this version (263 reads as 1.7). */
+const stamps = (serial: string) => ({
+  app_version: '1.3.6',
+  device_serial: serial,
+  device_firmware: '1.7',
+  created: expect.stringMatching(/^2020-03-23T14:05:09[+-]\d{2}:\d{2}$/),
+});
 const writes = () => m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup).map((r) => r.arg as { name: string; document: Record<string, unknown> });
 const sentAt = () => {
   const out: string[] = [];
@@ -100,9 +107,12 @@ describe('the automatic backup', () => {
           impulse_type3: 'user',
           midi_channel: 5,
           sysconf: device.sysconf,
+          // Where it comes from, after the members older readers know.
+          ...stamps('SN1'),
         },
       },
     ]);
+    expect(Object.keys(writes()[0].document).slice(-4)).toEqual(['app_version', 'device_serial', 'device_firmware', 'created']);
     expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
     expect(m.page.stores.device_backup_log.get('SN1')).toEqual({ last_auto_backup_date: NOW_UNIX, last_manual_backup_date: '' });
     expect(text('last-auto-backup-date')).toBe('23.3.2020 - 14:05 (less than a minute ago)');
@@ -153,7 +163,7 @@ describe('the automatic backup', () => {
     connect('Q1', 'QuelComp', '2');
     await vi.advanceTimersByTimeAsync(700);
     expect(writes()).toEqual([
-      { name: BACKUPS + 'QuelComp-REV2-AUTOBACKUP-23_03_2020__14_05_09', document: { model: 'QuelComp', sysconf: device.sysconf, comp_params: JSON.stringify(comp) } },
+      { name: BACKUPS + 'QuelComp-REV2-AUTOBACKUP-23_03_2020__14_05_09', document: { model: 'QuelComp', sysconf: device.sysconf, comp_params: JSON.stringify(comp), ...stamps('Q1') } },
     ]);
     expect(m.channel.sentWith('QueryImpulseData')).toEqual([]);
   });

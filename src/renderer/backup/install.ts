@@ -2,7 +2,8 @@
 // observers and answers, the Backup, Restore and Factory Reset buttons and
 // their information tooltips, and the backup's part in the device's life (the
 // last-backup dates, the pending reads and the automatic backup at a
-// selection, the loading's answers it keeps, the reads of an unplugged device).
+// selection, the loading's answers it keeps, the reads of an unplugged device),
+// the backup history and the command line's jobs.
 import { onDevice } from '../device/lifecycle.ts';
 import { collectingBackup } from '../device/loading.ts';
 import { claimSlotAnswers } from '../device/slot_answers.ts';
@@ -21,7 +22,9 @@ import {
   startAutoBackup,
   updateLastBackupDates,
 } from './backup.ts';
-import { FACTORY_RESET_TOOLTIP, RESTORE_TOOLTIP, installRestore } from './restore.ts';
+import { FACTORY_RESET_TOOLTIP, RESTORE_TOOLTIP, afterEveryRestore, installRestore } from './restore.ts';
+import { refreshBackupHistory } from './history.ts';
+import { installCommandLine } from './command.ts';
 
 export function installBackup(page: Page): void {
   installBackups(page);
@@ -29,7 +32,14 @@ export function installBackup(page: Page): void {
   setTooltip(page, 'device-backup-button', BACKUP_TOOLTIP);
   setTooltip(page, 'device-restore-button', RESTORE_TOOLTIP);
   setTooltip(page, 'factory-reset-button', FACTORY_RESET_TOOLTIP);
-  onDevice(page, 'selected', 'backupDates', () => updateLastBackupDates(page));
+  onDevice(page, 'selected', 'backupDates', () => {
+    updateLastBackupDates(page);
+    void refreshBackupHistory(page);
+  });
+  // The history follows the device away too: without a device it is empty.
+  onDevice(page, 'disconnected', 'disconnected', () => void refreshBackupHistory(page));
+  afterEveryRestore(page, () => void refreshBackupHistory(page));
+  installCommandLine(page);
   onDevice(page, 'selected', 'autoBackup', () => page.state.setting.auto_backup === '1' && startAutoBackup(page));
   onDevice(page, 'stateLoaded', 'received', (e) => {
     // The switch values complete a manual backup that waits for them; the rest is kept while a backup gathers.

@@ -146,7 +146,48 @@ function setMidiChannel(page: Page, p3: number): void {
 
 // ------------------------------------------------------------ restore
 
+/** How a restore ended: done, or why not (page markup, as the status line shows it). */
+export interface RestoreEnd {
+  ok: boolean;
+  reason?: string;
+}
+const endListeners = new WeakMap<Page, ((end: RestoreEnd) => void)[]>();
+
+/** Calls `fn` once, when the next restore ends (the command line waits on it). */
+export function whenRestoreEnds(page: Page, fn: (end: RestoreEnd) => void): void {
+  endListeners.set(page, [...(endListeners.get(page) ?? []), fn]);
+}
+
+const everyEnd = new WeakMap<Page, (() => void)[]>();
+
+/** Calls `fn` whenever a restore has ended, whatever its outcome. */
+export function afterEveryRestore(page: Page, fn: () => void): void {
+  everyEnd.set(page, [...(everyEnd.get(page) ?? []), fn]);
+}
+
+function restoreEnded(page: Page, end: RestoreEnd): void {
+  const listeners = endListeners.get(page) ?? [];
+  endListeners.delete(page);
+  for (const fn of [...listeners.map((l) => () => l(end)), ...(everyEnd.get(page) ?? [])]) {
+    try {
+      fn();
+    } catch (err) {
+      page.log.error('[Renderer]  Error after a restore: ' + String(err));
+    }
+  }
+}
+
+/**
+ * The one way into a restore of a document: the Restore button's chosen
+ * file and a row of the backup history both come through here. What a
+ * restore will change is shown here before `restoreBackup` writes.
+ */
+export function beginRestore(page: Page, file: string): Promise<void> {
+  return restoreBackup(page, file);
+}
+
 function endRefused(page: Page, html: string): void {
+  restoreEnded(page, { ok: false, reason: html });
   releaseDeviceList(page, 'restore');
   setBackupStatus(page, html, 'error');
   setBusy(page, '0');
@@ -240,6 +281,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       releaseDeviceList(page, 'restore');
       if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
       else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+      restoreEnded(page, run.invalid_json === 1 ? { ok: false, reason: RESTORE_TEXT.invalidData } : { ok: true });
       clearImpulseStatus(page);
       setBusy(page, '0');
       setAllButtonState(page, '1');
@@ -278,6 +320,7 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
     if (runs.get(page) === run) runs.delete(page);
     const result = restoreResultText(run.failed);
     setBackupStatus(page, result.html, result.style);
+    restoreEnded(page, result.style === 'ok' ? { ok: true } : { ok: false, reason: result.html });
     clearImpulseStatus(page);
     setBusy(page, '0');
     setAllButtonState(page, '1');
@@ -318,7 +361,7 @@ async function chooseBackupFile(page: Page): Promise<void> {
   }
   const file = Array.isArray(reply) && typeof reply[0] === 'string' ? reply[0] : '';
   if (file === '') return;
-  await restoreBackup(page, file);
+  await beginRestore(page, file);
 }
 
 // ------------------------------------------------------------ factory reset

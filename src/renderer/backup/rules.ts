@@ -5,6 +5,7 @@
 import { formatDistance } from 'date-fns';
 import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
 import type { CompParams } from '../../common/wire.ts';
+import { isoWithOffset } from '../../common/backup_names.ts';
 // The restore's other exception (see restore.ts): a backed-up compressor set is checked against
 // the compressor's own parameter model, pure tables that a copy would only let drift apart.
 // eslint-disable-next-line import-x/no-restricted-paths
@@ -97,6 +98,15 @@ export function buildDocument(model: string, record: AutoBackup, midiChannel: nu
   if (group === '900') doc.midi_channel = midiChannel;
   doc.sysconf = sysconf;
   return doc;
+}
+
+/**
+ * Where a new document comes from, as members older readers ignore: the
+ * application's version, the device's serial and firmware, and when it was
+ * taken (ISO 8601 with the local offset).
+ */
+export function documentStamps(appVersion: string, serial: string, firmware: string, at: Date): Record<string, string> {
+  return { app_version: appVersion, device_serial: serial, device_firmware: firmware, created: isoWithOffset(at) };
 }
 
 /**
