@@ -1,9 +1,10 @@
 // The impulse library at size, in a real headless Chromium against the real
 // Main: how long the page takes from its start to the listed User table, and
-// how long one favourite change takes to reach the store file on disk, with
-// 10,000 entries beside the same figures for 1,000 (the baseline).
+// how long one favourite change takes to reach the store file on disk, how
+// long a row's response panel takes to open and its Play to start the sound,
+// with 10,000 entries beside the same figures for 1,000 (the baseline).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -12,6 +13,8 @@ import { findChromium, freePort } from '../test/fixtures/local_host.ts';
 const ROOT = new URL('../', import.meta.url).pathname;
 export const LIST_TARGET_MS = 1000;
 export const FAVORITE_TARGET_MS = 50;
+export const PANEL_TARGET_MS = 100;
+export const PLAY_TARGET_MS = 150;
 
 type Row = [string, string, string, string];
 
@@ -22,10 +25,16 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const hex = (i: number) => i.toString(16).padStart(32, '0');
 
 /** What an import keeps about an impulse beside its record: a response and the facts (a real one, from a shipped factory impulse). */
-const ANALYSIS = (JSON.parse(readFileSync(join(ROOT, 'resources', 'factory', 'factory_impulses.json'), 'utf8')) as { analysis: Record<string, unknown> }[])[0].analysis;
+const SHIPPED = (JSON.parse(readFileSync(join(ROOT, 'resources', 'factory', 'factory_impulses.json'), 'utf8')) as { md5: string; analysis: Record<string, unknown> }[])[0];
+const ANALYSIS = SHIPPED.analysis;
+/** Entries whose panels the bench opens and plays: they get the shipped impulse's preview. */
+const PLAYED = 3;
 
 /** A user library of `n` entries, a tenth of them favourites, each with its analysis, written as Main's store file. */
-function writeLibrary(dataDir: string, n: number): void {
+function writeLibrary(dataDir: string, documentsDir: string, n: number): void {
+  const previews = join(documentsDir, 'Vorlantis-Suite', 'UserImpulses', 'previews');
+  mkdirSync(previews, { recursive: true });
+  for (let i = 0; i < PLAYED; i++) copyFileSync(join(ROOT, 'resources', 'factory', 'previews', SHIPPED.md5 + '.wav'), join(previews, hex(i + 1) + '.wav'));
   const lib: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
     const md5 = hex(i + 1);
@@ -74,12 +83,16 @@ interface Measured {
   favoriteMs: number;
   /** From the click to the change leaving the page. */
   pageMs: number;
+  /** From a curve button's click to the frame after the one showing the panel. */
+  panelMs: number;
+  /** From Play's click in the open panel to the clip's graph started in a running AudioContext. */
+  playMs: number;
 }
 
 async function measure(n: number): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-bench-library-'));
   const dataDir = join(dir, 'data');
-  writeLibrary(dataDir, n);
+  writeLibrary(dataDir, join(dir, 'documents'), n);
   const main = startMain(dir, await freePort());
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
@@ -138,11 +151,43 @@ async function measure(n: number): Promise<Measured> {
       favorites.push([(await Promise.race([written, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 10000))])) - t0, pageMs]);
       await page.waitForTimeout(300);
     }
+    // Three rows' panels, each played at once and closed with Escape (which stops it).
+    const panels: [number, number][] = [];
+    for (let i = 0; i < Math.min(ROUNDS, PLAYED); i++) {
+      const md5 = hex(i + 1);
+      // The bench runs without a device, so the tables stand behind the start screen: the rows are not in view, but their buttons work.
+      const panelMs = await page.evaluate(
+        (key) =>
+          new Promise<number>((resolve) => {
+            const t = performance.now();
+            document.querySelector<HTMLElement>(`#user-impulses-table tr[data-md5="${key}"] .impulse-curve-button`)!.click();
+            requestAnimationFrame(() => setTimeout(() => resolve(document.querySelector<HTMLDialogElement>('#impulse-response-modal')!.open ? performance.now() - t : Number.NaN)));
+          }),
+        md5,
+      );
+      // A real click, as the browser lets only a user's gesture start the sound; timed from its event.
+      await page.evaluate(() => {
+        (window as any).playClickAt = Number.NaN;
+        document.querySelector('#impulse-play-button')!.addEventListener('click', (e) => ((window as any).playClickAt = e.timeStamp), { once: true, capture: true });
+      });
+      const before = await page.evaluate(() => performance.getEntriesByName('audition-started').length);
+      await page.locator('#impulse-play-button').click();
+      const started = await page
+        .waitForFunction((n) => performance.getEntriesByName('audition-started').length > n, before, { timeout: 5000 })
+        .then(() => true)
+        .catch(() => false);
+      const playMs = started ? await page.evaluate(() => performance.getEntriesByName('audition-started').at(-1)!.startTime - (window as any).playClickAt) : Number.NaN;
+      panels.push([panelMs, playMs]);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+    const panelMs = median(panels.map((p) => p[0]));
+    const playMs = median(panels.map((p) => p[1]));
     const listMs = median(lists.map((l) => l[0]));
     const listingMs = median(lists.map((l) => l[1]));
     const favoriteMs = median(favorites.map((f) => f[0]));
     const pageMs = median(favorites.map((f) => f[1]));
-    return { listMs, listingMs, favoriteMs, pageMs };
+    return { listMs, listingMs, favoriteMs, pageMs, panelMs, playMs };
   } finally {
     await browser.close();
     main.proc.kill('SIGTERM');
@@ -165,6 +210,18 @@ export async function libraryFigures(): Promise<Row[]> {
       `${(big.favoriteMs / small.favoriteMs).toFixed(2)}x${miss(big.favoriteMs <= FAVORITE_TARGET_MS)}`,
       `10,000 in <= ${FAVORITE_TARGET_MS} ms`,
       `10,000: ${big.favoriteMs.toFixed(1)} ms, 1,000: ${small.favoriteMs.toFixed(1)} ms from the click to the store file on disk (of which the page: ${big.pageMs.toFixed(1)} ms, ${small.pageMs.toFixed(1)} ms)`,
+    ],
+    [
+      'response panel opened, 10,000 / 1,000',
+      `${(big.panelMs / small.panelMs).toFixed(2)}x${miss(big.panelMs <= PANEL_TARGET_MS)}`,
+      `10,000 in <= ${PANEL_TARGET_MS} ms`,
+      `10,000: ${big.panelMs.toFixed(1)} ms, 1,000: ${small.panelMs.toFixed(1)} ms from a curve button's click to the frame after the panel's`,
+    ],
+    [
+      'Play to sound, 10,000 / 1,000',
+      `${(big.playMs / small.playMs).toFixed(2)}x${miss(big.playMs <= PLAY_TARGET_MS)}`,
+      `10,000 in <= ${PLAY_TARGET_MS} ms`,
+      `10,000: ${big.playMs.toFixed(1)} ms, 1,000: ${small.playMs.toFixed(1)} ms from Play's real click in the open panel (which fetched the clip and the preview as it opened) to the clip's graph started in a running AudioContext`,
     ],
   ];
 }

@@ -4,7 +4,8 @@
 //  3. Main's resident memory at idle with its (headless) window and devsim connected, on its second
 //     start, beside a bare Node process holding a ws server
 //  4. the tag stripper on 1 MB of hostile markup against 100 KB of the same (linear growth is 10x)
-//  5. the impulse library in headless Chromium: listing and one favourite change, 10,000 entries against 1,000
+//  5. the impulse library in headless Chromium: listing, one favourite change, a response panel opened
+//     and played, 10,000 entries against 1,000
 //  6. impulse files: the header check of a 10 MB WAV, MD5 against openssl, the relay while Main hashes
 //  7. the application with its window at idle, as proportional set size, headless and in a real
 //     window on a virtual display, and its page's own cost: its browser against the same browser

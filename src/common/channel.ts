@@ -92,6 +92,8 @@ export const Rpc = {
   log: 'log',
   /** Native chooser of several audio files: reply ImpulseFileChoice[], or null when cancelled. */
   chooseImpulseFiles: 'chooseImpulseFiles',
+  /** Native chooser of the clip to listen to impulses with: reply {path, name}, {error} (markup), the no-chooser reply, or null when cancelled. */
+  chooseAuditionClip: 'chooseAuditionClip',
   /** Media header of an audio file: arg {path} (plain) → ImpulseHeaderReply. */
   checkImpulseHeader: 'checkImpulseHeader',
   /** Catalogue check against the vendor service; ends in listFactoryImpulses or processFactoryImpulseUpdates. */
@@ -257,7 +259,7 @@ export const UPLOAD_PATH = '/upload';
  * Where the page fetches audio for listening (POST with the upload token
  * header, answered with WAV bytes or 404): `?kind=user&md5=…` or
  * `?kind=factory&md5=…` for an impulse's preview, `?kind=clip` for the
- * built-in bass clip.
+ * built-in bass clip, `?kind=own` for the player's own clip (decoded).
  */
 export const IMPULSE_AUDIO_PATH = '/impulse-audio';
 export const UPLOAD_TOKEN_HEADER = 'x-vorlantis-token';

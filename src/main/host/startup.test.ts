@@ -177,7 +177,7 @@ describe('start-up', () => {
     expect(Buffer.from(app.paths.log_path, 'base64').toString()).toBe(docs + 'Logs/');
     expect(app.osVersion).toBe('Debian 13');
     // the handlers Main registers itself
-    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles, Rpc.checkImpulseHeader, Rpc.checkFactoryImpulseDatabase, Rpc.readFactoryImpulseUpdates, Rpc.checkFactoryImpulseFile, Rpc.downloadFactoryImpulse, Rpc.reportPageError, Rpc.analyticsLoad, Rpc.analyticsOptOut, Rpc.analyticsTrack, Rpc.startupDiagnostics, Rpc.writeBackup, Rpc.readBackup, Rpc.pruneAutoBackups, Rpc.eraseAutoBackups, Rpc.listBackupHistory, Rpc.showBackupInFolder, Rpc.checkSuiteUpdate, Rpc.downloadSuiteUpdate, Rpc.countSuiteUpdate, Rpc.checkFirmwareUpdate].sort());
+    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles, Rpc.chooseAuditionClip, Rpc.checkImpulseHeader, Rpc.checkFactoryImpulseDatabase, Rpc.readFactoryImpulseUpdates, Rpc.checkFactoryImpulseFile, Rpc.downloadFactoryImpulse, Rpc.reportPageError, Rpc.analyticsLoad, Rpc.analyticsOptOut, Rpc.analyticsTrack, Rpc.startupDiagnostics, Rpc.writeBackup, Rpc.readBackup, Rpc.pruneAutoBackups, Rpc.eraseAutoBackups, Rpc.listBackupHistory, Rpc.showBackupInFolder, Rpc.checkSuiteUpdate, Rpc.downloadSuiteUpdate, Rpc.countSuiteUpdate, Rpc.checkFirmwareUpdate].sort());
     // a second copy brings the window forward
     f.second();
     expect(f.calls.at(-1)).toBe('restoreAndFocus');

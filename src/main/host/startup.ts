@@ -377,6 +377,7 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
     vendor: vendor.client,
     shippedFactoryDir: path.join(host.suiteDir, 'resources', 'factory'),
     downloadStallMs: stallFromEnv(host.env),
+    dataDir,
   });
 
   // Usage diagnostics and self-update.

@@ -22,6 +22,7 @@ import type { VendorClient } from '../vendor/client.ts';
 import { createImpulseAnalysis, type ImpulseAnalysis } from './analysis/service.ts';
 import { createAnalyser } from './analysis/runner.ts';
 import { createAudioRoute } from './analysis/audio_route.ts';
+import { createAuditionClip } from './audition_clip.ts';
 
 export interface ImpulseServicesOptions {
   log: Logger;
@@ -46,6 +47,8 @@ export interface ImpulseServicesOptions {
   downloadStallMs?: number;
   /** The built-in bass clip (default: "clip/bass_clip.wav" beside the shipped factory folder). */
   clipFile?: string;
+  /** Main's data directory, where the chosen clip to listen with is kept (none: this run only). */
+  dataDir?: string;
   /** Waits of the preview sweep (tests shorten them). */
   analysisDelays?: { sweepDelayMs?: number; sweepMinAgeMs?: number };
 }
@@ -99,6 +102,7 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   let registered: MainChannel | undefined;
   const clipFile = opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav');
   const analyser = createAnalyser({ clipFile, onError: (t) => log.warn('[Main]  ' + t) });
+  const ownClip = createAuditionClip({ log, chooser: getChooser, settings: opts.stores.settings, dataDir: opts.dataDir });
   const audio = createAudioRoute({
     log,
     channel: { ipcToRenderer: (msg) => registered?.ipcToRenderer(msg) },
@@ -107,12 +111,14 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
     userImpulses: opts.stores.user_impulses,
     clipFile,
     analyser,
+    ownClip: () => ownClip.wav(),
   });
   return {
     routes: { [UPLOAD_PATH]: uploads.handle, [IMPULSE_AUDIO_PATH]: audio },
     register(channel) {
       registerImpulseChooser(channel, { log, chooser: getChooser, onChosen: (chosen) => chosen.forEach((f) => chosenFiles.add(fileKey(f))) });
       registered = channel;
+      ownClip.register(channel);
       const analysed = (analysis = createImpulseAnalysis({
         log,
         channel,

@@ -24,6 +24,7 @@ export const ImpulseAction = {
 
 export const ImpulseRpc = {
   chooseImpulseFiles: Rpc.chooseImpulseFiles,
+  chooseAuditionClip: Rpc.chooseAuditionClip,
   checkImpulseHeader: Rpc.checkImpulseHeader,
   checkFactoryImpulseDatabase: Rpc.checkFactoryImpulseDatabase,
   readFactoryImpulseUpdates: Rpc.readFactoryImpulseUpdates,

@@ -10,6 +10,7 @@ import { installFactory } from './factory.ts';
 import { endDisplay, installImport } from './import.ts';
 import { installLibrary } from './library.ts';
 import { installLoads } from './loads.ts';
+import { installResponsePanel } from './response_panel.ts';
 import { installSlotIdentifiers } from './slot_identifiers.ts';
 import { setImpulseValue, SLOTS } from './slots.ts';
 import { installSorting } from './table_sort.ts';
@@ -23,6 +24,7 @@ export function installImpulses(page: Page): void {
   installLoads(page);
   installFactory(page);
   installErase(page);
+  installResponsePanel(page);
   onDevice(page, 'selected', 'slotValues', () => SLOTS.forEach((s) => setImpulseValue(page, s, '')));
   onDevice(page, 'deviceError', 'deviceError', () => endDisplay(page));
 }

@@ -123,7 +123,7 @@ function rowHtml(kind: RowKind, table: TableName, descLimit: number, count: numb
   return (
     `<tr class="impulse-row" data-kind="${kind}" data-md5="" data-filepath="" data-desc-limit="${descLimit}">` +
     `<td class="cell-name"><span class="impulse-name${ro}"${focus}></span></td>` +
-    `<td class="cell-desc"><span class="impulse-desc${ro}"${focus}></span></td>` +
+    `<td class="cell-desc"><span class="impulse-desc${ro}"${focus}></span><button type="button" class="impulse-curve-button" aria-label="Frequency response"></button></td>` +
     `<td class="cell-load">${loadButtons(kind === 'user' ? 'preset' : 'factory', count)}</td>` +
     `<td class="cell-fav" data-sort="0"><button type="button" class="fav-star" aria-label="Favorite">${STAR_HOLLOW}</button></td>` +
     (table === 'user' ? '<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete"></button></td>' : '') +

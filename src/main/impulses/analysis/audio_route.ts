@@ -22,6 +22,8 @@ export interface AudioRouteOptions {
   userImpulses: Pick<Store, 'get'>;
   clipFile?: string;
   analyser: Analyser;
+  /** The player's own clip, when one is chosen (see ../audition_clip.ts). */
+  ownClip?: () => Promise<Uint8Array | null>;
 }
 
 const MD5 = /^[0-9a-f]{32}$/;
@@ -48,6 +50,7 @@ export function createAudioRoute(opts: AudioRouteOptions): (req: IncomingMessage
 
   const audio = async (kind: string | null, md5: string | null): Promise<Buffer | null> => {
     if (kind === 'clip') return opts.clipFile ? readFile(opts.clipFile).catch(() => null) : null;
+    if (kind === 'own') return opts.ownClip ? opts.ownClip().then((b) => (b ? Buffer.from(b) : null)) : null;
     if (!md5 || !MD5.test(md5)) return null;
     if (kind === 'user') return userPreview(md5);
     if (kind === 'factory') return readFile(path.join(opts.factoryDir, PREVIEW_DIR, md5 + '.wav')).catch(() => null);
