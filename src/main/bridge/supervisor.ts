@@ -16,7 +16,7 @@ import { devsimLayout, extLayout, launchCommand } from './ext_layout.ts';
 import type { ExtLayout } from './ext_layout.ts';
 import { removeOldVersions } from './cleanup.ts';
 import { endLeftoverDeviceProgram, forgetDeviceProgram, recordDeviceProgram } from './leftover.ts';
-import { osProcesses, type Processes } from '../platform/processes.ts';
+import { exitedWithin, osProcesses, type Processes } from '../platform/processes.ts';
 import { Notify, Rpc } from '../../common/channel.ts';
 import { BUILD_DATE } from '../../common/constants.ts';
 import { isForwarded } from '../../common/wire.ts';
@@ -77,19 +77,6 @@ export const KILL_GRACE_MS = 2000;
 /** How long Main waits for a killed device program to be gone. */
 export const KILLED_WAIT_MS = 2000;
 
-const exitedWithin = (proc: ChildProcess, ms: number): Promise<boolean> =>
-  new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve(true);
-    const timer = setTimeout(() => {
-      proc.off('exit', onExit);
-      resolve(false);
-    }, ms);
-    const onExit = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    proc.once('exit', onExit);
-  });
 
 /** Asks the child to end, kills it after `graceMs`, and settles when it has exited (bounded). */
 async function endChild(proc: ChildProcess, processes: Processes, graceMs: number): Promise<void> {

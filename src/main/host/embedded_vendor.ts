@@ -3,6 +3,7 @@
 // its own child on a loopback port the system picks, and it ends with Main
 // (on Main's exit, or by itself once Main is gone).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { exitedWithin } from '../platform/processes.ts';
 import path from 'node:path';
 
 export interface EmbeddedVendor {
@@ -43,32 +44,19 @@ export function startEmbeddedVendor(opts: EmbeddedVendorOptions): Promise<Embedd
   };
   process.once('exit', end);
   const gone = () => child.exitCode !== null || child.signalCode !== null;
-  const exitedWithin = (ms: number) =>
-    new Promise<boolean>((resolve) => {
-      if (gone()) return resolve(true);
-      const timer = setTimeout(() => {
-        child.off('exit', onExit);
-        resolve(false);
-      }, ms);
-      const onExit = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      child.once('exit', onExit);
-    });
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       process.removeListener('exit', end);
       if (gone() || child.pid === undefined) return;
       end();
-      if (await exitedWithin(KILL_GRACE_MS)) return;
+      if (await exitedWithin(child, KILL_GRACE_MS)) return;
       try {
         child.kill('SIGKILL');
       } catch {
         // gone meanwhile
       }
-      await exitedWithin(KILLED_WAIT_MS);
+      await exitedWithin(child, KILLED_WAIT_MS);
     })());
   return new Promise((resolve) => {
     let seen = '';

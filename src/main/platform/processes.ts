@@ -1,6 +1,6 @@
 // Other processes, as the OS shows them: the command line a process runs
 // with, and ending a process together with the processes it started.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 export interface Processes {
@@ -67,3 +67,18 @@ export function osProcesses(platform: NodeJS.Platform = process.platform): Proce
     },
   };
 }
+
+/** Settles true once `proc` has exited (at once if it has), false when `ms` pass first. */
+export const exitedWithin = (proc: ChildProcess, ms: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => {
+      proc.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    proc.once('exit', onExit);
+  });
