@@ -4,9 +4,15 @@
 // restored by the restore of a chosen file. Main hands the job in, prints
 // what this module reports and ends the run. In an ordinary run Main has no
 // job and nothing here happens.
-import { Rpc, type CommandChange, type CommandDevice, type CommandDeviceResult, type CommandJob, type CommandResult } from '../../common/channel.ts';
-import { is900Series, isCompressorModel } from '../../common/catalogue.ts';
-import { pedalSwitchOf } from '../device/device_ctx.ts';
+import {
+  Rpc,
+  type CommandChange,
+  type CommandDevice,
+  type CommandDeviceResult,
+  type CommandJob,
+  type CommandResult,
+} from '../../common/channel.ts';
+import { isCompressorModel } from '../../common/catalogue.ts';
 import { onDevice } from '../device/lifecycle.ts';
 import { decodeNickname } from '../device/nickname_text.ts';
 import type { Page } from '../page.ts';
@@ -14,7 +20,9 @@ import { byId } from '../ui/dom.ts';
 import { ui } from '../ui/context.ts';
 import { takeManualBackup, whenManualBackupEnds } from './backup.ts';
 import { beginRestore, whenRestoreEnds } from './restore.ts';
-import { backupNameOf, restoredChannel, restoredMidiEntries, MIDI_FIRST, withSeparator } from './rules.ts';
+import { restoreNotes } from './restore_changes.ts';
+import { changesFor } from './restore_preview.ts';
+import { backupNameOf, withSeparator } from './rules.ts';
 
 /** The device program has this long to report that it runs. */
 export const PROGRAM_READY_MS = 30_000;
@@ -42,7 +50,10 @@ async function until(ok: () => boolean, ms: number): Promise<boolean> {
 }
 
 const isJob = (v: unknown): v is CommandJob =>
-  v !== null && typeof v === 'object' && ['devices', 'backup', 'restore'].includes((v as CommandJob).command) && Array.isArray((v as CommandJob).serials);
+  v !== null &&
+  typeof v === 'object' &&
+  ['devices', 'backup', 'restore'].includes((v as CommandJob).command) &&
+  Array.isArray((v as CommandJob).serials);
 
 /** What the device answered since it was selected (the loading's answers and the read-back's). */
 interface Heard {
@@ -55,7 +66,10 @@ const heard = new WeakMap<Page, Heard>();
 function deviceOf(page: Page, serial: string): CommandDevice {
   const e = page.state.connected_devices.find((d) => d.serial === serial);
   const selected = page.state.identity.selected_device === serial;
-  const nickname = selected && page.state.sysconf.selected_sysconf ? decodeNickname(page.state.sysconf.selected_sysconf) : (e?.nickname ?? '');
+  const nickname =
+    selected && page.state.sysconf.selected_sysconf
+      ? decodeNickname(page.state.sysconf.selected_sysconf)
+      : (e?.nickname ?? '');
   return { serial, model: e?.model ?? '', hardware: e?.hardware ?? '', firmware: e?.firmware ?? '', nickname };
 }
 
@@ -85,49 +99,27 @@ async function backupOne(page: Page, job: CommandJob, serial: string): Promise<C
   const why = await select(page, serial);
   if (why) return { ...deviceOf(page, serial), ok: false, reason: why };
   const dir = withSeparator(job.out !== '' ? job.out : page.state.paths.backup_path, ui(page).platform);
-  const ended = new Promise<{ ok: boolean; name: string; reason?: string }>((resolve) => whenManualBackupEnds(page, resolve));
+  const ended = new Promise<{ ok: boolean; name: string; reason?: string }>((resolve) =>
+    whenManualBackupEnds(page, resolve),
+  );
   takeManualBackup(page, dir);
   const r = await ended;
-  return { ...deviceOf(page, serial), ok: r.ok, ...(r.ok ? { file: r.name + '.json' } : { reason: r.reason ?? 'The backup was not written' }) };
+  return {
+    ...deviceOf(page, serial),
+    ok: r.ok,
+    ...(r.ok ? { file: r.name + '.json' } : { reason: r.reason ?? 'The backup was not written' }),
+  };
 }
 
-const channelText = (p3: number) => (p3 >= 128 || p3 <= 0 ? 'all' : String(p3));
-const slotText = (s: string) => (s.trim() === '' ? 'empty' : `"${s}"`);
 const plainIdentifier = (s: string) => s.replaceAll('---', ' ').trim();
 
-/** What a restore of the document would change on the selected device, in words. */
-export function restoreChanges(
-  doc: Record<string, unknown>,
-  now: { sysconf: readonly number[]; p3: number; slots: readonly string[]; slotCount: number; serial: string; model: string },
-): CommandChange[] {
-  const changes: CommandChange[] = [];
-  const array = Array.isArray(doc.sysconf) ? (doc.sysconf as number[]) : [];
-  const serial = typeof doc.device_serial === 'string' ? doc.device_serial : '';
-  if (serial !== '' && serial !== now.serial) changes.push({ what: 'Backup of another device', from: serial, to: now.serial });
-  const [before, after] = [decodeNickname(now.sysconf), decodeNickname(array)];
-  if (before !== after) changes.push({ what: 'Nickname', from: `"${before}"`, to: `"${after}"` });
-  if (is900Series(now.model)) {
-    const channel = restoredChannel('midi_channel' in doc ? doc.midi_channel : 128);
-    if (channelText(channel) !== channelText(now.p3)) changes.push({ what: 'MIDI channel', from: channelText(now.p3), to: channelText(channel) });
-    const midi = restoredMidiEntries(array);
-    const differ = midi.filter((v, i) => now.sysconf[MIDI_FIRST + i] !== v).length;
-    if (differ > 0) changes.push({ what: 'MIDI control numbers and thresholds', from: `${differ} differ`, to: 'the backup\'s' });
-  }
-  if (!isCompressorModel(now.model)) {
-    for (const n of SLOTS) {
-      if (n > now.slotCount) continue;
-      const want = plainIdentifier(typeof doc[`impulse_str${n}`] === 'string' ? (doc[`impulse_str${n}`] as string) : '');
-      const have = plainIdentifier(now.slots[n - 1] ?? '');
-      if (want !== '' && want !== have) changes.push({ what: `Slot ${n}`, from: slotText(have), to: slotText(want) });
-    }
-  }
-  const rest = array.filter((v, i) => now.sysconf[i] !== v && !(i >= 96 && i < 128) && !(i >= MIDI_FIRST && i < MIDI_FIRST + 8)).length;
-  if (rest > 0) changes.push({ what: 'Other settings', from: `${rest} values differ`, to: 'the backup\'s' });
-  return changes;
-}
-
 /** Reads the device's SysConf and slot identifiers again; why they are not what the restore wrote, if they are not. */
-async function readBack(page: Page, serial: string, wrote: readonly number[], slots: readonly string[]): Promise<string | undefined> {
+async function readBack(
+  page: Page,
+  serial: string,
+  wrote: readonly number[],
+  slots: readonly string[],
+): Promise<string | undefined> {
   const h: Heard = { serial, slots: new Map() };
   heard.set(page, h);
   page.channel.send({ action: 'QuerySysConf' });
@@ -136,7 +128,8 @@ async function readBack(page: Page, serial: string, wrote: readonly number[], sl
   for (const n of asked) page.channel.send({ action: 'QueryImpulseStr', slot_num: n });
   const got = await until(() => h.sysconf !== undefined && asked.every((n) => h.slots.has(n)), READ_BACK_MS);
   if (!got) return 'The device did not answer the read-back';
-  if (h.sysconf!.length !== wrote.length || h.sysconf!.some((v, i) => v !== wrote[i])) return 'The device does not hold the restored settings';
+  if (h.sysconf!.length !== wrote.length || h.sysconf!.some((v, i) => v !== wrote[i]))
+    return 'The device does not hold the restored settings';
   for (const n of asked) {
     const want = plainIdentifier(slots[n - 1] ?? '');
     if (want !== '' && plainIdentifier(h.slots.get(n) ?? '') !== want) return `Slot ${n} does not hold "${want}"`;
@@ -149,22 +142,23 @@ async function restoreOne(page: Page, job: CommandJob, serial: string): Promise<
   const device = () => deviceOf(page, serial);
   if (why) return { ...device(), ok: false, reason: why };
   const name = backupNameOf(job.file);
-  const reply = (name ? await page.channel.rpc(Rpc.readBackup, { name }).catch(() => null) : null) as { status?: unknown; document?: unknown } | null;
+  const reply = (name ? await page.channel.rpc(Rpc.readBackup, { name }).catch(() => null) : null) as {
+    status?: unknown;
+    document?: unknown;
+  } | null;
   if (!reply || reply.status !== 'BACKUP_OK' || reply.document === null || typeof reply.document !== 'object') {
     return { ...device(), ok: false, reason: `The backup cannot be read (${String(reply?.status ?? 'no answer')})` };
   }
   const doc = reply.document as Record<string, unknown>;
-  if (doc.model !== page.state.identity.selected_model) return { ...device(), ok: false, reason: `The backup is for another model: ${String(doc.model)}` };
-  const now = heard.get(page);
-  const changes = restoreChanges(doc, {
-    sysconf: page.state.sysconf.selected_sysconf ?? [],
-    p3: pedalSwitchOf(page).p3,
-    slots: SLOTS.map((n) => (now?.serial === serial ? (now.slots.get(n) ?? '') : '')),
-    slotCount: Number(page.state.catalogue.impulse_slot_amount) || 0,
-    serial,
-    model: page.state.identity.selected_model,
-  });
-  const yes = await page.channel.rpc(Rpc.commandConfirm, { device: device(), file: job.file, changes }).catch(() => false);
+  if (doc.model !== page.state.identity.selected_model)
+    return { ...device(), ok: false, reason: `The backup is for another model: ${String(doc.model)}` };
+  // The very list the page's restore preview shows, with the document's other serial first.
+  const changes: CommandChange[] = changesFor(page, doc).map(({ what, from, to }) => ({ what, from, to }));
+  const other = restoreNotes(doc, { serial }).otherSerial;
+  if (other !== undefined) changes.unshift({ what: 'Backup of another device', from: other, to: serial });
+  const yes = await page.channel
+    .rpc(Rpc.commandConfirm, { device: device(), file: job.file, changes })
+    .catch(() => false);
   if (yes !== true) return { ...device(), ok: false, reason: 'Not confirmed - nothing was written', changes };
   const ended = new Promise<{ ok: boolean; reason?: string }>((resolve) => whenRestoreEnds(page, resolve));
   // The terminal asked already: the page's preview is not shown again.
@@ -172,7 +166,9 @@ async function restoreOne(page: Page, job: CommandJob, serial: string): Promise<
   const r = await ended;
   if (!r.ok) return { ...device(), ok: false, reason: r.reason ?? 'The restore failed', changes };
   const wrote = (page.state.sysconf.selected_sysconf ?? []).slice();
-  const slots = SLOTS.map((n) => (typeof doc[`impulse_str${n}`] === 'string' ? (doc[`impulse_str${n}`] as string) : ''));
+  const slots = SLOTS.map((n) =>
+    typeof doc[`impulse_str${n}`] === 'string' ? (doc[`impulse_str${n}`] as string) : '',
+  );
   const back = await readBack(page, serial, wrote, slots);
   return { ...device(), ok: back === undefined, ...(back ? { reason: back } : {}), changes };
 }
@@ -182,7 +178,8 @@ type Progress = (text: string, step?: number, of?: number) => void;
 async function run(page: Page, job: CommandJob, progress: Progress): Promise<CommandResult> {
   const { state } = page;
   progress('Starting the device program...');
-  if (!(await until(() => state.identity.protocol_version !== '', PROGRAM_READY_MS))) return { devices: [], reason: 'The device program did not start' };
+  if (!(await until(() => state.identity.protocol_version !== '', PROGRAM_READY_MS)))
+    return { devices: [], reason: 'The device program did not start' };
   // The devices report right after the device program: the list is complete once it stays as it is.
   let last = '';
   let since = Date.now();
@@ -196,7 +193,8 @@ async function run(page: Page, job: CommandJob, progress: Progress): Promise<Com
   if (serials.length === 0) return { devices: [], reason: 'No devices connected' };
 
   const targets = job.serials.length > 0 ? job.serials : serials;
-  if (job.command === 'restore' && targets.length > 1) return { devices: [], reason: 'Several devices are connected - name one with --serial' };
+  if (job.command === 'restore' && targets.length > 1)
+    return { devices: [], reason: 'Several devices are connected - name one with --serial' };
   const devices: CommandDeviceResult[] = [];
   for (const [i, serial] of targets.entries()) {
     if (!state.connected_devices.some((d) => d.serial === serial)) {
@@ -219,8 +217,11 @@ export async function runCommandJob(page: Page): Promise<void> {
     return;
   }
   if (!isJob(job)) return;
-  page.log.info('[Renderer]  Running the command line\'s ' + job.command);
-  const progress: Progress = (text, step, of) => void page.channel.rpc(Rpc.commandProgress, { text, ...(of !== undefined ? { step, of } : {}) }).catch(() => undefined);
+  page.log.info("[Renderer]  Running the command line's " + job.command);
+  const progress: Progress = (text, step, of) =>
+    void page.channel
+      .rpc(Rpc.commandProgress, { text, ...(of !== undefined ? { step, of } : {}) })
+      .catch(() => undefined);
   let result: CommandResult;
   try {
     result = await run(page, job, progress);
@@ -232,7 +233,9 @@ export async function runCommandJob(page: Page): Promise<void> {
 
 /** The device's answers a restore's plan and read-back use: what it holds since it was selected. */
 export function installCommandLine(page: Page): void {
-  onDevice(page, 'selected', 'backupRecord', () => heard.set(page, { serial: page.state.identity.selected_device, slots: new Map() }));
+  onDevice(page, 'selected', 'backupRecord', () =>
+    heard.set(page, { serial: page.state.identity.selected_device, slots: new Map() }),
+  );
   onDevice(page, 'stateLoaded', 'received', (e) => {
     const h = heard.get(page);
     if (!h || h.serial !== page.state.identity.selected_device) return;

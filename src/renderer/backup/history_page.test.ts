@@ -5,7 +5,6 @@ import { factorySysconf } from '../../common/catalogue.ts';
 import { Notify, Rpc, type BackupHistoryRow } from '../../common/channel.ts';
 import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/harness.ts';
 import { installDevice } from '../../../test/page/device_standin.ts';
-import { restoreChanges } from './command.ts';
 
 const BACKUPS = '/home/u/Documents/Vorlantis-Suite/DeviceBackups/';
 const STICK = '/media/u/stick/';
@@ -30,7 +29,10 @@ const ROWS: BackupHistoryRow[] = [
     app_version: '1.3.6',
     device_firmware: '1.7',
     device_serial: 'SN1',
-    slots: [{ slot: 1, identifier: 'My Cab', type: 'user' }, { slot: 2, identifier: "Marrow's Punch", type: 'factory' }],
+    slots: [
+      { slot: 1, identifier: 'My Cab', type: 'user' },
+      { slot: 2, identifier: "Marrow's Punch", type: 'factory' },
+    ],
     damaged: false,
   },
   {
@@ -73,11 +75,13 @@ function start(): Mounted {
 }
 
 const rows = () =>
-  [...m.el('backup-history').querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent));
+  [...m.el('backup-history').querySelectorAll('tbody tr')].map((tr) =>
+    [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent),
+  );
 const historyRequests = () => m.channel.rpcs.filter((r) => r.name === Rpc.listBackupHistory).map((r) => r.arg);
 
 describe('the backup history', () => {
-  it('lists the selected device\'s backups with their date, kind, stamps and slots, a damaged one that cannot be restored', async () => {
+  it("lists the selected device's backups with their date, kind, stamps and slots, a damaged one that cannot be restored", async () => {
     start();
     installDevice(m, { sysconf: factorySysconf('Sable Ember 900'), switches: { p1: 1, p2: 0, p3: 5 }, slots: [] });
     m.connect('SN1', 'Sable Ember 900');
@@ -88,18 +92,45 @@ describe('the backup history', () => {
       ['20.12.2026 - 21:15', 'Manual', '–', '–', '3: Room 2'],
       ['19.12.2026 - 10:00', 'Automatic (Damaged)', '–', '–', ''],
     ]);
-    const buttons = [...m.el('backup-history').querySelectorAll<HTMLButtonElement>('tbody tr .history-restore')].map((b) => [b.textContent, b.disabled]);
-    expect(buttons).toEqual([['Restore', false], ['Restore', false], ['Restore', true]]);
-    expect([...m.el('backup-history').querySelectorAll('tbody tr .history-show')].map((b) => b.textContent)).toEqual(['Show in folder', 'Show in folder', 'Show in folder']);
+    const buttons = [...m.el('backup-history').querySelectorAll<HTMLButtonElement>('tbody tr .history-restore')].map(
+      (b) => [b.textContent, b.disabled],
+    );
+    expect(buttons).toEqual([
+      ['Restore', false],
+      ['Restore', false],
+      ['Restore', true],
+    ]);
+    expect([...m.el('backup-history').querySelectorAll('tbody tr .history-show')].map((b) => b.textContent)).toEqual([
+      'Show in folder',
+      'Show in folder',
+      'Show in folder',
+    ]);
   });
 
   it('restores a row through the restore of a chosen file and asks Main to show a row in its folder', async () => {
     start();
     const slot = { identifier: 'My Cab', factory: false };
-    installDevice(m, { sysconf: factorySysconf('Sable Ember 900'), switches: { p1: 1, p2: 0, p3: 5 }, slots: [slot, slot, slot] });
+    installDevice(m, {
+      sysconf: factorySysconf('Sable Ember 900'),
+      switches: { p1: 1, p2: 0, p3: 5 },
+      slots: [slot, slot, slot],
+    });
     m.connect('SN1', 'Sable Ember 900');
     await vi.advanceTimersByTimeAsync(3000);
-    m.channel.rpcReplies.set(Rpc.readBackup, { status: 'BACKUP_OK', document: { model: 'Sable Ember 900', impulse_str1: '', impulse_str2: '', impulse_str3: '', impulse_type1: 'user', impulse_type2: 'user', impulse_type3: 'user', midi_channel: 3, sysconf: factorySysconf('Sable Ember 900') } });
+    m.channel.rpcReplies.set(Rpc.readBackup, {
+      status: 'BACKUP_OK',
+      document: {
+        model: 'Sable Ember 900',
+        impulse_str1: '',
+        impulse_str2: '',
+        impulse_str3: '',
+        impulse_type1: 'user',
+        impulse_type2: 'user',
+        impulse_type3: 'user',
+        midi_channel: 3,
+        sysconf: factorySysconf('Sable Ember 900'),
+      },
+    });
     m.channel.rpcReplies.set(Rpc.showBackupInFolder, true);
     m.channel.clear();
     const row = m.el('backup-history').querySelectorAll('tbody tr')[1]!;
@@ -125,11 +156,17 @@ describe('the backup history', () => {
   it('is read again once a manual backup is written and once Main has pruned the automatic backups', async () => {
     start();
     const slot = { identifier: 'My Cab', factory: false };
-    installDevice(m, { sysconf: factorySysconf('Tarvos'), switches: { p1: 0, p2: 0, p3: 0 }, slots: [slot, slot, slot] });
+    installDevice(m, {
+      sysconf: factorySysconf('Tarvos'),
+      switches: { p1: 0, p2: 0, p3: 0 },
+      slots: [slot, slot, slot],
+    });
     m.connect('SN1', 'Tarvos');
     await vi.advanceTimersByTimeAsync(1500);
     // The prune asked 1 s after the paths arrived.
-    expect(m.channel.rpcs.map((r) => r.name).filter((n) => n === Rpc.pruneAutoBackups || n === Rpc.listBackupHistory)).toEqual([Rpc.listBackupHistory, Rpc.pruneAutoBackups, Rpc.listBackupHistory]);
+    expect(
+      m.channel.rpcs.map((r) => r.name).filter((n) => n === Rpc.pruneAutoBackups || n === Rpc.listBackupHistory),
+    ).toEqual([Rpc.listBackupHistory, Rpc.pruneAutoBackups, Rpc.listBackupHistory]);
     await vi.advanceTimersByTimeAsync(3000);
     m.channel.rpcReplies.set(Rpc.chooseBackupFolder, ['/home/u/Desktop/pedal']);
     m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITTEN');
@@ -138,7 +175,9 @@ describe('the backup history', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(historyRequests()).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(m.channel.rpcs.map((r) => r.name).filter((n) => n === Rpc.writeBackup || n === Rpc.listBackupHistory)).toEqual([Rpc.writeBackup, Rpc.listBackupHistory]);
+    expect(
+      m.channel.rpcs.map((r) => r.name).filter((n) => n === Rpc.writeBackup || n === Rpc.listBackupHistory),
+    ).toEqual([Rpc.writeBackup, Rpc.listBackupHistory]);
   });
 
   it('follows the selection: an answer for the device selected before is not shown', async () => {
@@ -146,7 +185,10 @@ describe('the backup history', () => {
     installDevice(m, { sysconf: factorySysconf('Tarvos'), switches: { p1: 0, p2: 0, p3: 0 }, slots: [] });
     let answer: (rows: BackupHistoryRow[]) => void = () => undefined;
     const rpc = m.channel.rpc.bind(m.channel);
-    m.channel.rpc = (name, arg) => (name === Rpc.listBackupHistory ? (rpc(name, arg), new Promise((r) => (answer = r as typeof answer))) : rpc(name, arg));
+    m.channel.rpc = (name, arg) =>
+      name === Rpc.listBackupHistory
+        ? (rpc(name, arg), new Promise((r) => (answer = r as typeof answer)))
+        : rpc(name, arg);
     m.connect('SN1', 'Tarvos');
     await vi.advanceTimersByTimeAsync(10);
     const first = answer;
@@ -159,28 +201,5 @@ describe('the backup history', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(rows().map((r) => r[1])).toEqual(['Manual']);
     expect(historyRequests().at(-1)).toEqual({ model: 'Tarvos', serial: 'SN2' });
-  });
-});
-
-describe('what a restore will change, as the command line lists it', () => {
-  const now = { sysconf: factorySysconf('Sable Ember 900'), p3: 128, slots: ['Night---4x10', '', ''], slotCount: 3, serial: 'SN1', model: 'Sable Ember 900' };
-  const named = (nickname: string, extra: Record<number, number> = {}) => {
-    const a = factorySysconf('Sable Ember 900').slice();
-    for (let i = 0; i < nickname.length; i++) a[96 + i] = nickname.charCodeAt(i);
-    for (const [i, v] of Object.entries(extra)) a[Number(i)] = v;
-    return a;
-  };
-  it.each([
-    ['nothing', { sysconf: factorySysconf('Sable Ember 900'), impulse_str1: 'Night 4x10', midi_channel: 0 }, []],
-    ['the nickname and the channel', { sysconf: named('Bars'), midi_channel: 5 }, [{ what: 'Nickname', from: '""', to: '"Bars"' }, { what: 'MIDI channel', from: 'all', to: '5' }]],
-    ['slots, MIDI entries and other values', { sysconf: named('', { 259: 70, 1: 7 }), impulse_str1: 'Tight Box', impulse_str3: 'Room 2', midi_channel: 128 }, [
-      { what: 'MIDI control numbers and thresholds', from: '1 differ', to: "the backup's" },
-      { what: 'Slot 1', from: '"Night 4x10"', to: '"Tight Box"' },
-      { what: 'Slot 3', from: 'empty', to: '"Room 2"' },
-      { what: 'Other settings', from: '1 values differ', to: "the backup's" },
-    ]],
-    ['another device of the same model', { sysconf: factorySysconf('Sable Ember 900'), impulse_str1: 'Night 4x10', device_serial: 'SN9' }, [{ what: 'Backup of another device', from: 'SN9', to: 'SN1' }]],
-  ])('%s', (_case, doc, expected) => {
-    expect(restoreChanges({ model: 'Sable Ember 900', ...doc }, now)).toEqual(expected);
   });
 });
