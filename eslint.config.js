@@ -13,13 +13,26 @@ const nodeOnly = ['**/main/**', '**/devsim/**', '**/vendorsim/**'];
 const page = (folder) => `./src/renderer/${folder}`;
 const FEATURES = ['backup', 'compressor', 'firmware', 'impulses', 'midi', 'update'];
 const pageZones = [
-  { target: page('ui'), from: [...['device', ...FEATURES].map(page), page('app')], message: 'ui/ holds widgets that know no feature.' },
-  { target: page('bridge'), from: [...['device', ...FEATURES, 'ui'].map(page), page('app')], message: 'bridge/ is the bottom layer.' },
-  { target: page('device'), from: [...FEATURES.map(page), page('app')], message: 'device/ imports no feature: features take part through its hooks (lifecycle.ts).' },
+  {
+    target: page('ui'),
+    from: [...['device', ...FEATURES].map(page), page('app')],
+    message: 'ui/ holds widgets that know no feature.',
+  },
+  {
+    target: page('bridge'),
+    from: [...['device', ...FEATURES, 'ui'].map(page), page('app')],
+    message: 'bridge/ is the bottom layer.',
+  },
+  {
+    target: page('device'),
+    from: [...FEATURES.map(page), page('app')],
+    message: 'device/ imports no feature: features take part through its hooks (lifecycle.ts).',
+  },
   ...FEATURES.map((f) => ({
     target: page(f),
     from: [...FEATURES.filter((o) => o !== f).map(page), page('app')],
-    message: 'A feature imports no other feature and not the composition root: read page state or an interface in device/ or bridge/.',
+    message:
+      'A feature imports no other feature and not the composition root: read page state or an interface in device/ or bridge/.',
   })),
 ];
 
@@ -42,19 +55,41 @@ export default tseslint.config(
     // every import pointing one way, so features build on the layers below.
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts', '.js'], 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })] },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }], 'import-x/no-restricted-paths': ['error', { zones: pageZones }] },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: pageZones }],
+    },
   },
   {
     files: ['src/renderer/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: nodeOnly, message: 'The page never imports Node-side code.' }, { group: ['node:*'], message: 'The page runs in a browser.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeOnly, message: 'The page never imports Node-side code.' },
+            { group: ['node:*'], message: 'The page runs in a browser.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/common/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: [...nodeOnly, '**/renderer/**'], message: 'Shared code imports no process.' }, { group: ['node:*'], message: 'Shared code runs in every process.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...nodeOnly, '**/renderer/**'], message: 'Shared code imports no process.' },
+            { group: ['node:*'], message: 'Shared code runs in every process.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -23,17 +23,25 @@ function folderOf(n: number): string {
   mkdirSync(folder);
   const doc = (serial: string) => ({
     model: 'Sable Ember 900',
-    impulse_str1: 'My Cab', impulse_str2: 'Room 2', impulse_str3: '',
-    impulse_type1: 'user', impulse_type2: 'factory', impulse_type3: 'user',
+    impulse_str1: 'My Cab',
+    impulse_str2: 'Room 2',
+    impulse_str3: '',
+    impulse_type1: 'user',
+    impulse_type2: 'factory',
+    impulse_type3: 'user',
     midi_channel: 5,
     sysconf: Array.from({ length: 512 }, (_, i) => i % 256),
-    app_version: '1.3.6', device_serial: serial, device_firmware: '1.7', created: '2026-12-21T09:00:00+01:00',
+    app_version: '1.3.6',
+    device_serial: serial,
+    device_firmware: '1.7',
+    created: '2026-12-21T09:00:00+01:00',
   });
   const ours = join(dir, 'ours.json');
   const theirs = join(dir, 'theirs.json');
   writeFileSync(ours, encryptStoreText(JSON.stringify(doc('SE9-0001')), backupKey({})));
   writeFileSync(theirs, encryptStoreText(JSON.stringify(doc('SE9-0002')), backupKey({})));
-  const name = (i: number) => `Sable_Ember_900-REV1-AUTOBACKUP-${two(1 + (i % 28))}_${two(1 + (Math.floor(i / 28) % 12))}_${2000 + Math.floor(i / 336)}__${two(Math.floor(i / 60) % 24)}_${two(i % 60)}_00.json`;
+  const name = (i: number) =>
+    `Sable_Ember_900-REV1-AUTOBACKUP-${two(1 + (i % 28))}_${two(1 + (Math.floor(i / 28) % 12))}_${2000 + Math.floor(i / 336)}__${two(Math.floor(i / 60) % 24)}_${two(i % 60)}_00.json`;
   for (let i = 0; i < n + n / 5; i++) copyFileSync(i < n ? ours : theirs, join(folder, name(i)));
   return dir;
 }

@@ -60,7 +60,8 @@ async function md5Figure(file: string): Promise<Row> {
     t0 = process.hrtime.bigint();
     const o = spawnSync('openssl', ['md5', '-r', file], { encoding: 'utf8' });
     openssl.push(ms(t0));
-    if (o.status !== 0) return ['MD5 of 10 MB', '-', '>= 0.8x openssl', 'openssl md5 not available: ' + (o.error?.message ?? o.stderr)];
+    if (o.status !== 0)
+      return ['MD5 of 10 MB', '-', '>= 0.8x openssl', 'openssl md5 not available: ' + (o.error?.message ?? o.stderr)];
     if (!o.stdout.startsWith(digest)) same = false;
   }
   const speed = median(openssl) / median(ours);
@@ -97,8 +98,28 @@ interface Load {
 
 async function relayFigure(dir: string, load: Load): Promise<Row> {
   const relayPort = await freePort();
-  const args = ['--max-semi-space-size=1', 'dist/main/index.js', '--no-window', '--documents', join(dir, 'documents'), '--data', join(dir, 'data'), '--relay-port', String(relayPort), '--device-program', 'devsim', '--devices', 'Tarvos@263', '--vendor', 'http://127.0.0.1:1'];
-  const proc: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, VORLANTIS_PACKAGED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = [
+    '--max-semi-space-size=1',
+    'dist/main/index.js',
+    '--no-window',
+    '--documents',
+    join(dir, 'documents'),
+    '--data',
+    join(dir, 'data'),
+    '--relay-port',
+    String(relayPort),
+    '--device-program',
+    'devsim',
+    '--devices',
+    'Tarvos@263',
+    '--vendor',
+    'http://127.0.0.1:1',
+  ];
+  const proc: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, VORLANTIS_PACKAGED: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   try {
     let out = '';
     const url = await new Promise<string>((resolve, reject) => {
@@ -114,7 +135,9 @@ async function relayFigure(dir: string, load: Load): Promise<Row> {
     });
     const u = new URL(url);
     const page = await new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + u.hash.replace('#token=', '')], { origin: u.origin });
+      const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + u.hash.replace('#token=', '')], {
+        origin: u.origin,
+      });
       ws.once('open', () => resolve(ws));
       ws.once('error', reject);
     });
@@ -145,7 +168,8 @@ async function relayFigure(dir: string, load: Load): Promise<Row> {
       page.send(load.request(hashes));
       loaded.push(...(await roundTrips(page, 250)));
       // A load of a number of requests keeps the rounds going until they are done (20 s at most).
-      while (load.perBatch && hashes - before < load.perBatch && ms(t0) < 20000) loaded.push(...(await roundTrips(page, 25)));
+      while (load.perBatch && hashes - before < load.perBatch && ms(t0) < 20000)
+        loaded.push(...(await roundTrips(page, 25)));
       loadedMs += ms(t0);
       hashing = false;
       await sleep(300);
@@ -166,7 +190,14 @@ async function relayFigure(dir: string, load: Load): Promise<Row> {
 }
 
 const getMD5 = (file: string, filename: string) =>
-  JSON.stringify({ action: 'getMD5', path: encodePath(file + '.dir'), path_orig: encodePath(file), slot: '0', type: 'impulse', filename });
+  JSON.stringify({
+    action: 'getMD5',
+    path: encodePath(file + '.dir'),
+    path_orig: encodePath(file),
+    slot: '0',
+    type: 'impulse',
+    filename,
+  });
 
 const hashing = (file: string): Load => ({
   figure: 'relay p99 while hashing 10 MB',
@@ -192,7 +223,8 @@ function importing(dir: string): Load {
 }
 
 /** A 1 s impulse at 96 kHz: a decaying, ringing response. */
-const oneSecond96k = () => Float32Array.from({ length: 96000 }, (_, n) => (n === 0 ? 0.9 : 0.8 * Math.exp(-n / 4800) * Math.sin(n * 0.031)));
+const oneSecond96k = () =>
+  Float32Array.from({ length: 96000 }, (_, n) => (n === 0 ? 0.9 : 0.8 * Math.exp(-n / 4800) * Math.sin(n * 0.031)));
 
 async function responseFigure(): Promise<Row> {
   const x = oneSecond96k();
@@ -276,7 +308,8 @@ async function fftFigure(): Promise<Row> {
     t0 = process.hrtime.bigint();
     radix2(re, im);
     textbook.push(ms(t0));
-    for (let k = 0; k <= n / 2; k += 97) worst = Math.max(worst, Math.abs(re[k] - out[2 * k]), Math.abs(im[k] - out[2 * k + 1]));
+    for (let k = 0; k <= n / 2; k += 97)
+      worst = Math.max(worst, Math.abs(re[k] - out[2 * k]), Math.abs(im[k] - out[2 * k + 1]));
   }
   const speed = median(textbook) / median(ours);
   return [
@@ -300,7 +333,11 @@ function linear(x: Float32Array, from: number, to: number): Float32Array {
 
 async function resampleFigure(): Promise<Row> {
   // 1 kHz and 12 kHz at 44.1 kHz to 48 kHz: the error against the same tones made at 48 kHz.
-  const tones = (rate: number, n: number) => Float32Array.from({ length: n }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / rate) + 0.3 * Math.sin((2 * Math.PI * 12000 * i) / rate));
+  const tones = (rate: number, n: number) =>
+    Float32Array.from(
+      { length: n },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / rate) + 0.3 * Math.sin((2 * Math.PI * 12000 * i) / rate),
+    );
   const x = tones(44100, 44100);
   const want = tones(48000, 48000);
   const errorDb = (y: Float32Array) => {

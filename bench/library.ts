@@ -25,7 +25,12 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const hex = (i: number) => i.toString(16).padStart(32, '0');
 
 /** What an import keeps about an impulse beside its record: a response and the facts (a real one, from a shipped factory impulse). */
-const SHIPPED = (JSON.parse(readFileSync(join(ROOT, 'resources', 'factory', 'factory_impulses.json'), 'utf8')) as { md5: string; analysis: Record<string, unknown> }[])[0];
+const SHIPPED = (
+  JSON.parse(readFileSync(join(ROOT, 'resources', 'factory', 'factory_impulses.json'), 'utf8')) as {
+    md5: string;
+    analysis: Record<string, unknown>;
+  }[]
+)[0];
 const ANALYSIS = SHIPPED.analysis;
 /** Entries whose panels the bench opens and plays: they get the shipped impulse's preview. */
 const PLAYED = 3;
@@ -34,7 +39,11 @@ const PLAYED = 3;
 function writeLibrary(dataDir: string, documentsDir: string, n: number): void {
   const previews = join(documentsDir, 'Vorlantis-Suite', 'UserImpulses', 'previews');
   mkdirSync(previews, { recursive: true });
-  for (let i = 0; i < PLAYED; i++) copyFileSync(join(ROOT, 'resources', 'factory', 'previews', SHIPPED.md5 + '.wav'), join(previews, hex(i + 1) + '.wav'));
+  for (let i = 0; i < PLAYED; i++)
+    copyFileSync(
+      join(ROOT, 'resources', 'factory', 'previews', SHIPPED.md5 + '.wav'),
+      join(previews, hex(i + 1) + '.wav'),
+    );
   const lib: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
     const md5 = hex(i + 1);
@@ -56,7 +65,21 @@ function writeLibrary(dataDir: string, documentsDir: string, n: number): void {
 function startMain(dir: string, relayPort: number): { proc: ChildProcess; url: Promise<string> } {
   const proc = spawn(
     process.execPath,
-    ['--max-semi-space-size=1', 'dist/main/index.js', '--no-window', '--documents', join(dir, 'documents'), '--data', join(dir, 'data'), '--relay-port', String(relayPort), '--device-program', 'devsim', '--devices', ''],
+    [
+      '--max-semi-space-size=1',
+      'dist/main/index.js',
+      '--no-window',
+      '--documents',
+      join(dir, 'documents'),
+      '--data',
+      join(dir, 'data'),
+      '--relay-port',
+      String(relayPort),
+      '--device-program',
+      'devsim',
+      '--devices',
+      '',
+    ],
     { cwd: ROOT, env: { ...process.env, VORLANTIS_PACKAGED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -101,7 +124,8 @@ async function measure(n: number): Promise<Measured> {
     await page.addInitScript(() => {
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (data) {
-        if (typeof data === 'string' && data.includes('"storeSet"') && data.includes('.favorite')) (window as any).favoriteSentAt = performance.now();
+        if (typeof data === 'string' && data.includes('"storeSet"') && data.includes('.favorite'))
+          (window as any).favoriteSentAt = performance.now();
         return send.call(this, data);
       };
     });
@@ -148,7 +172,10 @@ async function measure(n: number): Promise<Measured> {
         document.querySelector<HTMLElement>(`#user-impulses-table tr[data-md5="${key}"] .fav-star`)!.click();
         return ((window as any).favoriteSentAt ?? Number.NaN) - t;
       }, md5);
-      favorites.push([(await Promise.race([written, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 10000))])) - t0, pageMs]);
+      favorites.push([
+        (await Promise.race([written, new Promise<number>((r) => setTimeout(() => r(Number.NaN), 10000))])) - t0,
+        pageMs,
+      ]);
       await page.waitForTimeout(300);
     }
     // Three rows' panels, each played at once and closed with Escape (which stops it).
@@ -160,15 +187,27 @@ async function measure(n: number): Promise<Measured> {
         (key) =>
           new Promise<number>((resolve) => {
             const t = performance.now();
-            document.querySelector<HTMLElement>(`#user-impulses-table tr[data-md5="${key}"] .impulse-curve-button`)!.click();
-            requestAnimationFrame(() => setTimeout(() => resolve(document.querySelector<HTMLDialogElement>('#impulse-response-modal')!.open ? performance.now() - t : Number.NaN)));
+            document
+              .querySelector<HTMLElement>(`#user-impulses-table tr[data-md5="${key}"] .impulse-curve-button`)!
+              .click();
+            requestAnimationFrame(() =>
+              setTimeout(() =>
+                resolve(
+                  document.querySelector<HTMLDialogElement>('#impulse-response-modal')!.open
+                    ? performance.now() - t
+                    : Number.NaN,
+                ),
+              ),
+            );
           }),
         md5,
       );
       // A real click, as the browser lets only a user's gesture start the sound; timed from its event.
       await page.evaluate(() => {
         (window as any).playClickAt = Number.NaN;
-        document.querySelector('#impulse-play-button')!.addEventListener('click', (e) => ((window as any).playClickAt = e.timeStamp), { once: true, capture: true });
+        document
+          .querySelector('#impulse-play-button')!
+          .addEventListener('click', (e) => ((window as any).playClickAt = e.timeStamp), { once: true, capture: true });
       });
       const before = await page.evaluate(() => performance.getEntriesByName('audition-started').length);
       await page.locator('#impulse-play-button').click();
@@ -176,7 +215,11 @@ async function measure(n: number): Promise<Measured> {
         .waitForFunction((n) => performance.getEntriesByName('audition-started').length > n, before, { timeout: 5000 })
         .then(() => true)
         .catch(() => false);
-      const playMs = started ? await page.evaluate(() => performance.getEntriesByName('audition-started').at(-1)!.startTime - (window as any).playClickAt) : Number.NaN;
+      const playMs = started
+        ? await page.evaluate(
+            () => performance.getEntriesByName('audition-started').at(-1)!.startTime - (window as any).playClickAt,
+          )
+        : Number.NaN;
       panels.push([panelMs, playMs]);
       await page.keyboard.press('Escape');
       await page.waitForTimeout(200);

@@ -2,7 +2,11 @@
 import type { WebSocket } from 'ws';
 
 /** The next JSON message for which `test` holds; refused after 20 s. */
-export function nextMessage(ws: WebSocket, test: (m: Record<string, unknown>) => boolean, what = 'an answer'): Promise<Record<string, unknown>> {
+export function nextMessage(
+  ws: WebSocket,
+  test: (m: Record<string, unknown>) => boolean,
+  what = 'an answer',
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       ws.off('message', on);

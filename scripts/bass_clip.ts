@@ -87,7 +87,9 @@ function pluck(out: Float64Array, note: Note, rnd: () => number): void {
   const t60 = 3 * (E1 / note.hz) ** 0.5;
   for (let n = 0; n < total; n++) {
     const t = n / held;
-    const hz = note.toHz ? note.hz + (note.toHz - note.hz) * smooth(Math.min(1, Math.max(0, (t - 0.15) / 0.5))) : note.hz;
+    const hz = note.toHz
+      ? note.hz + (note.toHz - note.hz) * smooth(Math.min(1, Math.max(0, (t - 0.15) / 0.5)))
+      : note.hz;
     const delay = rate / hz - LOOP_POLE / (1 - LOOP_POLE);
     // Every sample passes the loop once a period, so the loss is given per period.
     const lossPerPeriod = n < held ? 10 ** (-3 / (hz * t60)) : 0.5;

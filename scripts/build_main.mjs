@@ -28,7 +28,10 @@ const builtinsByRequire = {
       if (!builtins.has(id) || (args.kind !== 'import-statement' && args.kind !== 'dynamic-import')) return undefined;
       return { path: 'node:' + id, namespace: 'builtin' };
     });
-    b.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+    b.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
   },
 };
 
@@ -54,7 +57,10 @@ const OPTIONAL = ['bufferutil', 'utf-8-validate', 'supports-color'];
 const optionalAbsent = {
   name: 'optional-absent',
   setup(b) {
-    b.onResolve({ filter: new RegExp(`^(${OPTIONAL.join('|')})$`) }, (args) => ({ path: args.path, namespace: 'absent' }));
+    b.onResolve({ filter: new RegExp(`^(${OPTIONAL.join('|')})$`) }, (args) => ({
+      path: args.path,
+      namespace: 'absent',
+    }));
     b.onLoad({ filter: /.*/, namespace: 'absent' }, (args) => ({
       contents: `const e = new Error(${JSON.stringify("Cannot find module '" + args.path + "'")}); e.code = 'MODULE_NOT_FOUND'; throw e;`,
       loader: 'js',
@@ -85,7 +91,9 @@ const COMMON = {
   // stack traces read as before; the source map leads back to the sources.
   minifyWhitespace: true,
   charset: 'ascii',
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   metafile: true,
   logLevel: 'warning',
   plugins: [builtinsByRequire, lazyRequiresBundled, optionalAbsent],
@@ -116,7 +124,10 @@ export async function buildMain({ outDir = path.join(ROOT, 'dist/main'), define 
     sourcemap,
   });
   // The media library loads its WebAssembly module from beside the bundle.
-  copyFileSync(createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'), path.join(outDir, 'MediaInfoModule.wasm'));
+  copyFileSync(
+    createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'),
+    path.join(outDir, 'MediaInfoModule.wasm'),
+  );
 }
 
 /** The demo device program as one file (a release ships it instead of the sources). */

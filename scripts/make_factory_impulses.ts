@@ -40,33 +40,191 @@ interface Cab {
 }
 
 const BUILT_IN: Cab[] = [
-  { identifier: "Zephra's Mega-Meld", description: 'Blend of an 8x10 and a 1x15, big lows with a clear top', lowCut: 35, resonance: [70, 6], presence: [[1800, 4], [3500, 2]], rollOff: 5500, decayMs: 9 },
-  { identifier: "Kolbe's Beta52A", description: '4x10 sealed cabinet through a large-diaphragm dynamic microphone', lowCut: 45, resonance: [95, 5], presence: [[4000, 5]], rollOff: 6500, decayMs: 7 },
-  { identifier: "Marrow's Punch", description: '2x10 with a tight low-mid punch for fingerstyle', lowCut: 60, resonance: [120, 7], presence: [[800, 3], [2500, 3]], rollOff: 5000, decayMs: 6 },
-  { identifier: "Zephra's 8x10 Fridge", description: 'Classic 8x10 sealed cabinet, close microphone', lowCut: 40, resonance: [80, 5], presence: [[1200, 2], [2800, 3]], rollOff: 4200, decayMs: 10 },
-  { identifier: "Kolbe's Ribbon Room", description: '4x12 in a live room through a ribbon microphone, soft top', lowCut: 38, resonance: [85, 4], presence: [[1500, 2]], rollOff: 3800, decayMs: 14 },
-  { identifier: "Marrow's 1x15 Thump", description: 'Vintage 1x15 ported cabinet, deep and round', lowCut: 30, resonance: [55, 8], presence: [[900, 2]], rollOff: 3200, decayMs: 12 },
-  { identifier: 'Vorlantis 4x10 Classic', description: 'Our 4x10 reference cabinet, balanced and even', lowCut: 42, resonance: [90, 4], presence: [[2200, 3]], rollOff: 6000, decayMs: 8 },
-  { identifier: 'Vorlantis 2x12 Open Back', description: 'Open-back 2x12, airy lows and a wide midrange', lowCut: 70, resonance: [110, 3], presence: [[1600, 3], [3200, 2]], rollOff: 5200, decayMs: 11 },
-  { identifier: 'Vorlantis 1x12 Tight', description: 'Compact sealed 1x12 for small stages', lowCut: 75, resonance: [140, 6], presence: [[2600, 4]], rollOff: 5800, decayMs: 5 },
-  { identifier: 'Ember 6x10 Growl', description: '6x10 with a pronounced upper-mid growl for picked lines', lowCut: 40, resonance: [85, 5], presence: [[1100, 5], [2400, 4]], rollOff: 4800, decayMs: 9 },
-  { identifier: 'Cindervox 2x10 Bright', description: '2x10 with a tweeter, bright and present for slap', lowCut: 55, resonance: [105, 4], presence: [[3000, 4], [6000, 5]], rollOff: 9000, decayMs: 6 },
-  { identifier: 'Sable Deep 1x18', description: '1x18 sub cabinet, weight below 60 Hz and little top', lowCut: 25, resonance: [45, 9], presence: [[700, 1]], rollOff: 2200, decayMs: 15 },
-  { identifier: 'Quell DI Smooth', description: 'Gentle cabinet curve for a DI-like, smooth sound', lowCut: 30, resonance: [75, 2], presence: [[2000, 1]], rollOff: 8000, decayMs: 4 },
-  { identifier: 'Tarvos 4x12 Modern', description: 'Modern 4x12 with scooped mids and a crisp edge', lowCut: 45, resonance: [90, 6], presence: [[350, -4], [3800, 5]], rollOff: 7000, decayMs: 10 },
+  {
+    identifier: "Zephra's Mega-Meld",
+    description: 'Blend of an 8x10 and a 1x15, big lows with a clear top',
+    lowCut: 35,
+    resonance: [70, 6],
+    presence: [
+      [1800, 4],
+      [3500, 2],
+    ],
+    rollOff: 5500,
+    decayMs: 9,
+  },
+  {
+    identifier: "Kolbe's Beta52A",
+    description: '4x10 sealed cabinet through a large-diaphragm dynamic microphone',
+    lowCut: 45,
+    resonance: [95, 5],
+    presence: [[4000, 5]],
+    rollOff: 6500,
+    decayMs: 7,
+  },
+  {
+    identifier: "Marrow's Punch",
+    description: '2x10 with a tight low-mid punch for fingerstyle',
+    lowCut: 60,
+    resonance: [120, 7],
+    presence: [
+      [800, 3],
+      [2500, 3],
+    ],
+    rollOff: 5000,
+    decayMs: 6,
+  },
+  {
+    identifier: "Zephra's 8x10 Fridge",
+    description: 'Classic 8x10 sealed cabinet, close microphone',
+    lowCut: 40,
+    resonance: [80, 5],
+    presence: [
+      [1200, 2],
+      [2800, 3],
+    ],
+    rollOff: 4200,
+    decayMs: 10,
+  },
+  {
+    identifier: "Kolbe's Ribbon Room",
+    description: '4x12 in a live room through a ribbon microphone, soft top',
+    lowCut: 38,
+    resonance: [85, 4],
+    presence: [[1500, 2]],
+    rollOff: 3800,
+    decayMs: 14,
+  },
+  {
+    identifier: "Marrow's 1x15 Thump",
+    description: 'Vintage 1x15 ported cabinet, deep and round',
+    lowCut: 30,
+    resonance: [55, 8],
+    presence: [[900, 2]],
+    rollOff: 3200,
+    decayMs: 12,
+  },
+  {
+    identifier: 'Vorlantis 4x10 Classic',
+    description: 'Our 4x10 reference cabinet, balanced and even',
+    lowCut: 42,
+    resonance: [90, 4],
+    presence: [[2200, 3]],
+    rollOff: 6000,
+    decayMs: 8,
+  },
+  {
+    identifier: 'Vorlantis 2x12 Open Back',
+    description: 'Open-back 2x12, airy lows and a wide midrange',
+    lowCut: 70,
+    resonance: [110, 3],
+    presence: [
+      [1600, 3],
+      [3200, 2],
+    ],
+    rollOff: 5200,
+    decayMs: 11,
+  },
+  {
+    identifier: 'Vorlantis 1x12 Tight',
+    description: 'Compact sealed 1x12 for small stages',
+    lowCut: 75,
+    resonance: [140, 6],
+    presence: [[2600, 4]],
+    rollOff: 5800,
+    decayMs: 5,
+  },
+  {
+    identifier: 'Ember 6x10 Growl',
+    description: '6x10 with a pronounced upper-mid growl for picked lines',
+    lowCut: 40,
+    resonance: [85, 5],
+    presence: [
+      [1100, 5],
+      [2400, 4],
+    ],
+    rollOff: 4800,
+    decayMs: 9,
+  },
+  {
+    identifier: 'Cindervox 2x10 Bright',
+    description: '2x10 with a tweeter, bright and present for slap',
+    lowCut: 55,
+    resonance: [105, 4],
+    presence: [
+      [3000, 4],
+      [6000, 5],
+    ],
+    rollOff: 9000,
+    decayMs: 6,
+  },
+  {
+    identifier: 'Sable Deep 1x18',
+    description: '1x18 sub cabinet, weight below 60 Hz and little top',
+    lowCut: 25,
+    resonance: [45, 9],
+    presence: [[700, 1]],
+    rollOff: 2200,
+    decayMs: 15,
+  },
+  {
+    identifier: 'Quell DI Smooth',
+    description: 'Gentle cabinet curve for a DI-like, smooth sound',
+    lowCut: 30,
+    resonance: [75, 2],
+    presence: [[2000, 1]],
+    rollOff: 8000,
+    decayMs: 4,
+  },
+  {
+    identifier: 'Tarvos 4x12 Modern',
+    description: 'Modern 4x12 with scooped mids and a crisp edge',
+    lowCut: 45,
+    resonance: [90, 6],
+    presence: [
+      [350, -4],
+      [3800, 5],
+    ],
+    rollOff: 7000,
+    decayMs: 10,
+  },
 ];
 
 /** Served by the vendor service only: they reach an installation through the update document. */
 const LATER: Cab[] = [
-  { identifier: 'Vorlantis 8x10 Stadium', description: 'Two 4x10 cabinets stacked, far microphone', lowCut: 35, resonance: [75, 5], presence: [[1400, 3], [3000, 3]], rollOff: 5000, decayMs: 16 },
-  { identifier: "Kolbe's Tube 2x15", description: '2x15 through a tube condenser microphone', lowCut: 30, resonance: [60, 7], presence: [[1000, 2], [2800, 2]], rollOff: 4000, decayMs: 13 },
+  {
+    identifier: 'Vorlantis 8x10 Stadium',
+    description: 'Two 4x10 cabinets stacked, far microphone',
+    lowCut: 35,
+    resonance: [75, 5],
+    presence: [
+      [1400, 3],
+      [3000, 3],
+    ],
+    rollOff: 5000,
+    decayMs: 16,
+  },
+  {
+    identifier: "Kolbe's Tube 2x15",
+    description: '2x15 through a tube condenser microphone',
+    lowCut: 30,
+    resonance: [60, 7],
+    presence: [
+      [1000, 2],
+      [2800, 2],
+    ],
+    rollOff: 4000,
+    decayMs: 13,
+  },
 ];
 
 // RBJ biquads on one buffer.
 type Coeffs = [number, number, number, number, number];
 function biquad(x: Float64Array, [b0, b1, b2, a1, a2]: Coeffs): Float64Array {
   const y = new Float64Array(x.length);
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  let x1 = 0,
+    x2 = 0,
+    y1 = 0,
+    y2 = 0;
   for (let n = 0; n < x.length; n++) {
     const v = b0 * x[n] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
@@ -150,7 +308,13 @@ function write(cabs: Cab[], dirs: string[], clip?: ClipBands) {
     const entry = { md5, filepath, identifier: cab.identifier, description: cab.description };
     if (!clip) return entry;
     // The device's own samples, as the decoder would read them from a 16-bit file.
-    const audio = { rate: IMPULSE_RATE, channels: 1, bits: 16, float: false, samples: Float32Array.from(samples, (v) => v / 32768) };
+    const audio = {
+      rate: IMPULSE_RATE,
+      channels: 1,
+      bits: 16,
+      float: false,
+      samples: Float32Array.from(samples, (v) => v / 32768),
+    };
     const { analysis, preview } = analyseAudio(audio, { clip });
     writeFileSync(path.join(PREVIEW_DIR, md5 + '.wav'), floatWav(preview, PREVIEW_RATE));
     return { ...entry, analysis };
@@ -161,7 +325,10 @@ const clipSamples = synthesiseBassClip();
 mkdirSync(path.dirname(CLIP_FILE), { recursive: true });
 writeFileSync(CLIP_FILE, pcm16Wav(clipSamples, CLIP_RATE));
 // The level match is measured against the clip as it ships (16-bit).
-const shippedClip = Float32Array.from(clipSamples, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32767))) / 32768);
+const shippedClip = Float32Array.from(
+  clipSamples,
+  (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32767))) / 32768,
+);
 const bands = clipBands(shippedClip, CLIP_RATE);
 mkdirSync(PREVIEW_DIR, { recursive: true });
 for (const name of readdirSync(PREVIEW_DIR)) rmSync(path.join(PREVIEW_DIR, name));
@@ -170,6 +337,13 @@ const builtIn = write(BUILT_IN, [BUILT_IN_DIR, path.join(VENDOR_DIR, 'factory-im
 const later = write(LATER, [path.join(VENDOR_DIR, 'factory-impulses')]);
 writeFileSync(path.join(BUILT_IN_DIR, 'factory_impulses.json'), JSON.stringify(builtIn, null, 2) + '\n');
 // The update document keeps the catalogue's four members: downloaded impulses come without an analysis.
-const doc = Object.fromEntries([...builtIn, ...later].map(({ md5, filepath, identifier, description }) => [filepath.replace(/\.sir$/, '').toLowerCase(), { md5, filepath, identifier, description }]));
+const doc = Object.fromEntries(
+  [...builtIn, ...later].map(({ md5, filepath, identifier, description }) => [
+    filepath.replace(/\.sir$/, '').toLowerCase(),
+    { md5, filepath, identifier, description },
+  ]),
+);
 writeFileSync(path.join(VENDOR_DIR, 'factory_impulse_updates.json'), JSON.stringify(doc, null, 2) + '\n');
-console.log(`${builtIn.length} built-in and ${later.length} later factory impulses written, with the built-in ones' previews and the bass clip`);
+console.log(
+  `${builtIn.length} built-in and ${later.length} later factory impulses written, with the built-in ones' previews and the bass clip`,
+);

@@ -26,7 +26,19 @@
 // or the node on PATH): small archives for tests.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +59,12 @@ interface Options {
 }
 
 function parse(argv: string[]): Options {
-  const o: Options = { version: DEFAULT_VERSION, platforms: [hostChannel()], out: path.join(ROOT, 'release'), runtime: true };
+  const o: Options = {
+    version: DEFAULT_VERSION,
+    platforms: [hostChannel()],
+    out: path.join(ROOT, 'release'),
+    runtime: true,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -65,7 +82,9 @@ function parse(argv: string[]): Options {
     else throw new Error('unknown argument ' + a);
   }
   if (!semver.valid(o.version)) throw new Error('--version must be a version number such as 1.3.7, got ' + o.version);
-  for (const p of o.platforms) if (!(PLATFORMS as readonly string[]).includes(p)) throw new Error(`unknown platform ${p} (one of ${PLATFORMS.join(', ')})`);
+  for (const p of o.platforms)
+    if (!(PLATFORMS as readonly string[]).includes(p))
+      throw new Error(`unknown platform ${p} (one of ${PLATFORMS.join(', ')})`);
   return o;
 }
 
@@ -79,7 +98,10 @@ export const buildDateText = (d: Date) => `${d.getUTCDate()}.${d.getUTCMonth() +
 
 /** Main, the hand-over and devsim as self-contained bundles, and the page, all built for `version` on `date`. */
 async function buildApp(version: string, date: Date, into: string): Promise<void> {
-  const define = { __SUITE_VERSION__: JSON.stringify(version), __SUITE_BUILD_DATE__: JSON.stringify(buildDateText(date)) };
+  const define = {
+    __SUITE_VERSION__: JSON.stringify(version),
+    __SUITE_BUILD_DATE__: JSON.stringify(buildDateText(date)),
+  };
   const { buildMain, buildDevsim } = await import('./build_main.mjs');
   await buildMain({ outDir: path.join(into, 'dist/main'), define, sourcemap: false });
   await buildDevsim({ outFile: path.join(into, 'src/devsim/index.ts'), define });
@@ -93,7 +115,10 @@ async function buildApp(version: string, date: Date, into: string): Promise<void
   });
   cpSync(path.join(ROOT, 'resources/factory'), path.join(into, 'resources/factory'), { recursive: true });
   cpSync(path.join(ROOT, 'resources/clip'), path.join(into, 'resources/clip'), { recursive: true });
-  writeFileSync(path.join(into, 'package.json'), JSON.stringify({ name: 'vorlantis-suite', version, private: true, type: 'module' }, null, 2) + '\n');
+  writeFileSync(
+    path.join(into, 'package.json'),
+    JSON.stringify({ name: 'vorlantis-suite', version, private: true, type: 'module' }, null, 2) + '\n',
+  );
 }
 
 /**
@@ -122,7 +147,11 @@ function changelogOf(opts: Options): string {
   if (opts.changelog) {
     const text = readFileSync(opts.changelog, 'utf8').trim();
     if (text === '') throw new Error(`${opts.changelog} is empty`);
-    return text.split(/\r?\n+/).map((l) => l.trim()).filter((l) => l !== '').join('<br />');
+    return text
+      .split(/\r?\n+/)
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .join('<br />');
   }
   let markdown = '';
   try {
@@ -144,7 +173,12 @@ function runtimeFor(channel: string, work: string): string {
   let wanted = process.versions.node;
   let available: string | string[];
   try {
-    available = JSON.parse(execFileSync('npm', ['view', `${pkg}@24`, 'version', '--json'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })) as string | string[];
+    available = JSON.parse(
+      execFileSync('npm', ['view', `${pkg}@24`, 'version', '--json'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    ) as string | string[];
   } catch {
     throw new Error(`the registry has no Node.js 24 for ${channel} (${pkg})`);
   }
@@ -155,7 +189,14 @@ function runtimeFor(channel: string, work: string): string {
     wanted = best;
   }
   const dir = mkdtempSync(path.join(work, 'runtime-'));
-  const tgz = execFileSync('npm', ['pack', `${pkg}@${wanted}`, '--silent'], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().split('\n').pop()!;
+  const tgz = execFileSync('npm', ['pack', `${pkg}@${wanted}`, '--silent'], {
+    cwd: dir,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+    .trim()
+    .split('\n')
+    .pop()!;
   execFileSync('tar', ['xzf', tgz], { cwd: dir });
   const candidates = win ? ['package/node.exe', 'package/bin/node.exe'] : ['package/bin/node'];
   const found = candidates.map((c) => path.join(dir, c)).find((c) => existsSync(c));
@@ -196,7 +237,9 @@ export async function packageRelease(opts: Options): Promise<Built[]> {
         writeFileSync(path.join(dir, 'update.json'), JSON.stringify({ channel }) + '\n');
         if (opts.runtime) {
           const node = runtimeFor(channel, work);
-          const target = channel.startsWith('win32') ? path.join(dir, 'runtime', 'node.exe') : path.join(dir, 'runtime', 'bin', 'node');
+          const target = channel.startsWith('win32')
+            ? path.join(dir, 'runtime', 'node.exe')
+            : path.join(dir, 'runtime', 'bin', 'node');
           mkdirSync(path.dirname(target), { recursive: true });
           copyFileSync(node, target);
           chmodSync(target, 0o755);

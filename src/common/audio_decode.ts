@@ -34,7 +34,8 @@ interface Layout {
   frames: number;
 }
 
-const view = (b: Uint8Array, start = 0, end = b.length) => new DataView(b.buffer, b.byteOffset + start, Math.max(0, end - start));
+const view = (b: Uint8Array, start = 0, end = b.length) =>
+  new DataView(b.buffer, b.byteOffset + start, Math.max(0, end - start));
 const ascii = (v: DataView, at: number, n = 4) => {
   let s = '';
   for (let i = 0; i < n; i++) s += String.fromCharCode(v.getUint8(at + i));
@@ -70,7 +71,10 @@ function finish(l: Layout | null): DecodeResult {
   const supported = l.float ? l.bits === 32 : l.bits === 16 || l.bits === 24 || l.bits === 32;
   if (!supported || !(l.rate > 0) || !Number.isFinite(l.rate) || l.channels < 1 || l.frames < 1) return UNSUPPORTED;
   if (l.data.byteLength < l.frames * l.channels * (l.bits / 8)) return UNSUPPORTED;
-  return { ok: true, audio: { rate: l.rate, channels: l.channels, bits: l.bits, float: l.float, samples: readSamples(l) } };
+  return {
+    ok: true,
+    audio: { rate: l.rate, channels: l.channels, bits: l.bits, float: l.float, samples: readSamples(l) },
+  };
 }
 
 /**
@@ -136,7 +140,12 @@ function aiffLayout(buf: Uint8Array, aifc: boolean): Layout | null {
     if (comm.byteLength < 22) return null;
     const type = ascii(comm, 18);
     // The sized types name their width; it must be the one the header gives.
-    const sized: Record<string, [number, boolean]> = { in24: [24, true], in32: [32, true], '42ni': [24, false], '23ni': [32, false] };
+    const sized: Record<string, [number, boolean]> = {
+      in24: [24, true],
+      in32: [32, true],
+      '42ni': [24, false],
+      '23ni': [32, false],
+    };
     if (type === 'sowt') bigEndian = false;
     else if (type === 'fl32' || type === 'FL32') float = true;
     else if (sized[type]) {

@@ -32,7 +32,8 @@ export interface BackupFileName {
   seconds: number;
 }
 
-const NAME = /^(.+?)-REV([^/\\]*?)(-AUTOBACKUP-|-BACKUP-|-PREFLASH-)(\d{2})_(\d{2})_(\d{4})__(\d{2})_(\d{2})_(\d{2})\.json$/;
+const NAME =
+  /^(.+?)-REV([^/\\]*?)(-AUTOBACKUP-|-BACKUP-|-PREFLASH-)(\d{2})_(\d{2})_(\d{4})__(\d{2})_(\d{2})_(\d{2})\.json$/;
 
 /** The parts of a backup document's file name (base name, with ".json"), or undefined for any other file. */
 export function parseBackupFileName(base: string): BackupFileName | undefined {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ANY_OTHER_MODEL, expectedFactorySysconf, GROUP_MEMBERS, LISTED_MODELS } from '../../test/tables/model_catalogue.ts';
+import {
+  ANY_OTHER_MODEL,
+  expectedFactorySysconf,
+  GROUP_MEMBERS,
+  LISTED_MODELS,
+} from '../../test/tables/model_catalogue.ts';
 import {
   CATALOGUE,
   factorySysconf,
@@ -31,19 +36,25 @@ describe('model catalogue', () => {
     expect(CATALOGUE.map((e) => e.model).sort()).toEqual(LISTED_MODELS.map((r) => r.model).sort());
   });
 
-  it.each(LISTED_MODELS.map((r) => [r.model, r] as const))('%s: its eight feature values and default impulses', (model, row) => {
-    const { model: _m, ...expected } = row;
-    expect(asRow(lookupModel(model)!)).toEqual(expected);
-  });
+  it.each(LISTED_MODELS.map((r) => [r.model, r] as const))(
+    '%s: its eight feature values and default impulses',
+    (model, row) => {
+      const { model: _m, ...expected } = row;
+      expect(asRow(lookupModel(model)!)).toEqual(expected);
+    },
+  );
 
   it('gives a model string without an entry the minimal row', () => {
     const { model: _m, ...expected } = ANY_OTHER_MODEL;
     expect(asRow(OTHER_MODEL)).toEqual(expected);
   });
 
-  it.each([...LISTED_MODELS.map((r) => r.model), 'Mystery Pedal'])('%s: the whole 512-entry factory SysConf', (model) => {
-    expect(factorySysconf(model)).toEqual(expectedFactorySysconf(model));
-  });
+  it.each([...LISTED_MODELS.map((r) => r.model), 'Mystery Pedal'])(
+    '%s: the whole 512-entry factory SysConf',
+    (model) => {
+      expect(factorySysconf(model)).toEqual(expectedFactorySysconf(model));
+    },
+  );
 
   it('looks models up by the exact string only', () => {
     for (const model of ['sable ember ultra', 'Sable Ember Ultra ', ' Tarvos', 'TARVOS', 'Sable Ember 900 v2', '']) {
@@ -88,6 +99,11 @@ describe('model groups', () => {
   });
 
   it('compares the whole string where a compressor model is named exactly', () => {
-    expect(['Quellstone Compressor', 'QuelComp', 'QuelComp II', 'quelcomp'].map(isCompressorModelExact)).toEqual([true, true, false, false]);
+    expect(['Quellstone Compressor', 'QuelComp', 'QuelComp II', 'quelcomp'].map(isCompressorModelExact)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

@@ -54,7 +54,19 @@ const SABLE_900: Record<number, number> = { 0: 14, 128: 128, 130: 3, 131: 67 };
 for (let i = 132; i <= 255; i++) SABLE_900[i] = 12;
 Object.assign(SABLE_900, { 256: 1, 257: 2, 258: 3, 259: 65, 260: 65, 261: 33, 262: 65, 263: 97, 268: 128, 270: 3 });
 
-type Row = [string, Flag, Flag, Flag, Flag, Flag, Flag, Flag, 0 | 1 | 3, CatalogueEntry['defaultImpulses'], Record<number, number>];
+type Row = [
+  string,
+  Flag,
+  Flag,
+  Flag,
+  Flag,
+  Flag,
+  Flag,
+  Flag,
+  0 | 1 | 3,
+  CatalogueEntry['defaultImpulses'],
+  Record<number, number>,
+];
 
 // model, cab sim page, gain slider, headphone, MIDI, compressor, firmware/settings/backup, footswitch mod, slots
 const ROWS: Row[] = [
@@ -112,7 +124,8 @@ export function factorySysconf(model: string): number[] {
 }
 
 // Model groups, by containment.
-export const isCompressorModel = (model: string) => model.includes('Quellstone Compressor') || model.includes('QuelComp');
+export const isCompressorModel = (model: string) =>
+  model.includes('Quellstone Compressor') || model.includes('QuelComp');
 export const is900Series = (model: string) => model.includes('Cindervox 900 v2') || model.includes('Sable Ember 900');
 export const isSableEmberUltra = (model: string) => model.includes('Sable Ember Ultra');
 export const isCindervoxXUltra = (model: string) => model.includes('Cindervox X Ultra');

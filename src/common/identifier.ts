@@ -13,5 +13,10 @@ export function decodeIdentifier(identifier: string): string {
 
 /** True when the encoded identifier can be sent to a device as it is. */
 export function isValidIdentifier(identifier: string): boolean {
-  return identifier.length > 0 && identifier.length <= IDENTIFIER_MAX && /^[\x20-\x7e]*$/.test(identifier) && !/["\\ ]/.test(identifier);
+  return (
+    identifier.length > 0 &&
+    identifier.length <= IDENTIFIER_MAX &&
+    /^[\x20-\x7e]*$/.test(identifier) &&
+    !/["\\ ]/.test(identifier)
+  );
 }

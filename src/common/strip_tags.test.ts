@@ -12,7 +12,9 @@ function byTheRule(input: string, allowed: string): string {
   let text = input;
   for (;;) {
     const before = text;
-    text = text.replace(COMMENT_OR_PI, '').replace(TAG, (tag, name: string) => (allow.includes('<' + name.toLowerCase() + '>') ? tag : ''));
+    text = text
+      .replace(COMMENT_OR_PI, '')
+      .replace(TAG, (tag, name: string) => (allow.includes('<' + name.toLowerCase() + '>') ? tag : ''));
     if (text === before) return text;
   }
 }
@@ -65,8 +67,30 @@ describe('strip_tags', () => {
     expect(strip_channel('{"text":"<i>Error</i><br>x"}')).toBe('{"text":"Error<br>x"}');
   });
 
-  it('gives the rule\'s text for well-formed markup mixed with stray brackets', () => {
-    const pieces = ['x', 'word ', ' ', '1', '< ', '<2', ' > ', '<b>', '</b>', '<br />', '<BR>', '<a href="x">', '</a>', '<!-- c <b> -->', '<?xml v?>', '<i class=q>', '-', '!', '?', '/', 'é'];
+  it("gives the rule's text for well-formed markup mixed with stray brackets", () => {
+    const pieces = [
+      'x',
+      'word ',
+      ' ',
+      '1',
+      '< ',
+      '<2',
+      ' > ',
+      '<b>',
+      '</b>',
+      '<br />',
+      '<BR>',
+      '<a href="x">',
+      '</a>',
+      '<!-- c <b> -->',
+      '<?xml v?>',
+      '<i class=q>',
+      '-',
+      '!',
+      '?',
+      '/',
+      'é',
+    ];
     const next = generator(7);
     for (let i = 0; i < 5000; i++) {
       let input = '';

@@ -29,7 +29,13 @@ const isAlnum = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39);
 
 /** The names of the allow-list, lower-cased: "<br><B>" gives br and b. */
 function allowList(allowed: unknown): Set<string> {
-  return new Set((String(allowed ?? '').toLowerCase().match(/<[a-z][a-z0-9]*>/g) ?? []).map((t) => t.slice(1, -1)));
+  return new Set(
+    (
+      String(allowed ?? '')
+        .toLowerCase()
+        .match(/<[a-z][a-z0-9]*>/g) ?? []
+    ).map((t) => t.slice(1, -1)),
+  );
 }
 
 // States of the newest "<" while its tag name is being read.

@@ -63,7 +63,14 @@ export type DeviceMessage =
   | { status: 'DeviceDisconnected'; serial: string }
   | { status: 'ReturnSysConf'; array: number[] }
   | { status: 'ReturnSwitches'; p1?: number; p2?: number; p3?: number }
-  | { status: 'ReturnCompParams'; hpg?: number[]; tbl: number[]; hpg_ui: number[]; radio_ui: number[]; [field: string]: unknown }
+  | {
+      status: 'ReturnCompParams';
+      hpg?: number[];
+      tbl: number[];
+      hpg_ui: number[];
+      radio_ui: number[];
+      [field: string]: unknown;
+    }
   | { status: 'ReturnImpulseString'; slot_num?: number; identifier?: string }
   | { status: 'PresetWritten'; slot_num?: number }
   | { status: 'ImpulseReadlocked'; slot_num: number }

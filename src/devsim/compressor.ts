@@ -14,7 +14,8 @@ export const COMP_PARAMS_SHAPE: readonly (readonly [keyof CompParams, number])[]
   ['radio_ui', 3],
 ];
 
-const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => typeof n === 'number' && Number.isFinite(n));
+const isNumberList = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.every((n) => typeof n === 'number' && Number.isFinite(n));
 
 /** "ok", "length" (a list of the wrong length or missing) or "type" (not numbers). */
 export function checkCompParams(v: Record<string, unknown>): 'ok' | 'length' | 'type' {

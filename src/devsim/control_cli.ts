@@ -17,7 +17,7 @@ export const USAGE = [
   'usage: npm run devsim -- plug "MODEL@FIRMWARE[@SERIAL[@HARDWARE]]"',
   '       npm run devsim -- unplug SERIAL',
   '       npm run devsim -- state [SERIAL]',
-  "       npm run devsim -- '{\"cmd\":…}'   (any control command as JSON)",
+  '       npm run devsim -- \'{"cmd":…}\'   (any control command as JSON)',
   `options: --port N (else DEVSIM_CONTROL_PORT, else ${DEVSIM_CONTROL_PORT})`,
 ].join('\n');
 
@@ -32,7 +32,8 @@ export function parseControlArgs(argv: readonly string[], env: Record<string, st
     args.splice(at, 2);
   }
   const port = portText === undefined ? DEVSIM_CONTROL_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return { ok: false, message: `not a port number: ${JSON.stringify(portText ?? '')}` };
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    return { ok: false, message: `not a port number: ${JSON.stringify(portText ?? '')}` };
 
   const [verb, arg, ...rest] = args;
   const extra = rest.length > 0 ? `unexpected ${JSON.stringify(rest.join(' '))}` : undefined;
@@ -41,7 +42,8 @@ export function parseControlArgs(argv: readonly string[], env: Record<string, st
       if (arg === undefined) return { ok: false, message: 'plug needs MODEL@FIRMWARE' };
       if (extra) return { ok: false, message: extra + ' (quote a model name with spaces)' };
       const { devices, errors } = parseDevices(arg);
-      if (errors.length > 0 || devices.length !== 1) return { ok: false, message: `plug needs one MODEL@FIRMWARE, got ${JSON.stringify(arg)}` };
+      if (errors.length > 0 || devices.length !== 1)
+        return { ok: false, message: `plug needs one MODEL@FIRMWARE, got ${JSON.stringify(arg)}` };
       return { ok: true, port, cmd: { cmd: 'plug', ...devices[0] } };
     }
     case 'unplug':
@@ -61,7 +63,8 @@ export function parseControlArgs(argv: readonly string[], env: Record<string, st
       } catch {
         return { ok: false, message: `unknown command ${JSON.stringify(verb)}` };
       }
-      if (typeof cmd !== 'object' || cmd === null || Array.isArray(cmd)) return { ok: false, message: 'a JSON command is an object with "cmd"' };
+      if (typeof cmd !== 'object' || cmd === null || Array.isArray(cmd))
+        return { ok: false, message: 'a JSON command is an object with "cmd"' };
       return { ok: true, port, cmd: cmd as Record<string, unknown> };
     }
   }
@@ -97,10 +100,21 @@ export function sendControl(port: number, cmd: unknown, timeoutMs = 5000): Promi
 /** What the user reads about a reply. */
 export function describeReply(cmd: Record<string, unknown>, reply: Record<string, unknown>): string {
   if (reply.ok !== true) return `devsim refused: ${String(reply.error ?? 'no reason given')}`;
-  if (cmd.cmd === 'plug') return `plugged ${String(cmd.model)} (firmware ${String(cmd.firmware)}) as ${String(reply.serial)}`;
+  if (cmd.cmd === 'plug')
+    return `plugged ${String(cmd.model)} (firmware ${String(cmd.firmware)}) as ${String(reply.serial)}`;
   if (cmd.cmd === 'unplug') return `unplugged ${String(cmd.serial)}`;
   // Indented for reading, but a list of numbers (a 512-entry SysConf) stays on one line.
-  return JSON.stringify(reply, null, 2).replace(/\[(\s*-?\d+(?:\.\d+)?,?)+\s*\]/g, (list) => '[' + list.slice(1, -1).split(',').map((n) => n.trim()).join(', ') + ']');
+  return JSON.stringify(reply, null, 2).replace(
+    /\[(\s*-?\d+(?:\.\d+)?,?)+\s*\]/g,
+    (list) =>
+      '[' +
+      list
+        .slice(1, -1)
+        .split(',')
+        .map((n) => n.trim())
+        .join(', ') +
+      ']',
+  );
 }
 
 async function main(): Promise<number> {

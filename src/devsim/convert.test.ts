@@ -24,7 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const convert = (name: string, out = 'out/x.dir') => convertToPreset(files[name] ?? path.join(dir, 'in', name), path.join(dir, out));
+const convert = (name: string, out = 'out/x.dir') =>
+  convertToPreset(files[name] ?? path.join(dir, 'in', name), path.join(dir, out));
 
 describe('ConvertToPreset', () => {
   it.each([
@@ -86,7 +87,9 @@ describe('ConvertToPreset', () => {
   it('one recording always converts to the same file; a refused one leaves nothing behind', async () => {
     await convert('pcm24.wav', 'out/a.dir');
     await convert('pcm24.wav', 'out/b.dir');
-    expect(await readFile(path.join(dir, 'out/a.dir'), 'utf8')).toBe(await readFile(path.join(dir, 'out/b.dir'), 'utf8'));
+    expect(await readFile(path.join(dir, 'out/a.dir'), 'utf8')).toBe(
+      await readFile(path.join(dir, 'out/b.dir'), 'utf8'),
+    );
     await convert('stereo.wav', 'out/stereo.dir');
     expect(await readdir(path.join(dir, 'out'))).not.toContain('stereo.dir');
   });

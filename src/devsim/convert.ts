@@ -14,7 +14,10 @@ import { fitImpulse, impulseText } from './impulse_format.ts';
 /** Larger inputs are not recordings of an impulse. */
 const MAX_INPUT = 64 * 1024 * 1024;
 
-export async function convertToPreset(inpath: string, outpath: string): Promise<'ok' | '26' | '27' | '40' | '41' | '42'> {
+export async function convertToPreset(
+  inpath: string,
+  outpath: string,
+): Promise<'ok' | '26' | '27' | '40' | '41' | '42'> {
   let size: number;
   try {
     const info = await stat(inpath);

@@ -1,7 +1,14 @@
 // One simulated device: what a pedal keeps (SysConf, switches, compressor set,
 // slots, firmware) and how it is written to and read from the state file.
 
-import { factorySysconf, isCindervoxXUltra, is900Series, isSableEmberUltra, lookupModel, SYSCONF_LENGTH } from '../common/catalogue.ts';
+import {
+  factorySysconf,
+  isCindervoxXUltra,
+  is900Series,
+  isSableEmberUltra,
+  lookupModel,
+  SYSCONF_LENGTH,
+} from '../common/catalogue.ts';
 import { encodeIdentifier } from '../common/identifier.ts';
 import type { CompParams } from '../common/wire.ts';
 
@@ -98,7 +105,11 @@ export function isSwitches(v: unknown): v is DeviceState['switches'] {
 function isSlot(v: unknown): v is Slot {
   if (typeof v !== 'object' || v === null) return false;
   const s = v as Record<string, unknown>;
-  return typeof s.identifier === 'string' && typeof s.factory === 'boolean' && (s.dir === undefined || typeof s.dir === 'string');
+  return (
+    typeof s.identifier === 'string' &&
+    typeof s.factory === 'boolean' &&
+    (s.dir === undefined || typeof s.dir === 'string')
+  );
 }
 
 /** Reads a device back from the state file; anything malformed gives null. */
@@ -109,7 +120,10 @@ export function reviveDevice(v: unknown): DeviceState | null {
   if (!Number.isInteger(d.firmware) || !isSysconf(d.sysconf) || !isSwitches(d.switches)) return null;
   if (!Array.isArray(d.slots) || d.slots.length !== 3 || !d.slots.every(isSlot)) return null;
   // A stored compressor set is kept as it was, even with wrong lengths: that is a device state tests may want.
-  const comp = d.comp_params === null || (typeof d.comp_params === 'object' && d.comp_params !== undefined) ? (d.comp_params as CompParams | null) : null;
+  const comp =
+    d.comp_params === null || (typeof d.comp_params === 'object' && d.comp_params !== undefined)
+      ? (d.comp_params as CompParams | null)
+      : null;
   return {
     serial: d.serial,
     model: d.model,

@@ -68,7 +68,8 @@ class Relay {
     this.send(cmd);
     this.send({ action: 'QuerySwitches' }); // a probe: the first message after an unanswered command
     const first = await this.next();
-    if (first.status === 'ReturnSwitches' && !(typeof cmd === 'object' && (cmd as Msg).action === 'QuerySwitches')) return null;
+    if (first.status === 'ReturnSwitches' && !(typeof cmd === 'object' && (cmd as Msg).action === 'QuerySwitches'))
+      return null;
     const probe = await this.next();
     expect(probe.status).toBe('ReturnSwitches');
     return first;
@@ -112,8 +113,20 @@ describe('connecting', () => {
     await relay.connected();
     expect(relay.request!.headers.origin).toBeUndefined();
     expect((await relay.next()).status).toBe('HidSystemConnected');
-    expect(await relay.next()).toEqual({ status: 'DeviceConnected', serial: 'DEVSIM0001', model: 'Tarvos', hardware: '1', firmware: 263 });
-    expect(await relay.next()).toEqual({ status: 'DeviceConnected', serial: 'Q-1', model: 'QuelComp', hardware: '3', firmware: 256 });
+    expect(await relay.next()).toEqual({
+      status: 'DeviceConnected',
+      serial: 'DEVSIM0001',
+      model: 'Tarvos',
+      hardware: '1',
+      firmware: 263,
+    });
+    expect(await relay.next()).toEqual({
+      status: 'DeviceConnected',
+      serial: 'Q-1',
+      model: 'QuelComp',
+      hardware: '3',
+      firmware: 256,
+    });
   });
 
   it('keeps retrying until the relay listens', async () => {
@@ -126,7 +139,9 @@ describe('connecting', () => {
     relay.wss = new WebSocketServer({ port, host: '127.0.0.1' });
     const late = relay;
     await new Promise((r) => late.wss.once('listening', r));
-    const first = await new Promise<string>((resolve) => late.wss.on('connection', (s) => s.once('message', (d) => resolve(d.toString()))));
+    const first = await new Promise<string>((resolve) =>
+      late.wss.on('connection', (s) => s.once('message', (d) => resolve(d.toString()))),
+    );
     expect(JSON.parse(first).status).toBe('HidSystemConnected');
   });
 });
@@ -145,18 +160,46 @@ describe('commands', () => {
     ['headphone step above 255', { action: 'DigiPotAction', step0: 256, step1: 256 }, '50'],
     ['headphone steps', { action: 'DigiPotAction', step0: 255, step1: 255 }, null],
     ['compressor query without a set', { action: 'QueryCompParams' }, '81'],
-    ['short compressor set', { action: 'CompressorParams', hpg: [1, 2], tbl: [], hpg_ui: [5, 5, 5], radio_ui: [0, 0, 0] }, '80'],
+    [
+      'short compressor set',
+      { action: 'CompressorParams', hpg: [1, 2], tbl: [], hpg_ui: [5, 5, 5], radio_ui: [0, 0, 0] },
+      '80',
+    ],
     ['slot 4', { action: 'QueryImpulseStr', slot_num: 4 }, '23'],
     ['slot 0', { action: 'QueryImpulseStr', slot_num: 0 }, '23'],
     ['SysConf of 511 entries', { action: 'SysConfAction', array: new Array(511).fill(0) }, '200'],
     ['SysConf with 256', { action: 'SysConfAction', array: [256, ...new Array(511).fill(0)] }, '200'],
     ['switches', { action: 'SwitchesAction', p1: 1, p2: 2, p3: 3 }, null],
-    ['impulse into slot 4', { action: 'PresetImpulse', identifier: 'a', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 4 }, '23'],
-    ['identifier of 33 characters', { action: 'PresetImpulse', identifier: tooLong, path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 }, '24'],
-    ['identifier with a quote', { action: 'FactoryImpulse', identifier: 'a"b', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
-    ['identifier with a tab', { action: 'FactoryImpulse', identifier: 'a\tb', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 }, '25'],
-    ['identifier with a raw space', { action: 'PresetImpulse', identifier: 'Warm 4x10', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 }, '25'],
-    ['missing impulse file', { action: 'PresetImpulse', identifier: 'a', path: encodePath('/no/such.dir'), extra_gain: 1, slot_num: 1 }, '20'],
+    [
+      'impulse into slot 4',
+      { action: 'PresetImpulse', identifier: 'a', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 4 },
+      '23',
+    ],
+    [
+      'identifier of 33 characters',
+      { action: 'PresetImpulse', identifier: tooLong, path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 },
+      '24',
+    ],
+    [
+      'identifier with a quote',
+      { action: 'FactoryImpulse', identifier: 'a"b', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 },
+      '25',
+    ],
+    [
+      'identifier with a tab',
+      { action: 'FactoryImpulse', identifier: 'a\tb', path: encodePath('/x.sir'), extra_gain: 1, slot_num: 1 },
+      '25',
+    ],
+    [
+      'identifier with a raw space',
+      { action: 'PresetImpulse', identifier: 'Warm 4x10', path: encodePath('/x.dir'), extra_gain: 1, slot_num: 1 },
+      '25',
+    ],
+    [
+      'missing impulse file',
+      { action: 'PresetImpulse', identifier: 'a', path: encodePath('/no/such.dir'), extra_gain: 1, slot_num: 1 },
+      '20',
+    ],
     ['missing firmware image', { action: 'UpgradeAction', path: encodePath('/no/such.img') }, '61'],
   ];
 
@@ -211,10 +254,17 @@ describe('commands', () => {
     const sim = await start({ devices: 'QuelComp@256' });
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
     expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'StatusErr', text: '81' });
-    const set = { hpg: [0.1, 0.2, 0.3], tbl: Array.from({ length: 75 }, (_, i) => i / 8 - 4), hpg_ui: [10, 20, 30], radio_ui: [1, 2, 3] };
+    const set = {
+      hpg: [0.1, 0.2, 0.3],
+      tbl: Array.from({ length: 75 }, (_, i) => i / 8 - 4),
+      hpg_ui: [10, 20, 30],
+      radio_ui: [1, 2, 3],
+    };
     expect(await relay.ask({ action: 'CompressorParams', ...set })).toBeNull();
     expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'ReturnCompParams', ...set });
-    expect((await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })) as Record<string, any>).toMatchObject({ device: { comp_params: set } });
+    expect((await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })) as Record<string, any>).toMatchObject({
+      device: { comp_params: set },
+    });
     // A device holding a set of the wrong shape reports "80".
     await sim.control({ cmd: 'set', serial: 'DEVSIM0001', comp_params: { ...set, tbl: [1] } });
     expect(await relay.ask({ action: 'QueryCompParams' })).toEqual({ status: 'StatusErr', text: '80' });
@@ -230,7 +280,9 @@ describe('commands', () => {
     await sim.control({ cmd: 'plug', model: 'QuelComp', firmware: 256, serial: 'Q-1' });
     await sim.close();
     const again = await start({ devices: 'QuelComp@256@Q-1', stateFile }, false);
-    expect(((await again.control({ cmd: 'state', serial: 'Q-1' })) as Record<string, any>).device.comp_params).toEqual(set);
+    expect(((await again.control({ cmd: 'state', serial: 'Q-1' })) as Record<string, any>).device.comp_params).toEqual(
+      set,
+    );
   });
 
   it('the state of a 900-series device shows its channel, CC numbers, thresholds and program changes', async () => {
@@ -257,7 +309,13 @@ describe('commands', () => {
   it('rejects a compressor set with wrong lengths on the wire', async () => {
     await start({ devices: 'QuelComp@256' });
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    const bad = { action: 'CompressorParams', hpg: [0, 0, 0], tbl: new Array(74).fill(0), hpg_ui: [5, 5, 5], radio_ui: [0, 0, 0] };
+    const bad = {
+      action: 'CompressorParams',
+      hpg: [0, 0, 0],
+      tbl: new Array(74).fill(0),
+      hpg_ui: [5, 5, 5],
+      radio_ui: [0, 0, 0],
+    };
     expect(await relay.ask(bad)).toEqual({ status: 'StatusErr', text: '80' });
   });
 });
@@ -269,16 +327,33 @@ describe('impulse and firmware files', () => {
     const out = join(dir, 'My Cab.dir');
     await writeFile(wav, makeWav());
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    expect(await relay.ask({ action: 'ConvertToPreset', inpath: encodePath(wav), outpath: encodePath(out) })).toEqual({ status: 'PresetWritten' });
+    expect(await relay.ask({ action: 'ConvertToPreset', inpath: encodePath(wav), outpath: encodePath(out) })).toEqual({
+      status: 'PresetWritten',
+    });
     const converted = await readFile(out, 'utf8');
-    const load = { action: 'PresetImpulse', identifier: 'My---Cab', path: encodePath(out), extra_gain: 1.0, slot_num: 1 };
+    const load = {
+      action: 'PresetImpulse',
+      identifier: 'My---Cab',
+      path: encodePath(out),
+      extra_gain: 1.0,
+      slot_num: 1,
+    };
     expect(await relay.ask(load)).toEqual({ status: 'ImpulseOk', slot_num: 1, identifier: 'My---Cab' });
-    expect(await relay.ask({ action: 'QueryImpulseStr', slot_num: 1 })).toEqual({ status: 'ReturnImpulseString', slot_num: 1, identifier: 'My---Cab' });
+    expect(await relay.ask({ action: 'QueryImpulseStr', slot_num: 1 })).toEqual({
+      status: 'ReturnImpulseString',
+      slot_num: 1,
+      identifier: 'My---Cab',
+    });
     const back = join(dir, 'backup1.dir');
-    expect(await relay.ask({ action: 'QueryImpulseData', slot_num: 1, path: encodePath(back) })).toEqual({ status: 'PresetWritten', slot_num: 1 });
+    expect(await relay.ask({ action: 'QueryImpulseData', slot_num: 1, path: encodePath(back) })).toEqual({
+      status: 'PresetWritten',
+      slot_num: 1,
+    });
     expect(await readFile(back, 'utf8')).toBe(converted);
     // Slot 2 still holds its factory impulse, which cannot be read out.
-    expect(await relay.ask({ action: 'QueryImpulseData', slot_num: 2, path: encodePath(join(dir, 'b2.dir')) })).toEqual({ status: 'ImpulseReadlocked', slot_num: 2 });
+    expect(await relay.ask({ action: 'QueryImpulseData', slot_num: 2, path: encodePath(join(dir, 'b2.dir')) })).toEqual(
+      { status: 'ImpulseReadlocked', slot_num: 2 },
+    );
     expect(await readdir(dir)).not.toContain('b2.dir');
   });
 
@@ -292,7 +367,11 @@ describe('impulse and firmware files', () => {
     await writeFile(join(dir, 'in.wav'), makeWav());
     await writeFile(join(dir, 'song.mp3'), 'x');
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    const answer = await relay.ask({ action: 'ConvertToPreset', inpath: encodePath(join(dir, input)), outpath: encodePath(join(dir, output)) });
+    const answer = await relay.ask({
+      action: 'ConvertToPreset',
+      inpath: encodePath(join(dir, input)),
+      outpath: encodePath(join(dir, output)),
+    });
     expect(answer).toEqual({ status: 'StatusErr', text: code });
   });
 
@@ -301,7 +380,13 @@ describe('impulse and firmware files', () => {
     const sir = join(dir, 'f.sir');
     await writeFile(sir, 'x');
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-    const load = (extra_gain: number) => ({ action: 'FactoryImpulse', identifier: 'F', path: encodePath(sir), extra_gain, slot_num: 3 });
+    const load = (extra_gain: number) => ({
+      action: 'FactoryImpulse',
+      identifier: 'F',
+      path: encodePath(sir),
+      extra_gain,
+      slot_num: 3,
+    });
     expect(await relay.ask(load(100))).toEqual({ status: 'StatusErr', text: '21' });
     expect(await relay.ask(load(0))).toEqual({ status: 'StatusErr', text: '22' });
     expect(await relay.ask(load(1))).toEqual({ status: 'ImpulseOk', slot_num: 3, identifier: 'F' });
@@ -312,7 +397,10 @@ describe('impulse and firmware files', () => {
     const img = join(dir, 'fw.img');
     relay.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
     await writeFile(img, imageBytes({ model: 'QuelComp', firmware: 300 }));
-    expect(await relay.ask({ action: 'UpgradeAction', path: encodePath(img) })).toEqual({ status: 'StatusErr', text: '61' });
+    expect(await relay.ask({ action: 'UpgradeAction', path: encodePath(img) })).toEqual({
+      status: 'StatusErr',
+      text: '61',
+    });
     await writeFile(img, imageBytes({ model: 'Tarvos', firmware: 264 }));
     relay.send({ action: 'UpgradeAction', path: encodePath(img) });
     relay.send({ action: 'QuerySysConf' });
@@ -320,8 +408,15 @@ describe('impulse and firmware files', () => {
     expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({ flashing: true });
     const rest: Msg[] = [];
     while (rest.at(-1)?.status !== 'DeviceUpgraded') rest.push(await relay.next());
-    expect(rest).toEqual([{ status: 'StatusErr', text: '100' }, { status: 'StatusErr', text: '100' }, { status: 'DeviceUpgraded', firmware: 264 }]);
-    expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({ device: { firmware: 264 }, flashing: false });
+    expect(rest).toEqual([
+      { status: 'StatusErr', text: '100' },
+      { status: 'StatusErr', text: '100' },
+      { status: 'DeviceUpgraded', firmware: 264 },
+    ]);
+    expect(await sim.control({ cmd: 'state', serial: 'DEVSIM0001' })).toMatchObject({
+      device: { firmware: 264 },
+      flashing: false,
+    });
 
     expect(await sim.control({ cmd: 'flash', fail: '102' })).toEqual({ ok: true });
     expect(await sim.control({ cmd: 'flash', fail: '61' })).toMatchObject({ ok: false });
@@ -329,7 +424,6 @@ describe('impulse and firmware files', () => {
     expect(await relay.next()).toEqual({ status: 'StatusErr', text: '100' });
     expect(await relay.next()).toEqual({ status: 'StatusErr', text: '102' });
   });
-
 });
 
 describe('state file', () => {
@@ -378,8 +472,17 @@ describe('control interface', () => {
   it('plugs and unplugs devices over the control socket', async () => {
     const sim = await start({ controlPort: 0 });
     const port = sim.controlPort!;
-    expect(await controlLine(port, { cmd: 'plug', model: 'Cindervox 900 v2', firmware: 272, hardware: 2 })).toEqual({ ok: true, serial: 'DEVSIM0002' });
-    expect(await relay.next()).toEqual({ status: 'DeviceConnected', serial: 'DEVSIM0002', model: 'Cindervox 900 v2', hardware: '2', firmware: 272 });
+    expect(await controlLine(port, { cmd: 'plug', model: 'Cindervox 900 v2', firmware: 272, hardware: 2 })).toEqual({
+      ok: true,
+      serial: 'DEVSIM0002',
+    });
+    expect(await relay.next()).toEqual({
+      status: 'DeviceConnected',
+      serial: 'DEVSIM0002',
+      model: 'Cindervox 900 v2',
+      hardware: '2',
+      firmware: 272,
+    });
     expect(await controlLine(port, { cmd: 'unplug', serial: 'DEVSIM0001' })).toEqual({ ok: true });
     expect(await relay.next()).toEqual({ status: 'DeviceDisconnected', serial: 'DEVSIM0001' });
     expect(await controlLine(port, { cmd: 'unplug', serial: 'DEVSIM0001' })).toMatchObject({ ok: false });
@@ -417,9 +520,17 @@ describe('control interface', () => {
     relay.send('not json');
     expect(await relay.next()).toEqual({ status: 'StatusErr', text: '200' });
     await relay.ask({ action: 'InGainAction', gain: 99 }); // refused with "50", still received
-    expect(await sim.control({ cmd: 'received', action: 'SysConfAction' })).toEqual({ ok: true, commands: [{ serial: 'DEVSIM0002', command: { action: 'SysConfAction', array } }] });
+    expect(await sim.control({ cmd: 'received', action: 'SysConfAction' })).toEqual({
+      ok: true,
+      commands: [{ serial: 'DEVSIM0002', command: { action: 'SysConfAction', array } }],
+    });
     const all = await sim.control({ cmd: 'received', clear: true });
-    expect((all as unknown as { commands: { serial: string | null; command: { action: string } }[] }).commands.map((r) => [r.serial, r.command.action])).toEqual([
+    expect(
+      (all as unknown as { commands: { serial: string | null; command: { action: string } }[] }).commands.map((r) => [
+        r.serial,
+        r.command.action,
+      ]),
+    ).toEqual([
       [null, 'QuerySysConf'],
       [null, 'DeviceSelect'],
       ['DEVSIM0002', 'SysConfAction'],
@@ -453,7 +564,10 @@ describe('control interface', () => {
 
 describe('launched as the device program', () => {
   function launch(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['src/devsim/index.ts'], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['src/devsim/index.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
@@ -462,7 +576,11 @@ describe('launched as the device program', () => {
 
   it('reads its options from the environment, prints its control port and exits 0 on GracefulShutdown', async () => {
     const port = (relay.wss.address() as { port: number }).port;
-    const p = launch({ DEVSIM_RELAY_PORT: String(port), DEVSIM_DEVICES: 'Velmora Ultra@512@V9', DEVSIM_CONTROL_PORT: '0' });
+    const p = launch({
+      DEVSIM_RELAY_PORT: String(port),
+      DEVSIM_DEVICES: 'Velmora Ultra@512@V9',
+      DEVSIM_CONTROL_PORT: '0',
+    });
     await relay.connected();
     expect((await relay.next()).status).toBe('HidSystemConnected');
     expect(await relay.next()).toMatchObject({ serial: 'V9', model: 'Velmora Ultra', firmware: 512 });
@@ -484,7 +602,10 @@ describe('launched as the device program', () => {
 describe('the runtime it needs', () => {
   it('on an older Node.js, says which one it needs, on the output the supervisor logs, and ends with 1', async () => {
     const older = "data:text/javascript,Object.defineProperty(process.versions,'node',{value:'22.12.0'})";
-    const child = spawn(process.execPath, ['--import', older, 'src/devsim/index.ts'], { env: { ...process.env, DEVSIM_RELAY_PORT: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', older, 'src/devsim/index.ts'], {
+      env: { ...process.env, DEVSIM_RELAY_PORT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
@@ -497,22 +618,44 @@ describe('the runtime it needs', () => {
 
 describe('npm run devsim -- COMMAND', () => {
   function cli(args: string[], env: Record<string, string> = {}) {
-    const child = spawn(process.execPath, ['src/devsim/control_cli.ts', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['src/devsim/control_cli.ts', ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
-    return new Promise<{ code: number | null; out: string; err: string }>((r) => child.on('exit', (code) => r({ code, out, err })));
+    return new Promise<{ code: number | null; out: string; err: string }>((r) =>
+      child.on('exit', (code) => r({ code, out, err })),
+    );
   }
 
   it('plugs and unplugs a device of a running devsim through its control port', async () => {
     const sim = await start({ controlPort: 0 });
     const port = String(sim.controlPort);
-    expect(await cli(['plug', 'Sable Ember 900@263'], { DEVSIM_CONTROL_PORT: port })).toEqual({ code: 0, out: 'plugged Sable Ember 900 (firmware 263) as DEVSIM0002\n', err: '' });
-    expect(await relay.next()).toMatchObject({ status: 'DeviceConnected', serial: 'DEVSIM0002', model: 'Sable Ember 900', firmware: 263 });
-    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({ code: 0, out: 'unplugged DEVSIM0001\n', err: '' });
+    expect(await cli(['plug', 'Sable Ember 900@263'], { DEVSIM_CONTROL_PORT: port })).toEqual({
+      code: 0,
+      out: 'plugged Sable Ember 900 (firmware 263) as DEVSIM0002\n',
+      err: '',
+    });
+    expect(await relay.next()).toMatchObject({
+      status: 'DeviceConnected',
+      serial: 'DEVSIM0002',
+      model: 'Sable Ember 900',
+      firmware: 263,
+    });
+    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({
+      code: 0,
+      out: 'unplugged DEVSIM0001\n',
+      err: '',
+    });
     expect(await relay.next()).toEqual({ status: 'DeviceDisconnected', serial: 'DEVSIM0001' });
-    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({ code: 1, out: 'devsim refused: no such device\n', err: '' });
+    expect(await cli(['unplug', 'DEVSIM0001', '--port', port])).toEqual({
+      code: 1,
+      out: 'devsim refused: no such device\n',
+      err: '',
+    });
   });
 
   it('says so when no devsim listens, and shows how to call it when the command is wrong', async () => {
@@ -524,7 +667,9 @@ describe('npm run devsim -- COMMAND', () => {
     });
     const none = await cli(['state', '--port', String(closed)]);
     expect(none.code).toBe(1);
-    expect(none.err).toBe(`devsim: nothing listens on 127.0.0.1:${closed}. Is the application running with devsim ("npm start")?\n`);
+    expect(none.err).toBe(
+      `devsim: nothing listens on 127.0.0.1:${closed}. Is the application running with devsim ("npm start")?\n`,
+    );
     const wrong = await cli(['plug']);
     expect(wrong.code).toBe(2);
     expect(wrong.err).toMatch(/^devsim: plug needs MODEL@FIRMWARE\nusage: npm run devsim -- plug/);

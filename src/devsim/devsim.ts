@@ -10,7 +10,16 @@ import { MAX_FRAME_BYTES } from '../common/channel.ts';
 import { DEFAULT_RELAY_PORT } from '../common/constants.ts';
 import type { DeviceMessage } from '../common/wire.ts';
 import { handleCommand, parseCommand, type Sim } from './commands.ts';
-import { createDevice, isSysconf, isSwitches, parseDevices, reviveDevice, type DeviceSpec, type DeviceState, type Slot } from './device.ts';
+import {
+  createDevice,
+  isSysconf,
+  isSwitches,
+  parseDevices,
+  reviveDevice,
+  type DeviceSpec,
+  type DeviceState,
+  type Slot,
+} from './device.ts';
 import { createFlasher, FLASH_FAILURES, type FlashFailure } from './flash.ts';
 import { writeAtomic } from './formats.ts';
 import { midiView } from './midi.ts';
@@ -144,7 +153,8 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     if (--rule.remaining <= 0) list.splice(i, 1);
     return rule;
   };
-  const matches = (r: Rule, status: string, cause?: string) => (r.status === undefined || r.status === status) && (r.action === undefined || r.action === cause);
+  const matches = (r: Rule, status: string, cause?: string) =>
+    (r.status === undefined || r.status === status) && (r.action === undefined || r.action === cause);
 
   const emit = (msg: DeviceMessage | Record<string, unknown>, cause?: string) => {
     const status = String((msg as { status?: unknown }).status);
@@ -177,7 +187,10 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
   };
 
   // ---- devices at start
-  const specs = typeof opts.devices === 'string' ? parseDevices(opts.devices) : { devices: opts.devices ?? [{ model: 'Tarvos', firmware: 263 }], errors: [] };
+  const specs =
+    typeof opts.devices === 'string'
+      ? parseDevices(opts.devices)
+      : { devices: opts.devices ?? [{ model: 'Tarvos', firmware: 263 }], errors: [] };
   for (const e of specs.errors) print(e);
   // Given serials are reserved first so that generated ones never collide with them.
   const reserved = new Set(specs.devices.flatMap((s) => (s.serial ? [s.serial] : [])));
@@ -209,7 +222,13 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     return device;
   }
 
-  const connected = (d: DeviceState): DeviceMessage => ({ status: 'DeviceConnected', serial: d.serial, model: d.model, hardware: d.hardware, firmware: d.firmware });
+  const connected = (d: DeviceState): DeviceMessage => ({
+    status: 'DeviceConnected',
+    serial: d.serial,
+    model: d.model,
+    hardware: d.hardware,
+    firmware: d.firmware,
+  });
 
   // ---- the relay connection
   let queue: Promise<void> = Promise.resolve();
@@ -297,7 +316,8 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
 
   // ---- control interface
   async function runControl(raw: unknown): Promise<ControlReply> {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false, error: 'expected a JSON object with "cmd"' };
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      return { ok: false, error: 'expected a JSON object with "cmd"' };
     const c = raw as Record<string, unknown>;
     try {
       return controlCommand(c);
@@ -307,15 +327,18 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
   }
 
   const fail = (error: string): ControlReply => ({ ok: false, error });
-  const countOf = (v: unknown, dflt: number) => (v === undefined ? dflt : Number.isInteger(v) && (v as number) > 0 ? (v as number) : NaN);
+  const countOf = (v: unknown, dflt: number) =>
+    v === undefined ? dflt : Number.isInteger(v) && (v as number) > 0 ? (v as number) : NaN;
   const optText = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
   function controlCommand(c: Record<string, unknown>): ControlReply {
     switch (c.cmd) {
       case 'plug': {
         if (typeof c.model !== 'string' || c.model === '') return fail('plug needs a model');
-        if (!Number.isSafeInteger(c.firmware) || (c.firmware as number) < 0) return fail('plug needs a firmware number');
-        const serial = c.serial === undefined ? freeSerial() : typeof c.serial === 'string' && c.serial !== '' ? c.serial : null;
+        if (!Number.isSafeInteger(c.firmware) || (c.firmware as number) < 0)
+          return fail('plug needs a firmware number');
+        const serial =
+          c.serial === undefined ? freeSerial() : typeof c.serial === 'string' && c.serial !== '' ? c.serial : null;
         if (serial === null) return fail('serial must be a text');
         if (sim.devices.has(serial)) return fail(`a device with serial ${serial} is already plugged`);
         const hardware = c.hardware === undefined ? undefined : String(c.hardware);
@@ -335,10 +358,22 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         return { ok: true };
       }
       case 'state': {
-        if (c.serial === undefined) return { ok: true, selected: sim.selected, connected: ws?.readyState === WebSocket.OPEN, devices: [...sim.devices.values()].map(view) };
+        if (c.serial === undefined)
+          return {
+            ok: true,
+            selected: sim.selected,
+            connected: ws?.readyState === WebSocket.OPEN,
+            devices: [...sim.devices.values()].map(view),
+          };
         const d = typeof c.serial === 'string' ? known.get(c.serial) : undefined;
         if (!d) return fail('no such device');
-        return { ok: true, device: view(d), present: sim.devices.has(d.serial), selected: sim.selected === d.serial, flashing: flasher.isFlashing(d.serial) };
+        return {
+          ok: true,
+          device: view(d),
+          present: sim.devices.has(d.serial),
+          selected: sim.selected === d.serial,
+          flashing: flasher.isFlashing(d.serial),
+        };
       }
       case 'delay': {
         if (!Number.isInteger(c.ms) || (c.ms as number) < 0) return fail('delay needs ms');
@@ -369,13 +404,18 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         const remaining = countOf(c.count, 1);
         if (Number.isNaN(remaining)) return fail('count must be a positive integer');
         const code = typeof c.fail === 'number' ? String(c.fail) : c.fail;
-        if (code !== undefined && !FLASH_FAILURES.includes(code as FlashFailure)) return fail(`fail must be one of ${FLASH_FAILURES.join(', ')}`);
+        if (code !== undefined && !FLASH_FAILURES.includes(code as FlashFailure))
+          return fail(`fail must be one of ${FLASH_FAILURES.join(', ')}`);
         if (c.hang !== undefined && typeof c.hang !== 'boolean') return fail('hang must be true or false');
         if (code === undefined && c.hang !== true) {
           flasher.clear();
           return { ok: true };
         }
-        flasher.plan({ ...(code !== undefined ? { fail: code as FlashFailure } : {}), ...(c.hang === true ? { hang: true } : {}), remaining });
+        flasher.plan({
+          ...(code !== undefined ? { fail: code as FlashFailure } : {}),
+          ...(c.hang === true ? { hang: true } : {}),
+          remaining,
+        });
         return { ok: true };
       }
       case 'clear':
@@ -385,9 +425,11 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
         return { ok: true };
       case 'emit': {
         const m = c.message;
-        if (typeof m !== 'object' || m === null || typeof (m as Record<string, unknown>).status !== 'string') return fail('emit needs a message with a status');
+        if (typeof m !== 'object' || m === null || typeof (m as Record<string, unknown>).status !== 'string')
+          return fail('emit needs a message with a status');
         const times = countOf(c.count, 1);
-        if (Number.isNaN(times) || times > MAX_EMIT_COUNT) return fail(`count must be an integer from 1 to ${MAX_EMIT_COUNT}`);
+        if (Number.isNaN(times) || times > MAX_EMIT_COUNT)
+          return fail(`count must be an integer from 1 to ${MAX_EMIT_COUNT}`);
         for (let i = 0; i < times; i++) emit(m as Record<string, unknown>);
         return { ok: true };
       }
@@ -421,7 +463,8 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
     if (!d) return fail('no such device');
     if (c.sysconf !== undefined && !isSysconf(c.sysconf)) return fail('sysconf must be 512 integers 0-255');
     if (c.switches !== undefined && !isSwitches(c.switches)) return fail('switches must be {p1, p2, p3}, each 0-255');
-    if (c.firmware !== undefined && (!Number.isSafeInteger(c.firmware) || (c.firmware as number) < 0)) return fail('firmware must be a number');
+    if (c.firmware !== undefined && (!Number.isSafeInteger(c.firmware) || (c.firmware as number) < 0))
+      return fail('firmware must be a number');
     let slots: Slot[] | undefined;
     if (c.slots !== undefined) {
       if (!Array.isArray(c.slots) || c.slots.length > 3) return fail('slots must be a list of up to 3');
@@ -434,7 +477,12 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
       }
     }
     // Any shape of compressor set is accepted here, so that wrong lengths can be set up on purpose.
-    if (c.comp_params !== undefined && c.comp_params !== null && (typeof c.comp_params !== 'object' || Array.isArray(c.comp_params))) return fail('comp_params must be an object or null');
+    if (
+      c.comp_params !== undefined &&
+      c.comp_params !== null &&
+      (typeof c.comp_params !== 'object' || Array.isArray(c.comp_params))
+    )
+      return fail('comp_params must be an object or null');
     if (c.sysconf !== undefined) d.sysconf = [...(c.sysconf as number[])];
     if (c.switches !== undefined) {
       const s = c.switches as DeviceState['switches'];
@@ -483,7 +531,11 @@ export async function startDevsim(opts: DevsimOptions = {}): Promise<Devsim> {
 }
 
 /** JSON lines in, one JSON line out per line. */
-export function serveControl(socket: Socket, run: (cmd: unknown) => Promise<ControlReply>, sockets?: Set<Socket>): void {
+export function serveControl(
+  socket: Socket,
+  run: (cmd: unknown) => Promise<ControlReply>,
+  sockets?: Set<Socket>,
+): void {
   sockets?.add(socket);
   socket.setEncoding('utf8');
   let buffer = '';

@@ -40,7 +40,10 @@ const write = async (name: string, bytes: Buffer | string) => {
 };
 const image19 = () => imageBytes({ model: 'Cindervox 900 v2', hardware: '1', firmware: 0x109 });
 /** Starts a flash and lets the whole time (and more) pass; the messages with their times from the start. */
-async function flash(path: string, runMs = 30_000): Promise<{ answer: DeviceMessage | null; messages: [number, DeviceMessage][] }> {
+async function flash(
+  path: string,
+  runMs = 30_000,
+): Promise<{ answer: DeviceMessage | null; messages: [number, DeviceMessage][] }> {
   const t0 = Date.now();
   const answer = await flasher.start(device, path);
   await vi.advanceTimersByTimeAsync(runMs);
@@ -67,7 +70,11 @@ describe('flashing', () => {
     ['no usable path', null, ''],
     ['a file that is no image', 'just some text\n', undefined],
     ['an image for another model', imageBytes({ model: 'Sable Ember 900', firmware: 0x107 }), undefined],
-    ['an image for another hardware revision', imageBytes({ model: 'Cindervox 900 v2', hardware: '2', firmware: 0x109 }), undefined],
+    [
+      'an image for another hardware revision',
+      imageBytes({ model: 'Cindervox 900 v2', hardware: '2', firmware: 0x109 }),
+      undefined,
+    ],
   ])('refuses %s with 61 at once', async (_what, content, given) => {
     const path = given ?? (await write('x.img', content!));
     const { answer, messages } = await flash(path);
@@ -121,7 +128,9 @@ describe('flashing', () => {
 
   it('takes an image with any body as long as the header vouches for it', async () => {
     const body = firmwareBody('other seed', 100);
-    const { messages } = await flash(await write('small.img', imageBytes({ model: 'Cindervox 900 v2', firmware: 0x109 }, body)));
+    const { messages } = await flash(
+      await write('small.img', imageBytes({ model: 'Cindervox 900 v2', firmware: 0x109 }, body)),
+    );
     expect(messages.at(-1)).toEqual([12_000, { status: 'DeviceUpgraded', firmware: 0x109 }]);
   });
 });

@@ -38,7 +38,10 @@ export function firmwareBody(seed: string, bytes: number): Buffer {
 }
 
 /** The image file's bytes for a header and a body (by default 32 KiB made from the header). */
-export function imageBytes(header: ImageHeader, body: Buffer = firmwareBody(`${header.model}/${header.hardware ?? ''}/${header.firmware}`, 32 * 1024)): Buffer {
+export function imageBytes(
+  header: ImageHeader,
+  body: Buffer = firmwareBody(`${header.model}/${header.hardware ?? ''}/${header.firmware}`, 32 * 1024),
+): Buffer {
   const head = {
     format: IMG_FORMAT,
     version: 2,
@@ -65,14 +68,21 @@ export function parseImage(bytes: Buffer): Image | null {
   }
   if (head.format !== IMG_FORMAT || typeof head.model !== 'string') return null;
   if (!Number.isSafeInteger(head.firmware) || (head.firmware as number) < 0) return null;
-  const hardware = typeof head.hardware === 'string' || typeof head.hardware === 'number' ? String(head.hardware) : undefined;
+  const hardware =
+    typeof head.hardware === 'string' || typeof head.hardware === 'number' ? String(head.hardware) : undefined;
   const body = nl < 0 ? Buffer.alloc(0) : bytes.subarray(nl + 1);
   const vouched = head.body_bytes !== undefined || head.body_md5 !== undefined;
   const intact = vouched
     ? head.body_bytes === body.length && head.body_md5 === createHash('md5').update(body).digest('hex')
     : // A header alone: nothing may follow it but white space.
       body.toString('utf8').trim() === '';
-  return { model: head.model, ...(hardware !== undefined ? { hardware } : {}), firmware: head.firmware as number, intact, bodyBytes: body.length };
+  return {
+    model: head.model,
+    ...(hardware !== undefined ? { hardware } : {}),
+    firmware: head.firmware as number,
+    intact,
+    bodyBytes: body.length,
+  };
 }
 
 /** Reads an image file; null when it is missing, too large or not a devsim image. */

@@ -40,10 +40,22 @@ export function fitImpulse(audio: Pick<DecodedAudio, 'rate' | 'samples'>): Int16
   return out;
 }
 
-export function impulseText(kind: ImpulseKind, samples: Int16Array, extra: { source_md5?: string; identifier?: string } = {}): string {
+export function impulseText(
+  kind: ImpulseKind,
+  samples: Int16Array,
+  extra: { source_md5?: string; identifier?: string } = {},
+): string {
   const bytes = Buffer.alloc(samples.length * 2);
   samples.forEach((v, i) => bytes.writeInt16LE(v, i * 2));
-  const doc: ImpulseDoc = { format: IMPULSE_FORMAT, version: 1, kind, rate: IMPULSE_RATE, length: samples.length, data: bytes.toString('base64'), ...extra };
+  const doc: ImpulseDoc = {
+    format: IMPULSE_FORMAT,
+    version: 1,
+    kind,
+    rate: IMPULSE_RATE,
+    length: samples.length,
+    data: bytes.toString('base64'),
+    ...extra,
+  };
   return JSON.stringify(doc) + '\n';
 }
 

@@ -169,7 +169,14 @@ export function createPageState(): PageState {
       protocol_version: 'Unknown',
     },
     connected_devices: [],
-    check_timeout: observed<CheckTimeout>({ sysconf: 0, comp_params: 0, switches: 0, slot1_str: 0, slot2_str: 0, slot3_str: 0 }),
+    check_timeout: observed<CheckTimeout>({
+      sysconf: 0,
+      comp_params: 0,
+      switches: 0,
+      slot1_str: 0,
+      slot2_str: 0,
+      slot3_str: 0,
+    }),
     loaded: observed<LoadedState>({ sysconf: false, switches: false, comp_params: false }),
     impulse: {
       impulse_temp_type: '',

@@ -9,7 +9,11 @@ import { startVendorsim } from './server.ts';
 const rawPort = process.env.VENDORSIM_PORT;
 const port = rawPort && /^\d+$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : 0;
 try {
-  const sim = await startVendorsim({ port, fixturesDir: process.env.VENDORSIM_FIXTURES || undefined, suiteDir: process.env.VENDORSIM_SUITE || undefined });
+  const sim = await startVendorsim({
+    port,
+    fixturesDir: process.env.VENDORSIM_FIXTURES || undefined,
+    suiteDir: process.env.VENDORSIM_SUITE || undefined,
+  });
   console.log(`vendorsim listening on ${sim.url}`);
   const stop = () => void sim.close().then(() => process.exit(0));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);

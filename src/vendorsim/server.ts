@@ -100,7 +100,11 @@ interface Answer {
   body: Buffer | string;
 }
 
-const json = (value: unknown, status = 200): Answer => ({ status, type: 'application/json', body: JSON.stringify(value) });
+const json = (value: unknown, status = 200): Answer => ({
+  status,
+  type: 'application/json',
+  body: JSON.stringify(value),
+});
 
 export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendorsim> {
   const fixtures = opts.fixturesDir ?? DEFAULT_FIXTURES;
@@ -110,7 +114,8 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
   let base = '';
 
   const fixture = (...parts: string[]) => readFile(join(fixtures, ...parts));
-  const offers = async () => (JSON.parse((await fixture('firmware.json')).toString('utf8')) as { offers: Offer[] }).offers;
+  const offers = async () =>
+    (JSON.parse((await fixture('firmware.json')).toString('utf8')) as { offers: Offer[] }).offers;
   /** The image of an offer: the same bytes every time. */
   const image = (o: Offer) =>
     imageBytes(
@@ -125,7 +130,14 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     } catch {
       return null;
     }
-    return name !== '' && name === basename(name) && !name.includes('\\') && !name.includes('\0') && name !== '..' && name !== '.' ? name : null;
+    return name !== '' &&
+      name === basename(name) &&
+      !name.includes('\\') &&
+      !name.includes('\0') &&
+      name !== '..' &&
+      name !== '.'
+      ? name
+      : null;
   };
   const file = async (folder: string, rest: string, type = 'application/octet-stream'): Promise<Answer> => {
     const name = fileName(rest);
@@ -142,7 +154,11 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     const name = fileName(rest);
     if (!name) return json({ error: 'bad file name' }, 400);
     try {
-      return { status: 200, type: name.endsWith('.json') ? 'application/json' : 'application/octet-stream', body: await readFile(join(suiteDir, name)) };
+      return {
+        status: 200,
+        type: name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+        body: await readFile(join(suiteDir, name)),
+      };
     } catch {
       return json({ error: 'not found' }, 404);
     }
@@ -152,9 +168,13 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
     switch (route) {
       case '/v1/check-firmware-update/': {
         const f = rec.form ?? {};
-        if (!f.device_model || !f.device_fw_version) return json({ error: 'device_model and device_fw_version are required' }, 400);
-        const offer = (await offers()).find((o) => o.model === f.device_model && (!o.hw_version || o.hw_version === f.device_hw_rev));
-        if (!offer || firmwareNumber(offer.fw_version) <= firmwareNumber(f.device_fw_version)) return json({ status: 'FIRMWARE_ALREADY_LATEST' });
+        if (!f.device_model || !f.device_fw_version)
+          return json({ error: 'device_model and device_fw_version are required' }, 400);
+        const offer = (await offers()).find(
+          (o) => o.model === f.device_model && (!o.hw_version || o.hw_version === f.device_hw_rev),
+        );
+        if (!offer || firmwareNumber(offer.fw_version) <= firmwareNumber(f.device_fw_version))
+          return json({ status: 'FIRMWARE_ALREADY_LATEST' });
         return json({
           status: 'FIRMWARE_UPDATE_AVAILABLE',
           firmware_update_model: offer.model,
@@ -169,12 +189,16 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
       case '/firmware/': {
         const name = fileName(rest);
         const offer = name ? (await offers()).find((o) => o.file === name) : undefined;
-        return offer ? { status: 200, type: 'application/octet-stream', body: image(offer) } : json({ error: 'not found' }, 404);
+        return offer
+          ? { status: 200, type: 'application/octet-stream', body: image(offer) }
+          : json({ error: 'not found' }, 404);
       }
       case '/v1/check-factory-impulse-db': {
         const sent = rec.form?.factory_db_md5;
         if (!sent) return json({ error: 'factory_db_md5 is required' });
-        const current = createHash('md5').update(await fixture('factory_impulse_updates.json')).digest('hex');
+        const current = createHash('md5')
+          .update(await fixture('factory_impulse_updates.json'))
+          .digest('hex');
         return json({ status: sent.toLowerCase() === current ? 'no_updates' : 'update_available' });
       }
       case '/v1/factory_impulse_updates.json':
@@ -187,19 +211,27 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
         return json({ status: 'OK' });
       case '/v1/unhandled-log/': {
         const body = rec.json as Record<string, unknown> | undefined;
-        return body && typeof body === 'object' && 'unhandled' in body ? json({ status: 'OK' }) : json({ error: 'unhandled is required' }, 400);
+        return body && typeof body === 'object' && 'unhandled' in body
+          ? json({ status: 'OK' })
+          : json({ error: 'unhandled is required' }, 400);
       }
       case '/api/':
-        if (rec.method === 'POST' && /^\d+\/crash\/$/.test(rest)) return rec.body ? json({ status: 'OK' }) : json({ error: 'no crash report' }, 400);
-        return rec.method === 'POST' && /^\d+\/events\/$/.test(rest) && rec.json ? json({ id: (rec.json as { event_id?: unknown }).event_id ?? null }) : json({ error: 'not an event' }, 400);
+        if (rec.method === 'POST' && /^\d+\/crash\/$/.test(rest))
+          return rec.body ? json({ status: 'OK' }) : json({ error: 'no crash report' }, 400);
+        return rec.method === 'POST' && /^\d+\/events\/$/.test(rest) && rec.json
+          ? json({ id: (rec.json as { event_id?: unknown }).event_id ?? null })
+          : json({ error: 'not an event' }, 400);
       case '/analytics/':
-        return rec.method === 'POST' && rest === 'track' && rec.json ? json({ status: 1 }) : json({ error: 'not a batch of events' }, 400);
+        return rec.method === 'POST' && rest === 'track' && rec.json
+          ? json({ status: 1 })
+          : json({ error: 'not a batch of events' }, 400);
     }
     return json({ error: 'not found' }, 404);
   }
 
   function spoil(a: Answer): Answer {
-    if (a.type === 'application/json') return { ...a, body: String(a.body).slice(0, Math.max(1, Math.floor(String(a.body).length / 2))) };
+    if (a.type === 'application/json')
+      return { ...a, body: String(a.body).slice(0, Math.max(1, Math.floor(String(a.body).length / 2))) };
     const bytes = Buffer.from(a.body);
     if (bytes.length > 0) bytes[0] ^= 0xff;
     return { ...a, body: bytes };
@@ -213,7 +245,9 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
       const body = JSON.stringify(records.filter((r) => route === null || r.route === route));
       return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(body);
     }
-    const route = ROUTES.find((r) => url.pathname === r || (r.endsWith('/') && url.pathname.startsWith(r))) ?? (url.pathname === '/suite' ? '/suite/' : null);
+    const route =
+      ROUTES.find((r) => url.pathname === r || (r.endsWith('/') && url.pathname.startsWith(r))) ??
+      (url.pathname === '/suite' ? '/suite/' : null);
     const rest = route && url.pathname.startsWith(route) ? url.pathname.slice(route.length) : '';
     const raw = await readBody(req);
     const rec: ReceivedRecord = {
@@ -258,11 +292,19 @@ export async function startVendorsim(opts: VendorsimOptions = {}): Promise<Vendo
       }
       const body = Buffer.from(a.body);
       if (b?.stall !== undefined) {
-        res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store', 'content-length': String(Math.max(body.length, b.stall + 1)) });
+        res.writeHead(a.status, {
+          'content-type': a.type,
+          'cache-control': 'no-store',
+          'content-length': String(Math.max(body.length, b.stall + 1)),
+        });
         res.write(body.subarray(0, b.stall));
         return;
       }
-      res.writeHead(a.status, { 'content-type': a.type, 'cache-control': 'no-store', 'content-length': String(body.length) });
+      res.writeHead(a.status, {
+        'content-type': a.type,
+        'cache-control': 'no-store',
+        'content-length': String(body.length),
+      });
       if (!b?.rate || b.rate <= 0) return void res.end(body);
       // A slow line: a slice every 100 ms.
       const slice = Math.max(1, Math.round(b.rate / 10));
@@ -337,13 +379,17 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 
 function parseBody(rec: ReceivedRecord): void {
   const type = (rec.contentType ?? '').toLowerCase();
-  if (type.startsWith('application/x-www-form-urlencoded')) rec.form = Object.fromEntries(new URLSearchParams(rec.body));
+  if (type.startsWith('application/x-www-form-urlencoded'))
+    rec.form = Object.fromEntries(new URLSearchParams(rec.body));
   else if (type.startsWith('multipart/form-data')) {
     const boundary = /boundary="?([^";]+)"?/i.exec(rec.contentType ?? '')?.[1];
     if (boundary) {
       const form: Record<string, string> = {};
       for (const part of rec.body.split(`--${boundary}`)) {
-        const m = /^\r?\nContent-Disposition:[^\r\n]*\bname="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([\s\S]*?)\r?\n$/i.exec(part);
+        const m =
+          /^\r?\nContent-Disposition:[^\r\n]*\bname="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([\s\S]*?)\r?\n$/i.exec(
+            part,
+          );
         if (m) form[m[1]] = m[2];
       }
       rec.form = form;

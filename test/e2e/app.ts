@@ -20,7 +20,11 @@ export function descendants(pid: number): { pid: number; cmd: string }[] {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8') }, ...descendants(Number(entry)));
+      if (ppid === pid)
+        found.push(
+          { pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8') },
+          ...descendants(Number(entry)),
+        );
     } catch {
       // ended while we looked
     }
@@ -98,7 +102,11 @@ export async function startApp(
     ...(opts.devices !== undefined ? ['--devices', opts.devices] : []),
     ...(opts.args ?? []),
   ];
-  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const watched = watchOutput(proc);
   launched.add(proc);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
@@ -227,7 +235,10 @@ export function journey(): Journey {
 }
 
 /** The application with devsim holding `devices`, its window on the main screen, and devsim's control line. */
-export async function startWithDevices(j: Journey, devices: string): Promise<{ app: RunningApp; page: Page; ctl: DevsimControl }> {
+export async function startWithDevices(
+  j: Journey,
+  devices: string,
+): Promise<{ app: RunningApp; page: Page; ctl: DevsimControl }> {
   const control = await freePort();
   const app = (j.app = await startApp({ devices, env: { DEVSIM_CONTROL_PORT: String(control) } }));
   const { browser, page } = await openWindow(app.url);
@@ -244,7 +255,13 @@ export async function startWithDevices(j: Journey, devices: string): Promise<{ a
  * query, and 1.5 s more have let the answers reach the page. devsim's record then holds what was sent
  * since the plug.
  */
-export async function replugDevice(ctl: DevsimControl, page: Page, serial: string, model: string, firmware: number): Promise<void> {
+export async function replugDevice(
+  ctl: DevsimControl,
+  page: Page,
+  serial: string,
+  model: string,
+  firmware: number,
+): Promise<void> {
   await ctl.send({ cmd: 'unplug', serial });
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('No devices connected');
   await receivedBy(ctl, true);
@@ -252,7 +269,9 @@ export async function replugDevice(ctl: DevsimControl, page: Page, serial: strin
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain(model);
   const queried = async () => {
     const actions = (await receivedBy(ctl)).map((r) => r.command.action);
-    return actions.includes('QuerySysConf') && (actions.includes('QuerySwitches') || actions.includes('QueryCompParams'));
+    return (
+      actions.includes('QuerySysConf') && (actions.includes('QuerySwitches') || actions.includes('QueryCompParams'))
+    );
   };
   await expect.poll(queried, { timeout: 15_000 }).toBe(true);
   await page.waitForTimeout(1500);

@@ -37,7 +37,13 @@ const energy = (x: ArrayLike<number>, from = 0, to = x.length) => {
 const db = (ratio: number) => 10 * Math.log10(ratio);
 
 /** Renders `clip` (its first `length` samples) through the page's graph with each path; returns the rendered samples. */
-async function render(length: number, clipSamples: Float32Array, paths: { impulse: Float32Array | null; clipDb: number }[], active = 0, switchTo?: { at: number; index: number }): Promise<Float32Array> {
+async function render(
+  length: number,
+  clipSamples: Float32Array,
+  paths: { impulse: Float32Array | null; clipDb: number }[],
+  active = 0,
+  switchTo?: { at: number; index: number },
+): Promise<Float32Array> {
   const out = await page.evaluate(
     async ({ length, clip, paths, active, switchTo }) => {
       const A = (globalThis as any).Audition as typeof import('../../src/renderer/impulses/audition.ts');
@@ -53,7 +59,12 @@ async function render(length: number, clipSamples: Float32Array, paths: { impuls
         ab.copyToChannel(x as Float32Array<ArrayBuffer>, 0);
         return ab;
       };
-      const graph = A.buildAudition(ctx, buf(dec(clip)), paths.map((p) => ({ impulse: p.impulse === null ? null : buf(dec(p.impulse)), clipDb: p.clipDb })), { active, loop: false });
+      const graph = A.buildAudition(
+        ctx,
+        buf(dec(clip)),
+        paths.map((p) => ({ impulse: p.impulse === null ? null : buf(dec(p.impulse)), clipDb: p.clipDb })),
+        { active, loop: false },
+      );
       graph.source.start(0);
       if (switchTo) {
         void ctx.suspend(switchTo.at / 48_000).then(() => {
@@ -67,7 +78,13 @@ async function render(length: number, clipSamples: Float32Array, paths: { impuls
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
-    { length, clip: b64(clipSamples), paths: paths.map((p) => ({ impulse: p.impulse && b64(p.impulse), clipDb: p.clipDb })), active, switchTo },
+    {
+      length,
+      clip: b64(clipSamples),
+      paths: paths.map((p) => ({ impulse: p.impulse && b64(p.impulse), clipDb: p.clipDb })),
+      active,
+      switchTo,
+    },
   );
   return fromB64(out);
 }
@@ -81,7 +98,11 @@ beforeAll(async () => {
     write: false,
     platform: 'browser',
   });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>audition</title>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
@@ -120,15 +141,29 @@ describe('the audition in Chromium', () => {
     const b = raw.map((v) => v * scale);
     const levels = [a, b].map((h) => clipLevelDb(h, bands));
     const N = clip.length;
-    const unmatched = await Promise.all([render(N, clip, [{ impulse: a, clipDb: 0 }]), render(N, clip, [{ impulse: b, clipDb: 0 }])]);
-    const matched = await Promise.all([render(N, clip, [{ impulse: a, clipDb: levels[0] }]), render(N, clip, [{ impulse: b, clipDb: levels[1] }])]);
+    const unmatched = await Promise.all([
+      render(N, clip, [{ impulse: a, clipDb: 0 }]),
+      render(N, clip, [{ impulse: b, clipDb: 0 }]),
+    ]);
+    const matched = await Promise.all([
+      render(N, clip, [{ impulse: a, clipDb: levels[0] }]),
+      render(N, clip, [{ impulse: b, clipDb: levels[1] }]),
+    ]);
     // Heard without the match, they are 12 dB apart; with it, within 1 dB, each at the clip's own level.
     expect(Math.abs(db(energy(unmatched[1]) / energy(unmatched[0])) - 12)).toBeLessThan(1);
     expect(Math.abs(db(energy(matched[1]) / energy(matched[0])))).toBeLessThan(1);
     for (const m of matched) expect(Math.abs(db(energy(m) / energy(clip)))).toBeLessThan(1);
 
     // Two paths side by side with the second one heard: exactly that path alone (the first one is silent).
-    const both = await render(24_000, clip, [{ impulse: a, clipDb: levels[0] }, { impulse: null, clipDb: 0 }], 1);
+    const both = await render(
+      24_000,
+      clip,
+      [
+        { impulse: a, clipDb: levels[0] },
+        { impulse: null, clipDb: 0 },
+      ],
+      1,
+    );
     const dryDiff = Array.from(both, (v, n) => v - clip[n]);
     expect(db(energy(dryDiff) / energy(clip, 0, 24_000))).toBeLessThan(-100);
   }, 60_000);
@@ -139,7 +174,16 @@ describe('the audition in Chromium', () => {
     const N = 24_000;
     const at = 96 * 128; // a render quantum's start, 256 ms in
     const fade = 0.006 * 48_000;
-    const got = await render(N, clip, [{ impulse: h, clipDb }, { impulse: null, clipDb: 0 }], 0, { at, index: 1 });
+    const got = await render(
+      N,
+      clip,
+      [
+        { impulse: h, clipDb },
+        { impulse: null, clipDb: 0 },
+      ],
+      0,
+      { at, index: 1 },
+    );
     const gain = 10 ** (-clipDb / 20);
     const a = new Float64Array(N);
     for (let n = 0; n < N; n++) {

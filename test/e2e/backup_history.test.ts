@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 describe('the backup history', () => {
-  it('lists the device\'s backups newest first, and shows one in the file manager', { timeout: 90_000 }, async () => {
+  it("lists the device's backups newest first, and shows one in the file manager", { timeout: 90_000 }, async () => {
     const root = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-history-'));
     const bin = join(root, 'bin');
     mkdirSync(bin);
@@ -34,12 +34,31 @@ describe('the backup history', () => {
     const sysconf = Array.from({ length: 512 }, () => 0);
     writeFileSync(
       join(autoDir, 'Tarvos-REV1-BACKUP-02_12_2026__09_30_00.json'),
-      JSON.stringify({ model: 'Tarvos', impulse_str1: 'Tight Box', impulse_str2: '', impulse_str3: '', impulse_type1: 'user', impulse_type2: 'user', impulse_type3: 'user', sysconf }),
+      JSON.stringify({
+        model: 'Tarvos',
+        impulse_str1: 'Tight Box',
+        impulse_str2: '',
+        impulse_str3: '',
+        impulse_type1: 'user',
+        impulse_type2: 'user',
+        impulse_type3: 'user',
+        sysconf,
+      }),
     );
     // Another pedal's: not this device's history.
     writeFileSync(
       join(autoDir, 'Tarvos-REV1-BACKUP-03_12_2026__09_30_00.json'),
-      JSON.stringify({ model: 'Tarvos', impulse_str1: 'X', impulse_str2: '', impulse_str3: '', impulse_type1: 'user', impulse_type2: 'user', impulse_type3: 'user', sysconf, device_serial: 'OTHER01' }),
+      JSON.stringify({
+        model: 'Tarvos',
+        impulse_str1: 'X',
+        impulse_str2: '',
+        impulse_str3: '',
+        impulse_type1: 'user',
+        impulse_type2: 'user',
+        impulse_type3: 'user',
+        sysconf,
+        device_serial: 'OTHER01',
+      }),
     );
 
     const app = await startApp({ devices: 'Tarvos@263', dir: root, env: { PATH: `${bin}:${process.env.PATH}` } });
@@ -47,7 +66,9 @@ describe('the backup history', () => {
     running.push({ app, browser });
     await page.click('#tab-backuprestorepage', { timeout: 20_000 });
     const cells = () =>
-      page.locator('#backup-history tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 5).map((td) => td.textContent)));
+      page
+        .locator('#backup-history tbody tr')
+        .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 5).map((td) => td.textContent)));
     // The run's automatic backup is the newest row once written.
     await expect.poll(cells, { timeout: 20_000 }).toEqual([
       ['Automatic', '1.3.6', '1.7', expect.stringMatching(/^1: /)],
@@ -57,6 +78,8 @@ describe('the backup history', () => {
     await shot(page, 'backup-history');
 
     await page.locator('#backup-history tbody tr').nth(2).locator('.history-show').click();
-    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 }).toBe(autoDir + '\n');
+    await expect
+      .poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 })
+      .toBe(autoDir + '\n');
   });
 });

@@ -83,11 +83,22 @@ async function launch(dir: string, chooserBin: string): Promise<Running> {
 }
 
 const device = async (r: Running) => (await r.ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as DeviceView;
-const view = (d: DeviceView) => ({ sysconf: d.sysconf, switches: d.switches, slots: d.slots.map((s) => ({ identifier: s.identifier, factory: s.factory })) });
-const backupsIn = (dir: string, mark: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => n.includes(mark)).sort() : []);
+const view = (d: DeviceView) => ({
+  sysconf: d.sysconf,
+  switches: d.switches,
+  slots: d.slots.map((s) => ({ identifier: s.identifier, factory: s.factory })),
+});
+const backupsIn = (dir: string, mark: string) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((n) => n.includes(mark))
+        .sort()
+    : [];
 /** The SysConf arrays devsim received since its list was last cleared. */
 const receivedSysconfs = async (r: Running) =>
-  ((await r.ctl.send({ cmd: 'received', action: 'SysConfAction' })).commands as { command: { array: number[] } }[]).map((c) => c.command.array);
+  ((await r.ctl.send({ cmd: 'received', action: 'SysConfAction' })).commands as { command: { array: number[] } }[]).map(
+    (c) => c.command.array,
+  );
 const status = (page: Page) => page.locator('#backup-restore-status-text').textContent();
 /** The restore's preview: waits for it and gives its lines. */
 async function previewLines(page: Page): Promise<string[]> {
@@ -95,34 +106,53 @@ async function previewLines(page: Page): Promise<string[]> {
   return page.locator('#restore-preview-list li').allTextContents();
 }
 const md5Of = (identifier: string) =>
-  (JSON.parse(readFileSync(new URL('../../resources/factory/factory_impulses.json', import.meta.url), 'utf8')) as { md5: string; identifier: string }[]).find((f) => f.identifier === identifier)!.md5;
+  (
+    JSON.parse(readFileSync(new URL('../../resources/factory/factory_impulses.json', import.meta.url), 'utf8')) as {
+      md5: string;
+      identifier: string;
+    }[]
+  ).find((f) => f.identifier === identifier)!.md5;
 
 describe('backup, factory reset and restore', () => {
   it('of a Sable Ember 900: settings, MIDI and slots come back from a backup; a restart takes one new automatic backup; another installation opens the backup', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-backup-'));
     const chooser = standInChooser(root);
-    const { 'Night 4x10.wav': wav } = await writeFiles(join(root, 'music'), { 'Night 4x10.wav': makeWav({ bits: 16, seed: 7 }) });
+    const { 'Night 4x10.wav': wav } = await writeFiles(join(root, 'music'), {
+      'Night 4x10.wav': makeWav({ bits: 16, seed: 7 }),
+    });
     const machineA = join(root, 'a');
     const autoDir = join(machineA, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
     let a = await launch(machineA, chooser.bin);
     const { page } = a;
 
     // The first selection of the run was backed up automatically.
-    await expect.poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 }).toHaveLength(1);
+    await expect
+      .poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 })
+      .toHaveLength(1);
     await page.click('#tab-backuprestorepage');
-    await expect.poll(() => page.locator('#last-auto-backup-date').textContent()).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
+    await expect
+      .poll(() => page.locator('#last-auto-backup-date').textContent())
+      .toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
 
     // Settings, MIDI and slots changed on the page.
     chooser.answer([wav]);
     await page.click('#tab-impulsepage');
     await page.click('#import-impulse-button');
-    await expect.poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 20000 }).toContain('Impulse import finished!');
+    await expect
+      .poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 20000 })
+      .toContain('Impulse import finished!');
     const userKey = await page.locator('#user-impulses-table tr[data-md5]').first().getAttribute('data-md5');
     await page.locator(`#user-impulses-table tr[data-md5="${userKey}"] .load-button[data-slot="1"]`).click();
-    await expect.poll(async () => (await device(a)).slots[0], { timeout: 10000 }).toMatchObject({ identifier: 'Night---4x10', factory: false });
+    await expect
+      .poll(async () => (await device(a)).slots[0], { timeout: 10000 })
+      .toMatchObject({ identifier: 'Night---4x10', factory: false });
     await page.click('#tab-impulsefactorypage');
-    await page.locator(`#factory-impulses-table tr[data-md5="${md5Of('Tarvos 4x12 Modern')}"] .load-button[data-slot="3"]`).click();
-    await expect.poll(async () => (await device(a)).slots[2], { timeout: 10000 }).toMatchObject({ identifier: 'Tarvos---4x12---Modern', factory: true });
+    await page
+      .locator(`#factory-impulses-table tr[data-md5="${md5Of('Tarvos 4x12 Modern')}"] .load-button[data-slot="3"]`)
+      .click();
+    await expect
+      .poll(async () => (await device(a)).slots[2], { timeout: 10000 })
+      .toMatchObject({ identifier: 'Tarvos---4x12---Modern', factory: true });
 
     await page.click('#tab-pedalsettingspage');
     await page.fill('#device_nickname_input', 'Low End');
@@ -167,7 +197,9 @@ describe('backup, factory reset and restore', () => {
     expect(json).toMatch(/^Sable_Ember_900-REV1-BACKUP-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}\.json$/);
     expect(dir1).toBe(json.replace('.json', '-1.dir'));
     expect(readFileSync(join(picked, json)).includes('Sable Ember 900')).toBe(false);
-    await expect.poll(() => page.locator('#last-manual-backup-date').textContent()).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
+    await expect
+      .poll(() => page.locator('#last-manual-backup-date').textContent())
+      .toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
     await shot(page, 'backup-restore-manual-backup');
 
     // Factory reset: devsim holds the model's factory state.
@@ -211,12 +243,16 @@ describe('backup, factory reset and restore', () => {
     a = await launch(machineA, chooser.bin);
     // Main keeps the newest automatic backups of the folder at each start.
     await a.app.waitForOutput(/Checked old auto-backups\. Total count: [12]/);
-    await expect.poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 }).toHaveLength(2);
+    await expect
+      .poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 })
+      .toHaveLength(2);
     await a.page.waitForTimeout(2500);
     expect(backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json'))).toHaveLength(2);
     // slot 1 now holds a user impulse: its slot file is beside the new document (the first one's slots were all factory impulses)
     const autos = backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json'));
-    expect(backupsIn(autoDir, '-1.dir')).toEqual([autos.find((n) => existsSync(join(autoDir, n.replace('.json', '-1.dir'))))!.replace('.json', '-1.dir')]);
+    expect(backupsIn(autoDir, '-1.dir')).toEqual([
+      autos.find((n) => existsSync(join(autoDir, n.replace('.json', '-1.dir'))))!.replace('.json', '-1.dir'),
+    ]);
     expect(backupsIn(autoDir, '-2.dir')).toEqual([]);
     await stop(a);
 
@@ -239,7 +275,9 @@ describe('backup, factory reset and restore', () => {
     await b.page.click('#tab-backuprestorepage');
     expect(await status(b.page)).toBe(' Automatic backup is disabled');
     await shot(b.page, 'backup-restore-auto-backup-off');
-    await expect.poll(() => JSON.parse(readFileSync(join(root, 'b', 'data', 'settings.json'), 'utf8')).auto_backup).toBe('0');
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(root, 'b', 'data', 'settings.json'), 'utf8')).auto_backup)
+      .toBe('0');
 
     // Erasing the automatic backups of that installation leaves everything else.
     const autoDirB = join(root, 'b', 'documents', 'Vorlantis-Suite', 'DeviceBackups');
@@ -248,7 +286,9 @@ describe('backup, factory reset and restore', () => {
     await b.page.click('#tab-settingspage');
     await b.page.click('#erase-automatic-backups-button');
     await b.page.click('#confirm-modal-yes-button');
-    await expect.poll(() => b.page.locator('#erase-automatic-backups-status').textContent(), { timeout: 5000 }).toBe('\u2713 Erased successfully!');
+    await expect
+      .poll(() => b.page.locator('#erase-automatic-backups-status').textContent(), { timeout: 5000 })
+      .toBe('\u2713 Erased successfully!');
     await b.app.waitForOutput(/Auto-backup files deleted!/);
     expect(readdirSync(autoDirB)).toEqual(['notes.txt']);
     expect(readdirSync(picked).sort()).toEqual(files);
@@ -263,7 +303,9 @@ describe('backup, factory reset and restore', () => {
     const autoDir = join(machine, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
     const r = await launch(machine, chooser.bin);
     const { page } = r;
-    await expect.poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 }).toHaveLength(1);
+    await expect
+      .poll(() => backupsIn(autoDir, '-AUTOBACKUP-').filter((n) => n.endsWith('.json')), { timeout: 10000 })
+      .toHaveLength(1);
 
     // Replugged (no second automatic backup in this run), then renamed.
     await replugDevice(r.ctl, page, 'DEVSIM0001', 'Sable Ember 900', 263);

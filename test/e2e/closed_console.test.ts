@@ -23,7 +23,12 @@ function usage(pid: number): { ticks: number; rssKb: number } {
 const refusedUpgrade = (origin: string) =>
   new Promise<void>((resolve) => {
     const req = request(`${origin}/ipc`, {
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
     });
     req.on('response', (res) => {
       res.resume();

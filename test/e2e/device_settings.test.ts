@@ -9,7 +9,12 @@ import { journey, receivedBy, replugDevice, shot, startWithDevices } from './app
 const j = journey();
 
 const SERIAL = 'DEVSIM0001';
-type DeviceView = { sysconf: number[]; switches: { p1: number; p2: number; p3: number }; in_gain: number | null; digipot: number | null };
+type DeviceView = {
+  sysconf: number[];
+  switches: { p1: number; p2: number; p3: number };
+  in_gain: number | null;
+  digipot: number | null;
+};
 type Command = Record<string, unknown> & { action: string };
 
 /** The commands that change a device: everything but the queries and the selection. */
@@ -25,7 +30,9 @@ async function received(clear = false): Promise<{ serial: string | null; command
  * write since the last call and forgets them.
  */
 async function writesUntil(done: (writes: Command[]) => boolean): Promise<Command[]> {
-  await expect.poll(async () => done((await received()).map((r) => r.command).filter(isWrite)), { timeout: 10000 }).toBe(true);
+  await expect
+    .poll(async () => done((await received()).map((r) => r.command).filter(isWrite)), { timeout: 10000 })
+    .toBe(true);
   await new Promise((r) => setTimeout(r, 600));
   const all = await received(true);
   expect(all.filter((r) => r.serial !== SERIAL)).toEqual([]);
@@ -213,7 +220,9 @@ describe('device settings through devsim', { timeout: 45_000 }, () => {
     expect(writes.map((c) => c.action)).toEqual(['SysConfAction']);
     expect(changes(factory, writes[0].array)).toEqual({ 268: 130 });
     expect(changes(factory, (await device()).sysconf)).toEqual({ 268: 130 });
-    await expect.poll(() => page.locator('#device-settings-status-text').textContent()).toContain('Super Omnistep Footswitch: Channel A parameter applied!');
+    await expect
+      .poll(() => page.locator('#device-settings-status-text').textContent())
+      .toContain('Super Omnistep Footswitch: Channel A parameter applied!');
     await shot(page, 'device-settings-sable-ember-900');
   });
 });

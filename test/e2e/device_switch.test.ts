@@ -37,7 +37,9 @@ describe('switching devices', () => {
     [...'Second'].forEach((c, i) => (named[96 + i] = c.charCodeAt(0)));
     await expect.poll(() => device('DEVSIM0002')).toEqual(named);
     expect(await device('DEVSIM0001')).toEqual(first);
-    await expect.poll(() => page.locator('#device-list option[value="DEVSIM0002"]').textContent()).toBe('Velmora Ultra \u00a0\u2013\u00a0 Second');
+    await expect
+      .poll(() => page.locator('#device-list option[value="DEVSIM0002"]').textContent())
+      .toBe('Velmora Ultra \u00a0\u2013\u00a0 Second');
     await shot(page, 'device-switch-nickname-saved');
   });
 
@@ -55,7 +57,9 @@ describe('switching devices', () => {
     const named = second.slice();
     [...'Quick'].forEach((c, i) => (named[96 + i] = c.charCodeAt(0)));
     await expect.poll(() => device('DEVSIM0002'), { timeout: 10_000 }).toEqual(named);
-    await expect.poll(() => page.locator('#device-settings-status-text').textContent()).toContain('Nickname saved successfully!');
+    await expect
+      .poll(() => page.locator('#device-settings-status-text').textContent())
+      .toContain('Nickname saved successfully!');
     expect(await page.locator('#device_nickname_input').inputValue()).toBe('Quick');
     expect(await device('DEVSIM0001')).toEqual(first);
   });
@@ -63,7 +67,12 @@ describe('switching devices', () => {
   it('a device whose slot reads are never answered is unplugged: the next device is backed up automatically with its slot files', async () => {
     const { app, page, ctl } = await startWithDevices(j, 'Tarvos@263');
     const autoDir = join(app.dir, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
-    const backups = (prefix: string) => (existsSync(autoDir) ? readdirSync(autoDir).filter((n) => n.startsWith(prefix)).sort() : []);
+    const backups = (prefix: string) =>
+      existsSync(autoDir)
+        ? readdirSync(autoDir)
+            .filter((n) => n.startsWith(prefix))
+            .sort()
+        : [];
     await expect.poll(() => backups('Tarvos-').filter((n) => n.endsWith('.json')), { timeout: 15_000 }).toHaveLength(1);
 
     // Device A answers none of its backup's slot reads, then goes.
@@ -71,20 +80,30 @@ describe('switching devices', () => {
     await ctl.send({ cmd: 'unplug', serial: 'DEVSIM0001' });
     await receivedBy(ctl, true);
     await ctl.send({ cmd: 'plug', model: 'Sable Ember 900', firmware: 263, serial: 'DEVSIM0101' });
-    const reads = async () => (await receivedBy(ctl)).filter((r) => r.command.action === 'QueryImpulseData' && r.serial === 'DEVSIM0101').length;
+    const reads = async () =>
+      (await receivedBy(ctl)).filter((r) => r.command.action === 'QueryImpulseData' && r.serial === 'DEVSIM0101')
+        .length;
     await expect.poll(reads, { timeout: 15_000 }).toBe(3);
     // Device B, two user impulses and a factory one, takes its place.
     await ctl.send({ cmd: 'plug', model: 'Sable Ember 900', firmware: 263, serial: 'DEVSIM0102' });
-    await ctl.send({ cmd: 'set', serial: 'DEVSIM0102', slots: ['Cab One', { identifier: "Marrow's Punch", factory: true }, 'Cab Three'] });
+    await ctl.send({
+      cmd: 'set',
+      serial: 'DEVSIM0102',
+      slots: ['Cab One', { identifier: "Marrow's Punch", factory: true }, 'Cab Three'],
+    });
     await ctl.send({ cmd: 'unplug', serial: 'DEVSIM0101' });
     await expect.poll(() => page.locator('#device-list-single').inputValue()).toContain('Sable Ember 900');
 
-    await expect.poll(() => backups('Sable_Ember_900-').filter((n) => n.endsWith('.json')), { timeout: 15_000 }).toHaveLength(1);
+    await expect
+      .poll(() => backups('Sable_Ember_900-').filter((n) => n.endsWith('.json')), { timeout: 15_000 })
+      .toHaveLength(1);
     const [json] = backups('Sable_Ember_900-').filter((n) => n.endsWith('.json'));
     const base = json!.slice(0, -'.json'.length);
     expect(backups('Sable_Ember_900-')).toEqual([base + '-1.dir', base + '-3.dir', json].sort());
     await page.click('#tab-backuprestorepage');
-    await expect.poll(() => page.locator('#last-auto-backup-date').textContent()).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
+    await expect
+      .poll(() => page.locator('#last-auto-backup-date').textContent())
+      .toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} - \d\d:\d\d \(/);
     expect(await page.locator('#device-backup-button').isEnabled()).toBe(true);
   }, 90_000);
 });

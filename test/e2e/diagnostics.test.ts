@@ -19,12 +19,18 @@ afterEach(async () => {
   app = browser = vendor = undefined;
 });
 
-const tracked = () => vendor!.received('/analytics/').flatMap((r) => (r.json as { events: { event: string; properties: Record<string, unknown> }[] }).events);
+const tracked = () =>
+  vendor!
+    .received('/analytics/')
+    .flatMap((r) => (r.json as { events: { event: string; properties: Record<string, unknown> }[] }).events);
 
 describe('usage diagnostics', () => {
   it('sends nothing until the player opts in; then the next start sends "startup" with the start-up record', async () => {
     vendor = await startVendorsim();
-    app = await startApp({ args: ['--vendor', vendor.url], env: { VORLANTIS_ANALYTICS: `${vendor.url}/analytics/track` } });
+    app = await startApp({
+      args: ['--vendor', vendor.url],
+      env: { VORLANTIS_ANALYTICS: `${vendor.url}/analytics/track` },
+    });
     let page: Page;
     ({ browser, page } = await openWindow('about:blank'));
     await page.clock.install();
@@ -52,7 +58,10 @@ describe('usage diagnostics', () => {
     await expect.poll(() => tracked().map((e) => e.event), { timeout: 10_000 }).toContain('startup');
     const startup = tracked().find((e) => e.event === 'startup')!;
     // The operating-system probe and the first processor, as this machine answers them.
-    const osVersion = execSync('lsb_release -ds 2>/dev/null || cat /etc/*release 2>/dev/null | head -n1 || uname -om', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+    const osVersion = execSync('lsb_release -ds 2>/dev/null || cat /etc/*release 2>/dev/null | head -n1 || uname -om', {
+      shell: '/bin/sh',
+      encoding: 'utf8',
+    }).trim();
     expect(startup.properties).toEqual({
       suite_version: '1.3.6',
       platform: 'linux',

@@ -45,7 +45,10 @@ function firmwareFolders(tmp: string): string[] {
   return found;
 }
 
-async function launch(env: Record<string, string> = {}, devices = 'Cindervox 900 v2@263'): Promise<{ page: Page; tmp: string; dir: string }> {
+async function launch(
+  env: Record<string, string> = {},
+  devices = 'Cindervox 900 v2@263',
+): Promise<{ page: Page; tmp: string; dir: string }> {
   vendor = await startVendorsim();
   const dir = mkdtempSync(join(tmpdir(), 'vorlantis-e2e-fw-'));
   const tmp = join(dir, 'tmp');
@@ -55,7 +58,13 @@ async function launch(env: Record<string, string> = {}, devices = 'Cindervox 900
     dir,
     devices,
     args: ['--vendor', vendor.url],
-    env: { DEVSIM_CONTROL_PORT: String(control), DEVSIM_UPGRADE_MS: '3000', DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000', TMPDIR: tmp, ...env },
+    env: {
+      DEVSIM_CONTROL_PORT: String(control),
+      DEVSIM_UPGRADE_MS: '3000',
+      DEVSIM_UPGRADE_TIMEOUT_EVERY_MS: '1000',
+      TMPDIR: tmp,
+      ...env,
+    },
   });
   ({ browser } = await openWindow(app.url));
   const page = (await browser.contexts()[0].pages())[0];
@@ -66,8 +75,12 @@ async function launch(env: Record<string, string> = {}, devices = 'Cindervox 900
 }
 
 const status = (page: Page) => page.locator('#firmware-status-text').textContent();
-const upgrades = async () => ((await ctl!.send({ cmd: 'received', action: 'UpgradeAction' })).commands as { command: Command }[]).map((r) => r.command);
-const stateOf = async (serial: string) => (await ctl!.send({ cmd: 'state', serial })).device as { firmware: number; sysconf: number[] };
+const upgrades = async () =>
+  ((await ctl!.send({ cmd: 'received', action: 'UpgradeAction' })).commands as { command: Command }[]).map(
+    (r) => r.command,
+  );
+const stateOf = async (serial: string) =>
+  (await ctl!.send({ cmd: 'state', serial })).device as { firmware: number; sysconf: number[] };
 const firmware = async () => (await stateOf(SERIAL)).firmware;
 
 describe('firmware update', () => {
@@ -89,7 +102,9 @@ describe('firmware update', () => {
 
     vendor!.configure('/firmware/', { rate: 60_000 });
     await page.locator('#firmware-update-button').click();
-    await expect.poll(() => status(page), { timeout: 10000 }).toMatch(/^ Downloading firmware\.\.\. \u00a0\d+ % \u00a0\u2013\u00a0 [\d.]+ [KM]?B\/s$/);
+    await expect
+      .poll(() => status(page), { timeout: 10000 })
+      .toMatch(/^ Downloading firmware\.\.\. \u00a0\d+ % \u00a0\u2013\u00a0 [\d.]+ [KM]?B\/s$/);
     await shot(page, 'firmware-progress');
 
     await expect.poll(() => status(page), { timeout: 15000 }).toBe(' Flashing firmware...');
@@ -127,7 +142,9 @@ describe('firmware update', () => {
     const preflash = readdirSync(backups).filter((n) => n.includes('-PREFLASH-'));
     expect(preflash).toHaveLength(1);
     expect(preflash[0]).toMatch(/^Cindervox_900_v2-REV1-PREFLASH-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}\.json$/);
-    const [upgrade] = (await ctl!.send({ cmd: 'received', action: 'UpgradeAction', times: true })).commands as { at: number }[];
+    const [upgrade] = (await ctl!.send({ cmd: 'received', action: 'UpgradeAction', times: true })).commands as {
+      at: number;
+    }[];
     expect(statSync(join(backups, preflash[0]!)).mtimeMs).toBeLessThanOrEqual(upgrade!.at);
     expect(await page.locator('#firmware-web-update-button').isDisabled()).toBe(true);
     await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
@@ -186,7 +203,9 @@ describe('firmware update', () => {
     await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Flashing firmware...');
     const list = page.locator('#device-list');
     expect(await list.isDisabled()).toBe(true);
-    expect(await list.getAttribute('title')).toBe('A firmware update is under way: the device cannot be changed until it ends');
+    expect(await list.getAttribute('title')).toBe(
+      'A firmware update is under way: the device cannot be changed until it ends',
+    );
     await shot(page, 'firmware-flash-holds-device-list');
     // A choice that reaches the list anyway (it is disabled to the pointer) is undone.
     await list.evaluate((el: HTMLSelectElement, serial) => {

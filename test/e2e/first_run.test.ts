@@ -37,19 +37,44 @@ const needs = (version: string) =>
 describe('a first run', () => {
   const older = olderNode();
   const runtimes: [name: string, execPath: string, pre: string[], version: string][] = [
-    ['a runtime that reports 22.12.0', process.execPath, ['--import', "data:text/javascript,Object.defineProperty(process.versions,'node',{value:'22.12.0'})"], '22.12.0'],
+    [
+      'a runtime that reports 22.12.0',
+      process.execPath,
+      ['--import', "data:text/javascript,Object.defineProperty(process.versions,'node',{value:'22.12.0'})"],
+      '22.12.0',
+    ],
   ];
   if (older) runtimes.push([`this machine's Node.js ${older.version}`, older.path, [], older.version]);
-  it.each(runtimes)('on %s, Main says which Node.js it needs and starts nothing', async (_name, execPath, pre, version) => {
-    const r = await run(execPath, [...pre, join(ROOT, 'dist/main/index.js'), '--no-window', '--debug', '--data', join(ROOT, 'test-results', 'never-created')]);
-    expect(r).toEqual({ code: 1, out: '', err: needs(version) });
-  });
+  it.each(runtimes)(
+    'on %s, Main says which Node.js it needs and starts nothing',
+    async (_name, execPath, pre, version) => {
+      const r = await run(execPath, [
+        ...pre,
+        join(ROOT, 'dist/main/index.js'),
+        '--no-window',
+        '--debug',
+        '--data',
+        join(ROOT, 'test-results', 'never-created'),
+      ]);
+      expect(r).toEqual({ code: 1, out: '', err: needs(version) });
+    },
+  );
 
   it('a second copy says that the running copy was brought forward, and ends', async () => {
     const app = (j.app = await startApp({ devices: '' }));
     await app.waitForOutput(/Check Suite directories: DONE/);
-    const second = await run(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', '--debug', '--data', join(app.dir, 'data')]);
-    expect(second).toEqual({ code: 0, out: 'Vorlantis Suite is already running - the running copy was brought forward.\n', err: '' });
+    const second = await run(process.execPath, [
+      join(ROOT, 'dist/main/index.js'),
+      '--no-window',
+      '--debug',
+      '--data',
+      join(app.dir, 'data'),
+    ]);
+    expect(second).toEqual({
+      code: 0,
+      out: 'Vorlantis Suite is already running - the running copy was brought forward.\n',
+      err: '',
+    });
   });
 
   it('a documents folder that cannot be used is shown on the start screen, with Restart and Quit', async () => {
@@ -88,7 +113,9 @@ describe('a first run', () => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     await page.goto(app.url);
-    await expect.poll(() => page.locator('#init-status-text').textContent(), { timeout: 10000 }).toBe('Looking for devices...');
+    await expect
+      .poll(() => page.locator('#init-status-text').textContent(), { timeout: 10000 })
+      .toBe('Looking for devices...');
     expect(failed).toEqual([]);
   });
 });

@@ -37,12 +37,14 @@ it('imports "Cab <SM57> close.wav" through the chooser, and Import is ready for 
   await expect.poll(() => page.locator('#impulse-slot-3-text').textContent(), { timeout: 15000 }).not.toBe('');
 
   await page.locator('#import-impulse-button').click();
-  await expect.poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 20000 }).toBe('\u2713 Impulse import finished!');
+  await expect
+    .poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 20000 })
+    .toBe('\u2713 Impulse import finished!');
   expect(await page.locator('#import-impulse-button').isDisabled()).toBe(false);
   // The library holds the chosen file's audio, by its hash.
   const storeFile = join(app.dir, 'data', 'user_impulses.json');
-  await expect.poll(() => (existsSync(storeFile) ? Object.keys(JSON.parse(readFileSync(storeFile, 'utf8'))) : [])).toEqual([
-    createHash('md5').update(audio['Cab <SM57> close.wav']).digest('hex'),
-  ]);
+  await expect
+    .poll(() => (existsSync(storeFile) ? Object.keys(JSON.parse(readFileSync(storeFile, 'utf8'))) : []))
+    .toEqual([createHash('md5').update(audio['Cab <SM57> close.wav']).digest('hex')]);
   await shot(page, 'impulse-name-with-markup');
 }, 60_000);

@@ -11,7 +11,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import LIST from '../../resources/factory/factory_impulses.json' with { type: 'json' };
 import { makeWav } from '../fixtures/audio.ts';
 import { startVendorsim, type Vendorsim } from '../../src/vendorsim/server.ts';
-import { devsimControl, freePort, openWindow, receivedBy, shot, startApp, type DevsimControl, type RunningApp } from './app.ts';
+import {
+  devsimControl,
+  freePort,
+  openWindow,
+  receivedBy,
+  shot,
+  startApp,
+  type DevsimControl,
+  type RunningApp,
+} from './app.ts';
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -30,7 +39,10 @@ afterEach(async () => {
 function cabinet(): number[] {
   const biquad = (x: number[], [b0, b1, b2, a0, a1, a2]: number[]) => {
     const y: number[] = [];
-    for (let n = 0; n < x.length; n++) y.push((b0 * x[n] + b1 * (x[n - 1] ?? 0) + b2 * (x[n - 2] ?? 0) - a1 * (y[n - 1] ?? 0) - a2 * (y[n - 2] ?? 0)) / a0);
+    for (let n = 0; n < x.length; n++)
+      y.push(
+        (b0 * x[n] + b1 * (x[n - 1] ?? 0) + b2 * (x[n - 2] ?? 0) - a1 * (y[n - 1] ?? 0) - a2 * (y[n - 2] ?? 0)) / a0,
+      );
     return y;
   };
   const w = (f: number) => (2 * Math.PI * f) / 48_000;
@@ -68,7 +80,14 @@ describe('the response panel', () => {
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     const ownClip = join(dir, 'My bass line.wav');
-    writeFileSync(ownClip, makeWav({ bits: 16, frames: 48_000, values: Array.from({ length: 48_000 }, (_, n) => Math.round(8000 * Math.sin((2 * Math.PI * 55 * n) / 48_000))) }));
+    writeFileSync(
+      ownClip,
+      makeWav({
+        bits: 16,
+        frames: 48_000,
+        values: Array.from({ length: 48_000 }, (_, n) => Math.round(8000 * Math.sin((2 * Math.PI * 55 * n) / 48_000))),
+      }),
+    );
     writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho '${ownClip}'\n`);
     chmodSync(join(bin, 'zenity'), 0o755);
     app = await startApp({
@@ -100,15 +119,23 @@ describe('the response panel', () => {
     }, bytes.toString('base64'));
     await page.dispatchEvent('body', 'dragenter', { dataTransfer: transfer });
     await page.dispatchEvent('body', 'drop', { dataTransfer: transfer });
-    await expect.poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 15000 }).toBe('\u2713 Impulse import finished!');
+    await expect
+      .poll(() => page.locator('#impulse-slot-0-text').textContent(), { timeout: 15000 })
+      .toBe('\u2713 Impulse import finished!');
 
     // A factory impulse into slot 2.
     const marrow = (LIST as { md5: string; identifier: string }[]).find((f) => f.identifier === "Marrow's Punch")!;
     await page.locator('#tab-impulsefactorypage').click();
     await page.locator(`#factory-impulses-table tr[data-md5="${marrow.md5}"] .load-button[data-slot="2"]`).click();
-    await expect.poll(() => page.locator('#impulse-slot-2-text').textContent(), { timeout: 10000 }).toBe("Marrow's\u00a0Punch");
+    await expect
+      .poll(() => page.locator('#impulse-slot-2-text').textContent(), { timeout: 10000 })
+      .toBe("Marrow's\u00a0Punch");
     // The factory rows in view have their faces.
-    await expect.poll(() => page.locator(`#factory-impulses-table tr[data-md5="${marrow.md5}"] .impulse-curve-button polyline`).count()).toBe(1);
+    await expect
+      .poll(() =>
+        page.locator(`#factory-impulses-table tr[data-md5="${marrow.md5}"] .impulse-curve-button polyline`).count(),
+      )
+      .toBe(1);
 
     // The imported impulse's button, once Main's analysis is in, opens the panel.
     await page.locator('#tab-impulseuserpage').click();
@@ -119,12 +146,18 @@ describe('the response panel', () => {
     const panel = page.locator('#impulse-response-modal');
     await expect.poll(() => panel.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
     expect(await page.locator('#impulse-response-title').textContent()).toBe('Night 4x10');
-    expect(await page.locator('#impulse-response-facts').textContent()).toBe(`48 kHz \u00b7 32-bit float \u00b7 50 ms \u00b7 tail ${Math.round(tail)} ms \u00b7 peak \u22126.0 dBFS`);
-    const points = JSON.parse((await page.locator('svg#impulse-response-curve').getAttribute('data-points'))!) as [number, number][];
+    expect(await page.locator('#impulse-response-facts').textContent()).toBe(
+      `48 kHz \u00b7 32-bit float \u00b7 50 ms \u00b7 tail ${Math.round(tail)} ms \u00b7 peak \u22126.0 dBFS`,
+    );
+    const points = JSON.parse((await page.locator('svg#impulse-response-curve').getAttribute('data-points'))!) as [
+      number,
+      number,
+    ][];
     expect(points).toHaveLength(120);
     expect(Math.max(...points.map((p) => p[1]))).toBe(0);
     // Its loudest point is the low resonance, and the top is rolled off.
-    const at = (hz: number) => points.reduce((a, b) => (Math.abs(Math.log(b[0] / hz)) < Math.abs(Math.log(a[0] / hz)) ? b : a))[1];
+    const at = (hz: number) =>
+      points.reduce((a, b) => (Math.abs(Math.log(b[0] / hz)) < Math.abs(Math.log(a[0] / hz)) ? b : a))[1];
     expect(at(110)).toBeGreaterThan(-1.5);
     expect(at(12000)).toBeLessThan(-20);
     expect(await page.locator('#impulse-response-slots').innerText()).toContain("Slot 2: Marrow's Punch");
@@ -138,7 +171,9 @@ describe('the response panel', () => {
     const before = (await slots()).slots;
     await receivedBy(ctl, true);
     await page.locator('#impulse-play-button').click();
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 }).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 })
+      .toBe(1);
     expect(await page.locator('#impulse-play-button').textContent()).toBe('Stop');
     await page.locator('#impulse-ab-select').selectOption({ label: "Slot 2: Marrow's Punch" });
     await page.locator('#impulse-ab-button').click();
@@ -149,11 +184,15 @@ describe('the response panel', () => {
     await page.keyboard.press('Space');
     expect(await page.locator('#impulse-play-button').textContent()).toBe('Play');
     await page.keyboard.press('Space');
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 }).toBe(2);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 })
+      .toBe(2);
     // The player's own clip, through Main's chooser: kept in the settings, played at once.
     await page.locator('#impulse-clip-choose-button').click();
     await expect.poll(() => page.locator('#impulse-clip-name').textContent()).toBe('My bass line.wav');
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 }).toBe(3);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('audition-started').length), { timeout: 10000 })
+      .toBe(3);
     expect(await page.locator('#impulse-response-status').textContent()).toBe('');
     expect(await page.locator('#impulse-play-button').textContent()).toBe('Stop');
     await expect.poll(() => settingsFile().audition_clip_path).toBe(ownClip);

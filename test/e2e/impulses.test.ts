@@ -82,12 +82,21 @@ async function dropOn(page: Page, selector: string, name: string, bytes: Buffer)
   await page.dispatchEvent(selector, 'drop', { dataTransfer: transfer });
 }
 
-const slots = async () => ((await ctl!.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as { slots: { identifier: string; factory: boolean }[] }).slots;
+const slots = async () =>
+  (
+    (await ctl!.send({ cmd: 'state', serial: 'DEVSIM0001' })).device as {
+      slots: { identifier: string; factory: boolean }[];
+    }
+  ).slots;
 const importLine = (page: Page) => page.locator('#impulse-slot-0-text').textContent();
 // The library as Main last wrote it. Main answers the page before its file write (which ends the same
 // turn of its event loop), so a check of the file right after a text on the page polls.
 const userStorePath = () => join(app!.dir, 'data', 'user_impulses.json');
-const userStore = () => (existsSync(userStorePath()) ? JSON.parse(readFileSync(userStorePath(), 'utf8')) : {}) as Record<string, Record<string, string>>;
+const userStore = () =>
+  (existsSync(userStorePath()) ? JSON.parse(readFileSync(userStorePath(), 'utf8')) : {}) as Record<
+    string,
+    Record<string, string>
+  >;
 
 describe('impulses end to end', () => {
   it('imports WAV and AIFF files through the chooser and by a drop, then loads user and factory impulses into every slot of a Tarvos', async () => {
@@ -110,7 +119,9 @@ describe('impulses end to end', () => {
     expect(chooser.asked()).toContain('--file-filter=Impulses | *.wav *.aif *.aiff');
     const names = () => page.locator('#user-impulses-table .impulse-name').allTextContents();
     expect(await names()).toEqual(['Warm 4x10', 'Deep 1x18', 'Studio float']);
-    await expect.poll(() => Object.keys(userStore())).toEqual([md5(audio['Warm 4x10.wav']), md5(audio['Deep 1x18.aiff']), md5(audio['Studio float.wav'])]);
+    await expect
+      .poll(() => Object.keys(userStore()))
+      .toEqual([md5(audio['Warm 4x10.wav']), md5(audio['Deep 1x18.aiff']), md5(audio['Studio float.wav'])]);
     const store = userStore();
     const userDir = join(app!.dir, 'documents', 'Vorlantis-Suite', 'UserImpulses');
     for (const e of Object.values(store)) {
@@ -127,32 +138,54 @@ describe('impulses end to end', () => {
     // An AIFF-C file dropped on slot 2: imported and loaded into that slot.
     const dropped = audio['Garage 2x12.aif'];
     await dropOn(page, '#impulse-slot-2', 'Garage 2x12.aif', dropped);
-    await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Garage\u00a02x12 \u00a0\u2013\u00a0 Loaded successfully!');
+    await expect
+      .poll(() => importLine(page), { timeout: 15000 })
+      .toBe('\u2713 Garage\u00a02x12 \u00a0\u2013\u00a0 Loaded successfully!');
     expect((await slots())[1]).toMatchObject({ identifier: 'Garage---2x12', factory: false });
     expect(await page.locator('#impulse-slot-2-text').textContent()).toBe('Garage\u00a02x12');
-    await expect.poll(() => userStore()[md5(dropped)]).toMatchObject({ identifier: 'Garage 2x12', favorite: '0', description: '' });
+    await expect
+      .poll(() => userStore()[md5(dropped)])
+      .toMatchObject({ identifier: 'Garage 2x12', favorite: '0', description: '' });
     await shot(page, 'impulses-imported');
 
     // The same audio again through the chooser: a duplicate, one entry.
     chooser.answer([files['Warm 4x10.wav']]);
     await page.locator('#import-impulse-button').click();
-    await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('(1/1) \u00a0 Warm\u00a04x10 \u00a0\u2013\u00a0 Impulse is already in your collection!');
+    await expect
+      .poll(() => importLine(page), { timeout: 15000 })
+      .toBe('(1/1) \u00a0 Warm\u00a04x10 \u00a0\u2013\u00a0 Impulse is already in your collection!');
     expect(Object.keys(userStore())).toHaveLength(4);
 
     // The same audio under another name dropped on slot 1: the fresh copy goes into the slot under the
     // library's name, spaces written "---" as the device takes them; the library keeps its four entries
     // and their files, the fresh copy is removed afterwards.
     await dropOn(page, '#impulse-slot-1', 'Warm copy.wav', audio['Warm 4x10.wav']);
-    await expect.poll(() => importLine(page), { timeout: 15000 }).toBe('\u2713 Warm\u00a04x10 \u00a0\u2013\u00a0 Loaded successfully!');
+    await expect
+      .poll(() => importLine(page), { timeout: 15000 })
+      .toBe('\u2713 Warm\u00a04x10 \u00a0\u2013\u00a0 Loaded successfully!');
     expect((await slots())[0]).toMatchObject({ identifier: 'Warm---4x10', factory: false });
     expect(await page.locator('#impulse-slot-1-text').textContent()).toBe('Warm\u00a04x10');
     expect(Object.keys(userStore())).toHaveLength(4);
-    const libraryFiles = Object.values(userStore()).map((e) => e.filepath).sort();
+    const libraryFiles = Object.values(userStore())
+      .map((e) => e.filepath)
+      .sort();
     // The converted files, and the folder of the previews, one for each entry under its md5.
-    await expect.poll(() => readdirSync(userDir).sort(), { timeout: 10000 }).toEqual([...libraryFiles, 'previews'].sort());
-    await expect.poll(() => readdirSync(join(userDir, 'previews')).sort(), { timeout: 10000 }).toEqual(Object.keys(userStore()).map((k) => k + '.wav').sort());
+    await expect
+      .poll(() => readdirSync(userDir).sort(), { timeout: 10000 })
+      .toEqual([...libraryFiles, 'previews'].sort());
+    await expect
+      .poll(() => readdirSync(join(userDir, 'previews')).sort(), { timeout: 10000 })
+      .toEqual(
+        Object.keys(userStore())
+          .map((k) => k + '.wav')
+          .sort(),
+      );
     // Each entry keeps its analysis, the source's path with it.
-    const analysed = () => (Object.values(userStore()) as { analysis?: { source_path?: string; response?: string } }[]).map((e) => [/\.(wav|aiff?)$/i.test(e.analysis?.source_path ?? ''), e.analysis?.response?.length]);
+    const analysed = () =>
+      (Object.values(userStore()) as { analysis?: { source_path?: string; response?: string } }[]).map((e) => [
+        /\.(wav|aiff?)$/i.test(e.analysis?.source_path ?? ''),
+        e.analysis?.response?.length,
+      ]);
     await expect.poll(analysed, { timeout: 10000 }).toEqual(Array(4).fill([true, 320]));
 
     // A file named ".wav" alone, dropped on the page: imported under the date-and-time name.
@@ -162,7 +195,9 @@ describe('impulses end to end', () => {
     await expect.poll(() => userStore()[md5(unnamed)]).toBeDefined();
     const fallback = userStore()[md5(unnamed)];
     expect(fallback.identifier).toMatch(/^Impulse \(\d{1,2}\.\d{1,2}\.\d{4} - \d{2}:\d{2}:\d{2}\)$/);
-    expect(fallback.filepath).toMatch(/^Impulse_\(\d{1,2}\.\d{1,2}\.\d{4}_-_\d{2}-\d{2}-\d{2}\)_\d{10}_[A-Za-z0-9]{8}\.dir$/);
+    expect(fallback.filepath).toMatch(
+      /^Impulse_\(\d{1,2}\.\d{1,2}\.\d{4}_-_\d{2}-\d{2}-\d{2}\)_\d{10}_[A-Za-z0-9]{8}\.dir$/,
+    );
     expect(existsSync(join(userDir, fallback.filepath))).toBe(true);
 
     // Refusals and names read in full where they are shown: a stereo file refused by the device on slot
@@ -183,13 +218,24 @@ describe('impulses end to end', () => {
         selectors,
       );
     await dropOn(page, '#impulse-slot-2', 'Stereo cab.wav', makeWav({ bits: 16, channels: 2, seed: 6 }));
-    await expect.poll(() => page.locator('#impulse-slot-2-text').innerText(), { timeout: 15000 }).toBe('(1/1) \u00a0 Error\nToo many audio channels \u00a0\u2013\u00a0 Only mono is allowed');
+    await expect
+      .poll(() => page.locator('#impulse-slot-2-text').innerText(), { timeout: 15000 })
+      .toBe('(1/1) \u00a0 Error\nToo many audio channels \u00a0\u2013\u00a0 Only mono is allowed');
     await shot(page, 'impulses-slot-refusal');
     expect(await cutOff(['#impulse-slot-2 .slot-error-title', '#impulse-slot-2 .slot-error-text'])).toEqual([]);
     await dropOn(page, 'body', 'My Cabs', Buffer.from('folder'));
-    await expect.poll(() => importLine(page)).toBe('Error \u00a0\u2013\u00a0 Please import files instead of a whole directory \u00a0\u2013\u00a0 Allowed: wav, aiff');
+    await expect
+      .poll(() => importLine(page))
+      .toBe(
+        'Error \u00a0\u2013\u00a0 Please import files instead of a whole directory \u00a0\u2013\u00a0 Allowed: wav, aiff',
+      );
     await shot(page, 'impulses-import-refusal');
-    expect(await cutOff(['#impulse-slot-0 .slot-error-text', `#user-impulses-table tr[data-md5="${md5(unnamed)}"] .impulse-name`])).toEqual([]);
+    expect(
+      await cutOff([
+        '#impulse-slot-0 .slot-error-text',
+        `#user-impulses-table tr[data-md5="${md5(unnamed)}"] .impulse-name`,
+      ]),
+    ).toEqual([]);
 
     // User impulses into every slot, each as devsim holds it.
     const userLoads: [string, number, string][] = [
@@ -199,13 +245,19 @@ describe('impulses end to end', () => {
     ];
     for (const [key, slot, identifier] of userLoads) {
       await page.locator(`#user-impulses-table tr[data-md5="${key}"] .load-button[data-slot="${slot}"]`).click();
-      await expect.poll(async () => (await slots())[slot - 1], { timeout: 10000 }).toEqual(expect.objectContaining({ identifier, factory: false }));
-      await expect.poll(() => page.locator(`#impulse-slot-${slot}-text`).textContent()).toBe(identifier.replaceAll('---', '\u00a0'));
+      await expect
+        .poll(async () => (await slots())[slot - 1], { timeout: 10000 })
+        .toEqual(expect.objectContaining({ identifier, factory: false }));
+      await expect
+        .poll(() => page.locator(`#impulse-slot-${slot}-text`).textContent())
+        .toBe(identifier.replaceAll('---', '\u00a0'));
     }
 
     // Factory impulses into every slot.
     await page.locator('#tab-impulsefactorypage').click();
-    const factory = JSON.parse(readFileSync(new URL('../../resources/factory/factory_impulses.json', import.meta.url), 'utf8')) as { md5: string; identifier: string }[];
+    const factory = JSON.parse(
+      readFileSync(new URL('../../resources/factory/factory_impulses.json', import.meta.url), 'utf8'),
+    ) as { md5: string; identifier: string }[];
     const byName = (name: string) => factory.find((f) => f.identifier === name)!.md5;
     const factoryLoads: [string, number, string][] = [
       [byName("Zephra's Mega-Meld"), 1, "Zephra's---Mega-Meld"],
@@ -214,8 +266,12 @@ describe('impulses end to end', () => {
     ];
     for (const [key, slot, identifier] of factoryLoads) {
       await page.locator(`#factory-impulses-table tr[data-md5="${key}"] .load-button[data-slot="${slot}"]`).click();
-      await expect.poll(async () => (await slots())[slot - 1], { timeout: 10000 }).toEqual(expect.objectContaining({ identifier, factory: true }));
-      await expect.poll(() => page.locator(`#impulse-slot-${slot}-text`).textContent()).toBe(identifier.replaceAll('---', '\u00a0'));
+      await expect
+        .poll(async () => (await slots())[slot - 1], { timeout: 10000 })
+        .toEqual(expect.objectContaining({ identifier, factory: true }));
+      await expect
+        .poll(() => page.locator(`#impulse-slot-${slot}-text`).textContent())
+        .toBe(identifier.replaceAll('---', '\u00a0'));
     }
     await shot(page, 'impulses-factory-loaded');
   }, 120_000);
@@ -234,7 +290,9 @@ describe('impulses end to end', () => {
         md5_converted: '',
         filepath: identifier.replaceAll(' ', '---') + '_1583399222_AAAAAAAA.dir',
         identifier,
-        description: mics[i % mics.length] ? `${mics[i % mics.length]} microphone, ${i % 3 === 0 ? 'warm low end with a soft top and a long room tail' : 'tight'}` : '',
+        description: mics[i % mics.length]
+          ? `${mics[i % mics.length]} microphone, ${i % 3 === 0 ? 'warm low end with a soft top and a long room tail' : 'tight'}`
+          : '',
         date_added: '1583399222',
         favorite: i % 4 === 0 ? '1' : '0',
       };
@@ -246,7 +304,9 @@ describe('impulses end to end', () => {
 
     // A factory favourite joins the user ones.
     await page.locator('#tab-impulsefactorypage').click();
-    await expect.poll(() => page.locator('#factory-impulses-table tr.impulse-row').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(14);
+    await expect
+      .poll(() => page.locator('#factory-impulses-table tr.impulse-row').count(), { timeout: 15000 })
+      .toBeGreaterThanOrEqual(14);
     await page.locator('#factory-impulses-table tr.impulse-row').nth(1).locator('.fav-star').click();
     await shot(page, 'impulses-table-factory');
     await page.locator('#tab-impulsefavoritespage').click();
@@ -268,7 +328,9 @@ describe('impulses end to end', () => {
     const first = page.locator('#user-impulses-table tr.impulse-row').first();
     const key = (await first.getAttribute('data-md5'))!;
     await first.locator('.impulse-name').click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('input.impulse-name') ?? false)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('input.impulse-name') ?? false))
+      .toBe(true);
     // The ü outside ASCII becomes its nearest ASCII letter as it is typed.
     await page.keyboard.press('End');
     await page.keyboard.type(' B\u00fchne---Mix');

@@ -18,7 +18,9 @@ it('closing the window sends GracefulShutdown, and the application ends without 
   process.kill(browser!.pid, 'SIGTERM');
   expect(await exited).toBe(0);
   const out = app.output();
-  expect(out).toMatch(/Shutting down Protocol gracefully\.\.\.[\s\S]*Proxy to Protocol:\s+\{"action":"GracefulShutdown"\}/);
+  expect(out).toMatch(
+    /Shutting down Protocol gracefully\.\.\.[\s\S]*Proxy to Protocol:\s+\{"action":"GracefulShutdown"\}/,
+  );
   expect(out).toMatch(/Shutting down Suite\.\.\./);
   expect(out).not.toMatch(/Protocol has crashed/);
 }, 40000);

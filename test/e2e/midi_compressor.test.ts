@@ -100,10 +100,22 @@ describe('MIDI on the 900-series models', () => {
     await page.click('#tab-midipage');
     expect((await device()).midi).toEqual(expected);
     expect(await page.locator('#midi-channel').inputValue()).toBe('7');
-    const fields = ['midi_mute_cc', 'midi_impulse_slot1_cc', 'midi_compressor_cc', 'midi_mute_cc_threshold', 'midi_compressor_cc_threshold', 'midi_impulse_slot1_cc_threshold', 'midi_impulse_slot2_cc_threshold', 'midi_impulse_slot3_cc_threshold'];
+    const fields = [
+      'midi_mute_cc',
+      'midi_impulse_slot1_cc',
+      'midi_compressor_cc',
+      'midi_mute_cc_threshold',
+      'midi_compressor_cc_threshold',
+      'midi_impulse_slot1_cc_threshold',
+      'midi_impulse_slot2_cc_threshold',
+      'midi_impulse_slot3_cc_threshold',
+    ];
     const shown = await Promise.all(fields.map((id) => page.locator('#' + id).inputValue()));
     expect(shown).toEqual(['20', '2', '21', '70', '71', '30', '60', '90']);
-    const marks = async (index: number) => page.locator(`#midi_index_${index} td.checked`).evaluateAll((tds) => tds.map((td) => td.className.replace(' checked', '')));
+    const marks = async (index: number) =>
+      page
+        .locator(`#midi_index_${index} td.checked`)
+        .evaluateAll((tds) => tds.map((td) => td.className.replace(' checked', '')));
     expect(await marks(128)).toEqual(['midi_clean_cell', 'midi_slot_3_cell']);
     expect(await marks(129)).toEqual(['midi_clean_cell', 'midi_slot_1_cell']);
     expect(await marks(132)).toEqual(['midi_tqr_cell', 'midi_comp_cell', 'midi_bypass_cell']);
@@ -124,7 +136,11 @@ describe('MIDI on the 900-series models', () => {
     await page.setViewportSize({ width: 640, height: 700 });
     const area = page.locator('#midi-program-area');
     await area.evaluate((el) => (el.scrollLeft = el.scrollWidth));
-    const [box, bypass, view] = [await area.boundingBox(), await page.locator('#midi_table_header_bypass').boundingBox(), page.viewportSize()!];
+    const [box, bypass, view] = [
+      await area.boundingBox(),
+      await page.locator('#midi_table_header_bypass').boundingBox(),
+      page.viewportSize()!,
+    ];
     expect(box!.x + box!.width).toBeLessThanOrEqual(view.width);
     expect(bypass!.x + bypass!.width).toBeLessThanOrEqual(box!.x + box!.width);
     await shot(page, 'midi-cindervox-900-v2-narrow');
@@ -166,13 +182,20 @@ async function dragUpper(page: Page, sliderId: string, value: number, min: numbe
   await page.waitForTimeout(200);
 }
 const labels = (page: Page, sliderId: string) =>
-  page.locator(`#${sliderId} .noUi-tooltip`).evaluateAll((els) => els.filter((e) => (e.parentElement?.parentElement as HTMLElement).offsetParent).map((e) => e.textContent!.trim()));
+  page
+    .locator(`#${sliderId} .noUi-tooltip`)
+    .evaluateAll((els) =>
+      els.filter((e) => (e.parentElement?.parentElement as HTMLElement).offsetParent).map((e) => e.textContent!.trim()),
+    );
 
 describe('the compressor of a QuelComp', () => {
   it('each type with its own mode and sliders, Guitar mode, and one type reset: devsim holds exactly the encoded set', async () => {
     // The device holds no set ("81") and gets the page's defaults; the query stays pending and
     // its next check reads the set back, which ends the loading.
-    const { page, device } = await launch('QuelComp@263', /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/);
+    const { page, device } = await launch(
+      'QuelComp@263',
+      /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/,
+    );
     expect((await device()).comp_params?.radio_ui).toEqual([0, 0, 0]);
     await shot(page, 'compressor-inverse');
     // a wider window: track clicks land on exact steps (the release sliders step by 5 ms)
@@ -206,12 +229,8 @@ describe('the compressor of a QuelComp', () => {
     expect(bassSet.radio_ui).toEqual([3, 1, 2]);
     expect(bassSet.hpg_ui).toEqual([500, 5, 5]);
     expect(bassSet.tbl.slice(0, 30)).toEqual([
-      5, 5, 5, 5, 5,
-      0.2, 0.35000000000000003, 0.5, 0.6500000000000001, 0.8,
-      1, 2, 3, 4, 5,
-      0.3, 0.425, 0.55, 0.675, 0.8,
-      0.3, 0.39999999999999997, 0.5, 0.6, 0.7,
-      0.6, 0.6, 0.6, 0.6, 0.6,
+      5, 5, 5, 5, 5, 0.2, 0.35000000000000003, 0.5, 0.6500000000000001, 0.8, 1, 2, 3, 4, 5, 0.3, 0.425, 0.55, 0.675,
+      0.8, 0.3, 0.39999999999999997, 0.5, 0.6, 0.7, 0.6, 0.6, 0.6, 0.6, 0.6,
     ]);
 
     await page.click('#tab-pedalsettingspage');
@@ -231,7 +250,9 @@ describe('the compressor of a QuelComp', () => {
     expect((await device()).comp_params).toEqual(before);
     await page.click('#compressor-twinfold-reset-button');
     await page.click('#confirm-modal-yes-button');
-    await expect.poll(() => page.locator('#compressor-status-text').textContent()).toContain('Twinfold: Factory defaults restored!');
+    await expect
+      .poll(() => page.locator('#compressor-status-text').textContent())
+      .toContain('Twinfold: Factory defaults restored!');
 
     const held = (await device()).comp_params!;
     expect(held.hpg).toHaveLength(3);
@@ -240,15 +261,9 @@ describe('the compressor of a QuelComp', () => {
     expect(held.hpg[2]).toBeCloseTo(0.000335047, 9);
     expect({ tbl: held.tbl, hpg_ui: held.hpg_ui, radio_ui: held.radio_ui }).toEqual({
       tbl: [
-        5, 5, 5, 5, 5,
-        0, 0.25, 0.5, 0.75, 1,
-        1, 2, 3, 4, 5,
-        0.3, 0.425, 0.55, 0.675, 0.8,
-        1, 0.75, 0.5, 0.25, 0,
-        0.6, 0.6, 0.6, 0.6, 0.6,
-        -42, -42, -42, -42, -42, 36, 36, 36, 36, 36, 42, 42, 42, 42, 34,
-        8, 8, 14, 16, 18, 12, 12, 14, 16, 12, 12, 14, 16, 18, 12,
-        -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6,
+        5, 5, 5, 5, 5, 0, 0.25, 0.5, 0.75, 1, 1, 2, 3, 4, 5, 0.3, 0.425, 0.55, 0.675, 0.8, 1, 0.75, 0.5, 0.25, 0, 0.6,
+        0.6, 0.6, 0.6, 0.6, -42, -42, -42, -42, -42, 36, 36, 36, 36, 36, 42, 42, 42, 42, 34, 8, 8, 14, 16, 18, 12, 12,
+        14, 16, 12, 12, 14, 16, 18, 12, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6, -6,
       ],
       hpg_ui: [500, 5, 5],
       radio_ui: [3, 0, 2],
@@ -265,7 +280,10 @@ describe('the compressor of a QuelComp', () => {
   }, 60000);
 
   it('after a set with fixed modes is read, the first drag of the visible handle moves it and sends the set', async () => {
-    const { page, device } = await launch('QuelComp@263', /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/);
+    const { page, device } = await launch(
+      'QuelComp@263',
+      /"text":"81"[\s\S]*Received:\s+\{"status":"ReturnCompParams"/,
+    );
     await page.setViewportSize({ width: 960, height: 720 });
     // Bus: Fixed attack at 5.0; FET: Fixed release at 600.
     await tap(page, 'comp_bus_attack_slider', 5, 0.4, 6);

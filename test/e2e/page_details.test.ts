@@ -10,7 +10,11 @@ describe('page details', () => {
     const { page } = await startWithDevices(j, 'Sable Ember Ultra@263');
     await expect.poll(() => page.locator('#cab-sim-gain-control').isVisible()).toBe(true);
     // innerText is the text as rendered, after any CSS letter-case change.
-    const rendered = (selector: string) => page.locator(selector).first().evaluate((el) => (el as HTMLElement).innerText.trim());
+    const rendered = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => (el as HTMLElement).innerText.trim());
     expect(await rendered('#cab-sim-gain-control .gain-label')).toBe('Cab Sim Gain');
     expect(await rendered('#impulse-slot-1 .slot-label')).toBe('Slot 1');
     await shot(page, 'cabsim-labels');
@@ -20,7 +24,9 @@ describe('page details', () => {
     const icon = page.locator('#auto-backup-setting-button svg');
     const box = await icon.boundingBox();
     expect(box && box.width >= 12 && box.height >= 12).toBe(true);
-    expect(await page.locator('#auto-backup-setting-button').evaluate((el) => (el as HTMLElement).innerText.trim())).toBe('');
+    expect(
+      await page.locator('#auto-backup-setting-button').evaluate((el) => (el as HTMLElement).innerText.trim()),
+    ).toBe('');
     await shot(page, 'settings-page');
   });
 });

@@ -4,7 +4,17 @@ import { afterEach, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { descendants, devsimControl, freePort, isRunning, openWindow, outlivedBy, shot, startApp, type RunningApp } from './app.ts';
+import {
+  descendants,
+  devsimControl,
+  freePort,
+  isRunning,
+  openWindow,
+  outlivedBy,
+  shot,
+  startApp,
+  type RunningApp,
+} from './app.ts';
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -38,7 +48,9 @@ it('with the relay port taken, no device program is started, and Quit on the por
   app = await startApp({ args: ['--relay-port', String(port)] });
   ({ browser } = await openWindow(app.url));
   const page = (await browser.contexts()[0].pages())[0];
-  await expect.poll(() => page.locator('#init-status-text').textContent(), { timeout: 10000 }).toContain(`Connection failed to WebSocket on port ${port}`);
+  await expect
+    .poll(() => page.locator('#init-status-text').textContent(), { timeout: 10000 })
+    .toContain(`Connection failed to WebSocket on port ${port}`);
   // The page asked for the device program; it would only have tried the other program's port.
   await app.waitForOutput(new RegExp(`Protocol not started - the relay's port ${port} is in use`));
   expect(devsimOf(app.proc.pid!)).toEqual([]);
@@ -58,7 +70,9 @@ it('Main killed outright takes its window browser, devsim and vendorsim with it'
   app = await startApp({ devices: 'Tarvos@263', args: ['--headless'], noWindowFlag: false });
   await app.waitForOutput(/Sent To Renderer:\s+\{"status":"DeviceConnected"/, 20000);
   // Run without --vendor, the unpackaged build serves the factory catalogue from its own vendorsim.
-  await app.waitForOutput(/Vendor service: vendorsim \(the stand-in of an unpackaged build\) at http:\/\/127\.0\.0\.1:\d+/);
+  await app.waitForOutput(
+    /Vendor service: vendorsim \(the stand-in of an unpackaged build\) at http:\/\/127\.0\.0\.1:\d+/,
+  );
   await app.waitForOutput(/Factory impulse downloaded: /, 30000);
   expect(app.output()).not.toMatch(/fetch failed/);
   const family = descendants(app.proc.pid!);
@@ -69,7 +83,7 @@ it('Main killed outright takes its window browser, devsim and vendorsim with it'
   expect(await outlivedBy(family)).toEqual([]);
 }, 90000);
 
-it('a copy relaunched after a device program crash prints its page address on the first copy\'s console, and that page works', async () => {
+it("a copy relaunched after a device program crash prints its page address on the first copy's console, and that page works", async () => {
   const control = await freePort();
   app = await startApp({ devices: 'Tarvos@263', env: { DEVSIM_CONTROL_PORT: String(control) } });
   ({ browser } = await openWindow(app.url));
@@ -80,8 +94,9 @@ it('a copy relaunched after a device program crash prints its page address on th
   await app.waitForOutput(/Protocol has crashed -> Restarting Suite/);
   await new Promise((r) => app!.proc.once('exit', r));
   ctl.close();
-  const addresses = () => [...app!.output().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/g)].map((m) => m[0]);
-  await until(() => new Set(addresses()).size === 2, 'the new copy\'s page address');
+  const addresses = () =>
+    [...app!.output().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/g)].map((m) => m[0]);
+  await until(() => new Set(addresses()).size === 2, "the new copy's page address");
   const second = addresses().at(-1)!;
   expect(second).not.toBe(app.url);
   // The new copy is no child of ours: found by the environment it was given.
@@ -97,7 +112,9 @@ it('a copy relaunched after a device program crash prints its page address on th
 /** Running copies of Main (not their devsim or vendorsim) whose environment holds `entry`. */
 function copiesWith(entry: string): number[] {
   const found: number[] = [];
-  for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number)) {
+  for (const pid of readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)) {
     try {
       if (!readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry) || !isRunning(pid)) continue;
       if (!/devsim|vendorsim/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) found.push(pid);

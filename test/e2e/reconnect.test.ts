@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { journey, receivedBy, shot, startWithDevices } from './app.ts';
 
 const j = journey();
-const options = async (page: Page) => (await page.locator('#device-list option').allTextContents()).map((t) => t.trim());
+const options = async (page: Page) =>
+  (await page.locator('#device-list option').allTextContents()).map((t) => t.trim());
 
 it('a reload mid-run brings the devices back, and a second window takes over from the first', async () => {
   const { app, page, ctl } = await startWithDevices(j, 'Tarvos@263,Sable Ember 900@263');
@@ -16,7 +17,9 @@ it('a reload mid-run brings the devices back, and a second window takes over fro
   // The Tarvos goes while the page runs; the page selects the one left.
   expect((await ctl.send({ cmd: 'unplug', serial: 'DEVSIM0001' })).ok).toBe(true);
   await expect.poll(() => page.locator('#device-list-single').inputValue()).toBe('Sable Ember 900');
-  await expect.poll(async () => (await received()).some((r) => r.command.action === 'QuerySysConf' && r.serial === 'DEVSIM0002')).toBe(true);
+  await expect
+    .poll(async () => (await received()).some((r) => r.command.action === 'QuerySysConf' && r.serial === 'DEVSIM0002'))
+    .toBe(true);
   // The selection also takes the automatic backup, whose slot reads come last: wait for it to be
   // written, so that nothing the first page load asked for is still on its way after the reload.
   await app.waitForOutput(/Backup written: \S*Sable_Ember_900-REV1-AUTOBACKUP-/, 30000);
@@ -27,7 +30,9 @@ it('a reload mid-run brings the devices back, and a second window takes over fro
   expect(await page.locator('#device-list-single').inputValue()).toBe('Sable Ember 900');
   expect(await page.locator('#device-list').isVisible()).toBe(false);
   // The reloaded page selected the device on the device itself and read its state again.
-  await expect.poll(async () => (await received()).some((r) => r.command.action === 'QuerySysConf'), { timeout: 10000 }).toBe(true);
+  await expect
+    .poll(async () => (await received()).some((r) => r.command.action === 'QuerySysConf'), { timeout: 10000 })
+    .toBe(true);
   const after = await received();
   expect(after[0]).toEqual({ serial: 'DEVSIM0002', command: { action: 'DeviceSelect', serial: 'DEVSIM0002' } });
   expect(after.filter((r) => r.command.action === 'DeviceSelect')).toHaveLength(1);

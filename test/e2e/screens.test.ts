@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { shot, openWindow, startApp, type RunningApp } from './app.ts';
 
-
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
 afterEach(async () => {
@@ -39,7 +38,9 @@ describe('start and main window screens', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toBe('Initializing...');
     await app.waitForOutput(/Amazon Corretto version: 8\.242\.08\.2/);
     await shot(page, 'start-initializing');
-    await expect.poll(() => status(page).textContent(), { timeout: 40000, interval: 1000 }).toContain('Protocol initialization failed');
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 40000, interval: 1000 })
+      .toContain('Protocol initialization failed');
     expect(await page.locator('#quit-button').isVisible()).toBe(true);
     expect(await page.locator('#help-connecting-your-pedal-button').isVisible()).toBe(true);
     await shot(page, 'start-init-failed');

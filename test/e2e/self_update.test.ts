@@ -23,10 +23,21 @@ let newer: { dir: string };
 beforeAll(async () => {
   // Built once for the file: two small releases (no runtime of their own; they run on this one).
   work = mkdtempSync(join(tmpdir(), 'vorlantis-releases-'));
-  const [a] = await packageRelease({ version: '1.3.6', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.6'), runtime: false });
+  const [a] = await packageRelease({
+    version: '1.3.6',
+    platforms: [`linux-${process.arch}`],
+    out: join(work, 'r1.3.6'),
+    runtime: false,
+  });
   const changelog = join(work, 'changes-1.3.7.txt');
   writeFileSync(changelog, 'Faster start.\nNew models.\n');
-  await packageRelease({ version: '1.3.7', platforms: [`linux-${process.arch}`], out: join(work, 'r1.3.7'), runtime: false, changelog });
+  await packageRelease({
+    version: '1.3.7',
+    platforms: [`linux-${process.arch}`],
+    out: join(work, 'r1.3.7'),
+    runtime: false,
+    changelog,
+  });
   older = { file: a.file };
   newer = { dir: join(work, 'r1.3.7') };
 }, 120_000);
@@ -85,8 +96,32 @@ async function install(feedDir: string): Promise<Installed> {
   const relayPort = await freePort();
   const proc = spawn(
     '/bin/sh',
-    [join(root, 'start.sh'), '--no-window', '--debug', '--data', join(dir, 'data'), '--documents', join(dir, 'documents'), '--relay-port', String(relayPort), '--vendor', vendor.url, '--devices', 'Tarvos@263'],
-    { env: { ...process.env, VORLANTIS_E2E_MARK: MARK, VORLANTIS_NODE: process.execPath, VORLANTIS_ERROR_TRACKING: '', VORLANTIS_ANALYTICS: '', DEVSIM_CONTROL_PORT: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      join(root, 'start.sh'),
+      '--no-window',
+      '--debug',
+      '--data',
+      join(dir, 'data'),
+      '--documents',
+      join(dir, 'documents'),
+      '--relay-port',
+      String(relayPort),
+      '--vendor',
+      vendor.url,
+      '--devices',
+      'Tarvos@263',
+    ],
+    {
+      env: {
+        ...process.env,
+        VORLANTIS_E2E_MARK: MARK,
+        VORLANTIS_NODE: process.execPath,
+        VORLANTIS_ERROR_TRACKING: '',
+        VORLANTIS_ANALYTICS: '',
+        DEVSIM_CONTROL_PORT: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   running.push(proc);
   let out = '';
@@ -121,7 +156,9 @@ describe('self-update', () => {
     const app = await install(newer.dir);
     const page = await offered(app);
     const today = new Date();
-    expect(await page.locator('#suite-update-available-version').textContent()).toBe(`Version 1.3.7 (${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
+    expect(await page.locator('#suite-update-available-version').textContent()).toBe(
+      `Version 1.3.7 (${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`,
+    );
     expect(await page.locator('#suite-update-available-changelog').innerHTML()).toBe('Faster start.<br>New models.');
     await shot(page, 'self-update-offered');
 
@@ -132,7 +169,9 @@ describe('self-update', () => {
 
     // Progress went to the page; the first report shut the device program down, once.
     const out = app.output();
-    expect(out).toMatch(/Sent To Renderer: {2}{"action":"SuiteUpdateProgress","progress":"0","speed":"[^"]+","downloaded":"0 KB","total":"\d+ MB"}/);
+    expect(out).toMatch(
+      /Sent To Renderer: {2}{"action":"SuiteUpdateProgress","progress":"0","speed":"[^"]+","downloaded":"0 KB","total":"\d+ MB"}/,
+    );
     expect(out).toMatch(/Sent To Renderer: {2}{"action":"SuiteUpdateProgress","progress":"100",/);
     expect(out.match(/Proxy to Protocol: {2}{"action":"GracefulShutdown"}/g)).toHaveLength(1);
     expect(out).toContain('[Main]  Installing Suite update...');
@@ -143,22 +182,35 @@ describe('self-update', () => {
     expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.7'");
     // Its Main is up (it printed the address once its start-up had run), but the update counts as done only
     // once its page has connected: until then both versions stay.
-    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toMatchObject({ current: '1.3.7', previous: '1.3.6', pending: true });
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toMatchObject({
+      current: '1.3.7',
+      previous: '1.3.6',
+      pending: true,
+    });
     expect(readdirSync(join(app.root, 'versions')).sort()).toEqual(['1.3.6', '1.3.7']);
     // The new version's window (here a tab beside the old one, which stays to be looked at).
     const fresh = await browser!.newPage({ viewport: { width: 760, height: 700 } });
     await fresh.goto(newUrl);
-    await expect.poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 }).toMatchObject({ current: '1.3.7', pending: false });
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8')), { timeout: 10_000 })
+      .toMatchObject({ current: '1.3.7', pending: false });
     await expect.poll(() => fresh.locator('#main-window').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await fresh.locator('#device-list-single').inputValue()).toBe('Tarvos');
     await fresh.locator('#tab-settingspage').click();
     await fresh.locator('#about-button').click();
     expect(await fresh.locator('#about-suite-version').textContent()).toBe('1.3.7');
     // The build's own date (the release was built today).
-    expect(await fresh.locator('#about-build-date').textContent()).toBe(`(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`);
+    expect(await fresh.locator('#about-build-date').textContent()).toBe(
+      `(${today.getUTCDate()}.${today.getUTCMonth() + 1}.${today.getUTCFullYear()})`,
+    );
     await shot(fresh, 'self-update-started');
     // The old page, whose Main has gone, says that the new version is opening (after its attempts to reconnect).
-    await expect.poll(() => page.locator('#page-notice').textContent(), { timeout: 40_000 }).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
+    await expect
+      .poll(() => page.locator('#page-notice').textContent(), { timeout: 40_000 })
+      .toBe(
+        'Vorlantis Suite v1.3.7 is opening' +
+          'The new version opens in a window of its own; this one is no longer used.',
+      );
     await shot(page, 'self-update-old-page');
     await expect.poll(() => existsSync(join(app.root, 'versions', '1.3.6')), { timeout: 15_000 }).toBe(false);
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.7']);
@@ -175,15 +227,26 @@ describe('self-update', () => {
     const bytes = readFileSync(join(broken, name));
     const feed = JSON.parse(readFileSync(join(newer.dir, 'latest.json'), 'utf8'));
     const entry = feed.releases[`linux-${process.arch}`];
-    entry.installer = { ...entry.installer, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
+    entry.installer = {
+      ...entry.installer,
+      size: bytes.length,
+      sha512: createHash('sha512').update(bytes).digest('base64'),
+    };
     writeFileSync(join(broken, 'latest.json'), JSON.stringify(feed));
 
     const app = await install(broken);
     const page = await offered(app);
     await page.locator('#suite-update-update-button').click();
-    const at = (await app.waitFor(/Installer: Vorlantis Suite v1\.3\.7 did not start - returning to v1\.3\.6/, 0, 40_000)).index!;
+    const at = (
+      await app.waitFor(/Installer: Vorlantis Suite v1\.3\.7 did not start - returning to v1\.3\.6/, 0, 40_000)
+    ).index!;
     const [again] = await app.waitFor(URL_PATTERN, at, 30_000);
-    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toEqual({ current: '1.3.6', previous: '', pending: false, failed: '1.3.7' });
+    expect(JSON.parse(readFileSync(join(app.root, 'install.json'), 'utf8'))).toEqual({
+      current: '1.3.6',
+      previous: '',
+      pending: false,
+      failed: '1.3.7',
+    });
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.6']);
     expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.6'");
 
@@ -211,13 +274,17 @@ describe('self-update', () => {
     const page = await offered(app);
     await page.locator('#suite-update-update-button').click();
     await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toContain('Suite updating failed');
-    expect(await status(page).textContent()).toMatch(/Suite updating failed\s*The downloaded update did not pass verification \(sha512 checksum mismatch\)$/);
+    expect(await status(page).textContent()).toMatch(
+      /Suite updating failed\s*The downloaded update did not pass verification \(sha512 checksum mismatch\)$/,
+    );
     expect(await page.locator('#restart-button').isVisible()).toBe(true);
     await shot(page, 'self-update-refused');
     expect(app.output()).not.toContain('Installing Suite update...');
     expect(readFileSync(join(app.root, 'start.sh'), 'utf8')).toContain("VORLANTIS_VERSION='1.3.6'");
     expect(readdirSync(join(app.root, 'versions'))).toEqual(['1.3.6']);
-    expect(readdirSync(join(app.dir, 'data', 'updates')).filter((f) => f.endsWith('.tar.gz') || f.endsWith('.partial'))).toEqual([]);
+    expect(
+      readdirSync(join(app.dir, 'data', 'updates')).filter((f) => f.endsWith('.tar.gz') || f.endsWith('.partial')),
+    ).toEqual([]);
     expect(isRunning(running[0].pid!)).toBe(true);
   }, 60_000);
 });
@@ -241,8 +308,12 @@ describe('a manual check with no answer', () => {
     await page.clock.fastForward(15_000);
     await expect.poll(() => page.locator('#error-modal').isVisible()).toBe(true);
     expect(await page.locator('#error-modal-title').textContent()).toBe('Suite update check failed');
-    expect(await page.locator('#error-modal-message').innerHTML()).toBe('Timeout &nbsp;–&nbsp; Check your internet connection.<br><br>Try again later.');
-    expect(await page.locator('#suite-check-updates-button .refresh-icon').getAttribute('class')).not.toContain('spinning');
+    expect(await page.locator('#error-modal-message').innerHTML()).toBe(
+      'Timeout &nbsp;–&nbsp; Check your internet connection.<br><br>Try again later.',
+    );
+    expect(await page.locator('#suite-check-updates-button .refresh-icon').getAttribute('class')).not.toContain(
+      'spinning',
+    );
     await shot(page, 'self-update-check-timeout');
   }, 60_000);
 });

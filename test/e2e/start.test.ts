@@ -5,7 +5,6 @@ import { createServer, type Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { shot, devsimControl, freePort, openWindow, startApp, type RunningApp } from './app.ts';
 
-
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
 let blocker: Server | undefined;
@@ -31,7 +30,8 @@ describe('start of the application', () => {
     for (const tab of ['impulsepage', 'pedalsettingspage', 'firmwarepage', 'backuprestorepage', 'settingspage']) {
       expect(await page.locator(`#tab-${tab}`).isVisible(), tab).toBe(true);
     }
-    for (const tab of ['compressorpage', 'midipage']) expect(await page.locator(`#tab-${tab}`).isVisible(), tab).toBe(false);
+    for (const tab of ['compressorpage', 'midipage'])
+      expect(await page.locator(`#tab-${tab}`).isVisible(), tab).toBe(false);
     expect(await page.locator('.slot-box:visible').count()).toBe(3);
 
     // The page's query went through Main to devsim, and devsim's answer came back to the page.
@@ -44,7 +44,10 @@ describe('start of the application', () => {
     const ctl = await devsimControl(control);
     expect((await ctl.send({ cmd: 'plug', model: 'Sable Ember 900', firmware: 263 })).ok).toBe(true);
     await expect.poll(() => page.locator('#device-list').isVisible()).toBe(true);
-    expect((await page.locator('#device-list option').allTextContents()).map((t) => t.trim())).toEqual(['Tarvos', 'Sable Ember 900']);
+    expect((await page.locator('#device-list option').allTextContents()).map((t) => t.trim())).toEqual([
+      'Tarvos',
+      'Sable Ember 900',
+    ]);
     expect(await page.locator('#device-list').inputValue()).toBe('DEVSIM0001');
     await shot(page, 'main-window-two-devices');
 
@@ -72,7 +75,9 @@ describe('start of the application', () => {
     app = await startApp({ args: ['--device-program', 'protocol', '--ext', '/nonexistent-ext'] });
     ({ browser } = await openWindow(app.url));
     const page = (await browser.contexts()[0].pages())[0];
-    await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toContain('Internal components are missing');
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 10000 })
+      .toContain('Internal components are missing');
     await app.waitForOutput(/Internal component missing: JRE/);
     expect(await page.locator('#quit-button').isVisible()).toBe(true);
     expect(await page.locator('#restart-button').isVisible()).toBe(false);
@@ -85,7 +90,9 @@ describe('start of the application', () => {
     app = await startApp({ args: ['--relay-port', String(port)] });
     ({ browser } = await openWindow(app.url));
     const page = (await browser.contexts()[0].pages())[0];
-    await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toContain(`Connection failed to WebSocket on port ${port}`);
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 10000 })
+      .toContain(`Connection failed to WebSocket on port ${port}`);
     expect(await page.locator('#quit-button').isVisible()).toBe(true);
     expect(await page.locator('#help-connecting-your-pedal-button').isVisible()).toBe(true);
     await shot(page, 'start-port-in-use');

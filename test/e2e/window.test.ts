@@ -21,7 +21,17 @@ afterEach(async () => {
 /** Runs the real Main in this process with its headless window and devsim. */
 async function startWindowed(devices: string, env: Record<string, string> = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorlantis-window-'));
-  const args = ['--headless', '--documents', path.join(dir, 'docs'), '--data', path.join(dir, 'data'), '--relay-port', String(await freePort()), '--devices', devices];
+  const args = [
+    '--headless',
+    '--documents',
+    path.join(dir, 'docs'),
+    '--data',
+    path.join(dir, 'data'),
+    '--relay-port',
+    String(await freePort()),
+    '--devices',
+    devices,
+  ];
   const parsed = parseArgs(args, { devBuild: true });
   if (!parsed.ok) throw new Error(parsed.message);
   const lines: string[] = [];
@@ -58,7 +68,8 @@ async function rendererPids(browserPid: number): Promise<number[]> {
       children += ' ' + (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => ''));
     }
     for (const child of children.split(' ').filter(Boolean).map(Number)) {
-      if ((await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '')).includes('--type=renderer')) pids.push(child);
+      if ((await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '')).includes('--type=renderer'))
+        pids.push(child);
       await walk(child);
     }
   };
@@ -79,25 +90,30 @@ it("Main's own window shows the main window for a Tarvos", async () => {
   expect(run.exits).toEqual([]);
 }, 40000);
 
-
-it.skipIf(process.platform !== 'linux')('a page that crashes mid-run is loaded again and selects the device again', async () => {
-  const control = await freePort();
-  const run = await startWindowed('Sable Ember 900@263', { DEVSIM_CONTROL_PORT: String(control) });
-  app = run.app;
-  await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 20000 }).toBe(1);
-  const ctl = await devsimControl(control);
-  try {
-    await ctl.send({ cmd: 'received', clear: true });
-    for (const pid of await rendererPids(app!.window.window!.pid!)) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => run.count('[Main]  Page reloaded'), { timeout: 30000 }).toBe(1);
-    expect(run.count('[Main]  Error: The page crashed')).toBe(1);
-    // The page built up again: the device program answered its start request, the device is back.
-    await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 30000 }).toBe(2);
-    const selects = await ctl.send({ cmd: 'received', action: 'DeviceSelect' });
-    expect(selects.commands).toEqual([{ serial: 'DEVSIM0001', command: { action: 'DeviceSelect', serial: 'DEVSIM0001' } }]);
-    await app!.window.window!.screenshot(path.join(ARTEFACTS, 'app-window-after-page-crash.png'));
-    expect(run.exits).toEqual([]);
-  } finally {
-    ctl.close();
-  }
-}, 90000);
+it.skipIf(process.platform !== 'linux')(
+  'a page that crashes mid-run is loaded again and selects the device again',
+  async () => {
+    const control = await freePort();
+    const run = await startWindowed('Sable Ember 900@263', { DEVSIM_CONTROL_PORT: String(control) });
+    app = run.app;
+    await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 20000 }).toBe(1);
+    const ctl = await devsimControl(control);
+    try {
+      await ctl.send({ cmd: 'received', clear: true });
+      for (const pid of await rendererPids(app!.window.window!.pid!)) process.kill(pid, 'SIGKILL');
+      await expect.poll(() => run.count('[Main]  Page reloaded'), { timeout: 30000 }).toBe(1);
+      expect(run.count('[Main]  Error: The page crashed')).toBe(1);
+      // The page built up again: the device program answered its start request, the device is back.
+      await expect.poll(() => run.count('[Renderer]  showMainWindow'), { timeout: 30000 }).toBe(2);
+      const selects = await ctl.send({ cmd: 'received', action: 'DeviceSelect' });
+      expect(selects.commands).toEqual([
+        { serial: 'DEVSIM0001', command: { action: 'DeviceSelect', serial: 'DEVSIM0001' } },
+      ]);
+      await app!.window.window!.screenshot(path.join(ARTEFACTS, 'app-window-after-page-crash.png'));
+      expect(run.exits).toEqual([]);
+    } finally {
+      ctl.close();
+    }
+  },
+  90000,
+);

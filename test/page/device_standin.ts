@@ -42,9 +42,17 @@ export function installDevice(m: Mounted, device: Omit<StandInDevice, 'written' 
       case 'QuerySwitches':
         return void answer({ status: 'ReturnSwitches', ...d.switches });
       case 'QueryCompParams':
-        return void answer(d.compParams ? { status: 'ReturnCompParams', ...structuredClone(d.compParams) } : { status: 'StatusErr', text: '81' });
+        return void answer(
+          d.compParams
+            ? { status: 'ReturnCompParams', ...structuredClone(d.compParams) }
+            : { status: 'StatusErr', text: '81' },
+        );
       case 'QueryImpulseStr':
-        return void answer({ status: 'ReturnImpulseString', slot_num: slot, identifier: d.slots[slot - 1].identifier.replaceAll(' ', '---') });
+        return void answer({
+          status: 'ReturnImpulseString',
+          slot_num: slot,
+          identifier: d.slots[slot - 1].identifier.replaceAll(' ', '---'),
+        });
       case 'QueryImpulseData':
         if (d.slots[slot - 1].factory) return void answer({ status: 'ImpulseReadlocked', slot_num: slot });
         d.written.push(decodePath(msg.path));

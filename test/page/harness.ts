@@ -18,7 +18,8 @@ export function loadMarkup(doc: Document = document): void {
   const html = readFileSync(INDEX, 'utf8');
   const head = /<head>([\s\S]*?)<\/head>/i.exec(html)?.[1] ?? '';
   const body = /<body>([\s\S]*?)<\/body>/i.exec(html)?.[1] ?? '';
-  const strip = (s: string) => s.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/<meta[^>]*Content-Security-Policy[^>]*>/i, '');
+  const strip = (s: string) =>
+    s.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/<meta[^>]*Content-Security-Policy[^>]*>/i, '');
   doc.head.innerHTML = strip(head).replace(/<link[^>]*>/gi, '');
   doc.body.innerHTML = strip(body);
 }
@@ -47,7 +48,9 @@ export function createFakeChannel(): FakeChannel {
     rpcs: [],
     rpcReplies: new Map(),
     send(message) {
-      channel.sent.push(typeof message === 'string' ? JSON.parse(message) : { ...(message as Record<string, unknown>) });
+      channel.sent.push(
+        typeof message === 'string' ? JSON.parse(message) : { ...(message as Record<string, unknown>) },
+      );
     },
     rpc(name, arg) {
       channel.rpcs.push({ name, arg });
@@ -74,7 +77,10 @@ export interface MemoryLog extends PageLog {
 
 export function createMemoryLog(): MemoryLog {
   const lines: { level: string; text: string }[] = [];
-  const at = (level: string) => (...values: unknown[]) => void lines.push({ level, text: values.map(String).join(' ') });
+  const at =
+    (level: string) =>
+    (...values: unknown[]) =>
+      void lines.push({ level, text: values.map(String).join(' ') });
   return {
     lines,
     error: at('error'),
@@ -121,7 +127,9 @@ export function createMemoryStore(initial: Record<string, unknown> = {}): PageSt
   return store;
 }
 
-export function createMemoryStores(initial: Partial<Record<keyof PageStores, Record<string, unknown>>> = {}): PageStores {
+export function createMemoryStores(
+  initial: Partial<Record<keyof PageStores, Record<string, unknown>>> = {},
+): PageStores {
   return {
     settings: createMemoryStore(initial.settings),
     temp: createMemoryStore(initial.temp),
@@ -160,14 +168,22 @@ export const asMarkup = (text: string) => text.replace(/\u00a0/g, '&nbsp;').repl
  */
 let current: Page | undefined;
 
-export function mountPage(options: { stores?: PageStores; start?: Partial<StartOptions>; channel?: FakeChannel } = {}): Mounted {
+export function mountPage(
+  options: { stores?: PageStores; start?: Partial<StartOptions>; channel?: FakeChannel } = {},
+): Mounted {
   // One document serves every test of a file: the previous page lets go of it first.
   if (current) stopPage(current);
   loadMarkup(document);
   // A test that must answer the page's first requests brings its own channel with the replies set.
   const channel = options.channel ?? createFakeChannel();
   const log = createMemoryLog();
-  const page = startPage({ doc: document, channel, log, stores: options.stores ?? createMemoryStores(), ...options.start });
+  const page = startPage({
+    doc: document,
+    channel,
+    log,
+    stores: options.stores ?? createMemoryStores(),
+    ...options.start,
+  });
   current = page;
   const el = <T extends HTMLElement>(id: string) => {
     const e = document.getElementById(id);

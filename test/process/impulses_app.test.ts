@@ -53,7 +53,11 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
     args: ['--vendor', vendor.url],
     env: {
       DEVSIM_CONTROL_PORT: String(control),
-      VORLANTIS_DIALOG_ANSWER: [join(chosen, 'Kolbe 4x10.wav'), join(chosen, 'Marrow.aiff'), join(chosen, 'Cab <SM57> close.wav')].join('\n'),
+      VORLANTIS_DIALOG_ANSWER: [
+        join(chosen, 'Kolbe 4x10.wav'),
+        join(chosen, 'Marrow.aiff'),
+        join(chosen, 'Cab <SM57> close.wav'),
+      ].join('\n'),
     },
   });
   const url = new URL(app.url);
@@ -63,7 +67,12 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
     }
   }
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-  page = await connectChannel({ url: `ws://${url.host}/ipc`, token: url.hash.replace('#token=', ''), WebSocketImpl: OriginSocket as any, console: quiet });
+  page = await connectChannel({
+    url: `ws://${url.host}/ipc`,
+    token: url.hash.replace('#token=', ''),
+    WebSocketImpl: OriginSocket as any,
+    console: quiet,
+  });
   const got: Record<string, unknown>[] = [];
   page.onMessage((msg) => got.push(msg));
   const next = async (match: (x: Record<string, unknown>) => boolean, what: string) => {
@@ -78,7 +87,10 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   await next((x) => x.action === Notify.storeChanged && x.store === 'factory_impulses', 'factory store');
   const factoryDir = decodePath(paths.factory_path);
   await until(() => app!.output().split('Copying factory impulse: ').length === 15, 'the copies');
-  const factory = (await page.rpc(Rpc.storeLoad, 'factory_impulses')) as Record<string, { identifier: string; filepath: string }>;
+  const factory = (await page.rpc(Rpc.storeLoad, 'factory_impulses')) as Record<
+    string,
+    { identifier: string; filepath: string }
+  >;
   expect(Object.keys(factory)).toHaveLength(14);
   const mega = Object.values(factory).find((e) => e.identifier === "Zephra's Mega-Meld")!;
   await next((x) => x.status === 'DeviceConnected', 'the device');
@@ -90,20 +102,30 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
     { path: join(chosen, 'Marrow.aiff'), name: 'Marrow.aiff', size: makeAiff().length },
     { path: join(chosen, 'Cab <SM57> close.wav'), name: 'Cab <SM57> close.wav', size: tagged.length },
   ]);
-  expect(await page.rpc(Rpc.checkImpulseHeader, { path: join(chosen, 'Marrow.aiff') })).toEqual({ result: 'ok', codecId: '' });
+  expect(await page.rpc(Rpc.checkImpulseHeader, { path: join(chosen, 'Marrow.aiff') })).toEqual({
+    result: 'ok',
+    codecId: '',
+  });
 
   // A dropped file reaches Main's temporary folder under its own name.
   const up = await uploadDroppedFile(new File([new Uint8Array(wav)], 'Dropped Cab.wav'), {
     origin: url.origin,
     token: url.hash.replace('#token=', ''),
-    fetchImpl: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: url.origin } }),
+    fetchImpl: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: url.origin } }),
   });
   if (!('path' in up)) throw new Error(up.error);
   expect(up.path.endsWith('/Dropped Cab.wav')).toBe(true);
   expect(await page.rpc(Rpc.checkImpulseHeader, { path: up.path })).toEqual({ result: 'ok', codecId: '1' });
 
   // Its pipeline: the file check, the conversion, the hash of the source, the load.
-  page.send({ action: HostAction.checkImpulseFile, path: encodePath(up.path), identifier: 'Dropped---Cab', slot: '2', type: 'drop' });
+  page.send({
+    action: HostAction.checkImpulseFile,
+    path: encodePath(up.path),
+    identifier: 'Dropped---Cab',
+    slot: '2',
+    type: 'drop',
+  });
   const checked = await next((x) => x.action === Notify.impulseFileCheckResult, 'file check');
   expect(checked).toMatchObject({ status: 'MEDIAINFO_OK', identifier: 'Dropped---Cab', slot: '2', type: 'drop' });
   const out = decodePath(paths.userimpulses_path) + 'Dropped---Cab_1700000000_abcdEFGH.dir';
@@ -113,23 +135,54 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   const hashed = await next((x) => x.action === Notify.md5Result, 'hash');
   expect(hashed).toMatchObject({ status: 'GOT_HASH', hash: createHash('md5').update(wav).digest('hex'), slot: '2' });
   page.send({ action: 'DeviceSelect', serial: 'DEVSIM0001' });
-  page.send({ action: 'PresetImpulse', identifier: 'Dropped---Cab', path: encodePath(out), extra_gain: 1.0, slot_num: 2 });
-  expect(await next((x) => x.status === 'ImpulseOk', 'load')).toMatchObject({ slot_num: 2, identifier: 'Dropped---Cab' });
+  page.send({
+    action: 'PresetImpulse',
+    identifier: 'Dropped---Cab',
+    path: encodePath(out),
+    extra_gain: 1.0,
+    slot_num: 2,
+  });
+  expect(await next((x) => x.status === 'ImpulseOk', 'load')).toMatchObject({
+    slot_num: 2,
+    identifier: 'Dropped---Cab',
+  });
   // The catalogue's name as the device takes it: spaces written "---".
-  page.send({ action: 'FactoryImpulse', identifier: "Zephra's---Mega-Meld", path: encodePath(factoryDir + mega.filepath), extra_gain: 1.0, slot_num: 1 });
-  expect(await next((x) => x.status === 'ImpulseOk', 'factory load')).toMatchObject({ slot_num: 1, identifier: "Zephra's---Mega-Meld" });
+  page.send({
+    action: 'FactoryImpulse',
+    identifier: "Zephra's---Mega-Meld",
+    path: encodePath(factoryDir + mega.filepath),
+    extra_gain: 1.0,
+    slot_num: 1,
+  });
+  expect(await next((x) => x.status === 'ImpulseOk', 'factory load')).toMatchObject({
+    slot_num: 1,
+    identifier: "Zephra's---Mega-Meld",
+  });
 
   // A chosen file whose name looks like markup goes through the same steps under its own name:
   // every answer names that very file.
   const cab = join(chosen, 'Cab <SM57> close.wav');
   expect(await page.rpc(Rpc.checkImpulseHeader, { path: cab })).toEqual({ result: 'ok', codecId: '1' });
-  page.send({ action: HostAction.checkImpulseFile, path: encodePath(cab), identifier: 'Cab---close', slot: '0', type: 'import' });
+  page.send({
+    action: HostAction.checkImpulseFile,
+    path: encodePath(cab),
+    identifier: 'Cab---close',
+    slot: '0',
+    type: 'import',
+  });
   const cabChecked = await next((x) => x.action === Notify.impulseFileCheckResult, 'file check of the tagged name');
   expect(cabChecked).toMatchObject({ status: 'MEDIAINFO_OK', path: encodePath(cab) });
   const cabOut = decodePath(paths.userimpulses_path) + 'Cab---close_1700000000_abcdEFGH.dir';
   page.send({ action: 'ConvertToPreset', inpath: cabChecked.path, outpath: encodePath(cabOut) });
   await next((x) => x.status === 'PresetWritten', 'conversion of the tagged name');
-  page.send({ action: HostAction.getMD5, path: encodePath(cabOut), path_orig: encodePath(cab), slot: '0', type: 'impulse', filename: 'Cab---close_1700000000_abcdEFGH.dir' });
+  page.send({
+    action: HostAction.getMD5,
+    path: encodePath(cabOut),
+    path_orig: encodePath(cab),
+    slot: '0',
+    type: 'impulse',
+    filename: 'Cab---close_1700000000_abcdEFGH.dir',
+  });
   expect(await next((x) => x.action === Notify.md5Result, 'hash of the tagged name')).toMatchObject({
     status: 'GOT_HASH',
     hash: createHash('md5').update(tagged).digest('hex'),
@@ -138,7 +191,9 @@ it('an impulse goes from a dropped file into slot 2 of a Tarvos, and a factory i
   expect(existsSync(cabOut)).toBe(true);
 
   // What the device holds now.
-  const state = (await ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })) as { device: { slots: { identifier: string; factory: boolean; dir?: string }[] } };
+  const state = (await ctl.send({ cmd: 'state', serial: 'DEVSIM0001' })) as {
+    device: { slots: { identifier: string; factory: boolean; dir?: string }[] };
+  };
   expect(state.device.slots.map((s) => [s.identifier, s.factory])).toEqual([
     ["Zephra's---Mega-Meld", true],
     ['Dropped---Cab', false],

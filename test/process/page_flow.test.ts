@@ -41,7 +41,9 @@ interface FakePage {
 function connectPage(url: string, pageId: string): Promise<FakePage> {
   const u = new URL(url);
   const token = u.hash.replace('#token=', '');
-  const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + token, 'page.' + pageId], { origin: u.origin });
+  const ws = new WebSocket(`ws://${u.host}/ipc`, ['vorlantis-ipc', 'token.' + token, 'page.' + pageId], {
+    origin: u.origin,
+  });
   pages.push(ws);
   const page: FakePage = { ws, texts: [], floods: 0 };
   ws.on('message', (d) => {
@@ -66,13 +68,20 @@ async function until(cond: () => boolean, what: string, ms = 30000): Promise<voi
 
 async function launch(): Promise<FakePage> {
   const control = await freePort();
-  app = await startApp({ devices: 'Tarvos@263', args: ['--disable-websocket-logs'], env: { DEVSIM_CONTROL_PORT: String(control) } });
+  app = await startApp({
+    devices: 'Tarvos@263',
+    args: ['--disable-websocket-logs'],
+    env: { DEVSIM_CONTROL_PORT: String(control) },
+  });
   const page = await connectPage(app.url, 'flowpage');
   page.ws.send('{"rpc":"startProtocol","id":1}');
   await until(() => page.texts.some((t) => t.includes('"DeviceConnected"')), 'the device');
   // The start's factory check tells the page when it stored the built-in
   // impulses; a test that expects nothing more from Main waits for it first.
-  await until(() => page.texts.some((t) => t.includes('"StoreChanged"') && t.includes('"factory_impulses"')), 'the factory check');
+  await until(
+    () => page.texts.some((t) => t.includes('"StoreChanged"') && t.includes('"factory_impulses"')),
+    'the factory check',
+  );
   ctl = await devsimControl(control);
   return page;
 }

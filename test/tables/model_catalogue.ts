@@ -60,13 +60,13 @@ function parseRow(line: string): ModelRow {
     firmwareAndBackupPages: yesNo(cells[6]),
     footswitchMod: yesNo(cells[7]),
     slots: Number(cells[8]) as 0 | 1 | 3,
-    defaultImpulses: impulses.every((c) => c === 'not set') ? null : (impulses.map((c) => (c === 'empty' ? '' : c)) as [string, string, string]),
+    defaultImpulses: impulses.every((c) => c === 'not set')
+      ? null
+      : (impulses.map((c) => (c === 'empty' ? '' : c)) as [string, string, string]),
   };
 }
 
-const ROWS = TABLE.trim()
-  .split('\n')
-  .map(parseRow);
+const ROWS = TABLE.trim().split('\n').map(parseRow);
 
 /** The sixteen listed models. */
 export const LISTED_MODELS: readonly ModelRow[] = ROWS.filter((r) => r.model !== ANY_OTHER);
@@ -81,18 +81,40 @@ const PLAIN = { 0: 14 };
 const AUX_IN = { 0: 14, 4: 255, 6: 255 };
 const CINDERVOX_900 = {
   0: 17,
-  128: 128, 130: 1, 131: 193, 132: 130, 133: 2,
-  256: 1, 257: 2, 258: 3, 259: 64, 260: 64, 261: 32, 262: 64, 263: 96,
-  269: 129, 270: 130,
+  128: 128,
+  130: 1,
+  131: 193,
+  132: 130,
+  133: 2,
+  256: 1,
+  257: 2,
+  258: 3,
+  259: 64,
+  260: 64,
+  261: 32,
+  262: 64,
+  263: 96,
+  269: 129,
+  270: 130,
 };
 const twelves: Record<number, number> = {};
 for (let i = 132; i <= 255; i++) twelves[i] = 12; // 124 entries
 const SABLE_EMBER_900 = {
   0: 14,
-  128: 128, 130: 3, 131: 67,
+  128: 128,
+  130: 3,
+  131: 67,
   ...twelves,
-  256: 1, 257: 2, 258: 3, 259: 65, 260: 65, 261: 33, 262: 65, 263: 97,
-  268: 128, 270: 3,
+  256: 1,
+  257: 2,
+  258: 3,
+  259: 65,
+  260: 65,
+  261: 33,
+  262: 65,
+  263: 97,
+  268: 128,
+  270: 3,
 };
 
 export const FACTORY_NON_ZERO: Readonly<Record<string, Readonly<Record<number, number>>>> = {

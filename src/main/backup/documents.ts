@@ -11,12 +11,14 @@ import { openStore } from '../host/stores.ts';
 import { decryptStoreText } from '../host/store_cipher.ts';
 
 /** Answers of a write; only "BACKUP_WRITTEN" means the document is on disk as given. */
-export type WriteStatus = 'BACKUP_WRITTEN' | 'BACKUP_NAME_INVALID' | 'BACKUP_FOLDER_REFUSED' | 'BACKUP_VALUE_INVALID' | 'BACKUP_WRITE_FAILED';
+export type WriteStatus =
+  'BACKUP_WRITTEN' | 'BACKUP_NAME_INVALID' | 'BACKUP_FOLDER_REFUSED' | 'BACKUP_VALUE_INVALID' | 'BACKUP_WRITE_FAILED';
 /** Answers of a read. */
 export type ReadStatus = 'BACKUP_OK' | 'BACKUP_NOT_CHOSEN' | 'BACKUP_MISSING' | 'BACKUP_UNREADABLE';
 
 /** A backup's base name: model, "-REV" and revision, the kind, then DD_MM_YYYY__HH_mm_ss. */
-export const BACKUP_BASE_NAME = /^[^/\\]+-REV[^/\\]*-(AUTOBACKUP|BACKUP|PREFLASH)-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}$/;
+export const BACKUP_BASE_NAME =
+  /^[^/\\]+-REV[^/\\]*-(AUTOBACKUP|BACKUP|PREFLASH)-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}$/;
 
 /** A backup takes 6-12 KB; anything far larger is not one of ours. */
 export const BACKUP_MAX_BYTES = 1024 * 1024;
@@ -51,10 +53,14 @@ export function removeBackupTemporaries(dir: string): string[] {
   return removed;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The document of `<name>.json`, or why there is none. */
-export async function readBackupDocument(name: string, key: string): Promise<{ status: ReadStatus; document?: Record<string, unknown> }> {
+export async function readBackupDocument(
+  name: string,
+  key: string,
+): Promise<{ status: ReadStatus; document?: Record<string, unknown> }> {
   const file = name + '.json';
   let raw: Buffer;
   try {
@@ -77,7 +83,12 @@ export async function readBackupDocument(name: string, key: string): Promise<{ s
  * encrypted store `<name>.json`, then reads the file back: only a document
  * that opens again as written counts as written.
  */
-export async function writeBackupDocument(name: string, document: Record<string, unknown>, key: string, log: Logger): Promise<WriteStatus> {
+export async function writeBackupDocument(
+  name: string,
+  document: Record<string, unknown>,
+  key: string,
+  log: Logger,
+): Promise<WriteStatus> {
   const store = openStore({ dir: path.dirname(name), name: path.basename(name), encryptionKey: key, log });
   for (const [member, value] of Object.entries(document)) {
     if (store.set(member, value) !== 'OK') {
@@ -88,6 +99,7 @@ export async function writeBackupDocument(name: string, document: Record<string,
   }
   store.flush();
   const back = await readBackupDocument(name, key);
-  if (back.status !== 'BACKUP_OK' || JSON.stringify(back.document) !== JSON.stringify(store.all())) return 'BACKUP_WRITE_FAILED';
+  if (back.status !== 'BACKUP_OK' || JSON.stringify(back.document) !== JSON.stringify(store.all()))
+    return 'BACKUP_WRITE_FAILED';
   return 'BACKUP_WRITTEN';
 }

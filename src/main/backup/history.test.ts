@@ -39,12 +39,16 @@ function start(root: string, opts: { platform?: NodeJS.Platform } = {}) {
     manualFolders: openManualBackupFolders({ dataDir, log }),
     historyCacheFile: path.join(dataDir, HISTORY_CACHE_FILE),
     showInFolder: (file) =>
-      showFileInFolder(file, { platform: opts.platform ?? 'linux', launch: async (command, args) => (launched.push([command, args]), true) }),
+      showFileInFolder(file, {
+        platform: opts.platform ?? 'linux',
+        launch: async (command, args) => (launched.push([command, args]), true),
+      }),
   });
   const handlers = new Map<string, (arg: unknown) => unknown>();
   services.register({ onRpc: (name, h) => void handlers.set(name, h as (arg: unknown) => unknown) });
   const rpc = async (name: string, arg: unknown) => handlers.get(name)!(arg);
-  const history = async (model: string, serial: string) => (await rpc(Rpc.listBackupHistory, { model, serial })) as BackupHistoryRow[];
+  const history = async (model: string, serial: string) =>
+    (await rpc(Rpc.listBackupHistory, { model, serial })) as BackupHistoryRow[];
   return { defaultDir, dataDir, log, launched, services, rpc, history };
 }
 
@@ -78,31 +82,104 @@ describe('the backup history of a device', () => {
     const main = start(root);
     const auto = main.defaultDir;
     // An automatic backup, written as the page writes it.
-    expect(await main.rpc(Rpc.writeBackup, { name: auto + BASE + '-AUTOBACKUP-20_12_2026__21_15_00', document: stamped() })).toBe('BACKUP_WRITTEN');
+    expect(
+      await main.rpc(Rpc.writeBackup, { name: auto + BASE + '-AUTOBACKUP-20_12_2026__21_15_00', document: stamped() }),
+    ).toBe('BACKUP_WRITTEN');
     // A manual backup into a folder the user picked.
     main.services.chosen(Rpc.chooseBackupFolder, [picked]);
-    const manual = stamped({ created: '2026-12-21T08:30:00+01:00', device_firmware: '1.8', impulse_str2: '', impulse_type2: 'user' });
-    expect(await main.rpc(Rpc.writeBackup, { name: path.join(picked, BASE + '-BACKUP-21_12_2026__08_30_00'), document: manual })).toBe('BACKUP_WRITTEN');
+    const manual = stamped({
+      created: '2026-12-21T08:30:00+01:00',
+      device_firmware: '1.8',
+      impulse_str2: '',
+      impulse_type2: 'user',
+    });
+    expect(
+      await main.rpc(Rpc.writeBackup, {
+        name: path.join(picked, BASE + '-BACKUP-21_12_2026__08_30_00'),
+        document: manual,
+      }),
+    ).toBe('BACKUP_WRITTEN');
     // Taken before a flash.
-    await writeBackupDocument(auto + BASE + '-PREFLASH-21_12_2026__09_00_00', stamped({ created: '2026-12-21T09:00:00+01:00' }), backupKey({}), main.log);
+    await writeBackupDocument(
+      auto + BASE + '-PREFLASH-21_12_2026__09_00_00',
+      stamped({ created: '2026-12-21T09:00:00+01:00' }),
+      backupKey({}),
+      main.log,
+    );
     // Damaged: no key opens it.
-    fs.writeFileSync(auto + BASE + '-AUTOBACKUP-19_12_2026__10_00_00.json', Buffer.from('0123456789abcdef:garbage bytes'));
+    fs.writeFileSync(
+      auto + BASE + '-AUTOBACKUP-19_12_2026__10_00_00.json',
+      Buffer.from('0123456789abcdef:garbage bytes'),
+    );
     // Written before documents carried stamps (the earlier store format): it may be this device's.
-    fs.copyFileSync(new URL('../../../test/fixtures/backups/Sable_Ember_900-REV1-BACKUP-23_03_2020__14_05_09.json', import.meta.url), auto + BASE + '-BACKUP-23_03_2020__14_05_09.json');
+    fs.copyFileSync(
+      new URL('../../../test/fixtures/backups/Sable_Ember_900-REV1-BACKUP-23_03_2020__14_05_09.json', import.meta.url),
+      auto + BASE + '-BACKUP-23_03_2020__14_05_09.json',
+    );
     // Not this device's: another serial, another model, a file that is no backup.
-    await main.rpc(Rpc.writeBackup, { name: auto + BASE + '-AUTOBACKUP-21_12_2026__10_00_00', document: stamped({ device_serial: 'SE9-0002' }) });
-    await main.rpc(Rpc.writeBackup, { name: auto + 'Tarvos-REV1-AUTOBACKUP-21_12_2026__10_00_00', document: { model: 'Tarvos', impulse_str1: 'A', sysconf } });
+    await main.rpc(Rpc.writeBackup, {
+      name: auto + BASE + '-AUTOBACKUP-21_12_2026__10_00_00',
+      document: stamped({ device_serial: 'SE9-0002' }),
+    });
+    await main.rpc(Rpc.writeBackup, {
+      name: auto + 'Tarvos-REV1-AUTOBACKUP-21_12_2026__10_00_00',
+      document: { model: 'Tarvos', impulse_str1: 'A', sysconf },
+    });
     fs.writeFileSync(auto + 'notes.json', '{}');
 
     const rows = await main.history(MODEL, SERIAL);
     const at = (local: [number, number, number, number, number, number]) => new Date(...local).getTime();
-    expect(rows.map((r) => [path.basename(r.file), r.kind, r.time, r.app_version, r.device_firmware, r.slots, r.damaged])).toEqual([
-      [BASE + '-PREFLASH-21_12_2026__09_00_00.json', 'preflash', Date.parse('2026-12-21T08:00:00Z'), '1.3.6', '1.7', [{ slot: 1, identifier: 'My Cab', type: 'user' }, { slot: 2, identifier: "Marrow's Punch", type: 'factory' }], false],
-      [BASE + '-BACKUP-21_12_2026__08_30_00.json', 'manual', Date.parse('2026-12-21T07:30:00Z'), '1.3.6', '1.8', [{ slot: 1, identifier: 'My Cab', type: 'user' }], false],
-      [BASE + '-AUTOBACKUP-20_12_2026__21_15_00.json', 'automatic', Date.parse('2026-12-20T20:15:00Z'), '1.3.6', '1.7', [{ slot: 1, identifier: 'My Cab', type: 'user' }, { slot: 2, identifier: "Marrow's Punch", type: 'factory' }], false],
+    expect(
+      rows.map((r) => [path.basename(r.file), r.kind, r.time, r.app_version, r.device_firmware, r.slots, r.damaged]),
+    ).toEqual([
+      [
+        BASE + '-PREFLASH-21_12_2026__09_00_00.json',
+        'preflash',
+        Date.parse('2026-12-21T08:00:00Z'),
+        '1.3.6',
+        '1.7',
+        [
+          { slot: 1, identifier: 'My Cab', type: 'user' },
+          { slot: 2, identifier: "Marrow's Punch", type: 'factory' },
+        ],
+        false,
+      ],
+      [
+        BASE + '-BACKUP-21_12_2026__08_30_00.json',
+        'manual',
+        Date.parse('2026-12-21T07:30:00Z'),
+        '1.3.6',
+        '1.8',
+        [{ slot: 1, identifier: 'My Cab', type: 'user' }],
+        false,
+      ],
+      [
+        BASE + '-AUTOBACKUP-20_12_2026__21_15_00.json',
+        'automatic',
+        Date.parse('2026-12-20T20:15:00Z'),
+        '1.3.6',
+        '1.7',
+        [
+          { slot: 1, identifier: 'My Cab', type: 'user' },
+          { slot: 2, identifier: "Marrow's Punch", type: 'factory' },
+        ],
+        false,
+      ],
       // Without a `created` member the time is the local time in the name.
       [BASE + '-AUTOBACKUP-19_12_2026__10_00_00.json', 'automatic', at([2026, 11, 19, 10, 0, 0]), '', '', [], true],
-      [BASE + '-BACKUP-23_03_2020__14_05_09.json', 'manual', at([2020, 2, 23, 14, 5, 9]), '', '', [{ slot: 1, identifier: 'My Cab', type: 'user' }, { slot: 2, identifier: "Marrow's Punch", type: 'factory' }, { slot: 3, identifier: 'Room 2', type: 'user' }], false],
+      [
+        BASE + '-BACKUP-23_03_2020__14_05_09.json',
+        'manual',
+        at([2020, 2, 23, 14, 5, 9]),
+        '',
+        '',
+        [
+          { slot: 1, identifier: 'My Cab', type: 'user' },
+          { slot: 2, identifier: "Marrow's Punch", type: 'factory' },
+          { slot: 3, identifier: 'Room 2', type: 'user' },
+        ],
+        false,
+      ],
     ]);
     expect(rows[1].file).toBe(path.join(picked, BASE + '-BACKUP-21_12_2026__08_30_00.json'));
     expect(rows[0].created).toBe('2026-12-21T09:00:00+01:00');
@@ -116,7 +193,9 @@ describe('the backup history of a device', () => {
     first.services.chosen(Rpc.chooseBackupFolder, [stick]);
     const name = path.join(stick, BASE + '-BACKUP-21_12_2026__08_30_00');
     expect(await first.rpc(Rpc.writeBackup, { name, document: stamped() })).toBe('BACKUP_WRITTEN');
-    expect(JSON.parse(fs.readFileSync(path.join(first.dataDir, MANUAL_BACKUP_FOLDERS_FILE), 'utf8'))).toEqual({ serials: { [SERIAL]: [path.resolve(stick)] } });
+    expect(JSON.parse(fs.readFileSync(path.join(first.dataDir, MANUAL_BACKUP_FOLDERS_FILE), 'utf8'))).toEqual({
+      serials: { [SERIAL]: [path.resolve(stick)] },
+    });
 
     const next = start(root);
     expect((await next.history(MODEL, SERIAL)).map((r) => r.file)).toEqual([name + '.json']);
@@ -141,7 +220,13 @@ describe('the backup history of a device', () => {
       // Not listed yet, then a slot file and a file outside: refused.
       expect(await main.rpc(Rpc.showBackupInFolder, { file: name + '.json' })).toBe(false);
       const [row] = await main.history(MODEL, SERIAL);
-      for (const file of [name + '-1.dir', path.join(root, 'data', HISTORY_CACHE_FILE), '/etc/passwd', 'relative.json', 42]) {
+      for (const file of [
+        name + '-1.dir',
+        path.join(root, 'data', HISTORY_CACHE_FILE),
+        '/etc/passwd',
+        'relative.json',
+        42,
+      ]) {
         expect([file, await main.rpc(Rpc.showBackupInFolder, { file })]).toEqual([file, false]);
       }
       expect(await main.rpc(Rpc.showBackupInFolder, { file: row.file })).toBe(true);
@@ -178,7 +263,11 @@ describe('the backup history of a device', () => {
     }
     const rows = await main.history(MODEL, SERIAL);
     expect(rows).toHaveLength(41);
-    expect(rows.filter((r) => r.damaged).map((r) => path.basename(r.file))).toEqual([40, 35, 30, 25, 20, 15, 10, 5].map((m) => `${BASE}-AUTOBACKUP-01_12_2026__00_${String(m).padStart(2, '0')}_00.json`));
+    expect(rows.filter((r) => r.damaged).map((r) => path.basename(r.file))).toEqual(
+      [40, 35, 30, 25, 20, 15, 10, 5].map(
+        (m) => `${BASE}-AUTOBACKUP-01_12_2026__00_${String(m).padStart(2, '0')}_00.json`,
+      ),
+    );
     expect(rows.filter((r) => !r.damaged).every((r) => r.device_firmware === '1.7' && r.slots.length === 2)).toBe(true);
   });
 });

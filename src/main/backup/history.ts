@@ -46,7 +46,15 @@ export const HISTORY_CACHE_FILE = 'backup_history_cache.json';
 const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : '');
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-const DAMAGED: Summary = { model: '', device_serial: '', app_version: '', device_firmware: '', created: '', slots: [], damaged: true };
+const DAMAGED: Summary = {
+  model: '',
+  device_serial: '',
+  app_version: '',
+  device_firmware: '',
+  created: '',
+  slots: [],
+  damaged: true,
+};
 
 /** The summary of a document's JSON text: damaged unless it is a document of a model with its SysConf. */
 export function summarise(json: string): Summary {
@@ -56,12 +64,17 @@ export function summarise(json: string): Summary {
   } catch {
     return DAMAGED;
   }
-  if (!isObject(doc) || typeof doc.model !== 'string' || doc.model === '' || !Array.isArray(doc.sysconf)) return DAMAGED;
+  if (!isObject(doc) || typeof doc.model !== 'string' || doc.model === '' || !Array.isArray(doc.sysconf))
+    return DAMAGED;
   const slots: Summary['slots'] = [];
   for (const n of [1, 2, 3]) {
     const identifier = doc[`impulse_str${n}`];
     if (typeof identifier === 'string' && identifier.trim() !== '') {
-      slots.push({ slot: n, identifier: identifier.slice(0, MAX_TEXT), type: doc[`impulse_type${n}`] === 'factory' ? 'factory' : 'user' });
+      slots.push({
+        slot: n,
+        identifier: identifier.slice(0, MAX_TEXT),
+        type: doc[`impulse_type${n}`] === 'factory' ? 'factory' : 'user',
+      });
     }
   }
   const created = text(doc.created);
@@ -98,7 +111,12 @@ export function createBackupHistory(opts: BackupHistoryOptions): BackupHistory {
       const parsed = JSON.parse(fs.readFileSync(opts.cacheFile, 'utf8')) as { files?: unknown };
       if (isObject(parsed.files)) {
         for (const [file, entry] of Object.entries(parsed.files)) {
-          if (isObject(entry) && typeof entry.size === 'number' && typeof entry.mtimeMs === 'number' && isObject(entry.summary)) {
+          if (
+            isObject(entry) &&
+            typeof entry.size === 'number' &&
+            typeof entry.mtimeMs === 'number' &&
+            isObject(entry.summary)
+          ) {
             cache.set(file, entry as unknown as CacheEntry);
           }
         }
@@ -130,7 +148,11 @@ export function createBackupHistory(opts: BackupHistoryOptions): BackupHistory {
     async written(file, document) {
       try {
         const st = await stat(file);
-        cache.set(path.resolve(file), { size: st.size, mtimeMs: st.mtimeMs, summary: summarise(JSON.stringify(document)) });
+        cache.set(path.resolve(file), {
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          summary: summarise(JSON.stringify(document)),
+        });
         keep();
       } catch {
         // then the listing opens it

@@ -13,7 +13,14 @@ import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import type { Store } from '../host/stores.ts';
 import { folderKey, usableFolder, type ChosenFolders } from '../host/chosen_folders.ts';
-import { BACKUP_BASE_NAME, readBackupDocument, removeBackupTemporaries, writeBackupDocument, type ReadStatus, type WriteStatus } from './documents.ts';
+import {
+  BACKUP_BASE_NAME,
+  readBackupDocument,
+  removeBackupTemporaries,
+  writeBackupDocument,
+  type ReadStatus,
+  type WriteStatus,
+} from './documents.ts';
 import { eraseAutoBackups, pruneAutoBackups } from './retention.ts';
 import { createBackupHistory } from './history.ts';
 import type { ManualBackupFolders } from '../host/manual_backup_folders.ts';
@@ -58,7 +65,8 @@ export interface BackupServices {
 
 const SLOT_FILES = ['-1.dir', '-2.dir', '-3.dir'];
 
-const rec = (arg: unknown): Record<string, unknown> => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
+const rec = (arg: unknown): Record<string, unknown> =>
+  arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
 const usablePath = usableFolder;
 const fileKey = (p: string) => folderKey(p);
 
@@ -84,10 +92,18 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
   const mayWriteInto = (dir: string) => backupFolders().includes(folderKey(dir)) || opts.folders.has(dir);
   /** Manual backups written in this run without a folder file to keep them, per serial. */
   const manualThisRun = new Map<string, Set<string>>();
-  const manualOf = (serial: string) => [...(opts.manualFolders?.of(serial) ?? []), ...(manualThisRun.get(serial) ?? [])];
+  const manualOf = (serial: string) => [
+    ...(opts.manualFolders?.of(serial) ?? []),
+    ...(manualThisRun.get(serial) ?? []),
+  ];
   /** The folders a device's history is read from: the automatic backups' folders, the folders chosen, its manual backups' folders. */
-  const historyFolders = (serial: string) =>
-    [...new Set([...backupFolders(), ...opts.folders.list().map((f) => folderKey(f)), ...manualOf(serial).map((f) => folderKey(f))])];
+  const historyFolders = (serial: string) => [
+    ...new Set([
+      ...backupFolders(),
+      ...opts.folders.list().map((f) => folderKey(f)),
+      ...manualOf(serial).map((f) => folderKey(f)),
+    ]),
+  ];
   const historyOf = createBackupHistory({ log, key: opts.key, cacheFile: opts.historyCacheFile });
   /** Documents the history listed: restored and shown in the file manager like a file the user chose. */
   const listedFiles = new Set<string>();
@@ -126,8 +142,7 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
       log.info('[Main]  Backup written: ' + name + '.json');
       rememberManual(name, document as Record<string, unknown>);
       await historyOf.written(name + '.json', document as Record<string, unknown>);
-    }
-    else log.error('[Main]  Error: Backup not written (' + status + '): ' + name + '.json');
+    } else log.error('[Main]  Error: Backup not written (' + status + '): ' + name + '.json');
     return status;
   };
 
@@ -140,7 +155,8 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
       return { status: 'BACKUP_NOT_CHOSEN' };
     }
     const result = await readBackupDocument(name, opts.key);
-    if (result.status !== 'BACKUP_OK') log.warn('[Main]  Backup could not be read (' + result.status + '): ' + name + '.json');
+    if (result.status !== 'BACKUP_OK')
+      log.warn('[Main]  Backup could not be read (' + result.status + '): ' + name + '.json');
     return result;
   };
 
@@ -217,7 +233,9 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
       }
     },
     removeLeftovers() {
-      const folders = new Set([opts.defaultBackupDir, settingFolder(), ...opts.folders.list()].filter(Boolean).map((f) => folderKey(f)));
+      const folders = new Set(
+        [opts.defaultBackupDir, settingFolder(), ...opts.folders.list()].filter(Boolean).map((f) => folderKey(f)),
+      );
       let count = 0;
       for (const dir of folders) count += removeBackupTemporaries(dir).length;
       if (count > 0) log.info(`[Main]  Removed ${count} temporary file(s) of interrupted backup writes`);

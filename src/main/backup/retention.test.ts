@@ -29,7 +29,8 @@ const remover = (dir: string) => {
 };
 
 /** Automatic backup number i (0 = oldest): a document, with slot files for the three-slot ones. */
-const autoName = (i: number) => `Sable_Ember_900-REV1-AUTOBACKUP-${String((i % 28) + 1).padStart(2, '0')}_03_2020__14_${String(Math.floor(i / 60)).padStart(2, '0')}_${String(i % 60).padStart(2, '0')}`;
+const autoName = (i: number) =>
+  `Sable_Ember_900-REV1-AUTOBACKUP-${String((i % 28) + 1).padStart(2, '0')}_03_2020__14_${String(Math.floor(i / 60)).padStart(2, '0')}_${String(i % 60).padStart(2, '0')}`;
 
 describe('pruning old automatic backups', () => {
   it('keeps the 100 newest of 105 automatic documents and deletes the 5 oldest with the slot files they have', async () => {
@@ -56,11 +57,21 @@ describe('pruning old automatic backups', () => {
 
     const oldest = [0, 1, 2, 3, 4].map(autoName);
     expect(deleted.sort()).toEqual(
-      [...oldest.map((n) => n + '.json'), autoName(0) + '-1.dir', autoName(0) + '-3.dir', autoName(3) + '-1.dir', autoName(3) + '-3.dir'].sort(),
+      [
+        ...oldest.map((n) => n + '.json'),
+        autoName(0) + '-1.dir',
+        autoName(0) + '-3.dir',
+        autoName(3) + '-1.dir',
+        autoName(3) + '-3.dir',
+      ].sort(),
     );
     const left = fs.readdirSync(dir);
-    expect(left.filter((n) => n.endsWith('.json') && n.includes('-AUTOBACKUP-') && n !== 'kept-AUTOBACKUP-folder.json')).toHaveLength(100);
-    expect(left).toEqual(expect.arrayContaining([...manual, ...other, 'kept-AUTOBACKUP-folder.json', autoName(6) + '-1.dir']));
+    expect(
+      left.filter((n) => n.endsWith('.json') && n.includes('-AUTOBACKUP-') && n !== 'kept-AUTOBACKUP-folder.json'),
+    ).toHaveLength(100);
+    expect(left).toEqual(
+      expect.arrayContaining([...manual, ...other, 'kept-AUTOBACKUP-folder.json', autoName(6) + '-1.dir']),
+    );
     expect(log.texts('info')).toContain('[Main]  Checked old auto-backups. Delete count: 5');
   });
 
@@ -109,7 +120,14 @@ describe('pruning old automatic backups', () => {
     const log = memoryLogger();
     const { deleted, deleteFile } = remover(dir);
     await pruneAutoBackups(dir, { log, deleteFile, changeTime: async (f) => time.get(path.basename(f)) ?? 0 });
-    expect(deleted.sort()).toEqual([preflashName(0) + '.json', preflashName(0) + '-1.dir', preflashName(1) + '.json', preflashName(1) + '-1.dir'].sort());
+    expect(deleted.sort()).toEqual(
+      [
+        preflashName(0) + '.json',
+        preflashName(0) + '-1.dir',
+        preflashName(1) + '.json',
+        preflashName(1) + '-1.dir',
+      ].sort(),
+    );
     const left = fs.readdirSync(dir);
     expect(left.filter((n) => n.includes('-PREFLASH-') && n.endsWith('.json'))).toHaveLength(10);
     expect(left.filter((n) => n.includes('-AUTOBACKUP-'))).toHaveLength(100);
@@ -120,7 +138,9 @@ describe('pruning old automatic backups', () => {
     const dir = path.join(tempDir(), 'gone');
     const log = memoryLogger();
     await pruneAutoBackups(dir, { log, deleteFile: async () => expect.fail('nothing to delete') });
-    expect(log.texts('warn').some((t) => t.startsWith('[Main]  Check old auto-backups: FAILED: ') && t.includes('ENOENT'))).toBe(true);
+    expect(
+      log.texts('warn').some((t) => t.startsWith('[Main]  Check old auto-backups: FAILED: ') && t.includes('ENOENT')),
+    ).toBe(true);
     expect(fs.existsSync(dir)).toBe(false);
   });
 });
@@ -128,7 +148,13 @@ describe('pruning old automatic backups', () => {
 describe('erasing automatic backups', () => {
   it('deletes every automatic document and slot file; manual and pre-flash backups and other files stay', async () => {
     const dir = tempDir();
-    const auto = [autoName(1) + '.json', autoName(1) + '-1.dir', autoName(1) + '-2.dir', autoName(2) + '.json', autoName(2) + '-3.dir'];
+    const auto = [
+      autoName(1) + '.json',
+      autoName(1) + '-1.dir',
+      autoName(1) + '-2.dir',
+      autoName(2) + '.json',
+      autoName(2) + '-3.dir',
+    ];
     const kept = [
       'QuelComp-REV1-BACKUP-02_02_2020__10_00_00.json',
       'Tarvos-REV1-BACKUP-02_02_2020__10_00_01.json',

@@ -36,8 +36,16 @@ async function filesOf(dir: string): Promise<string[]> {
 }
 
 /** The documents of one kind beyond the newest `kept` (newest by change time), and how many there are. */
-async function beyondNewest(dir: string, names: string[], kind: (name: string) => boolean, kept: number, changeTime: (file: string) => Promise<number>) {
-  const dated = await Promise.all(names.filter(kind).map(async (name) => ({ name, time: await changeTime(path.join(dir, name)) })));
+async function beyondNewest(
+  dir: string,
+  names: string[],
+  kind: (name: string) => boolean,
+  kept: number,
+  changeTime: (file: string) => Promise<number>,
+) {
+  const dated = await Promise.all(
+    names.filter(kind).map(async (name) => ({ name, time: await changeTime(path.join(dir, name)) })),
+  );
   dated.sort((a, b) => b.time - a.time);
   return { count: dated.length, doomed: dated.slice(kept) };
 }

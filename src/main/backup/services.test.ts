@@ -64,7 +64,9 @@ describe('backup documents', () => {
     const root = tempDir();
     fs.writeFileSync(path.join(root, 'not-a-folder'), 'x');
     const log = memoryLogger();
-    expect(await writeBackupDocument(path.join(root, 'not-a-folder', NAME), DOCUMENT, backupKey({}), log)).toBe('BACKUP_WRITE_FAILED');
+    expect(await writeBackupDocument(path.join(root, 'not-a-folder', NAME), DOCUMENT, backupKey({}), log)).toBe(
+      'BACKUP_WRITE_FAILED',
+    );
     expect(await writeBackupDocument(path.join(root, NAME), DOCUMENT, backupKey({}), log)).toBe('BACKUP_WRITTEN');
   });
 
@@ -82,17 +84,34 @@ describe('backup documents', () => {
     fs.mkdirSync(there);
     fs.copyFileSync(name + '.json', path.join(there, NAME + '.json'));
     b.services.chosen(Rpc.chooseBackupFile, [path.join(there, NAME + '.json')]);
-    const read = (await b.rpc(Rpc.readBackup, { name: path.join(there, NAME) })) as { status: string; document: Record<string, unknown> };
+    const read = (await b.rpc(Rpc.readBackup, { name: path.join(there, NAME) })) as {
+      status: string;
+      document: Record<string, unknown>;
+    };
     expect(read.status).toBe('BACKUP_OK');
     expect(read.document).toEqual(DOCUMENT);
-    expect(Object.keys(read.document)).toEqual(['model', 'impulse_str1', 'impulse_str2', 'impulse_str3', 'impulse_type1', 'impulse_type2', 'impulse_type3', 'midi_channel', 'sysconf']);
+    expect(Object.keys(read.document)).toEqual([
+      'model',
+      'impulse_str1',
+      'impulse_str2',
+      'impulse_str3',
+      'impulse_type1',
+      'impulse_type2',
+      'impulse_type3',
+      'midi_channel',
+      'sysconf',
+    ]);
     expect(BACKUP_KEY).toHaveLength(33);
     expect(a.log.lines.some((l) => l.text.includes(BACKUP_KEY))).toBe(false);
   });
 
   it.each([
     // Encrypted by the earlier store library: its key salted with the IV read as UTF-8 text.
-    ['written in the earlier store format', (file: string) => fs.copyFileSync(new URL('../../../test/fixtures/backups/' + NAME + '.json', import.meta.url), file)],
+    [
+      'written in the earlier store format',
+      (file: string) =>
+        fs.copyFileSync(new URL('../../../test/fixtures/backups/' + NAME + '.json', import.meta.url), file),
+    ],
     // Not encrypted at all: the decryption falls back to the plain text.
     ['written unencrypted', (file: string) => fs.writeFileSync(file, JSON.stringify(DOCUMENT, undefined, '\t'))],
   ])('%s, open as they were written', async (_case, make) => {
@@ -101,7 +120,10 @@ describe('backup documents', () => {
     fs.mkdirSync(there);
     make(path.join(there, NAME + '.json'));
     a.services.chosen(Rpc.chooseBackupFile, [path.join(there, NAME + '.json')]);
-    expect(await a.rpc(Rpc.readBackup, { name: path.join(there, NAME) })).toEqual({ status: 'BACKUP_OK', document: DOCUMENT });
+    expect(await a.rpc(Rpc.readBackup, { name: path.join(there, NAME) })).toEqual({
+      status: 'BACKUP_OK',
+      document: DOCUMENT,
+    });
   });
 
   it('are found from any of their slot files the user chose', async () => {
@@ -115,9 +137,24 @@ describe('backup documents', () => {
 
   it.each([
     ['no file of it was chosen', (name: string) => fs.writeFileSync(name + '.json', 'x'), false, 'BACKUP_NOT_CHOSEN'],
-    ['the document is missing beside its chosen slot file', (name: string) => fs.writeFileSync(name + '-1.dir', 'x'), '-1.dir', 'BACKUP_MISSING'],
-    ['the file is not a backup document', (name: string) => fs.writeFileSync(name + '.json', 'not json at all'), '.json', 'BACKUP_UNREADABLE'],
-    ['the document is valid JSON of another shape', (name: string) => fs.writeFileSync(name + '.json', '[1,2,3]'), '.json', 'BACKUP_UNREADABLE'],
+    [
+      'the document is missing beside its chosen slot file',
+      (name: string) => fs.writeFileSync(name + '-1.dir', 'x'),
+      '-1.dir',
+      'BACKUP_MISSING',
+    ],
+    [
+      'the file is not a backup document',
+      (name: string) => fs.writeFileSync(name + '.json', 'not json at all'),
+      '.json',
+      'BACKUP_UNREADABLE',
+    ],
+    [
+      'the document is valid JSON of another shape',
+      (name: string) => fs.writeFileSync(name + '.json', '[1,2,3]'),
+      '.json',
+      'BACKUP_UNREADABLE',
+    ],
   ] as const)('refuse a restore when %s, and leave the file as it was', async (_case, make, chosen, status) => {
     const a = machine();
     const name = a.defaultDir + NAME;
@@ -125,7 +162,9 @@ describe('backup documents', () => {
     const before = fs.readdirSync(a.defaultDir).map((n) => [n, fs.readFileSync(path.join(a.defaultDir, n), 'utf8')]);
     if (chosen) a.services.chosen(Rpc.chooseBackupFile, [name + chosen]);
     expect(await a.rpc(Rpc.readBackup, { name })).toEqual({ status });
-    expect(fs.readdirSync(a.defaultDir).map((n) => [n, fs.readFileSync(path.join(a.defaultDir, n), 'utf8')])).toEqual(before);
+    expect(fs.readdirSync(a.defaultDir).map((n) => [n, fs.readFileSync(path.join(a.defaultDir, n), 'utf8')])).toEqual(
+      before,
+    );
   });
 
   it('do not open with another key', async () => {
@@ -153,16 +192,26 @@ describe('backup documents', () => {
       // The settings name it, but the page wrote that value itself: no chooser of Main's answered with it.
       [autoName, 'BACKUP_FOLDER_REFUSED'],
     ];
-    for (const [name, status] of cases) expect([name, await a.rpc(Rpc.writeBackup, { name, document: DOCUMENT })]).toEqual([name, status]);
+    for (const [name, status] of cases)
+      expect([name, await a.rpc(Rpc.writeBackup, { name, document: DOCUMENT })]).toEqual([name, status]);
     a.services.chosen(Rpc.chooseBackupFolder, [path.join(elsewhere, 'picked')]);
     a.services.chosen(Rpc.chooseAutoBackupFolder, [auto]);
-    expect(await a.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
+    expect(await a.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME), document: DOCUMENT })).toBe(
+      'BACKUP_WRITTEN',
+    );
     expect(await a.rpc(Rpc.writeBackup, { name: autoName, document: DOCUMENT })).toBe('BACKUP_WRITTEN');
     // The next run: the automatic backups' folder still counts, the one chosen for one backup no more.
     const next = machine({ setting: auto + path.sep, root: a.root });
     expect(await next.rpc(Rpc.writeBackup, { name: autoName + '1', document: DOCUMENT })).toBe('BACKUP_NAME_INVALID');
-    expect(await next.rpc(Rpc.writeBackup, { name: autoName.replace('2020', '2021'), document: DOCUMENT })).toBe('BACKUP_WRITTEN');
-    expect(await next.rpc(Rpc.writeBackup, { name: path.join(elsewhere, 'picked', NAME.replace('2020', '2021')), document: DOCUMENT })).toBe('BACKUP_FOLDER_REFUSED');
+    expect(await next.rpc(Rpc.writeBackup, { name: autoName.replace('2020', '2021'), document: DOCUMENT })).toBe(
+      'BACKUP_WRITTEN',
+    );
+    expect(
+      await next.rpc(Rpc.writeBackup, {
+        name: path.join(elsewhere, 'picked', NAME.replace('2020', '2021')),
+        document: DOCUMENT,
+      }),
+    ).toBe('BACKUP_FOLDER_REFUSED');
     expect(fs.readdirSync(elsewhere).sort()).toEqual(['auto', 'picked']);
     expect(fs.readdirSync(path.dirname(a.defaultDir))).toEqual(['DeviceBackups']);
     expect(await a.rpc(Rpc.writeBackup, { name: a.defaultDir + NAME, document: [1, 2] })).toBe('BACKUP_VALUE_INVALID');
@@ -174,7 +223,11 @@ describe('backup documents', () => {
     first.services.chosen(Rpc.chooseAutoBackupFolder, [stick]);
     const auto = NAME.replace('BACKUP', 'AUTOBACKUP');
     for (const dir of [first.defaultDir, stick]) {
-      const child = spawn(process.execPath, [new URL('./documents.fixture.ts', import.meta.url).pathname, path.join(dir, auto), backupKey({})], { stdio: 'inherit' });
+      const child = spawn(
+        process.execPath,
+        [new URL('./documents.fixture.ts', import.meta.url).pathname, path.join(dir, auto), backupKey({})],
+        { stdio: 'inherit' },
+      );
       expect(await new Promise((r) => child.on('exit', (_code, signal) => r(signal)))).toBe('SIGKILL');
       expect(fs.readdirSync(dir).filter((n) => n.startsWith(auto + '.json.tmp-'))).toHaveLength(1);
     }

@@ -176,7 +176,8 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
     while (held.length > 1 && (heldBytes > maxHeldBytes || held.length > maxHeld)) {
       const gone = held.shift()!;
       heldBytes -= gone.length;
-      if (droppedCount === 0) log.warn('[Main-IPC]  Error: No page is connected - dropping the oldest messages held for it');
+      if (droppedCount === 0)
+        log.warn('[Main-IPC]  Error: No page is connected - dropping the oldest messages held for it');
       droppedCount++;
       droppedBytes += gone.length;
     }
@@ -375,11 +376,18 @@ export function createMainChannel(opts: ChannelOptions): MainChannelEndpoint {
       const samePage = heldFor === undefined || heldFor === pageId;
       heldFor = pageId;
       if (droppedCount > 0) {
-        log.warn('[Main-IPC]  Error: Dropped ' + droppedCount + ' messages (' + droppedBytes + ' bytes) held while no page was connected');
+        log.warn(
+          '[Main-IPC]  Error: Dropped ' +
+            droppedCount +
+            ' messages (' +
+            droppedBytes +
+            ' bytes) held while no page was connected',
+        );
       }
       if (!samePage) {
         // A new page load asks for the current state itself; what was held was for its predecessor.
-        if (held.length) log.info('[Main-IPC]  A new page connected - ' + held.length + ' messages held for the previous one dropped');
+        if (held.length)
+          log.info('[Main-IPC]  A new page connected - ' + held.length + ' messages held for the previous one dropped');
         clearHeld();
       } else if (droppedCount > 0) {
         // The same page missed messages: it cannot go on from where it was.

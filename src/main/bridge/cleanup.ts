@@ -34,7 +34,7 @@ export async function removeOldVersions(opts: CleanupOptions): Promise<void> {
       }
     }
   } catch (err) {
-    log.warn('[Main]  Error: Can\'t read Protocol path:' + CONT + extDir + ' : ' + String(err));
+    log.warn("[Main]  Error: Can't read Protocol path:" + CONT + extDir + ' : ' + String(err));
   }
   log.info('[Main]  Check old Protocol versions: DONE');
 

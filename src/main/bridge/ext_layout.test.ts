@@ -24,12 +24,17 @@ describe('installation layout and launch command', () => {
   ])('on %s', (platform, ext, logDir, command) => {
     const layout = extLayout(platform, ext);
     expect(launchCommand(platform, layout, logDir)).toEqual({ ok: true, command });
-    expect(layout.versionFile.endsWith(platform === 'win32' ? '8.242.08.2\\version.txt' : '8.242.08.2/version.txt')).toBe(true);
+    expect(
+      layout.versionFile.endsWith(platform === 'win32' ? '8.242.08.2\\version.txt' : '8.242.08.2/version.txt'),
+    ).toBe(true);
   });
 
   it('runs the simulator with this runtime and no Java options', () => {
     const layout = devsimLayout('linux', '/repo', '/usr/local/bin/node');
-    expect(launchCommand('linux', layout, '/logs/')).toEqual({ ok: true, command: '"/usr/local/bin/node" "/repo/src/devsim/index.ts"' });
+    expect(launchCommand('linux', layout, '/logs/')).toEqual({
+      ok: true,
+      command: '"/usr/local/bin/node" "/repo/src/devsim/index.ts"',
+    });
     expect(layout.versionFile).toBe('/repo/src/devsim/version.txt');
   });
 
@@ -52,11 +57,31 @@ describe('installation layout and launch command', () => {
   });
 
   it.each([
-    ['darwin' as const, '/Applications/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite', '/src', '/Applications/Vorlantis Suite.app/Contents/ext'],
+    [
+      'darwin' as const,
+      '/Applications/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite',
+      '/src',
+      '/Applications/Vorlantis Suite.app/Contents/ext',
+    ],
     ['darwin' as const, '/usr/local/bin/node', '/src/app', '/src/app/ext'],
-    ['win32' as const, 'C:\\Program Files\\Vorlantis Suite\\Vorlantis Suite.exe', 'C:\\x', 'C:\\Program Files\\Vorlantis Suite\\ext'],
-    ['darwin' as const, '/Applications/Vorlantis Suite.app/Contents/Resources/node/bin/node', '/Applications/Vorlantis Suite.app/Contents/Resources/app', '/Applications/Vorlantis Suite.app/Contents/ext'],
-    ['darwin' as const, '/Users/u/Apps/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite', '/x', '/Users/u/Apps/Vorlantis Suite.app/Contents/ext'],
+    [
+      'win32' as const,
+      'C:\\Program Files\\Vorlantis Suite\\Vorlantis Suite.exe',
+      'C:\\x',
+      'C:\\Program Files\\Vorlantis Suite\\ext',
+    ],
+    [
+      'darwin' as const,
+      '/Applications/Vorlantis Suite.app/Contents/Resources/node/bin/node',
+      '/Applications/Vorlantis Suite.app/Contents/Resources/app',
+      '/Applications/Vorlantis Suite.app/Contents/ext',
+    ],
+    [
+      'darwin' as const,
+      '/Users/u/Apps/Vorlantis Suite.app/Contents/MacOS/Vorlantis Suite',
+      '/x',
+      '/Users/u/Apps/Vorlantis Suite.app/Contents/ext',
+    ],
     ['linux' as const, '/usr/bin/node', '/opt/vorlantis', '/opt/vorlantis/ext'],
   ])('finds ext on %s for %s', (platform, execPath, appDir, expected) => {
     expect(defaultExtDir(platform, { execPath, appDir })).toBe(expected);

@@ -72,7 +72,10 @@ export function devsimLayout(platform: NodeJS.Platform, repoRoot: string, execPa
  * application's code directory on Linux (and when not run from a bundle).
  * An unpackaged run uses the demo layout under resources/.
  */
-export function defaultExtDir(platform: NodeJS.Platform, where: { execPath: string; appDir: string; devBuild?: boolean }): string {
+export function defaultExtDir(
+  platform: NodeJS.Platform,
+  where: { execPath: string; appDir: string; devBuild?: boolean },
+): string {
   const p = pathsFor(platform);
   if (where.devBuild) return p.join(where.appDir, 'resources', 'ext');
   if (platform === 'darwin') {

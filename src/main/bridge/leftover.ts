@@ -26,7 +26,10 @@ export function runsCommand(actual: string | undefined, recorded: string): boole
 
 export function recordDeviceProgram(dataDir: string, pid: number, command: string): void {
   fs.mkdirSync(dataDir, { recursive: true });
-  writeFileAtomicSync(path.join(dataDir, DEVICE_PROGRAM_RECORD), JSON.stringify({ pid, command: normalCommandLine(command) }));
+  writeFileAtomicSync(
+    path.join(dataDir, DEVICE_PROGRAM_RECORD),
+    JSON.stringify({ pid, command: normalCommandLine(command) }),
+  );
 }
 
 /** Forgets the record when it is this program's (it has ended). */
@@ -44,7 +47,11 @@ export function forgetDeviceProgram(dataDir: string, pid: number): void {
  * At start: ends the device program an earlier Main left running, when the
  * recorded process still runs the recorded command line, and forgets the record.
  */
-export function endLeftoverDeviceProgram(opts: { dataDir: string; log: Logger; processes: Processes }): 'none' | 'ended' | 'not running' {
+export function endLeftoverDeviceProgram(opts: {
+  dataDir: string;
+  log: Logger;
+  processes: Processes;
+}): 'none' | 'ended' | 'not running' {
   const file = path.join(opts.dataDir, DEVICE_PROGRAM_RECORD);
   let rec: { pid?: unknown; command?: unknown };
   try {
@@ -55,7 +62,14 @@ export function endLeftoverDeviceProgram(opts: { dataDir: string; log: Logger; p
   }
   fs.rmSync(file, { force: true });
   const { pid, command } = rec ?? {};
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid || typeof command !== 'string') return 'not running';
+  if (
+    typeof pid !== 'number' ||
+    !Number.isInteger(pid) ||
+    pid <= 0 ||
+    pid === process.pid ||
+    typeof command !== 'string'
+  )
+    return 'not running';
   if (!runsCommand(opts.processes.commandLine(pid), command)) return 'not running';
   opts.log.warn(`[Main]  Ending the device program an earlier start left running (pid ${pid})`);
   opts.processes.end(pid);

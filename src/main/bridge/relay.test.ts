@@ -30,13 +30,18 @@ function fakeLink() {
   let handler: (b: boolean) => void = () => {};
   const held: boolean[] = [];
   return {
-    link: { onBackpressure: (h: (b: boolean) => void) => void (handler = h), holdInput: (h: boolean) => void held.push(h) },
+    link: {
+      onBackpressure: (h: (b: boolean) => void) => void (handler = h),
+      holdInput: (h: boolean) => void held.push(h),
+    },
     backUp: (b: boolean) => handler(b),
     held,
   };
 }
 
-async function setup(over: { heartbeatMs?: number; port?: number; pingLogs?: boolean; link?: ReturnType<typeof fakeLink>['link'] } = {}) {
+async function setup(
+  over: { heartbeatMs?: number; port?: number; pingLogs?: boolean; link?: ReturnType<typeof fakeLink>['link'] } = {},
+) {
   const log = memoryLogger();
   const { channel, sent } = fakeChannel();
   const calls: string[] = [];
@@ -212,7 +217,11 @@ describe('back-pressure', () => {
     const c = await device();
     await ready(relay, c);
     c.ws.pause();
-    const command = JSON.stringify({ action: 'SysConfAction', array: new Array(512).fill(255), pad: 'x'.repeat(60 * 1024) });
+    const command = JSON.stringify({
+      action: 'SysConfAction',
+      array: new Array(512).fill(255),
+      pad: 'x'.repeat(60 * 1024),
+    });
     for (let i = 0; i < 2000 && f.held.length === 0; i++) {
       relay.put(command);
       if (i % 16 === 0) await new Promise((r) => setTimeout(r, 1));

@@ -223,7 +223,10 @@ export async function openRelay(opts: RelayOptions): Promise<Relay> {
       refusals++;
       const now = Date.now();
       if (now - lastRefusalLine >= REFUSAL_LOG_INTERVAL_MS) {
-        log.warn('[Protocol-WSS]  Error: Refused a device program that this Main did not start' + (refusals > 1 ? ' (' + refusals + ' attempts)' : ''));
+        log.warn(
+          '[Protocol-WSS]  Error: Refused a device program that this Main did not start' +
+            (refusals > 1 ? ' (' + refusals + ' attempts)' : ''),
+        );
         lastRefusalLine = now;
         refusals = 0;
       }

@@ -37,7 +37,10 @@ const token = () => new URL(server.url).hash.replace('#token=', '');
 const ipcUrl = () => `ws://127.0.0.1:${server.port}/ipc`;
 const page = () => open(ipcUrl(), ['vorlantis-ipc', 'token.' + token()], { origin: server.origin });
 
-function get(path: string, host = `127.0.0.1:${server.port}`): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  host = `127.0.0.1:${server.port}`,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
       let body = '';
@@ -127,7 +130,9 @@ describe('page connection', () => {
 describe('a page that connects again', () => {
   const pageOf = (srv: ChannelServer, id: string) => {
     const t = new URL(srv.url).hash.replace('#token=', '');
-    return open(`ws://127.0.0.1:${srv.port}/ipc`, ['vorlantis-ipc', 'token.' + t, 'page.' + id], { origin: srv.origin });
+    return open(`ws://127.0.0.1:${srv.port}/ipc`, ['vorlantis-ipc', 'token.' + t, 'page.' + id], {
+      origin: srv.origin,
+    });
   };
   const small = async () => {
     const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { maxHeldBytes: 100 } });
@@ -164,7 +169,12 @@ describe('a page that connects again', () => {
   });
 
   it('reports back-pressure while no page is connected and what is held passes the mark, until a page comes', async () => {
-    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 50, maxHeldBytes: 1000 } });
+    const srv = await startChannelServer({
+      log,
+      pageDir,
+      websocketLogs: false,
+      flow: { highWaterBytes: 50, maxHeldBytes: 1000 },
+    });
     stops.push(() => srv.close());
     const flow: boolean[] = [];
     srv.link!.onBackpressure((b) => flow.push(b));
@@ -188,7 +198,13 @@ describe('a page that connects again', () => {
       }
     }
     const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-    const ch = await connectChannel({ url: ipcUrl(), token: token(), WebSocketImpl: OriginSocket as any, console: quiet, reconnectDelaysMs: [20, 40, 80] });
+    const ch = await connectChannel({
+      url: ipcUrl(),
+      token: token(),
+      WebSocketImpl: OriginSocket as any,
+      console: quiet,
+      reconnectDelaysMs: [20, 40, 80],
+    });
     const states: string[] = [];
     const got: unknown[] = [];
     ch.onLinkState((st) => states.push(st));
@@ -212,7 +228,13 @@ describe('a page that connects again', () => {
     }
     const quiet = { error() {}, warn() {}, info() {}, debug() {} };
     const t = new URL(srv.url).hash.replace('#token=', '');
-    const ch = await connectChannel({ url: `ws://127.0.0.1:${srv.port}/ipc`, token: t, WebSocketImpl: OriginSocket as any, console: quiet, reconnectDelaysMs: [20, 20, 20] });
+    const ch = await connectChannel({
+      url: `ws://127.0.0.1:${srv.port}/ipc`,
+      token: t,
+      WebSocketImpl: OriginSocket as any,
+      console: quiet,
+      reconnectDelaysMs: [20, 20, 20],
+    });
     const states: string[] = [];
     ch.onLinkState((st) => states.push(st));
     await srv.close();
@@ -233,7 +255,12 @@ describe('a page that connects again', () => {
   });
 
   it('reports a page that stops reading as backed up, and as caught up once it reads again', async () => {
-    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 } });
+    const srv = await startChannelServer({
+      log,
+      pageDir,
+      websocketLogs: false,
+      flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 },
+    });
     stops.push(() => srv.close());
     const flow: boolean[] = [];
     srv.link!.onBackpressure((b) => flow.push(b));
@@ -255,7 +282,12 @@ describe('a page that connects again', () => {
   });
 
   it('a page that asks without reading has its requests held back while its replies pass the mark, and gets every reply once it reads', async () => {
-    const srv = await startChannelServer({ log, pageDir, websocketLogs: false, flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 } });
+    const srv = await startChannelServer({
+      log,
+      pageDir,
+      websocketLogs: false,
+      flow: { highWaterBytes: 256 * 1024, lowWaterBytes: 64 * 1024 },
+    });
     stops.push(() => srv.close());
     let served = 0;
     const answer = 'y'.repeat(16 * 1024);
@@ -265,11 +297,17 @@ describe('a page that connects again', () => {
     // 20,000 answers of 16 KB are 320 MB: far more than the socket buffers on both sides take.
     const COUNT = 20_000;
     for (let id = 1; id <= COUNT; id++) p.ws.send(JSON.stringify({ rpc: 'big', id }));
-    await waitFor(() => log.texts('warn').includes('[Main-IPC]  The page is not reading - holding back its requests'), 'the hold', 20_000);
+    await waitFor(
+      () => log.texts('warn').includes('[Main-IPC]  The page is not reading - holding back its requests'),
+      'the hold',
+      20_000,
+    );
     expect(served).toBeLessThan(COUNT);
     p.ws.resume();
     await waitFor(() => p.received.length === COUNT, 'every reply', 60_000);
-    expect(p.received.map((t) => (JSON.parse(t) as { rpcReply: number }).rpcReply)).toEqual(Array.from({ length: COUNT }, (_, i) => i + 1));
+    expect(p.received.map((t) => (JSON.parse(t) as { rpcReply: number }).rpcReply)).toEqual(
+      Array.from({ length: COUNT }, (_, i) => i + 1),
+    );
     expect(served).toBe(COUNT);
     expect(log.texts('info')).toContain('[Main-IPC]  The page reads again - taking its requests');
   }, 90_000);
@@ -318,7 +356,12 @@ describe('channel messages', () => {
       }
     }
     const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-    const ch = await connectChannel({ url: ipcUrl(), token: token(), WebSocketImpl: OriginSocket as any, console: quiet });
+    const ch = await connectChannel({
+      url: ipcUrl(),
+      token: token(),
+      WebSocketImpl: OriginSocket as any,
+      console: quiet,
+    });
     const back: Record<string, unknown>[] = [];
     ch.onMessage((m) => back.push(m));
     ch.send({ action: 'Echo', path: encodePath(path) });

@@ -46,7 +46,10 @@ async function endPages(clients: Iterable<WebSocket>): Promise<void> {
       }),
   );
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([Promise.all(closed), new Promise<void>((done) => (timer = setTimeout(done, ENDED_CLOSE_WAIT_MS)))]);
+  await Promise.race([
+    Promise.all(closed),
+    new Promise<void>((done) => (timer = setTimeout(done, ENDED_CLOSE_WAIT_MS))),
+  ]);
   clearTimeout(timer);
   for (const ws of open) ws.terminate();
 }
@@ -199,7 +202,8 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     } catch {
       return fail(res, 400);
     }
-    const authorised = opts.authorised && Object.hasOwn(opts.authorised, pathname) ? opts.authorised[pathname] : undefined;
+    const authorised =
+      opts.authorised && Object.hasOwn(opts.authorised, pathname) ? opts.authorised[pathname] : undefined;
     if (authorised && req.method !== 'GET' && req.method !== 'HEAD') {
       const given = req.headers[UPLOAD_TOKEN_HEADER];
       if (req.headers.origin !== origin || typeof given !== 'string' || !sameToken(given, token)) {
@@ -259,7 +263,12 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    if (req.headers.origin !== origin || req.headers.host !== `127.0.0.1:${port}` || !tokenOk || !offered.includes(IPC_PROTOCOL)) {
+    if (
+      req.headers.origin !== origin ||
+      req.headers.host !== `127.0.0.1:${port}` ||
+      !tokenOk ||
+      !offered.includes(IPC_PROTOCOL)
+    ) {
       log.warn('[Main-IPC]  Error: Refused a page connection (wrong token or origin)');
       refuseUpgrade(socket, '403 Forbidden');
       return;

@@ -131,7 +131,6 @@ describe('starting the device program', () => {
       '[Main]  Check internal components: DONE',
     ]);
     expect(log.texts('verbose')).toEqual(['[Protocol]  Protocol started -jar']);
-
   });
 
   it('answers a repeated start with the paths and what the relay has to say, and launches nothing more', async () => {
@@ -171,7 +170,10 @@ describe('starting the device program', () => {
     expect(sent[1]).toEqual({ action: Notify.componentsMissing });
     // A page that starts again is told as well.
     await rpcs.get(Rpc.startProtocol)!(undefined);
-    expect(sent.slice(2).map((m) => (m as { action: string }).action)).toEqual([Notify.paths, Notify.componentsMissing]);
+    expect(sent.slice(2).map((m) => (m as { action: string }).action)).toEqual([
+      Notify.paths,
+      Notify.componentsMissing,
+    ]);
   });
 
   it('starts no device program when the relay could not take its port, and a page that starts again hears the port error', async () => {
@@ -205,13 +207,18 @@ describe('starting the device program', () => {
     const { log, sup, rpcs } = supervise();
     await rpcs.get(Rpc.startProtocol)!(undefined);
     await sup.idle();
-    expect(log.texts('error').some((t) => t.startsWith('[Main]  Error: Protocol not launched - unsafe characters in path:'))).toBe(true);
+    expect(
+      log.texts('error').some((t) => t.startsWith('[Main]  Error: Protocol not launched - unsafe characters in path:')),
+    ).toBe(true);
     expect(await readdir(dir)).not.toContain('pwned');
   });
 
   it('gives the simulator its settings in the environment, not on the command line', async () => {
     const runtime = join(dir, 'sim.sh');
-    await writeFile(runtime, '#!/bin/sh\necho "port=$DEVSIM_RELAY_PORT devices=$DEVSIM_DEVICES state=$DEVSIM_STATE_FILE args=$#"\n');
+    await writeFile(
+      runtime,
+      '#!/bin/sh\necho "port=$DEVSIM_RELAY_PORT devices=$DEVSIM_DEVICES state=$DEVSIM_STATE_FILE args=$#"\n',
+    );
     await chmod(runtime, 0o755);
     const layout = { ...extLayout('linux', ext), runtime, archive: runtime, java: false };
     const { log, rpcs } = supervise({
@@ -244,10 +251,14 @@ describe('no device program outlives Main', () => {
   /** A device program that ignores everything and runs until it is ended. */
   async function stubborn() {
     const script = join(dir, 'stubborn.mjs');
-    await writeFile(script, "process.on('SIGTERM', () => process.exit(0)); console.log('up'); setInterval(() => {}, 1000);\n");
+    await writeFile(
+      script,
+      "process.on('SIGTERM', () => process.exit(0)); console.log('up'); setInterval(() => {}, 1000);\n",
+    );
     return { ...extLayout('linux', ext), runtime: process.execPath, archive: script, java: false };
   }
-  const record = () => JSON.parse(readFileSync(join(dir, 'data', 'device-program.json'), 'utf8')) as { pid: number; command: string };
+  const record = () =>
+    JSON.parse(readFileSync(join(dir, 'data', 'device-program.json'), 'utf8')) as { pid: number; command: string };
 
   it('puts the program it started on record, and ends it on close', async () => {
     const layout = await stubborn();
@@ -256,7 +267,10 @@ describe('no device program outlives Main', () => {
     await waitFor(() => log.texts('verbose').includes('[Protocol]  up'), 'program output');
     const { pid, command } = record();
     // the pid is the program's own, not the shell's
-    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)).toEqual([process.execPath, layout.archive]);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)).toEqual([
+      process.execPath,
+      layout.archive,
+    ]);
     expect(command).toBe(`${process.execPath} ${layout.archive}`);
     sup.close();
     await waitFor(() => !running(pid), 'the program ends');
@@ -272,7 +286,9 @@ describe('no device program outlives Main', () => {
     // The first Main "dies": nothing of it runs any more, its program does.
     const next = supervise({ dataDir: join(dir, 'data') });
     await waitFor(() => !running(pid), 'the leftover ends');
-    expect(next.log.texts('warn')).toEqual([`[Main]  Ending the device program an earlier start left running (pid ${pid})`]);
+    expect(next.log.texts('warn')).toEqual([
+      `[Main]  Ending the device program an earlier start left running (pid ${pid})`,
+    ]);
     expect(existsSync(join(dir, 'data', 'device-program.json'))).toBe(false);
   });
 
@@ -285,7 +301,12 @@ describe('no device program outlives Main', () => {
     stops.push(() => other.kill('SIGKILL'));
     await mkdir(join(dir, 'data'));
     const content =
-      kind === 'garbage' ? '{"pid":' : JSON.stringify({ pid: kind === 'gone' ? 2 ** 22 + 1 : other.pid, command: `${process.execPath} ${join(dir, 'stubborn.mjs')}` });
+      kind === 'garbage'
+        ? '{"pid":'
+        : JSON.stringify({
+            pid: kind === 'gone' ? 2 ** 22 + 1 : other.pid,
+            command: `${process.execPath} ${join(dir, 'stubborn.mjs')}`,
+          });
     await writeFile(join(dir, 'data', 'device-program.json'), content);
     const { log } = supervise({ dataDir: join(dir, 'data') });
     expect(log.texts('warn')).toEqual([]);
@@ -319,7 +340,9 @@ describe('removing old versions', () => {
       '[Main]  Check old JREs: DONE',
     ]);
     expect(lines.filter((l) => l.startsWith('[Main]  Directory deleted: ')).sort()).toEqual(
-      [join(os, 'amazon-corretto-8.232.09.1'), join(os, 'jre1.8.0_201')].map((p) => '[Main]  Directory deleted: ' + p).sort(),
+      [join(os, 'amazon-corretto-8.232.09.1'), join(os, 'jre1.8.0_201')]
+        .map((p) => '[Main]  Directory deleted: ' + p)
+        .sort(),
     );
   });
 
@@ -348,10 +371,21 @@ describe('forwarding from the page to the device program', () => {
       relaunch() {},
     });
     stops.push(() => relay.close());
-    createSupervisor({ log, channel: page.channel, relay, paths: encoded, plainLogDir: '/logs/', platform: 'linux', extDir: ext, deviceProgram: 'protocol' });
+    createSupervisor({
+      log,
+      channel: page.channel,
+      relay,
+      paths: encoded,
+      plainLogDir: '/logs/',
+      platform: 'linux',
+      extDir: ext,
+      deviceProgram: 'protocol',
+    });
     relay.expectDeviceProgram();
     const token = new URL(page.url).hash.replace('#token=', '');
-    const win = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token], { origin: page.origin });
+    const win = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token], {
+      origin: page.origin,
+    });
     stops.push(() => win.ws.terminate());
     const device = await open(`ws://127.0.0.1:${relay.port}`);
     stops.push(() => device.ws.terminate());
@@ -361,7 +395,10 @@ describe('forwarding from the page to the device program', () => {
     win.ws.send('{"action":"QuerySysConf"}');
     win.ws.send('{"action":"SwitchesAction","p1":1,"p2":0,"p3":128}');
     await waitFor(() => device.received.length === 2, 'commands reach the device program');
-    expect(device.received).toEqual(['{"action":"QuerySysConf"}', '{"action":"SwitchesAction","p1":1,"p2":0,"p3":128}']);
+    expect(device.received).toEqual([
+      '{"action":"QuerySysConf"}',
+      '{"action":"SwitchesAction","p1":1,"p2":0,"p3":128}',
+    ]);
     expect(log.texts('info')).toContain('[Main]  Send to Protocol:  QuerySysConf');
     expect(log.texts('info').some((t) => t.includes('QuerySysconf'))).toBe(false);
   });
@@ -373,16 +410,37 @@ describe('a page that starts again, over real sockets', () => {
     const log = memoryLogger();
     const page = await startChannelServer({ log, pageDir: dir, websocketLogs: false });
     stops.push(() => page.close());
-    const relay = await openRelay({ log, channel: page.channel, pageLink: page.link, port: 0, pingLogs: false, powerSave: { stop() {} }, exit() {}, relaunch() {} });
+    const relay = await openRelay({
+      log,
+      channel: page.channel,
+      pageLink: page.link,
+      port: 0,
+      pingLogs: false,
+      powerSave: { stop() {} },
+      exit() {},
+      relaunch() {},
+    });
     stops.push(() => relay.close());
-    createSupervisor({ log, channel: page.channel, relay, paths: encoded, plainLogDir: '/logs/', platform: 'linux', extDir: ext, deviceProgram: 'protocol' });
+    createSupervisor({
+      log,
+      channel: page.channel,
+      relay,
+      paths: encoded,
+      plainLogDir: '/logs/',
+      platform: 'linux',
+      extDir: ext,
+      deviceProgram: 'protocol',
+    });
     const token = new URL(page.url).hash.replace('#token=', '');
     const window = async (id: string) => {
-      const w = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token, 'page.' + id], { origin: page.origin });
+      const w = await open(`ws://127.0.0.1:${page.port}/ipc`, ['vorlantis-ipc', 'token.' + token, 'page.' + id], {
+        origin: page.origin,
+      });
       stops.push(() => w.ws.terminate());
       return w;
     };
-    const actions = (w: { received: string[] }) => w.received.map((t) => JSON.parse(t)).map((m) => m.action ?? m.status ?? 'reply');
+    const actions = (w: { received: string[] }) =>
+      w.received.map((t) => JSON.parse(t)).map((m) => m.action ?? m.status ?? 'reply');
 
     const first = await window('first');
     first.ws.send('{"rpc":"startProtocol","id":1}');
@@ -393,7 +451,13 @@ describe('a page that starts again, over real sockets', () => {
     device.ws.send('{"status":"HidSystemConnected","version":"2.1"}');
     device.ws.send('{"status":"DeviceConnected","serial":"S1","model":"Tarvos","hardware":"1","firmware":263}');
     await waitFor(() => first.received.length === 5, 'the device program at the first page');
-    expect(actions(first)).toEqual([Notify.paths, 'reply', Notify.protocolReady, 'HidSystemConnected', 'DeviceConnected']);
+    expect(actions(first)).toEqual([
+      Notify.paths,
+      'reply',
+      Notify.protocolReady,
+      'HidSystemConnected',
+      'DeviceConnected',
+    ]);
 
     const second = await window('second');
     await waitFor(() => first.closed, 'the first page let go');

@@ -71,12 +71,10 @@ export interface Supervisor {
   close(): Promise<void>;
 }
 
-
 /** How long a device program asked to end may take before it is killed. */
 export const KILL_GRACE_MS = 2000;
 /** How long Main waits for a killed device program to be gone. */
 export const KILLED_WAIT_MS = 2000;
-
 
 /** Asks the child to end, kills it after `graceMs`, and settles when it has exited (bounded). */
 async function endChild(proc: ChildProcess, processes: Processes, graceMs: number): Promise<void> {

@@ -4,7 +4,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export { APP_NAME, VERSION, BUILD_DATE, PROTOCOL_ARCHIVE, RUNTIME_DIR, DEFAULT_RELAY_PORT } from '../../common/constants.ts';
+export {
+  APP_NAME,
+  VERSION,
+  BUILD_DATE,
+  PROTOCOL_ARCHIVE,
+  RUNTIME_DIR,
+  DEFAULT_RELAY_PORT,
+} from '../../common/constants.ts';
 
 /**
  * Key of the encrypted "temp" store. It is the same on every installation on
@@ -38,7 +45,8 @@ function findSuiteDir(start: string): string {
   for (let dir = start; ; dir = path.dirname(dir)) {
     const manifest = path.join(dir, 'package.json');
     try {
-      if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'vorlantis-suite') return dir + path.sep;
+      if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === 'vorlantis-suite')
+        return dir + path.sep;
     } catch {
       // an unreadable manifest is not ours; keep looking
     }

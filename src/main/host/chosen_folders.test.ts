@@ -24,13 +24,24 @@ describe('chosen folders', () => {
     const a = openChosenFolders({ dataDir, log });
     a.add('/media/stick/Auto/', true);
     a.add('/media/stick/Once', false);
-    expect([a.has('/media/stick/Auto'), a.has('/media/stick/Once/'), a.has('/media/stick'), a.has('relative/Auto'), a.has(7)]).toEqual([true, true, false, false, false]);
+    expect([
+      a.has('/media/stick/Auto'),
+      a.has('/media/stick/Once/'),
+      a.has('/media/stick'),
+      a.has('relative/Auto'),
+      a.has(7),
+    ]).toEqual([true, true, false, false, false]);
     const b = openChosenFolders({ dataDir, log });
     expect([b.has('/media/stick/Auto'), b.has('/media/stick/Once')]).toEqual([true, false]);
     for (let i = 0; i < CHOSEN_FOLDERS_KEPT + 1; i++) b.add('/f/' + i, true);
     const c = openChosenFolders({ dataDir, log });
     expect(c.list()).toHaveLength(CHOSEN_FOLDERS_KEPT);
-    expect([c.has('/media/stick/Auto'), c.has('/f/0'), c.has('/f/1'), c.has('/f/' + CHOSEN_FOLDERS_KEPT)]).toEqual([false, false, true, true]);
+    expect([c.has('/media/stick/Auto'), c.has('/f/0'), c.has('/f/1'), c.has('/f/' + CHOSEN_FOLDERS_KEPT)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
     expect(log.texts('warn')).toEqual([]);
   });
 
@@ -52,7 +63,11 @@ describe('chosen folders', () => {
     const log = memoryLogger();
     const folders = openChosenFolders({ dataDir, log });
     const handlers = new Map<string, (arg: unknown) => unknown>();
-    registerStoreRequests({ onRpc: (n, h) => void handlers.set(n, h) }, openStores({ dir: dataDir, log, tempKey: 'k', settingsDefaults: {} }), log);
+    registerStoreRequests(
+      { onRpc: (n, h) => void handlers.set(n, h) },
+      openStores({ dir: dataDir, log, tempKey: 'k', settingsDefaults: {} }),
+      log,
+    );
     for (const store of ['chosen_folders', 'chosen_folders.json', '../chosen_folders']) {
       expect(await handlers.get(Rpc.storeSet)!({ store, path: 'folders', value: ['/'] })).toBeNull();
     }

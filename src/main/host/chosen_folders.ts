@@ -70,7 +70,8 @@ export function openChosenFolders(opts: ChosenFoldersOptions): ChosenFolders {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[Main]  Chosen folders not readable: ' + String(err));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn('[Main]  Chosen folders not readable: ' + String(err));
   }
   if (text !== undefined) {
     try {
@@ -94,7 +95,8 @@ export function openChosenFolders(opts: ChosenFoldersOptions): ChosenFolders {
       kept = [...kept.filter((f) => key(f) !== k), k].slice(-CHOSEN_FOLDERS_KEPT);
       write();
     },
-    has: (folder: unknown) => usableFolder(folder) && (thisRun.has(key(folder)) || kept.some((f) => key(f) === key(folder))),
+    has: (folder: unknown) =>
+      usableFolder(folder) && (thisRun.has(key(folder)) || kept.some((f) => key(f) === key(folder))),
     list: () => [...new Set([...kept, ...thisRun])],
   };
   return chosen;

@@ -4,8 +4,29 @@ import { buildPaths } from './paths.ts';
 
 describe('run flags', () => {
   it('reads values in both forms, keeps debug switches and ignores unknown arguments', () => {
-    const r = parseArgs(['--relay-port', '0', '--devices=Tarvos@263, Cindervox X Ultra@17', '--headless', '--debugfile', '--what', '--device-program', 'protocol'], { devBuild: true });
-    expect(r).toMatchObject({ ok: true, flags: { relayPort: 0, devices: 'Tarvos@263,Cindervox X Ultra@17', headless: true, switches: ['--debugfile'], deviceProgram: 'protocol' } });
+    const r = parseArgs(
+      [
+        '--relay-port',
+        '0',
+        '--devices=Tarvos@263, Cindervox X Ultra@17',
+        '--headless',
+        '--debugfile',
+        '--what',
+        '--device-program',
+        'protocol',
+      ],
+      { devBuild: true },
+    );
+    expect(r).toMatchObject({
+      ok: true,
+      flags: {
+        relayPort: 0,
+        devices: 'Tarvos@263,Cindervox X Ultra@17',
+        headless: true,
+        switches: ['--debugfile'],
+        deviceProgram: 'protocol',
+      },
+    });
   });
 
   it('opens developer tools only when asked to, in any build', () => {
@@ -13,7 +34,9 @@ describe('run flags', () => {
   });
 
   it('defaults the device program by build kind', () => {
-    expect(parseArgs([], { devBuild: true })).toMatchObject({ flags: { deviceProgram: 'devsim', relayPort: 33203, devtools: false } });
+    expect(parseArgs([], { devBuild: true })).toMatchObject({
+      flags: { deviceProgram: 'devsim', relayPort: 33203, devtools: false },
+    });
     expect(parseArgs([], { devBuild: false })).toMatchObject({ flags: { deviceProgram: 'protocol' } });
   });
 
@@ -35,8 +58,29 @@ describe('run flags', () => {
 
 describe('paths record', () => {
   it.each([
-    ['linux', '/home/u/Documents', '/tmp', '/opt/vs', { documents_path: '/home/u/Documents/Vorlantis-Suite/', log_path: '/home/u/Documents/Vorlantis-Suite/Logs/', tmp_path: '/tmp/', suite_path: '/opt/vs/' }],
-    ['win32', 'C:\\Users\\u\\Documents', 'C:\\Temp\\', 'C:\\VS', { backup_path: 'C:\\Users\\u\\Documents\\Vorlantis-Suite\\DeviceBackups\\', tmp_path: 'C:\\Temp\\', suite_path: 'C:\\VS\\' }],
+    [
+      'linux',
+      '/home/u/Documents',
+      '/tmp',
+      '/opt/vs',
+      {
+        documents_path: '/home/u/Documents/Vorlantis-Suite/',
+        log_path: '/home/u/Documents/Vorlantis-Suite/Logs/',
+        tmp_path: '/tmp/',
+        suite_path: '/opt/vs/',
+      },
+    ],
+    [
+      'win32',
+      'C:\\Users\\u\\Documents',
+      'C:\\Temp\\',
+      'C:\\VS',
+      {
+        backup_path: 'C:\\Users\\u\\Documents\\Vorlantis-Suite\\DeviceBackups\\',
+        tmp_path: 'C:\\Temp\\',
+        suite_path: 'C:\\VS\\',
+      },
+    ],
   ] as const)('%s', (platform, docs, tmp, suite, expected) => {
     expect(buildPaths(platform, docs, tmp, suite)).toMatchObject(expected);
   });

@@ -39,7 +39,16 @@ export interface RunFlags {
 
 export type ParseResult = { ok: true; flags: RunFlags } | { ok: false; message: string };
 
-export const VALUE_FLAGS = ['--documents', '--data', '--relay-port', '--device-program', '--ext', '--devices', '--vendor', '--browser'] as const;
+export const VALUE_FLAGS = [
+  '--documents',
+  '--data',
+  '--relay-port',
+  '--device-program',
+  '--ext',
+  '--devices',
+  '--vendor',
+  '--browser',
+] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 const DEVICE_ITEM = /^[^@,]+@\d+$/;
@@ -103,20 +112,27 @@ export function parseArgs(args: readonly string[], opts: { devBuild: boolean }):
   if (devices !== undefined && devices.trim() !== '') {
     const items = devices.split(',').map((s) => s.trim());
     const bad = items.find((item) => !DEVICE_ITEM.test(item));
-    if (bad !== undefined) return { ok: false, message: `--devices takes MODEL@FIRMWARE items separated by commas, got "${bad}"` };
+    if (bad !== undefined)
+      return { ok: false, message: `--devices takes MODEL@FIRMWARE items separated by commas, got "${bad}"` };
     flags.devices = items.join(',');
   } else if (devices !== undefined) flags.devices = '';
   const vendor = values['--vendor'];
   if (vendor !== undefined) {
-    if (!vendorAddress(vendor)) return { ok: false, message: `--vendor must be ${VENDOR_ADDRESS_RULE}, got "${vendor}"` };
+    if (!vendorAddress(vendor))
+      return { ok: false, message: `--vendor must be ${VENDOR_ADDRESS_RULE}, got "${vendor}"` };
     flags.vendor = vendor;
   }
   return { ok: true, flags };
 }
 
 /** Default application data directory of the platform. */
-export function defaultDataDir(platform: NodeJS.Platform, env: Record<string, string | undefined>, home = os.homedir()): string {
-  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'Vorlantis Suite');
+export function defaultDataDir(
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+  home = os.homedir(),
+): string {
+  if (platform === 'win32')
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'Vorlantis Suite');
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Vorlantis Suite');
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'Vorlantis Suite');
 }

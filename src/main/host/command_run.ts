@@ -4,7 +4,13 @@
 // checks (a backup counts only when its document opens again as written and
 // its slot files are there), prints (one line per device, or JSON) and ends
 // with the exit code.
-import { Rpc, type CommandChange, type CommandDeviceResult, type CommandPlan, type CommandResult } from '../../common/channel.ts';
+import {
+  Rpc,
+  type CommandChange,
+  type CommandDeviceResult,
+  type CommandPlan,
+  type CommandResult,
+} from '../../common/channel.ts';
 import type { MainChannel } from '../bridge/channel.ts';
 import { EXIT, type ParsedCommand } from './commands.ts';
 import type { Logger } from './logger.ts';
@@ -36,12 +42,15 @@ export interface CommandRun {
   fail(reason: string): void;
 }
 
-const rec = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const rec = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 const str = (v: unknown) => (typeof v === 'string' ? v.replace(/[\r\n\t]/g, ' ').slice(0, 300) : '');
 
 function deviceResult(v: unknown): CommandDeviceResult {
   const r = rec(v);
-  const changes = Array.isArray(r.changes) ? r.changes.map((c) => ({ what: str(rec(c).what), from: str(rec(c).from), to: str(rec(c).to) })) : undefined;
+  const changes = Array.isArray(r.changes)
+    ? r.changes.map((c) => ({ what: str(rec(c).what), from: str(rec(c).from), to: str(rec(c).to) }))
+    : undefined;
   return {
     serial: str(r.serial),
     model: str(r.model),
@@ -75,7 +84,10 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => end({ devices: [], reason: `The ${job.command} made no progress for ${Math.round(limitMs / 1000)} s` }), limitMs);
+    timer = setTimeout(
+      () => end({ devices: [], reason: `The ${job.command} made no progress for ${Math.round(limitMs / 1000)} s` }),
+      limitMs,
+    );
     timer.unref?.();
   };
   arm();
@@ -91,14 +103,24 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
   };
 
   function print(result: CommandResult): number {
-    const ok = result.reason === undefined && (job.command === 'devices' || (result.devices.length > 0 && result.devices.every((d) => d.ok)));
+    const ok =
+      result.reason === undefined &&
+      (job.command === 'devices' || (result.devices.length > 0 && result.devices.every((d) => d.ok)));
     if (command.json) {
-      opts.out(JSON.stringify({ command: job.command, ok, devices: result.devices, ...(result.reason !== undefined ? { reason: result.reason } : {}) }) + '\n');
+      opts.out(
+        JSON.stringify({
+          command: job.command,
+          ok,
+          devices: result.devices,
+          ...(result.reason !== undefined ? { reason: result.reason } : {}),
+        }) + '\n',
+      );
     } else {
       for (const d of result.devices) {
         const who = `${d.serial}\t${d.model}`;
         if (job.command === 'devices') opts.out(`${who}\tHW${d.hardware}\tFW ${d.firmware}\t${d.nickname}\n`);
-        else if (d.ok) opts.out(`${who}\t${job.command === 'backup' ? 'BACKED UP' : 'RESTORED'}${d.file ? '\t' + d.file : ''}\n`);
+        else if (d.ok)
+          opts.out(`${who}\t${job.command === 'backup' ? 'BACKED UP' : 'RESTORED'}${d.file ? '\t' + d.file : ''}\n`);
         else opts.out(`${who}\tFAILED\t${d.reason ?? 'unknown'}\n`);
       }
     }
@@ -152,8 +174,13 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
         const device = deviceResult(plan.device);
         const changes = deviceResult({ changes: plan.changes }).changes ?? [];
         if (command.json) {
-          err(`Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`);
-        } else opts.out(`Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`);
+          err(
+            `Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`,
+          );
+        } else
+          opts.out(
+            `Restore ${str(plan.file)} onto ${device.serial} (${device.model}):\n${changeLines(changes).join('\n')}\n`,
+          );
         if (command.yes) return true;
         if (!opts.ask) {
           err('Vorlantis Suite: Nothing written - restore writes only with --yes or after "y" on a terminal\n');
@@ -167,7 +194,9 @@ export function createCommandRun(opts: CommandRunOptions): CommandRun {
       });
       channel.onRpc(Rpc.commandResult, async (arg) => {
         const r = rec(arg);
-        const devices = await Promise.all((Array.isArray(r.devices) ? r.devices : []).map((d) => checked(deviceResult(d))));
+        const devices = await Promise.all(
+          (Array.isArray(r.devices) ? r.devices : []).map((d) => checked(deviceResult(d))),
+        );
         const reason = typeof r.reason === 'string' && r.reason !== '' ? str(r.reason) : undefined;
         end({ devices, ...(reason !== undefined ? { reason } : {}) });
         return null;

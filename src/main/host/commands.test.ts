@@ -13,9 +13,32 @@ describe('the command line', () => {
   it.each([
     [['--headless'], { kind: 'none' }],
     [['backup'], { kind: 'command', command: { job: job({}), json: false, yes: false } }],
-    [['backup', '--serial', 'A1', '--serial=B2', '--out', 'pedals', '--json', '--data', '/d', '--debug'], { kind: 'command', command: { job: job({ serials: ['A1', 'B2'], out: '/home/p/pedals' }), json: true, yes: false } }],
-    [['devices', '--devices', '', '--relay-port', '0'], { kind: 'command', command: { job: job({ command: 'devices' }), json: false, yes: false } }],
-    [['restore', 'x/Tarvos-REV1-BACKUP-01_01_2020__00_00_00-2.dir', '--yes', '--serial', 'A1'], { kind: 'command', command: { job: job({ command: 'restore', serials: ['A1'], file: '/home/p/x/Tarvos-REV1-BACKUP-01_01_2020__00_00_00-2.dir' }), json: false, yes: true } }],
+    [
+      ['backup', '--serial', 'A1', '--serial=B2', '--out', 'pedals', '--json', '--data', '/d', '--debug'],
+      {
+        kind: 'command',
+        command: { job: job({ serials: ['A1', 'B2'], out: '/home/p/pedals' }), json: true, yes: false },
+      },
+    ],
+    [
+      ['devices', '--devices', '', '--relay-port', '0'],
+      { kind: 'command', command: { job: job({ command: 'devices' }), json: false, yes: false } },
+    ],
+    [
+      ['restore', 'x/Tarvos-REV1-BACKUP-01_01_2020__00_00_00-2.dir', '--yes', '--serial', 'A1'],
+      {
+        kind: 'command',
+        command: {
+          job: job({
+            command: 'restore',
+            serials: ['A1'],
+            file: '/home/p/x/Tarvos-REV1-BACKUP-01_01_2020__00_00_00-2.dir',
+          }),
+          json: false,
+          yes: true,
+        },
+      },
+    ],
   ])('%j reads as a job', (args, expected) => {
     expect(parseCommand(args, '/home/p')).toEqual(expected);
   });
@@ -41,7 +64,10 @@ describe('the command line', () => {
   it('makes a missing output folder and refuses a file in its place', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-out-'));
     try {
-      expect(prepareOutFolder(path.join(root, 'tour', '2026'))).toEqual({ ok: true, dir: path.join(root, 'tour', '2026') + path.sep });
+      expect(prepareOutFolder(path.join(root, 'tour', '2026'))).toEqual({
+        ok: true,
+        dir: path.join(root, 'tour', '2026') + path.sep,
+      });
       fs.writeFileSync(path.join(root, 'file'), 'x');
       expect(prepareOutFolder(path.join(root, 'file'))).toMatchObject({ ok: false });
     } finally {
@@ -51,7 +77,10 @@ describe('the command line', () => {
 });
 
 /** Main's side of a job, with the page's requests made by hand. */
-function run(command: CommandJob['command'], opts: { json?: boolean; yes?: boolean; ask?: (q: string) => Promise<boolean>; bad?: string; terminal?: boolean } = {}) {
+function run(
+  command: CommandJob['command'],
+  opts: { json?: boolean; yes?: boolean; ask?: (q: string) => Promise<boolean>; bad?: string; terminal?: boolean } = {},
+) {
   const out: string[] = [];
   const err: string[] = [];
   let code: number | undefined;
@@ -63,11 +92,18 @@ function run(command: CommandJob['command'], opts: { json?: boolean; yes?: boole
     err: (t) => err.push(t),
     ask: opts.ask,
     errIsTerminal: opts.terminal,
-    verifyBackup: async (file) => (file === opts.bad ? 'the document does not open again (BACKUP_UNREADABLE)' : undefined),
+    verifyBackup: async (file) =>
+      file === opts.bad ? 'the document does not open again (BACKUP_UNREADABLE)' : undefined,
     finish: (c) => (code = c),
   });
   r.register({ onRpc: (name, h) => void handlers.set(name, h as (arg: unknown) => unknown) });
-  return { out, err, code: () => code, rpc: async (name: string, arg?: unknown) => handlers.get(name)!(arg), fail: r.fail };
+  return {
+    out,
+    err,
+    code: () => code,
+    rpc: async (name: string, arg?: unknown) => handlers.get(name)!(arg),
+    fail: r.fail,
+  };
 }
 
 const DEVICE = { serial: 'DEVSIM0001', model: 'Sable Ember 900', hardware: '1', firmware: '2.6.3', nickname: 'Bars' };
@@ -78,8 +114,16 @@ describe('a job of the command line', () => {
     const a = run('backup', { bad: '/b/2.json' });
     expect(await a.rpc(Rpc.commandJob)).toMatchObject({ command: 'backup' });
     await a.rpc(Rpc.commandProgress, { text: 'Backing up DEVSIM0001 (Sable Ember 900)...' });
-    await a.rpc(Rpc.commandResult, { devices: [{ ...DEVICE, ok: true, file: '/b/1.json' }, { ...OTHER, ok: true, file: '/b/2.json' }] });
-    expect(a.out).toEqual(['DEVSIM0001\tSable Ember 900\tBACKED UP\t/b/1.json\n', 'DEVSIM0002\tSable Ember 900\tFAILED\tthe document does not open again (BACKUP_UNREADABLE)\n']);
+    await a.rpc(Rpc.commandResult, {
+      devices: [
+        { ...DEVICE, ok: true, file: '/b/1.json' },
+        { ...OTHER, ok: true, file: '/b/2.json' },
+      ],
+    });
+    expect(a.out).toEqual([
+      'DEVSIM0001\tSable Ember 900\tBACKED UP\t/b/1.json\n',
+      'DEVSIM0002\tSable Ember 900\tFAILED\tthe document does not open again (BACKUP_UNREADABLE)\n',
+    ]);
     expect(a.err).toEqual(['Backing up DEVSIM0001 (Sable Ember 900)...\n']);
     expect(a.code()).toBe(1);
     // Once ended, a page asking again gets no job.
@@ -87,7 +131,11 @@ describe('a job of the command line', () => {
 
     const b = run('backup', { json: true });
     await b.rpc(Rpc.commandResult, { devices: [{ ...DEVICE, ok: true, file: '/b/1.json' }] });
-    expect(JSON.parse(b.out.join(''))).toEqual({ command: 'backup', ok: true, devices: [{ ...DEVICE, ok: true, file: '/b/1.json' }] });
+    expect(JSON.parse(b.out.join(''))).toEqual({
+      command: 'backup',
+      ok: true,
+      devices: [{ ...DEVICE, ok: true, file: '/b/1.json' }],
+    });
     expect(b.code()).toBe(0);
 
     const none = run('backup');
@@ -96,11 +144,18 @@ describe('a job of the command line', () => {
 
     const devices = run('devices');
     await devices.rpc(Rpc.commandResult, { devices: [DEVICE, OTHER] });
-    expect([devices.out, devices.code()]).toEqual([['DEVSIM0001\tSable Ember 900\tHW1\tFW 2.6.3\tBars\n', 'DEVSIM0002\tSable Ember 900\tHW1\tFW 2.6.3\tLow End\n'], 0]);
+    expect([devices.out, devices.code()]).toEqual([
+      ['DEVSIM0001\tSable Ember 900\tHW1\tFW 2.6.3\tBars\n', 'DEVSIM0002\tSable Ember 900\tHW1\tFW 2.6.3\tLow End\n'],
+      0,
+    ]);
   });
 
   it('lets a restore write only with --yes or after "y" on a terminal', async () => {
-    const plan = { device: DEVICE, file: '/b/1.json', changes: [{ what: 'Nickname', from: '"Bars"', to: '"Low End"' }] };
+    const plan = {
+      device: DEVICE,
+      file: '/b/1.json',
+      changes: [{ what: 'Nickname', from: '"Bars"', to: '"Low End"' }],
+    };
     const cases: [string, { yes?: boolean; ask?: (q: string) => Promise<boolean> }, boolean][] = [
       ['--yes', { yes: true }, true],
       ['no terminal', {}, false],
@@ -110,7 +165,9 @@ describe('a job of the command line', () => {
     for (const [name, opts, allowed] of cases) {
       const r = run('restore', opts);
       expect([name, await r.rpc(Rpc.commandConfirm, plan)]).toEqual([name, allowed]);
-      expect(r.out).toEqual(['Restore /b/1.json onto DEVSIM0001 (Sable Ember 900):\n  Nickname: "Bars" -> "Low End"\n']);
+      expect(r.out).toEqual([
+        'Restore /b/1.json onto DEVSIM0001 (Sable Ember 900):\n  Nickname: "Bars" -> "Low End"\n',
+      ]);
     }
     const same = run('restore', { yes: true });
     await same.rpc(Rpc.commandConfirm, { ...plan, changes: [] });

@@ -25,7 +25,8 @@ export interface ParsedCommand {
   yes: boolean;
 }
 
-export type CommandParse = { kind: 'none' } | { kind: 'bad'; message: string } | { kind: 'command'; command: ParsedCommand };
+export type CommandParse =
+  { kind: 'none' } | { kind: 'bad'; message: string } | { kind: 'command'; command: ParsedCommand };
 
 const RUN_SWITCHES = new Set<string>(['--headless', '--no-window', '--devtools', ...DEBUG_SWITCHES]);
 const RUN_VALUES = new Set<string>(VALUE_FLAGS);
@@ -68,7 +69,8 @@ export function parseCommand(args: readonly string[], cwd = process.cwd()): Comm
     if (positional.length !== 1) return bad('restore takes one backup file');
     if (job.serials.length > 1) return bad('restore takes at most one --serial');
     const file = path.resolve(cwd, positional[0]);
-    if (!/(\.json|-[123]\.dir)$/i.test(file)) return bad('restore takes a backup document (.json) or one of its slot files (-1.dir, -2.dir, -3.dir)');
+    if (!/(\.json|-[123]\.dir)$/i.test(file))
+      return bad('restore takes a backup document (.json) or one of its slot files (-1.dir, -2.dir, -3.dir)');
     job.file = file;
   } else if (positional.length > 0) return bad(`${name} takes no ${positional[0]}`);
   return { kind: 'command', command: { job, json, yes } };

@@ -60,7 +60,12 @@ export interface CrashSender {
  * company names, and removes each one the service took. One that cannot be
  * sent stays for the next start. Resolves with how many were sent.
  */
-export async function sendPendingCrashReports(opts: { log: Logger; logDir: string; sender: CrashSender; product: string }): Promise<number> {
+export async function sendPendingCrashReports(opts: {
+  log: Logger;
+  logDir: string;
+  sender: CrashSender;
+  product: string;
+}): Promise<number> {
   let names: string[];
   try {
     names = (await readdir(opts.logDir)).filter((n) => REPORT_FILE.test(n)).sort();
@@ -80,7 +85,8 @@ export async function sendPendingCrashReports(opts: { log: Logger; logDir: strin
       }
       const report = await readFile(file, 'utf8');
       opts.log.info('[Main]  Sending crash report: ' + name);
-      if (!(await opts.sender.sendCrashReport({ product: opts.product, company: COMPANY_NAME, file: name, report }))) continue;
+      if (!(await opts.sender.sendCrashReport({ product: opts.product, company: COMPANY_NAME, file: name, report })))
+        continue;
       await rm(file, { force: true });
       sent++;
       opts.log.info('[Main]  Crash report sent: ' + name);

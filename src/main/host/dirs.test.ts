@@ -33,8 +33,20 @@ describe('createDir', () => {
   });
 
   it.each([
-    ['no slash on linux', 'linux', 'relative', 'warn', "[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + 'relative'],
-    ['no drive on windows', 'win32', '/tmp/x/', 'warn', "[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + '/tmp/x/'],
+    [
+      'no slash on linux',
+      'linux',
+      'relative',
+      'warn',
+      "[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + 'relative',
+    ],
+    [
+      'no drive on windows',
+      'win32',
+      '/tmp/x/',
+      'warn',
+      "[Main]  Error: Can't create dir - Path is not properly defined: " + CONT + '/tmp/x/',
+    ],
     ['unknown platform', 'aix', '/tmp/x/', 'error', "[Main]  Error: Can't create dir - Unknown platform"],
     ['not base64', 'linux', null, 'warn', "[Main]  Error: Can't create dir - Path is not properly defined: " + CONT],
   ] as const)('%s', async (_name, platform, p, level, text) => {
@@ -88,18 +100,27 @@ describe('createDir', () => {
       ['/etc/vorlantis-made-this', false],
     ];
     const log = memoryLogger();
-    for (const [dir, made] of cases) expect([dir, await createDir(encodePath(dir), undefined, { log, platform: 'linux', within })]).toEqual([dir, made]);
+    for (const [dir, made] of cases)
+      expect([dir, await createDir(encodePath(dir), undefined, { log, platform: 'linux', within })]).toEqual([
+        dir,
+        made,
+      ]);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(path.join(base, 'new'))).toBe(false);
     expect(log.texts('warn')).toHaveLength(4);
-    expect(log.texts('warn')[0]).toBe("[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" + CONT + path.join(outside, 'new'));
+    expect(log.texts('warn')[0]).toBe(
+      "[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" +
+        CONT +
+        path.join(outside, 'new'),
+    );
   });
 });
 
 describe('clearOldLogs', () => {
   it('removes only files ending in .old.log', async () => {
     const dir = tempDir();
-    for (const n of ['Vorlantis_Suite_log.log', 'Vorlantis_Suite_log.old.log', 'other.old.log', 'notes.old.log.txt']) fs.writeFileSync(path.join(dir, n), 'x');
+    for (const n of ['Vorlantis_Suite_log.log', 'Vorlantis_Suite_log.old.log', 'other.old.log', 'notes.old.log.txt'])
+      fs.writeFileSync(path.join(dir, n), 'x');
     const log = memoryLogger();
     await clearOldLogs(encodePath(dir + '/'), { log });
     expect(fs.readdirSync(dir).sort()).toEqual(['Vorlantis_Suite_log.log', 'notes.old.log.txt']);

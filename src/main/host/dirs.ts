@@ -40,7 +40,9 @@ export async function createDir(encoded: unknown, label: string | undefined, opt
   }
   if (dir.length <= 4) return false;
   if (opts.within && !(await insideFolders(dir, opts.within(), { orSelf: true }))) {
-    log.warn("[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" + CONT + dir);
+    log.warn(
+      "[Main]  Error: Can't create dir - outside the application's folders and the folders chosen:" + CONT + dir,
+    );
     return false;
   }
 
@@ -74,7 +76,10 @@ export interface DirProblem {
  * The directory check of the start: creates each directory (in parallel) and
  * answers those that do not exist afterwards or cannot be written to.
  */
-export async function checkSuiteDirs(dirs: ReadonlyArray<readonly [encoded: string, label: string]>, opts: DirOptions): Promise<DirProblem[]> {
+export async function checkSuiteDirs(
+  dirs: ReadonlyArray<readonly [encoded: string, label: string]>,
+  opts: DirOptions,
+): Promise<DirProblem[]> {
   const results = await Promise.all(
     dirs.map(async ([encoded, label]) => {
       if (!(await createDir(encoded, label, opts))) return { label, path: encoded };

@@ -36,15 +36,21 @@ describe('vendorsim started by Main', () => {
   it.each([
     ['a vendorsim that ends at once', 'process.exit(1);'],
     ['a vendorsim that never says where it listens', 'setInterval(() => {}, 1000);'],
-  ])('%s gives no address and leaves no process', async (_name, body) => {
-    // It runs in the suite folder and leaves its pid there.
-    const dir = await suiteWith(`import { writeFileSync } from 'node:fs';\nwriteFileSync('PID', String(process.pid));\n${body}\n`);
-    try {
-      expect(await startEmbeddedVendor({ suiteDir: dir, execPath: process.execPath, startMs: 3000 })).toBeNull();
-      const pid = Number(await readFile(path.join(dir, 'PID'), 'utf8'));
-      await waitFor(() => processGone(pid), 'the child ended', 30_000);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  ])(
+    '%s gives no address and leaves no process',
+    async (_name, body) => {
+      // It runs in the suite folder and leaves its pid there.
+      const dir = await suiteWith(
+        `import { writeFileSync } from 'node:fs';\nwriteFileSync('PID', String(process.pid));\n${body}\n`,
+      );
+      try {
+        expect(await startEmbeddedVendor({ suiteDir: dir, execPath: process.execPath, startMs: 3000 })).toBeNull();
+        const pid = Number(await readFile(path.join(dir, 'PID'), 'utf8'));
+        await waitFor(() => processGone(pid), 'the child ended', 30_000);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -59,11 +59,15 @@ describe('report texts', () => {
   });
 
   it('the environment summary becomes one line without double quotes or tags', () => {
-    expect(environmentDescription('\n Vorlantis Suite 1.3.6\nNode.js "v24"\r\n<i>Debian</i> 13 \n')).toBe('Vorlantis Suite 1.3.6, Node.js v24, Debian 13');
+    expect(environmentDescription('\n Vorlantis Suite 1.3.6\nNode.js "v24"\r\n<i>Debian</i> 13 \n')).toBe(
+      'Vorlantis Suite 1.3.6, Node.js v24, Debian 13',
+    );
   });
 
   it('the other two kinds keep their text but lose their tags', () => {
-    expect(reportBody.unresponsive({ event: 'unresponsive', note: '<b>x</b>' })).toBe('Unresponsive: {"event":"unresponsive","note":"x"}');
+    expect(reportBody.unresponsive({ event: 'unresponsive', note: '<b>x</b>' })).toBe(
+      'Unresponsive: {"event":"unresponsive","note":"x"}',
+    );
     expect(reportBody.uncaughtException('boom <script>x</script>')).toBe('uncaughtException: boom x');
   });
 });
@@ -75,7 +79,9 @@ describe('reporting to the vendor service', () => {
     const before = sim.received('/v1/unhandled-log/').length;
     await reports.reportUnhandled('two\nlines');
     const got = sim.received('/v1/unhandled-log/').slice(before);
-    expect(got.map((r) => [r.userAgent, r.json])).toEqual([['Vorlantis', { unhandled: 'Unhandled: "twolines" - ' + ENV }]]);
+    expect(got.map((r) => [r.userAgent, r.json])).toEqual([
+      ['Vorlantis', { unhandled: 'Unhandled: "twolines" - ' + ENV }],
+    ]);
     expect(log.lines).toEqual([
       { level: 'error', text: '[Main]  Unhandled error:  "twolines"' },
       { level: 'info', text: '[Main]  Reporting unhandled error...' },
@@ -101,9 +107,18 @@ describe('reporting to the vendor service', () => {
       .slice(before)
       .map((r) => (r.json as { unhandled: string }).unhandled)
       .sort();
-    expect(bodies).toEqual(['Unhandled: "kaboom" - ' + ENV, 'Unresponsive: {"event":"unresponsive","silent_seconds":15}', 'uncaughtException: kaboom']);
+    expect(bodies).toEqual([
+      'Unhandled: "kaboom" - ' + ENV,
+      'Unresponsive: {"event":"unresponsive","silent_seconds":15}',
+      'uncaughtException: kaboom',
+    ]);
     await new Promise((r) => setTimeout(r, 20));
-    expect(log.texts().filter((t) => /Report|DONE/.test(t)).sort()).toEqual([
+    expect(
+      log
+        .texts()
+        .filter((t) => /Report|DONE/.test(t))
+        .sort(),
+    ).toEqual([
       '[Main]  Report unhandled error: DONE',
       '[Main]  Reported uncaughtException',
       '[Main]  Reported unresponsive window',
@@ -119,7 +134,11 @@ describe('reporting to the vendor service', () => {
 
   it('with no network: the three log lines, and the report settles', async () => {
     const log = memoryLogger();
-    const reports = createErrorReports({ log, post: unhandledPoster(`http://127.0.0.1:${await deadPort()}`), environment: () => ENV });
+    const reports = createErrorReports({
+      log,
+      post: unhandledPoster(`http://127.0.0.1:${await deadPort()}`),
+      environment: () => ENV,
+    });
     await reports.reportUnhandled(new Error('offline'));
     expect(log.lines.map((l) => [l.level, l.text.replace(/: {2}.*/, ':')])).toEqual([
       ['error', '[Main]  Unhandled error:'],
@@ -136,7 +155,11 @@ describe('reporting to the vendor service', () => {
     const log = memoryLogger();
     sim.configure('/v1/unhandled-log/', behaviour);
     try {
-      const reports = createErrorReports({ log, post: unhandledPoster(sim.url, { timeoutMs: 100 }), environment: () => ENV });
+      const reports = createErrorReports({
+        log,
+        post: unhandledPoster(sim.url, { timeoutMs: 100 }),
+        environment: () => ENV,
+      });
       await reports.reportUnresponsive({ event: 'unresponsive' });
     } finally {
       sim.configure('/v1/unhandled-log/', null);
@@ -146,17 +169,28 @@ describe('reporting to the vendor service', () => {
 
   it('an answer without status "OK" is ignored, and a poster that throws does not raise', async () => {
     const log = memoryLogger();
-    const answered = createErrorReports({ log, post: async () => ({ ok: true, value: { status: 'LATER' } }), environment: () => ENV });
+    const answered = createErrorReports({
+      log,
+      post: async () => ({ ok: true, value: { status: 'LATER' } }),
+      environment: () => ENV,
+    });
     await answered.reportUncaughtException('x');
     expect(log.texts()).toEqual(['[Main]  uncaughtException:  x', '[Main]  Reporting uncaughtException...']);
-    const throwing = createErrorReports({ log: memoryLogger(), post: () => Promise.reject(new Error('no')), environment: () => ENV });
+    const throwing = createErrorReports({
+      log: memoryLogger(),
+      post: () => Promise.reject(new Error('no')),
+      environment: () => ENV,
+    });
     await expect(throwing.reportUnhandled('y')).resolves.toBeUndefined();
   });
 });
 
 describe('error tracker', () => {
   it.each([
-    ['https://0123456789abcdef0123456789abcdef@errors.example.com/1234567', { key: '0123456789abcdef0123456789abcdef', project: '1234567' }],
+    [
+      'https://0123456789abcdef0123456789abcdef@errors.example.com/1234567',
+      { key: '0123456789abcdef0123456789abcdef', project: '1234567' },
+    ],
     ['http://0123456789abcdef0123456789abcdef@127.0.0.1:9/1234567', { project: '1234567' }],
     ['', null],
     ['https://0123456789ABCDEF0123456789abcdef@errors.example.com/1234567', null],
@@ -172,7 +206,12 @@ describe('error tracker', () => {
 
   it('posts one event per error with its kind, message and stack, and the key; off when the address is empty', async () => {
     const key = 'fedcba9876543210fedcba9876543210';
-    const tracker = createErrorTracker({ address: `${sim.url.replace('//', `//${key}@`)}/7654321`, log: memoryLogger(), release: '1.3.6', platform: 'linux' });
+    const tracker = createErrorTracker({
+      address: `${sim.url.replace('//', `//${key}@`)}/7654321`,
+      log: memoryLogger(),
+      release: '1.3.6',
+      platform: 'linux',
+    });
     const err = new TypeError('x is undefined');
     tracker.capture(err, 'main');
     tracker.capture({ type: 'RangeError', message: 'from the page', stack: 'at page.ts:1' }, 'renderer');
@@ -183,7 +222,9 @@ describe('error tracker', () => {
       .map((r) => ({ path: r.path, json: r.json as Record<string, any> }))
       .sort((a, b) => String(a.json.origin).localeCompare(String(b.json.origin)));
     expect(got.map((g) => g.path)).toEqual(['/api/7654321/events/', '/api/7654321/events/']);
-    expect(got.map((g) => [g.json.origin, g.json.release, g.json.level, g.json.exception.type, g.json.exception.value])).toEqual([
+    expect(
+      got.map((g) => [g.json.origin, g.json.release, g.json.level, g.json.exception.type, g.json.exception.value]),
+    ).toEqual([
       ['main', '1.3.6', 'error', 'TypeError', 'x is undefined'],
       ['renderer', '1.3.6', 'error', 'RangeError', 'from the page'],
     ]);

@@ -61,12 +61,20 @@ function asText(err: unknown): string {
 
 /** An unhandled error as one line: no line breaks or double quotes, tags stripped, as a JSON string. */
 export function unhandledErrorText(err: unknown): string {
-  return JSON.stringify(strip_tags(asText(err).trim().replace(/[\r\n]/g, '').replace(/"/g, '')));
+  return JSON.stringify(
+    strip_tags(
+      asText(err)
+        .trim()
+        .replace(/[\r\n]/g, '')
+        .replace(/"/g, ''),
+    ),
+  );
 }
 
 /** The three report bodies' `unhandled` values. */
 export const reportBody = {
-  unhandled: (errorText: string, environment: string) => 'Unhandled: ' + strip_tags(errorText) + ' - ' + strip_tags(environment),
+  unhandled: (errorText: string, environment: string) =>
+    'Unhandled: ' + strip_tags(errorText) + ' - ' + strip_tags(environment),
   unresponsive: (event: unknown) => 'Unresponsive: ' + strip_tags(eventText(event)),
   uncaughtException: (err: unknown) => 'uncaughtException: ' + strip_tags(asText(err)),
 };
@@ -138,7 +146,8 @@ export function createErrorReports(opts: ErrorReportsOptions): ErrorReports {
         log.info('[Main]  Reporting unhandled error...');
         opts.tracker?.capture(err, 'main');
       });
-      if (body) await deliver(body, '[Main]  Error: Failed to report unhandled error', '[Main]  Report unhandled error: DONE');
+      if (body)
+        await deliver(body, '[Main]  Error: Failed to report unhandled error', '[Main]  Report unhandled error: DONE');
     },
     async reportUnresponsive(event) {
       let body = '';
@@ -147,7 +156,12 @@ export function createErrorReports(opts: ErrorReportsOptions): ErrorReports {
         body = reportBody.unresponsive(event);
         log.info('[Main]  Reporting unresponsive window...');
       });
-      if (body) await deliver(body, '[Main]  Error: Failed to report unresponsive window', '[Main]  Reported unresponsive window');
+      if (body)
+        await deliver(
+          body,
+          '[Main]  Error: Failed to report unresponsive window',
+          '[Main]  Reported unresponsive window',
+        );
     },
     async reportUncaughtException(err) {
       let body = '';
@@ -156,7 +170,8 @@ export function createErrorReports(opts: ErrorReportsOptions): ErrorReports {
         body = reportBody.uncaughtException(err);
         log.info('[Main]  Reporting uncaughtException...');
       });
-      if (body) await deliver(body, '[Main]  Error: Failed to report uncaughtException', '[Main]  Reported uncaughtException');
+      if (body)
+        await deliver(body, '[Main]  Error: Failed to report uncaughtException', '[Main]  Reported uncaughtException');
     },
   };
 }
@@ -171,7 +186,10 @@ export interface ProcessEvents {
  * Installs reportUnhandled for unhandled errors and rejections (start-up);
  * returns the function that removes it.
  */
-export function installUnhandledHandler(proc: ProcessEvents, reports: Pick<ErrorReports, 'reportUnhandled'>): () => void {
+export function installUnhandledHandler(
+  proc: ProcessEvents,
+  reports: Pick<ErrorReports, 'reportUnhandled'>,
+): () => void {
   const onError = (err: unknown) => void reports.reportUnhandled(err);
   proc.on('uncaughtException', onError);
   proc.on('unhandledRejection', onError);
@@ -185,7 +203,10 @@ export function installUnhandledHandler(proc: ProcessEvents, reports: Pick<Error
  * Installs the uncaught-exception report (with the window): an uncaught
  * exception then reaches both handlers and is reported twice, once under each kind.
  */
-export function installUncaughtExceptionHandler(proc: ProcessEvents, reports: Pick<ErrorReports, 'reportUncaughtException'>): () => void {
+export function installUncaughtExceptionHandler(
+  proc: ProcessEvents,
+  reports: Pick<ErrorReports, 'reportUncaughtException'>,
+): () => void {
   const onException = (err: unknown) => void reports.reportUncaughtException(err);
   proc.on('uncaughtException', onException);
   return () => proc.removeListener('uncaughtException', onException);

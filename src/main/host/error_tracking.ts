@@ -53,11 +53,16 @@ export interface TrackedError {
 /** What an error tells the tracker: its kind, its message, its stack (each a bounded text). */
 export function describeError(err: unknown): TrackedError {
   const cut = (s: string, n: number) => (s.length > n ? s.slice(0, n) : s);
-  if (err instanceof Error) return { type: cut(err.name || 'Error', 200), value: cut(err.message, 4000), stack: cut(err.stack ?? '', 16_000) };
+  if (err instanceof Error)
+    return { type: cut(err.name || 'Error', 200), value: cut(err.message, 4000), stack: cut(err.stack ?? '', 16_000) };
   if (typeof err === 'object' && err !== null) {
     const e = err as Record<string, unknown>;
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return { type: cut(text(e.type) || text(e.name) || 'Error', 200), value: cut(text(e.message) || text(e.value), 4000), stack: cut(text(e.stack), 16_000) };
+    return {
+      type: cut(text(e.type) || text(e.name) || 'Error', 200),
+      value: cut(text(e.message) || text(e.value), 4000),
+      stack: cut(text(e.stack), 16_000),
+    };
   }
   return { type: 'Error', value: cut(String(err), 4000), stack: '' };
 }
@@ -105,7 +110,8 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
   let address: TrackingAddress | null = null;
   const useAddress = (text: string) => {
     address = parseTrackingAddress(text);
-    if (!address && text.trim() !== '') opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
+    if (!address && text.trim() !== '')
+      opts.log.warn('[Main]  Error: Error tracking address not usable - error tracking is off');
   };
   useAddress(opts.address);
   const doFetch = opts.fetchImpl ?? fetch;
@@ -131,7 +137,10 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
       opts.log.warn('[Main]  Error: Error tracking report failed: HTTP ' + res.status);
       return false;
     } catch (err) {
-      opts.log.warn('[Main]  Error: Error tracking report failed: ' + String((err as Error)?.name === 'AbortError' ? 'time-out' : err));
+      opts.log.warn(
+        '[Main]  Error: Error tracking report failed: ' +
+          String((err as Error)?.name === 'AbortError' ? 'time-out' : err),
+      );
       return false;
     } finally {
       clearTimeout(timer);
@@ -160,7 +169,12 @@ export function createErrorTracker(opts: ErrorTrackerOptions): ErrorTracker {
           exception: describeError(err),
         };
         const body = JSON.stringify(opts.mask ? maskDeep(event, opts.mask) : event);
-        const p = post(address, body).then(() => undefined, () => undefined).finally(() => running.delete(p));
+        const p = post(address, body)
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+          .finally(() => running.delete(p));
         running.add(p);
       } catch {
         // tracking must never raise a further error

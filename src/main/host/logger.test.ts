@@ -33,7 +33,12 @@ describe('sink filters', () => {
 describe('logger', () => {
   it('prints the coloured time in brackets, the text, printf-formatted values', () => {
     const lines: string[] = [];
-    const log = createLogger({ level: 1, switches: { websocket: 1, java: 1, ping: 0 }, console: (l) => lines.push(l), now: () => new Date(2020, 2, 23, 9, 5, 7, 42) });
+    const log = createLogger({
+      level: 1,
+      switches: { websocket: 1, java: 1, ping: 0 },
+      console: (l) => lines.push(l),
+      now: () => new Date(2020, 2, 23, 9, 5, 7, 42),
+    });
     log.error('[Main]  %s has %d', 'pedal', 3, 'more');
     log.info('[Main]  x');
     log.silly('[Main]  y');
@@ -42,14 +47,21 @@ describe('logger', () => {
       '\x1b[36m[09:05:07.042]\x1b[0m [Main]  x',
       '\x1b[37m[09:05:07.042]\x1b[0m [Main]  y',
     ]);
-    expect(formatConsoleLine('verbose', 't', new Date(2020, 0, 1, 23, 0, 0, 5))).toBe('\x1b[34m[23:00:00.005]\x1b[0m t');
+    expect(formatConsoleLine('verbose', 't', new Date(2020, 0, 1, 23, 0, 0, 5))).toBe(
+      '\x1b[34m[23:00:00.005]\x1b[0m t',
+    );
   });
 
   it.each([0, 1] as const)('level %i writes no file and creates none', async (level) => {
     const dir = tempDir();
     const file = path.join(dir, 'Logs', 'Vorlantis_Suite_log.log');
     const printed: string[] = [];
-    const log = createLogger({ level, switches: { websocket: 1, java: 1, ping: 1 }, logFile: file, console: (l) => printed.push(l) });
+    const log = createLogger({
+      level,
+      switches: { websocket: 1, java: 1, ping: 1 },
+      logFile: file,
+      console: (l) => printed.push(l),
+    });
     for (const l of LEVELS) log[l]('[Main]  line');
     await log.close();
     expect(fs.existsSync(path.join(dir, 'Logs'))).toBe(false);
@@ -58,13 +70,26 @@ describe('logger', () => {
 
   it('level 2 with WebSocket and Protocol logs off keeps only error, warn and info in the file, in order', async () => {
     const file = path.join(tempDir(), 'Logs', 'Vorlantis_Suite_log.log');
-    const log = createLogger({ level: 2, switches: { websocket: 0, java: 0, ping: 0 }, logFile: file, console: () => undefined });
+    const log = createLogger({
+      level: 2,
+      switches: { websocket: 0, java: 0, ping: 0 },
+      logFile: file,
+      console: () => undefined,
+    });
     for (let i = 0; i < 50; i++) for (const l of LEVELS) log[l](`[Main]  ${l} ${i}`);
     await log.close();
-    const levels = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => / \[(\w+)\] /.exec(l)![1]);
+    const levels = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => / \[(\w+)\] /.exec(l)![1]);
     expect(levels.length).toBe(150);
     expect(new Set(levels)).toEqual(new Set(['error', 'warn', 'info']));
-    const numbers = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => Number(l.split(' ').pop()));
+    const numbers = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => Number(l.split(' ').pop()));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
   });
 
@@ -72,7 +97,13 @@ describe('logger', () => {
     expect(LOG_MAX_BYTES).toBe(5_242_880);
     const dir = tempDir();
     const file = path.join(dir, 'Vorlantis_Suite_log.log');
-    const log = createLogger({ level: 2, switches: { websocket: 1, java: 1, ping: 0 }, logFile: file, maxBytes: 300, console: () => undefined });
+    const log = createLogger({
+      level: 2,
+      switches: { websocket: 1, java: 1, ping: 0 },
+      logFile: file,
+      maxBytes: 300,
+      console: () => undefined,
+    });
     for (let i = 0; i < 20; i++) log.info(`[Main]  line ${String(i).padStart(2, '0')}`);
     await log.close();
     const names = fs.readdirSync(dir).sort();
@@ -90,9 +121,15 @@ describe('logger', () => {
   it('three 10 MiB messages leave neither file past 5,242,880 bytes; each is cut and marked', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'Vorlantis_Suite_log.log');
-    const log = createLogger({ level: 2, switches: { websocket: 1, java: 1, ping: 0 }, logFile: file, console: () => undefined });
+    const log = createLogger({
+      level: 2,
+      switches: { websocket: 1, java: 1, ping: 0 },
+      logFile: file,
+      console: () => undefined,
+    });
     const big = 'x'.repeat(10 * 1024 * 1024);
-    for (let i = 0; i < 3; i++) log.debug(`[Protocol-WSS]  Received:  {"status":"ReturnImpulseData","n":${i},"data":"${big}"}`);
+    for (let i = 0; i < 3; i++)
+      log.debug(`[Protocol-WSS]  Received:  {"status":"ReturnImpulseData","n":${i},"data":"${big}"}`);
     await log.close();
     for (const name of ['Vorlantis_Suite_log.log', 'Vorlantis_Suite_log.old.log']) {
       const text = fs.readFileSync(path.join(dir, name), 'utf8');
@@ -110,7 +147,14 @@ describe('logger', () => {
     ['four-byte characters', '𝄞', 1001, 'cut'],
   ])('%s', async (_name, char, lineBytes, kept) => {
     const file = path.join(tempDir(), 'Vorlantis_Suite_log.log');
-    const log = createLogger({ level: 2, switches: { websocket: 1, java: 1, ping: 0 }, logFile: file, maxBytes: 300, console: () => undefined, now: () => new Date(2020, 2, 23, 9, 5, 7, 42) });
+    const log = createLogger({
+      level: 2,
+      switches: { websocket: 1, java: 1, ping: 0 },
+      logFile: file,
+      maxBytes: 300,
+      console: () => undefined,
+      now: () => new Date(2020, 2, 23, 9, 5, 7, 42),
+    });
     const prefix = '[2020-03-23 09:05:07.042] [info] ';
     const room = lineBytes - Buffer.byteLength(prefix) - 1;
     const text = char.repeat(Math.ceil(room / Buffer.byteLength(char)));

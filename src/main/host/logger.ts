@@ -24,15 +24,24 @@ export interface LogLine {
 
 /** A logger whose six level methods all go through `at`. */
 export function loggerFrom(at: (level: LogLevel) => (...values: unknown[]) => void): Logger {
-  return { error: at('error'), warn: at('warn'), info: at('info'), verbose: at('verbose'), debug: at('debug'), silly: at('silly') };
+  return {
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    verbose: at('verbose'),
+    debug: at('debug'),
+    silly: at('silly'),
+  };
 }
 
 /** A logger that keeps its lines in memory (tests, and before the sinks exist). */
 export function memoryLogger(): Logger & { lines: LogLine[]; texts(level?: LogLevel): string[] } {
   const lines: LogLine[] = [];
-  const at = (level: LogLevel) => (...values: unknown[]) => {
-    lines.push({ level, text: values.map(String).join(' ') });
-  };
+  const at =
+    (level: LogLevel) =>
+    (...values: unknown[]) => {
+      lines.push({ level, text: values.map(String).join(' ') });
+    };
   return {
     lines,
     texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
@@ -64,7 +73,8 @@ export function filePasses(level: LogLevel, s: SinkSwitches): boolean {
 
 const COLOUR: Partial<Record<LogLevel, string>> = { error: '31', warn: '33', info: '36', verbose: '34', debug: '32' };
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-const clock = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+const clock = (d: Date) =>
+  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 
 /** One console line without its terminator: the coloured "[time]", a space, the text. */
 export function formatConsoleLine(level: LogLevel, text: string, now = new Date()): string {
@@ -197,22 +207,31 @@ function fileSink(file: string, maxBytes: number, openAfter?: Promise<unknown>) 
   };
 }
 
-export type MainLogger = Logger & { readonly level: 0 | 1 | 2; readonly switches: SinkSwitches; close(): Promise<void> };
+export type MainLogger = Logger & {
+  readonly level: 0 | 1 | 2;
+  readonly switches: SinkSwitches;
+  close(): Promise<void>;
+};
 
 export function createLogger(opts: LoggerOptions): MainLogger {
   const now = opts.now ?? (() => new Date());
   const out = opts.console ?? stdoutConsole;
-  const file = opts.level === 2 && opts.logFile ? fileSink(opts.logFile, opts.maxBytes ?? LOG_MAX_BYTES, opts.fileOpensAfter) : undefined;
-  const at = (level: LogLevel) => (...values: unknown[]) => {
-    if (opts.level === 0) return;
-    const toConsole = consolePasses(level, opts.switches);
-    const toFile = file !== undefined && filePasses(level, opts.switches);
-    if (!toConsole && !toFile) return;
-    const text = formatValues(values);
-    const t = now();
-    if (toConsole) out(formatConsoleLine(level, text, t));
-    if (toFile) file.write(formatFileLine(level, text, t));
-  };
+  const file =
+    opts.level === 2 && opts.logFile
+      ? fileSink(opts.logFile, opts.maxBytes ?? LOG_MAX_BYTES, opts.fileOpensAfter)
+      : undefined;
+  const at =
+    (level: LogLevel) =>
+    (...values: unknown[]) => {
+      if (opts.level === 0) return;
+      const toConsole = consolePasses(level, opts.switches);
+      const toFile = file !== undefined && filePasses(level, opts.switches);
+      if (!toConsole && !toFile) return;
+      const text = formatValues(values);
+      const t = now();
+      if (toConsole) out(formatConsoleLine(level, text, t));
+      if (toFile) file.write(formatFileLine(level, text, t));
+    };
   return {
     level: opts.level,
     switches: { ...opts.switches },

@@ -25,9 +25,14 @@ export interface ManualBackupFolders {
   all(): string[];
 }
 
-const usableSerial = (s: unknown): s is string => typeof s === 'string' && s.trim() !== '' && s.length <= MAX_SERIAL && !s.includes('\0');
+const usableSerial = (s: unknown): s is string =>
+  typeof s === 'string' && s.trim() !== '' && s.length <= MAX_SERIAL && !s.includes('\0');
 
-export function openManualBackupFolders(opts: { dataDir: string; log: Logger; platform?: NodeJS.Platform }): ManualBackupFolders {
+export function openManualBackupFolders(opts: {
+  dataDir: string;
+  log: Logger;
+  platform?: NodeJS.Platform;
+}): ManualBackupFolders {
   const { log } = opts;
   const platform = opts.platform ?? process.platform;
   const file = path.join(opts.dataDir, MANUAL_BACKUP_FOLDERS_FILE);
@@ -46,7 +51,8 @@ export function openManualBackupFolders(opts: { dataDir: string; log: Logger; pl
       }
     }
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[Main]  Manual backup folders not readable - only backups from now on are remembered');
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn('[Main]  Manual backup folders not readable - only backups from now on are remembered');
   }
 
   const write = () => {

@@ -25,7 +25,15 @@ afterEach(async () => {
 async function start(defaultBrowser: boolean) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-presence-'));
   dirs.push(dir);
-  const args = ['--documents', path.join(dir, 'docs'), '--data', path.join(dir, 'data'), '--relay-port', '0', '--debug'];
+  const args = [
+    '--documents',
+    path.join(dir, 'docs'),
+    '--data',
+    path.join(dir, 'data'),
+    '--relay-port',
+    '0',
+    '--debug',
+  ];
   const parsed = parseArgs(args, { devBuild: true });
   if (!parsed.ok) throw new Error(parsed.message);
   const lines: string[] = [];
@@ -88,7 +96,9 @@ describe('a page in the default browser', () => {
     await waitFor(() => t.exits.length > 0, 'the end of the application', 5000);
     expect(t.exits).toEqual([0]);
     const text = t.lines.join('\n');
-    expect(text).toMatch(/The page was closed in the browser[\s\S]*Shutting down Protocol gracefully\.\.\.[\s\S]*Shutting down Suite\.\.\./);
+    expect(text).toMatch(
+      /The page was closed in the browser[\s\S]*Shutting down Protocol gracefully\.\.\.[\s\S]*Shutting down Suite\.\.\./,
+    );
   });
 
   it('reloaded within the grace period keeps the application running', async () => {

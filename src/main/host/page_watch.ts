@@ -132,7 +132,8 @@ export function createPageWatch(opts: PageWatchOptions): PageWatch {
         // A page that hangs cannot be loaded again in its own renderer.
         const gone = new Promise<void>((resolve) => (endedByUs = resolve));
         let timer: ReturnType<typeof setTimeout> | undefined;
-        if (await opts.endRenderer()) await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, ENDED_REPORT_MS)))]);
+        if (await opts.endRenderer())
+          await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, ENDED_REPORT_MS)))]);
         clearTimeout(timer);
         endedByUs = undefined;
         await reload();

@@ -20,7 +20,12 @@ function dir(platform: NodeJS.Platform, ...parts: string[]): string {
   return joined.endsWith(p.sep) ? joined : joined + p.sep;
 }
 
-export function buildPaths(platform: NodeJS.Platform, documentsDir: string, tmpDir: string, suiteDir: string): PathsRecord {
+export function buildPaths(
+  platform: NodeJS.Platform,
+  documentsDir: string,
+  tmpDir: string,
+  suiteDir: string,
+): PathsRecord {
   const suite = dir(platform, documentsDir, 'Vorlantis-Suite');
   return {
     suite_path: dir(platform, suiteDir),

@@ -30,7 +30,11 @@ describe('debug level and log switches', () => {
 
 describe('settings read at start', () => {
   it('fills defaults, keeps only texts and strips tags from auto_backup_path', () => {
-    const stored: Record<string, unknown> = { debug_logs: '1', auto_backup: 7, auto_backup_path: '<b>/home/u/Backups/</b>' };
+    const stored: Record<string, unknown> = {
+      debug_logs: '1',
+      auto_backup: 7,
+      auto_backup_path: '<b>/home/u/Backups/</b>',
+    };
     const s = readSettings({ get: (k) => stored[k] });
     expect(s).toEqual({ ...SETTING_DEFAULTS, debug_logs: '1', auto_backup_path: '/home/u/Backups/' });
   });

@@ -31,7 +31,11 @@ export interface LogSwitches {
 }
 
 /** Each step overrides the one before; disable switches win over enable switches. */
-export function chooseDebug(args: readonly string[], devBuild: boolean, debugLogs: string): { level: DebugLevel; switches: LogSwitches } {
+export function chooseDebug(
+  args: readonly string[],
+  devBuild: boolean,
+  debugLogs: string,
+): { level: DebugLevel; switches: LogSwitches } {
   const has = (a: string) => args.includes(a);
   let level: DebugLevel = devBuild ? 1 : 0;
   if (has('--debug') || has('--debugconsole')) level = 1;

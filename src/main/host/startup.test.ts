@@ -58,7 +58,13 @@ function fakes() {
     startChannelServer: async () => {
       calls.push('server');
       return {
-        channel: { ipcToRenderer() {}, onAction() {}, onOtherAction() {}, onRpc: (n: string, h: (a: unknown) => unknown) => void rpcs.set(n, h), onPageConnected() {} },
+        channel: {
+          ipcToRenderer() {},
+          onAction() {},
+          onOtherAction() {},
+          onRpc: (n: string, h: (a: unknown) => unknown) => void rpcs.set(n, h),
+          onPageConnected() {},
+        },
         url: 'http://127.0.0.1:1/#token=t',
         origin: 'http://127.0.0.1:1',
         port: 1,
@@ -113,7 +119,9 @@ function host(args: string[], env: Record<string, string | undefined> = {}) {
     clearOldLogsDelayMs: 20,
     quitExitDelayMs: 5,
   };
-  const flags = parseArgs([...args, '--data', path.join(root, 'data'), '--documents', path.join(root, 'docs')], { devBuild: env.VORLANTIS_PACKAGED !== '1' });
+  const flags = parseArgs([...args, '--data', path.join(root, 'data'), '--documents', path.join(root, 'docs')], {
+    devBuild: env.VORLANTIS_PACKAGED !== '1',
+  });
   if (!flags.ok) throw new Error(flags.message);
   return { h, flags: flags.flags, root, printed, lines, exits };
 }
@@ -126,15 +134,24 @@ describe('start-up', () => {
       for (const packaged of [true, false]) {
         const f = fakes();
         const report = { directory: '', reportOnFatalError: false, compact: true };
-        const t = host(['--debug'], { VORLANTIS_ERROR_TRACKING: address, ...(packaged ? { VORLANTIS_PACKAGED: '1' } : {}) });
+        const t = host(['--debug'], {
+          VORLANTIS_ERROR_TRACKING: address,
+          ...(packaged ? { VORLANTIS_PACKAGED: '1' } : {}),
+        });
         const app = (await startMain(t.flags, { ...t.h, crashReport: report }, f.c))!;
-        expect(report).toMatchObject({ directory: path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs') + '/', reportOnFatalError: true, excludeEnv: true });
+        expect(report).toMatchObject({
+          directory: path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs') + '/',
+          reportOnFatalError: true,
+          excludeEnv: true,
+        });
         expect(t.lines).toContain('[Main]  Crash reporter: Enabled');
         await f.rpcs.get(Rpc.reportPageError)!({ type: 'TypeError', message: 'from the page', stack: 'at page.ts:1' });
         await app.tracker.idle();
         await app.close();
       }
-      expect(sim.received('/api/').map((r) => [(r.json as any).origin, (r.json as any).exception.value])).toEqual([['renderer', 'from the page']]);
+      expect(sim.received('/api/').map((r) => [(r.json as any).origin, (r.json as any).exception.value])).toEqual([
+        ['renderer', 'from the page'],
+      ]);
     } finally {
       await sim.close();
     }
@@ -150,34 +167,87 @@ describe('start-up', () => {
     const banner = strip(t.printed.join(''));
     expect(banner).toMatch(/^\n {2}\S.*\n/);
     expect(banner).toContain('  Suite v1.3.6 (23.3.2020)  ');
-    expect(banner).toContain('_'.repeat(72) + '\n\n  Legend:  Info   Protocol   WebSocket / IPC   Warn   Error   Other \n\n');
+    expect(banner).toContain(
+      '_'.repeat(72) + '\n\n  Legend:  Info   Protocol   WebSocket / IPC   Warn   Error   Other \n\n',
+    );
     const c23 = '\n' + ' '.repeat(23);
     const c25 = '\n' + ' '.repeat(25);
     const docs = path.join(t.root, 'docs', 'Vorlantis-Suite') + '/';
     expect(t.lines.slice(0, 6)).toEqual([
       '[Main]  Debug mode: 2 (console and file)',
-      '[Main]  Suite v1.3.6 (23.3.2020) [linux]' + c23 + 'Window runtime: Node.js ' + process.version + c23 + 'Web engine: Chromium-family browser',
+      '[Main]  Suite v1.3.6 (23.3.2020) [linux]' +
+        c23 +
+        'Window runtime: Node.js ' +
+        process.version +
+        c23 +
+        'Web engine: Chromium-family browser',
       '[Main]  Log settings:' + c25 + 'WebSocket: 1' + c25 + 'Java: 1' + c25 + 'Ping: 0',
       '[Main]  Power save blocker: Enabled',
       '[Main]  Checking Suite directories...',
       '[Main]  Check Suite directories: DONE',
     ]);
     // The old-log check (20 ms here) may come between the directories' own lines on a busy machine.
-    expect(t.lines.slice(6).filter((l) => !l.includes('old logs')).sort()).toEqual(
+    expect(
+      t.lines
+        .slice(6)
+        .filter((l) => !l.includes('old logs'))
+        .sort(),
+    ).toEqual(
       [
         ['User impulses', 'UserImpulses/'],
         ['Factory impulses', 'FactoryImpulses/'],
         ['Device backups', 'DeviceBackups/'],
       ]
         .map(([label, sub]) => `[Main]  ${label}: \n${' '.repeat(24)}${docs}${sub}`)
-        .concat([`[Main]  Directory exists:\n${' '.repeat(24)}${docs}`, `[Main]  Directory exists:\n${' '.repeat(24)}${docs}Logs/`])
+        .concat([
+          `[Main]  Directory exists:\n${' '.repeat(24)}${docs}`,
+          `[Main]  Directory exists:\n${' '.repeat(24)}${docs}Logs/`,
+        ])
         .sort(),
     );
-    expect(f.calls).toEqual(['server', 'relay:33203', 'supervisor:devsim', 'window:http://127.0.0.1:1/#token=t', 'windowRequests', 'open']);
+    expect(f.calls).toEqual([
+      'server',
+      'relay:33203',
+      'supervisor:devsim',
+      'window:http://127.0.0.1:1/#token=t',
+      'windowRequests',
+      'open',
+    ]);
     expect(Buffer.from(app.paths.log_path, 'base64').toString()).toBe(docs + 'Logs/');
     expect(app.osVersion).toBe('Debian 13');
     // the handlers Main registers itself
-    expect([...f.rpcs.keys()].sort()).toEqual([Rpc.createDir, Rpc.dirProblems, Rpc.log, Rpc.storeDelete, Rpc.storeLoad, Rpc.storeSet, Rpc.chooseImpulseFiles, Rpc.chooseAuditionClip, Rpc.checkImpulseHeader, Rpc.checkFactoryImpulseDatabase, Rpc.readFactoryImpulseUpdates, Rpc.checkFactoryImpulseFile, Rpc.downloadFactoryImpulse, Rpc.reportPageError, Rpc.analyticsLoad, Rpc.analyticsOptOut, Rpc.analyticsTrack, Rpc.startupDiagnostics, Rpc.writeBackup, Rpc.readBackup, Rpc.pruneAutoBackups, Rpc.eraseAutoBackups, Rpc.listBackupHistory, Rpc.showBackupInFolder, Rpc.checkSuiteUpdate, Rpc.downloadSuiteUpdate, Rpc.countSuiteUpdate, Rpc.checkFirmwareUpdate].sort());
+    expect([...f.rpcs.keys()].sort()).toEqual(
+      [
+        Rpc.createDir,
+        Rpc.dirProblems,
+        Rpc.log,
+        Rpc.storeDelete,
+        Rpc.storeLoad,
+        Rpc.storeSet,
+        Rpc.chooseImpulseFiles,
+        Rpc.chooseAuditionClip,
+        Rpc.checkImpulseHeader,
+        Rpc.checkFactoryImpulseDatabase,
+        Rpc.readFactoryImpulseUpdates,
+        Rpc.checkFactoryImpulseFile,
+        Rpc.downloadFactoryImpulse,
+        Rpc.reportPageError,
+        Rpc.analyticsLoad,
+        Rpc.analyticsOptOut,
+        Rpc.analyticsTrack,
+        Rpc.startupDiagnostics,
+        Rpc.writeBackup,
+        Rpc.readBackup,
+        Rpc.pruneAutoBackups,
+        Rpc.eraseAutoBackups,
+        Rpc.listBackupHistory,
+        Rpc.showBackupInFolder,
+        Rpc.checkSuiteUpdate,
+        Rpc.downloadSuiteUpdate,
+        Rpc.countSuiteUpdate,
+        Rpc.checkFirmwareUpdate,
+      ].sort(),
+    );
     // a second copy brings the window forward
     f.second();
     expect(f.calls.at(-1)).toBe('restoreAndFocus');
@@ -188,7 +258,11 @@ describe('start-up', () => {
 
     // the platform quit path
     app.lifecycle.quit();
-    expect(t.lines.slice(-3)).toEqual(['[Main]  Power save blocker: Disabled', '[Main]  Shutting down Protocol gracefully...', '[Main]  Shutting down Suite...']);
+    expect(t.lines.slice(-3)).toEqual([
+      '[Main]  Power save blocker: Disabled',
+      '[Main]  Shutting down Protocol gracefully...',
+      '[Main]  Shutting down Suite...',
+    ]);
     expect(f.relay.state).toBe('quitting');
     expect(f.relay.sent).toEqual(['{"action":"GracefulShutdown"}']);
     await new Promise((r) => setTimeout(r, 50));
@@ -214,7 +288,10 @@ describe('start-up', () => {
     expect(t.lines.some((l) => l.includes('Directory exists'))).toBe(false);
     expect(await f.rpcs.get(Rpc.dirProblems)!(undefined)).toEqual([]);
     await app.close();
-    const file = fs.readFileSync(path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs', 'Vorlantis_Suite_log.log'), 'utf8');
+    const file = fs.readFileSync(
+      path.join(t.root, 'docs', 'Vorlantis-Suite', 'Logs', 'Vorlantis_Suite_log.log'),
+      'utf8',
+    );
     expect(file).toContain('[Main]  Debug mode: 2 (console and file)');
     expect(file).toContain('[Main]  Logs: ');
   });
@@ -247,7 +324,9 @@ describe('start-up', () => {
     app.lifecycle.quit();
     app.lifecycle.quit();
     expect(f.relay.sent).toEqual([]);
-    expect(t.lines.filter((l) => /Shutting|Restarting/.test(l))).toEqual(['[Main]  Restarting Suite (after update)...']);
+    expect(t.lines.filter((l) => /Shutting|Restarting/.test(l))).toEqual([
+      '[Main]  Restarting Suite (after update)...',
+    ]);
     await new Promise((r) => setTimeout(r, 50));
     expect(t.exits).toEqual([0]);
   });
@@ -289,7 +368,7 @@ describe('start-up', () => {
     expect(JSON.parse(onDisk)).toEqual({ already_backedup: '' });
   });
 
-  it("keeps its temporary files in a folder of its own, and lets the page create folders only in its own folders and chosen ones", async () => {
+  it('keeps its temporary files in a folder of its own, and lets the page create folders only in its own folders and chosen ones', async () => {
     const t = host([]);
     const chosen = path.join(t.root, 'stick', 'Backups');
     const written = path.join(t.root, 'written-by-the-page');
@@ -339,7 +418,9 @@ describe('start-up', () => {
     fs.mkdirSync(path.join(t.h.tmpDir, 'vorlantis-suite-other'));
     fs.writeFileSync(path.join(t.root, 'data', 'temporary_folder.txt'), killed);
     const third = await run();
-    expect(fs.readdirSync(t.h.tmpDir).sort()).toEqual([path.basename(third.app.plainPaths.tmp_path), 'vorlantis-suite-other'].sort());
+    expect(fs.readdirSync(t.h.tmpDir).sort()).toEqual(
+      [path.basename(third.app.plainPaths.tmp_path), 'vorlantis-suite-other'].sort(),
+    );
     await third.app.close();
   });
 

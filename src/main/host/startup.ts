@@ -24,7 +24,15 @@ import { checkSuiteDirs, clearOldLogs, createDir } from './dirs.ts';
 import { createLifecycle, type Lifecycle } from './lifecycle.ts';
 import { createLogger, loggerFrom, type Logger, type LogLine, type MainLogger } from './logger.ts';
 import { LOG_FILE_NAME, buildPaths, encodePaths, type PathsRecord } from './paths.ts';
-import { chooseDebug, LEVEL_TEXT, readSettings, SETTING_DEFAULTS, type DebugLevel, type LogSwitches, type Setting } from './settings.ts';
+import {
+  chooseDebug,
+  LEVEL_TEXT,
+  readSettings,
+  SETTING_DEFAULTS,
+  type DebugLevel,
+  type LogSwitches,
+  type Setting,
+} from './settings.ts';
 import { flushStores, openStores, registerStoreRequests, type Stores } from './stores.ts';
 import { openChosenFolders } from './chosen_folders.ts';
 import { createImpulseServices } from '../impulses/index.ts';
@@ -38,8 +46,21 @@ import { DEFAULT_VENDOR_URL, resolveVendorUrl } from '../vendor/address.ts';
 import { createVendorServices } from '../vendor/index.ts';
 import { endWhenPageGone } from './page_presence.ts';
 import type { EmbeddedVendor, EmbeddedVendorOptions } from './embedded_vendor.ts';
-import { createErrorReports, environmentDescription, environmentSummary, installUncaughtExceptionHandler, installUnhandledHandler, type ErrorReports } from './error_report.ts';
-import { createErrorTracker, ERROR_TRACKING_ENV, standInTrackingAddress, trackingAddressFor, type ErrorTracker } from './error_tracking.ts';
+import {
+  createErrorReports,
+  environmentDescription,
+  environmentSummary,
+  installUncaughtExceptionHandler,
+  installUnhandledHandler,
+  type ErrorReports,
+} from './error_report.ts';
+import {
+  createErrorTracker,
+  ERROR_TRACKING_ENV,
+  standInTrackingAddress,
+  trackingAddressFor,
+  type ErrorTracker,
+} from './error_tracking.ts';
 import { stallFromEnv } from '../impulses/download.ts';
 import { sendPendingCrashReports, startCrashReporter, type ReportSettings } from './crash_report.ts';
 import { currentPersonalFacts, personalMasker } from './personal_paths.ts';
@@ -136,10 +157,12 @@ export { unhandledErrorText } from './error_report.ts';
 function earlyLogger(): Logger & { attach(target: Logger): void } {
   let target: Logger | undefined;
   const held: LogLine[] = [];
-  const at = (level: LogLine['level']) => (...values: unknown[]) => {
-    if (target) target[level](...values);
-    else held.push({ level, text: values.map(String).join(' ') });
-  };
+  const at =
+    (level: LogLine['level']) =>
+    (...values: unknown[]) => {
+      if (target) target[level](...values);
+      else held.push({ level, text: values.map(String).join(' ') });
+    };
   return {
     ...loggerFrom(at),
     attach(t) {
@@ -165,7 +188,9 @@ function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string
   const record = path.join(dataDir, PRIVATE_TMP_RECORD);
   try {
     const earlier = fs.readFileSync(record, 'utf8').trim();
-    const ours = path.basename(earlier).startsWith(PRIVATE_TMP_PREFIX) && parents.some((p) => path.resolve(p) === path.dirname(earlier));
+    const ours =
+      path.basename(earlier).startsWith(PRIVATE_TMP_PREFIX) &&
+      parents.some((p) => path.resolve(p) === path.dirname(earlier));
     if (ours) fs.rmSync(earlier, { recursive: true, force: true });
   } catch {
     // none on record, or it is gone already
@@ -182,7 +207,9 @@ function makePrivateTmp(parents: string[], dataDir: string, log: Logger): string
       }
       return made;
     } catch (err) {
-      log.warn('[Main]  Temporary folder not made in ' + parent + ': ' + ((err as NodeJS.ErrnoException).code ?? String(err)));
+      log.warn(
+        '[Main]  Temporary folder not made in ' + parent + ': ' + ((err as NodeJS.ErrnoException).code ?? String(err)),
+      );
     }
   }
   // Without one, what would go there fails with its own error.
@@ -205,7 +232,14 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // 2. Single-instance lock.
   const dataDir = flags.data ?? defaultDataDir(platform, host.env, host.homeDir);
   // Filled in as start-up goes; handlers installed earlier reach them through here.
-  const late: { window?: WindowHost; relay?: Relay; server?: ChannelServer; app?: MainApp; presence?: { close(): void }; commandFail?: (reason: string) => void } = {};
+  const late: {
+    window?: WindowHost;
+    relay?: Relay;
+    server?: ChannelServer;
+    app?: MainApp;
+    presence?: { close(): void };
+    commandFail?: (reason: string) => void;
+  } = {};
   let lock: InstanceLock | undefined;
   try {
     lock = await c.acquireInstanceLock({
@@ -236,9 +270,12 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // it stands in for the build's address (a vendor_url setting still comes first).
   // It comes up while the start-up goes on; its address is taken once the settings are read.
   const vendorStarting =
-    devBuild && flags.vendor === undefined && c.startEmbeddedVendor ? c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath }) : null;
+    devBuild && flags.vendor === undefined && c.startEmbeddedVendor
+      ? c.startEmbeddedVendor({ suiteDir: host.suiteDir, execPath: host.execPath })
+      : null;
   let embeddedVendor: EmbeddedVendor | null = null;
-  const orEmbedded = (address: string) => (embeddedVendor && address === DEFAULT_VENDOR_URL ? embeddedVendor.url : address);
+  const orEmbedded = (address: string) =>
+    embeddedVendor && address === DEFAULT_VENDOR_URL ? embeddedVendor.url : address;
 
   // 3. Application name.
   host.setTitle?.(APP_NAME);
@@ -276,7 +313,12 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   if (host.processHandlers) removeHandlers.push(installUnhandledHandler(process, errors));
 
   // 5. Settings.
-  const stores = openStores({ dir: dataDir, log, tempKey: tempStoreKey(host.env), settingsDefaults: { ...SETTING_DEFAULTS } });
+  const stores = openStores({
+    dir: dataDir,
+    log,
+    tempKey: tempStoreKey(host.env),
+    settingsDefaults: { ...SETTING_DEFAULTS },
+  });
   const settings = readSettings(stores.settings);
   // Each device gets one automatic backup per run of the application (a page loaded again is the same run).
   const backedUp = stores.temp.get('already_backedup');
@@ -291,7 +333,8 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // 7. The about information is shown by the page's About dialog on every platform.
 
   // 8. Paths.
-  const documents = flags.documents ?? (c.findDocumentsDir ?? documentsDir)({ platform, env: host.env, homeDir: host.homeDir });
+  const documents =
+    flags.documents ?? (c.findDocumentsDir ?? documentsDir)({ platform, env: host.env, homeDir: host.homeDir });
   // This run's own temporary folder: Main deletes and downloads only there, never among other programs' files.
   const privateTmp = makePrivateTmp([host.tmpDir, dataDir], dataDir, log);
   const plainPaths = buildPaths(platform, documents, privateTmp, host.suiteDir);
@@ -324,7 +367,13 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // 11. The error-tracking client (off when its address is empty).
   // An unpackaged run that starts vendorsim reports to its stand-in only, once it is up (until then, nowhere).
   const trackingOwn = host.env[ERROR_TRACKING_ENV] !== undefined || !vendorStarting;
-  const tracker = (late4.tracker = createErrorTracker({ address: trackingOwn ? trackingAddressFor(host.env) : '', log, release: VERSION, platform, mask }));
+  const tracker = (late4.tracker = createErrorTracker({
+    address: trackingOwn ? trackingAddressFor(host.env) : '',
+    log,
+    release: VERSION,
+    platform,
+    mask,
+  }));
 
   // 12. Banner and legend, straight to the console.
   if (debug.level > 0) {
@@ -336,17 +385,31 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // 13.–15. Start lines.
   logger.info('[Main]  Debug mode: ' + debug.level + ' ' + LEVEL_TEXT[debug.level]);
   logger.info(
-    '[Main]  Suite v' + VERSION + ' (' + BUILD_DATE + ') [' + platform + ']' +
-      spaces(23) + 'Window runtime: Node.js ' + process.version +
-      spaces(23) + 'Web engine: Chromium-family browser',
+    '[Main]  Suite v' +
+      VERSION +
+      ' (' +
+      BUILD_DATE +
+      ') [' +
+      platform +
+      ']' +
+      spaces(23) +
+      'Window runtime: Node.js ' +
+      process.version +
+      spaces(23) +
+      'Web engine: Chromium-family browser',
   );
   logger.info(
     '[Main]  Log settings:' +
-      spaces(25) + 'WebSocket: ' + debug.switches.websocket +
-      spaces(25) + 'Java: ' + debug.switches.java +
-      spaces(25) + 'Ping: ' + debug.switches.ping,
+      spaces(25) +
+      'WebSocket: ' +
+      debug.switches.websocket +
+      spaces(25) +
+      'Java: ' +
+      debug.switches.java +
+      spaces(25) +
+      'Ping: ' +
+      debug.switches.ping,
   );
-
 
   // 16. From here on only the base64 forms travel.
   const paths = encodePaths(plainPaths);
@@ -362,7 +425,8 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
       logger.warn('[Main]  Vendor service address refused (' + where + '): ' + strip_tags(value)),
     ),
   );
-  if (embeddedVendor && vendorUrl === embeddedVendor.url) logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + vendorUrl);
+  if (embeddedVendor && vendorUrl === embeddedVendor.url)
+    logger.info('[Main]  Vendor service: vendorsim (the stand-in of an unpackaged build) at ' + vendorUrl);
   if (!trackingOwn && embeddedVendor) tracker.useAddress(standInTrackingAddress(embeddedVendor.url));
   const vendor = createVendorServices({ log: logger, base: vendorUrl, platform });
 
@@ -459,8 +523,13 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   // The rest of the closing is bounded at 2 s; the device program's end has
   // its own bound (grace period, kill, wait), and Main does not exit before it.
   const endProcess = () => {
-    const bounded = <T>(p: Promise<T> | undefined, ms: number) => Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
-    void Promise.all([bounded(closeAll(), 2000), bounded(late.app?.supervisor.close(), 6000), bounded(embeddedVendor?.close(), 6000)]).then(() => host.exit(exitCode));
+    const bounded = <T>(p: Promise<T> | undefined, ms: number) =>
+      Promise.race([p?.catch(() => undefined), new Promise((r) => setTimeout(r, ms))]);
+    void Promise.all([
+      bounded(closeAll(), 2000),
+      bounded(late.app?.supervisor.close(), 6000),
+      bounded(embeddedVendor?.close(), 6000),
+    ]).then(() => host.exit(exitCode));
   };
 
   // 18. Lifecycle: the platform quit path, window creation once the page server is up.
@@ -477,7 +546,14 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   }
   let server: ChannelServer;
   try {
-    server = late.server = await c.startChannelServer({ log: logger, pageDir: host.pageDir, websocketLogs: debug.switches.websocket === 1, host: '127.0.0.1', port: 0, authorised: impulses.routes });
+    server = late.server = await c.startChannelServer({
+      log: logger,
+      pageDir: host.pageDir,
+      websocketLogs: debug.switches.websocket === 1,
+      host: '127.0.0.1',
+      port: 0,
+      authorised: impulses.routes,
+    });
   } catch (err) {
     logger.error('[Main]  Error: Page server could not start: ' + String(err));
     powerSave.stop();
@@ -521,7 +597,10 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
 
   // 21. Old logs later; the request handlers.
   timers.push(
-    setTimeout(() => void clearOldLogs(paths.log_path, { log: logger }), host.clearOldLogsDelayMs ?? CLEAR_OLD_LOGS_DELAY_MS),
+    setTimeout(
+      () => void clearOldLogs(paths.log_path, { log: logger }),
+      host.clearOldLogsDelayMs ?? CLEAR_OLD_LOGS_DELAY_MS,
+    ),
   );
   registerStoreRequests(channel, stores, logger);
   update.register(channel);
@@ -594,10 +673,13 @@ export async function startMain(flags: RunFlags, hostEnv: StartupEnv, c: Collabo
   });
 
   // 22. Launching is finishing: the crash reporter, then the window.
-  const crashReport = host.crashReport ?? (host.processHandlers ? (process.report as unknown as ReportSettings) : undefined);
+  const crashReport =
+    host.crashReport ?? (host.processHandlers ? (process.report as unknown as ReportSettings) : undefined);
   if (crashReport) startCrashReporter({ log: logger, logDir: plainLogDir, report: crashReport });
   // What the runtime reported of an earlier run's crash goes out now (masked), then goes.
-  void created.then(() => sendPendingCrashReports({ log: logger, logDir: plainLogDir, sender: tracker, product: APP_NAME }));
+  void created.then(() =>
+    sendPendingCrashReports({ log: logger, logDir: plainLogDir, sender: tracker, product: APP_NAME }),
+  );
   const window = (late.window = c.createWindowHost({
     log: logger,
     url: server.url,

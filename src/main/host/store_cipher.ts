@@ -46,7 +46,9 @@ export type DeriveKey = (key: string, salt: Buffer | string) => Promise<Buffer>;
 
 const deriveAsync: DeriveKey = (key, salt) =>
   new Promise<Buffer>((resolve, reject) =>
-    crypto.pbkdf2(key, salt, STORE_KDF.rounds, STORE_KDF.bytes, STORE_KDF.digest, (err, derived) => (err ? reject(err) : resolve(derived))),
+    crypto.pbkdf2(key, salt, STORE_KDF.rounds, STORE_KDF.bytes, STORE_KDF.digest, (err, derived) =>
+      err ? reject(err) : resolve(derived),
+    ),
   );
 
 /**
@@ -54,7 +56,11 @@ const deriveAsync: DeriveKey = (key, salt) =>
  * thread pool): many files (a device's backup history) open side by side
  * without holding up the event loop.
  */
-export async function decryptStoreTextAsync(data: Buffer, key: string, derive: DeriveKey = deriveAsync): Promise<string> {
+export async function decryptStoreTextAsync(
+  data: Buffer,
+  key: string,
+  derive: DeriveKey = deriveAsync,
+): Promise<string> {
   if (data.length > IV_BYTES && data[IV_BYTES] === SEPARATOR) {
     const iv = data.subarray(0, IV_BYTES);
     const body = data.subarray(IV_BYTES + 1);

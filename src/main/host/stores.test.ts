@@ -14,7 +14,6 @@ const CONF_WRITTEN = new URL('../../../test/fixtures/stores/', import.meta.url).
 /** One turn of the event loop: a change is on disk after it. */
 const turn = () => new Promise((r) => setImmediate(r));
 
-
 const tmp: string[] = [];
 const tempDir = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'vs-store-'));
@@ -49,12 +48,36 @@ describe('store layer', () => {
     fs.writeFileSync(file, JSON.stringify({ a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }));
     const store = openStore({ dir, name: 'user_impulses', log: memoryLogger() });
     const rounds: [string, (s: typeof store) => void, Record<string, unknown>][] = [
-      ['a field of one entry', (s) => s.set('a.favorite', '1'), { a: { favorite: '1', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }],
-      ['the same field again', (s) => s.set('a.favorite', '0'), { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' }],
-      ['a whole entry replaced', (s) => s.set('b', { favorite: '1', md5: 'b' }), { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '1', md5: 'b' }, c: '1' }],
-      ['a field removed', (s) => s.delete('a.identifier'), { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, c: '1' }],
-      ['an entry removed and a new one', (s) => (s.delete('c'), s.set('d.x.y', 'z')), { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } }],
-      ['read again from its file, then changed', (s) => (s.reload(), s.set('a.favorite', '1')), { a: { favorite: '1' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } }],
+      [
+        'a field of one entry',
+        (s) => s.set('a.favorite', '1'),
+        { a: { favorite: '1', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' },
+      ],
+      [
+        'the same field again',
+        (s) => s.set('a.favorite', '0'),
+        { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '0' }, c: '1' },
+      ],
+      [
+        'a whole entry replaced',
+        (s) => s.set('b', { favorite: '1', md5: 'b' }),
+        { a: { favorite: '0', identifier: 'Cab A' }, b: { favorite: '1', md5: 'b' }, c: '1' },
+      ],
+      [
+        'a field removed',
+        (s) => s.delete('a.identifier'),
+        { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, c: '1' },
+      ],
+      [
+        'an entry removed and a new one',
+        (s) => (s.delete('c'), s.set('d.x.y', 'z')),
+        { a: { favorite: '0' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } },
+      ],
+      [
+        'read again from its file, then changed',
+        (s) => (s.reload(), s.set('a.favorite', '1')),
+        { a: { favorite: '1' }, b: { favorite: '1', md5: 'b' }, d: { x: { y: 'z' } } },
+      ],
     ];
     for (const [what, change, expected] of rounds) {
       change(store);
@@ -86,17 +109,27 @@ describe('store layer', () => {
       const other = openStore({ dir, name, encryptionKey: 'another key of thirty characters!', log: memoryLogger() });
       other.set('already_backedup', 'SN1');
       other.flush();
-    } else if (content.startsWith('encrypted:')) fs.writeFileSync(file, encryptStoreText(content.slice('encrypted:'.length), key!));
+    } else if (content.startsWith('encrypted:'))
+      fs.writeFileSync(file, encryptStoreText(content.slice('encrypted:'.length), key!));
     else fs.writeFileSync(file, content);
     const before = fs.readFileSync(file);
     const log = memoryLogger();
-    const store = openStore({ dir, name, defaults: { debug_logs: '0' }, encryptionKey: key, log, now: () => new Date('2024-01-02T03:04:05.006Z') });
+    const store = openStore({
+      dir,
+      name,
+      defaults: { debug_logs: '0' },
+      encryptionKey: key,
+      log,
+      now: () => new Date('2024-01-02T03:04:05.006Z'),
+    });
     expect(store.get('debug_logs')).toBe('0');
     expect(store.all()).toEqual({ debug_logs: '0' });
     const aside = `${name}.json.corrupt-2024-01-02T03-04-05-006Z`;
     expect(fs.readdirSync(dir).sort()).toEqual([aside, name + '.json'].sort());
     expect(fs.readFileSync(path.join(dir, aside))).toEqual(before);
-    expect(log.texts('warn')).toEqual([`[Main]  Store "${name}" could not be read - kept as ${aside}, starting from defaults`]);
+    expect(log.texts('warn')).toEqual([
+      `[Main]  Store "${name}" could not be read - kept as ${aside}, starting from defaults`,
+    ]);
   });
 
   it('reads its file once: a file damaged behind its back is rewritten whole from memory at the next change', async () => {
@@ -166,7 +199,9 @@ describe('store layer', () => {
     const raw = fs.readFileSync(path.join(dir, 'temp.json'));
     expect(() => JSON.parse(raw.toString('utf8'))).toThrow();
     expect(raw.includes('SN-42')).toBe(false);
-    expect(openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} }).temp.get('already_backedup')).toBe('SN-42');
+    expect(openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} }).temp.get('already_backedup')).toBe(
+      'SN-42',
+    );
     // a wrong key: moved aside (logged), and the key itself appears nowhere in the log
     openStores({ dir, log, tempKey: 'x'.repeat(30), settingsDefaults: {} });
     expect(log.texts('warn')).toHaveLength(1);
@@ -225,7 +260,12 @@ describe('what a store takes in and leaves on disk', () => {
       'temp.json.tmp-17000000001a2b3c',
       'window-state.json.4242.1700000000000.tmp',
     ];
-    const kept = ['settings.json', 'settings.json.corrupt-2024-01-02T03-04-05-006Z', 'notes.tmp', 'instance.sock.tmp-x'];
+    const kept = [
+      'settings.json',
+      'settings.json.corrupt-2024-01-02T03-04-05-006Z',
+      'notes.tmp',
+      'instance.sock.tmp-x',
+    ];
     for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), '{}');
     const log = memoryLogger();
     openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
@@ -239,10 +279,14 @@ describe('what a store takes in and leaves on disk', () => {
     for (let i = 0; i < 20; i++) {
       // Every other run is killed from outside at a random moment, the others just before a rename.
       const atRename = i % 2 === 1 ? [String(4 + Math.floor(Math.random() * 6))] : [];
-      const child = spawn(process.execPath, [FIXTURE, dir, 'loop', ...atRename], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [FIXTURE, dir, 'loop', ...atRename], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       const exited = new Promise((r) => child.on('exit', r));
       if (atRename.length === 0) {
-        await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.includes('writing') && resolve()));
+        await new Promise<void>((resolve) =>
+          child.stdout!.on('data', (d: Buffer) => d.includes('writing') && resolve()),
+        );
         await new Promise((r) => setTimeout(r, Math.random() * 40));
         child.kill('SIGKILL');
       }
@@ -253,13 +297,19 @@ describe('what a store takes in and leaves on disk', () => {
       for (const name of ['settings', 'user_impulses']) {
         expect(JSON.parse(fs.readFileSync(path.join(dir, name + '.json'), 'utf8'))).toBeTypeOf('object');
       }
-      expect(JSON.parse(decryptStoreText(fs.readFileSync(path.join(dir, 'temp.json')), TEMP_STORE_KEY))).toHaveProperty('already_backedup');
+      expect(JSON.parse(decryptStoreText(fs.readFileSync(path.join(dir, 'temp.json')), TEMP_STORE_KEY))).toHaveProperty(
+        'already_backedup',
+      );
     }
     // The kills did land inside writes; the start that follows cleans up after them.
     expect(temporariesSeen).toBeGreaterThanOrEqual(10);
     const log = memoryLogger();
     const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: {} });
-    expect(fs.readdirSync(dir).sort()).toEqual(['device_backup_log.json', 'settings.json', 'temp.json', 'user_impulses.json'].filter((n) => fs.existsSync(path.join(dir, n))).sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['device_backup_log.json', 'settings.json', 'temp.json', 'user_impulses.json']
+        .filter((n) => fs.existsSync(path.join(dir, n)))
+        .sort(),
+    );
     expect(fs.readdirSync(dir).some((n) => n.includes('.tmp'))).toBe(false);
     expect(Object.keys(stores.user_impulses.all())).toHaveLength(2_000);
     expect(log.texts('warn')).toEqual([]);
@@ -271,7 +321,9 @@ describe('a confirmed change is on disk', () => {
     const dir = tempDir();
     let id = 0;
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, [FIXTURE, dir, 'serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = spawn(process.execPath, [FIXTURE, dir, 'serve'], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       const exited = new Promise((r) => child.on('exit', r));
       const asked = new Map<number, { store: string; path: string; value: number }>();
       const confirmed = new Map<number, unknown>();
@@ -290,7 +342,10 @@ describe('a confirmed change is on disk', () => {
       const flood = setInterval(() => {
         for (let i = 0; i < 40 && child.connected && !child.killed; i++) {
           id++;
-          const change = id % 4 === 0 ? { store: 'settings', path: 'counter', value: id } : { store: 'user_impulses', path: `e${id}.favorite`, value: id };
+          const change =
+            id % 4 === 0
+              ? { store: 'settings', path: 'counter', value: id }
+              : { store: 'user_impulses', path: `e${id}.favorite`, value: id };
           asked.set(id, change);
           child.send({ id, rpc: Rpc.storeSet, arg: change }, () => undefined);
         }
@@ -298,7 +353,10 @@ describe('a confirmed change is on disk', () => {
       await exited;
       clearInterval(flood);
       expect(child.killed).toBe(true);
-      const library = JSON.parse(fs.readFileSync(path.join(dir, 'user_impulses.json'), 'utf8')) as Record<string, { favorite: number }>;
+      const library = JSON.parse(fs.readFileSync(path.join(dir, 'user_impulses.json'), 'utf8')) as Record<
+        string,
+        { favorite: number }
+      >;
       const settings = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as { counter?: number };
       const lost: number[] = [];
       let lastCounter = 0;
@@ -317,7 +375,10 @@ describe('store requests of the page', () => {
   const setup = () => {
     const handlers = new Map<string, (arg: unknown) => unknown>();
     const sent: unknown[] = [];
-    const channel = { onRpc: (name: string, h: (arg: unknown) => unknown) => void handlers.set(name, h), ipcToRenderer: (m: unknown) => void sent.push(m) };
+    const channel = {
+      onRpc: (name: string, h: (arg: unknown) => unknown) => void handlers.set(name, h),
+      ipcToRenderer: (m: unknown) => void sent.push(m),
+    };
     const log = memoryLogger();
     const dir = tempDir();
     const stores = openStores({ dir, log, tempKey: TEMP_STORE_KEY, settingsDefaults: { auto_backup: '1' } });
@@ -341,7 +402,10 @@ describe('store requests of the page', () => {
     const onDisk = () => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined);
     // What the file holds at the moment each answer comes.
     const answers = [1, 2, 3].map((n) =>
-      (call(Rpc.storeSet, { store: 'user_impulses', path: 'm' + n, value: n }) as Promise<unknown>).then((reply) => [reply, onDisk()]),
+      (call(Rpc.storeSet, { store: 'user_impulses', path: 'm' + n, value: n }) as Promise<unknown>).then((reply) => [
+        reply,
+        onDisk(),
+      ]),
     );
     expect(onDisk()).toBeUndefined();
     const all = { m1: 1, m2: 2, m3: 3 };
@@ -373,7 +437,9 @@ describe('store requests of the page', () => {
 
   it('answers a refused value with the status word and keeps the store as it was', () => {
     const { call, stores, log } = setup();
-    expect(call(Rpc.storeSet, { store: 'settings', path: 'debug_logs', value: nested(5000) })).toBe('STORE_VALUE_TOO_DEEP');
+    expect(call(Rpc.storeSet, { store: 'settings', path: 'debug_logs', value: nested(5000) })).toBe(
+      'STORE_VALUE_TOO_DEEP',
+    );
     expect(stores.settings.all()).toEqual({ auto_backup: '1' });
     expect(log.texts('warn')).toEqual(['[Main]  Store "settings" refused a value at debug_logs: STORE_VALUE_TOO_DEEP']);
   });

@@ -18,7 +18,8 @@ import { removeLeftoverTemporaries, writeFileAtomicSync } from './atomic_file.ts
 import { decryptStoreText, encryptStoreText } from './store_cipher.ts';
 
 /** Answers of a change; everything but "OK" leaves the store as it was. */
-export type StoreResult = 'OK' | 'STORE_PATH_INVALID' | 'STORE_VALUE_INVALID' | 'STORE_VALUE_TOO_DEEP' | 'STORE_VALUE_TOO_LARGE';
+export type StoreResult =
+  'OK' | 'STORE_PATH_INVALID' | 'STORE_VALUE_INVALID' | 'STORE_VALUE_TOO_DEEP' | 'STORE_VALUE_TOO_LARGE';
 
 /** Nesting levels a store file may hold, its top-level object included. */
 export const STORE_MAX_DEPTH = 64;
@@ -134,7 +135,8 @@ export function openStore(opts: StoreOptions): Store {
     try {
       raw = fs.readFileSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`[Main]  Store "${name}" could not be read: ${String((err as Error).message)}`);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        log.warn(`[Main]  Store "${name}" could not be read: ${String((err as Error).message)}`);
       return { data: withDefaults({}), chars: 2 };
     }
     let parsed: unknown;
@@ -215,7 +217,10 @@ export function openStore(opts: StoreOptions): Store {
       tell(true);
     } catch (err) {
       // Kept in memory; the next change tries again.
-      if (!failing) log.warn(`[Main]  Store "${name}" could not be written in ${dir}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+      if (!failing)
+        log.warn(
+          `[Main]  Store "${name}" could not be written in ${dir}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`,
+        );
       failing = true;
       budget = chars;
       tell(false);
@@ -316,10 +321,16 @@ export function isStoreName(name: unknown): name is StoreName {
  * Opens the five stores of the data directory, after removing the temporary
  * files that interrupted writes left there.
  */
-export function openStores(opts: { dir: string; log: Logger; tempKey: string; settingsDefaults: Record<string, unknown> }): Stores {
+export function openStores(opts: {
+  dir: string;
+  log: Logger;
+  tempKey: string;
+  settingsDefaults: Record<string, unknown>;
+}): Stores {
   const removed = removeLeftoverTemporaries(opts.dir);
   if (removed.length > 0) opts.log.info(`[Main]  Removed ${removed.length} temporary file(s) of interrupted writes`);
-  const open = (name: StoreName, extra: Partial<StoreOptions> = {}) => openStore({ dir: opts.dir, name, log: opts.log, ...extra });
+  const open = (name: StoreName, extra: Partial<StoreOptions> = {}) =>
+    openStore({ dir: opts.dir, name, log: opts.log, ...extra });
   return {
     settings: open('settings', { defaults: opts.settingsDefaults }),
     temp: open('temp', { encryptionKey: opts.tempKey }),
@@ -353,7 +364,8 @@ export const STORE_NOT_WRITTEN = 'STORE_NOT_WRITTEN';
  * answered after it.
  */
 export function registerStoreRequests(channel: Pick<MainChannel, 'onRpc'>, stores: Stores, log: Logger): void {
-  const rec = (arg: unknown): Record<string, unknown> => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {});
+  const rec = (arg: unknown): Record<string, unknown> =>
+    arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   channel.onRpc(Rpc.storeLoad, (arg) => (isStoreName(arg) ? stores[arg].all() : null));
   const onDisk = async (store: StoreName) => ((await stores[store].written()) ? true : STORE_NOT_WRITTEN);
   channel.onRpc(Rpc.storeSet, (arg) => {
@@ -372,7 +384,8 @@ export function registerStoreRequests(channel: Pick<MainChannel, 'onRpc'>, store
   });
   channel.onRpc(Rpc.log, (arg) => {
     const { level, text } = rec(arg);
-    if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level) || typeof text !== 'string') return null;
+    if (typeof level !== 'string' || !(LOG_LEVELS as readonly string[]).includes(level) || typeof text !== 'string')
+      return null;
     const capped = text.length > PAGE_LOG_MAX_CHARS ? text.slice(0, PAGE_LOG_MAX_CHARS) + ' [...]' : text;
     // Passed as a second value so that "%" in the page's text is never a format directive.
     log[level as LogLevel]('%s', capped);

@@ -11,9 +11,17 @@ export { VENDOR_TIMEOUT_MS as REPORT_TIMEOUT_MS } from '../vendor/client.ts';
 const quiet = loggerFrom(() => () => {});
 
 /** `base` is the vendor service's address, or where to read it when a report goes out. */
-export function unhandledPoster(base: string | (() => string), opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {}): UnhandledPoster {
+export function unhandledPoster(
+  base: string | (() => string),
+  opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {},
+): UnhandledPoster {
   return async (unhandled) => {
-    const client = createVendorClient({ base: typeof base === 'string' ? base : base(), log: quiet, platform: process.platform, ...opts });
+    const client = createVendorClient({
+      base: typeof base === 'string' ? base : base(),
+      log: quiet,
+      platform: process.platform,
+      ...opts,
+    });
     const r = await client.sendUnhandledLog(unhandled);
     return r.ok ? { ok: true, value: r.value } : { ok: false };
   };

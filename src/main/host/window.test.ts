@@ -7,7 +7,13 @@ import { NO_REPLY, type MainChannel, type RpcHandler } from '../bridge/channel.t
 import type { ChooseFileOptions, ChooseFolderOptions, Chooser } from '../platform/dialogs.ts';
 import type { AppWindow, AppWindowOptions, Bounds } from '../platform/window-host.ts';
 import { memoryLogger } from './logger.ts';
-import { createWindowHost, loadWindowState, registerWindowRequests, saveWindowState, type WindowHostOptions } from './window.ts';
+import {
+  createWindowHost,
+  loadWindowState,
+  registerWindowRequests,
+  saveWindowState,
+  type WindowHostOptions,
+} from './window.ts';
 import { WINDOW_STATE_FILE } from './window_rules.ts';
 
 let dir: string;
@@ -160,7 +166,9 @@ describe('window host', () => {
     win.user({ left: 50, top: 60, width: 1000, height: 900 });
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
-    await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 50, y: 60, width: 1000, height: 900, maximized: false }));
+    await vi.waitFor(async () =>
+      expect(await loadWindowState(dir)).toEqual({ x: 50, y: 60, width: 1000, height: 900, maximized: false }),
+    );
 
     win.fireClosed();
     expect(onAllWindowsClosed).toHaveBeenCalledOnce();
@@ -190,7 +198,9 @@ describe('window host', () => {
       expect(log.lines).toEqual([]);
       await vi.advanceTimersByTimeAsync(200);
       vi.useRealTimers();
-      await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: false }));
+      await vi.waitFor(async () =>
+        expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: false }),
+      );
       await host.close();
     });
 
@@ -200,21 +210,30 @@ describe('window host', () => {
         'linux',
         { width: 900, height: 650, maximized: false },
         ['[Main]  Window height is too small (650 px) - Resized to default (700 px)'],
-        [{ width: 902, height: 687 }, { width: 902, height: 737 }],
+        [
+          { width: 902, height: 687 },
+          { width: 902, height: 737 },
+        ],
       ],
       [
         'too low with the menu bar, on macOS',
         'darwin',
         { width: 740, height: 660, maximized: false },
         ['[Main]  Window height is too small (684 px) - Resized to default (700 px)'],
-        [{ width: 742, height: 697 }, { width: 742, height: 737 }],
+        [
+          { width: 742, height: 697 },
+          { width: 742, height: 737 },
+        ],
       ],
       [
         'too wide and too high',
         'linux',
         { width: 4100, height: 2100, maximized: false },
         ['[Main]  Window size is too large (4100 x 2100 px) - Resized to default (760 x 700 px)'],
-        [{ width: 4102, height: 2137 }, { width: 762, height: 737 }],
+        [
+          { width: 4102, height: 2137 },
+          { width: 762, height: 737 },
+        ],
       ],
       ['fits', 'linux', { width: 1200, height: 900, maximized: false }, [], [{ width: 1202, height: 937 }]],
     ])('a remembered content size that is %s', async (_name, platform, state, logs, calls) => {
@@ -250,7 +269,9 @@ describe('window host', () => {
     win.user({ left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' });
     await vi.advanceTimersByTimeAsync(1100);
     vi.useRealTimers();
-    await vi.waitFor(async () => expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: true }));
+    await vi.waitFor(async () =>
+      expect(await loadWindowState(dir)).toEqual({ x: 0, y: 0, width: 760, height: 700, maximized: true }),
+    );
     await host.close();
   });
 
@@ -278,7 +299,11 @@ describe('window host', () => {
       vi.useFakeTimers();
       const win = fakeWindow({});
       const reports: unknown[] = [];
-      const { host, log } = hostWith(win, { pollMs: 1000, unresponsiveAfterMs: 15_000, onUnresponsive: (e) => void reports.push(e) });
+      const { host, log } = hostWith(win, {
+        pollMs: 1000,
+        unresponsiveAfterMs: 15_000,
+        onUnresponsive: (e) => void reports.push(e),
+      });
       await host.open();
       win.page = 'hangs';
       await vi.advanceTimersByTimeAsync(15_000);
@@ -390,7 +415,9 @@ describe('window host', () => {
     const openExternal = vi.fn(async () => true);
     const { host, log } = hostWith(fakeWindow({}), { findBrowser: () => undefined, print, openExternal });
     await host.open();
-    expect(log.texts('warn')).toEqual(['[Main]  No Chromium-family browser found - opening the page in the default browser']);
+    expect(log.texts('warn')).toEqual([
+      '[Main]  No Chromium-family browser found - opening the page in the default browser',
+    ]);
     expect(print).toHaveBeenCalledWith(expect.stringContaining('http://127.0.0.1:1234/#token=abc'));
     expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
   });
@@ -415,22 +442,28 @@ describe('window host', () => {
   it.each([
     { logsToConsole: false, printedFailure: true },
     { logsToConsole: true, printedFailure: false },
-  ])('a window that cannot be opened is said once on the console and the address printed once (logs on the console: $logsToConsole)', async ({ logsToConsole, printedFailure }) => {
-    const openExternal = vi.fn(async () => true);
-    const { host, log, printed } = hostWith(fakeWindow({}), {
-      logsToConsole,
-      openExternal,
-      launchWindow: async () => {
-        throw new Error("Cannot find module 'puppeteer-core'");
-      },
-    });
-    await host.open();
-    const failure = "[Main]  Window could not be opened: Error: Cannot find module 'puppeteer-core'";
-    expect(log.texts('error')).toEqual([failure]);
-    expect(printed).toEqual(['Vorlantis Suite page: http://127.0.0.1:1234/#token=abc', ...(printedFailure ? [failure] : [])]);
-    expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
-    await host.close();
-  });
+  ])(
+    'a window that cannot be opened is said once on the console and the address printed once (logs on the console: $logsToConsole)',
+    async ({ logsToConsole, printedFailure }) => {
+      const openExternal = vi.fn(async () => true);
+      const { host, log, printed } = hostWith(fakeWindow({}), {
+        logsToConsole,
+        openExternal,
+        launchWindow: async () => {
+          throw new Error("Cannot find module 'puppeteer-core'");
+        },
+      });
+      await host.open();
+      const failure = "[Main]  Window could not be opened: Error: Cannot find module 'puppeteer-core'";
+      expect(log.texts('error')).toEqual([failure]);
+      expect(printed).toEqual([
+        'Vorlantis Suite page: http://127.0.0.1:1234/#token=abc',
+        ...(printedFailure ? [failure] : []),
+      ]);
+      expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:1234/#token=abc');
+      await host.close();
+    },
+  );
 
   it('sends refused popups with web addresses to the default browser', async () => {
     const openExternal = vi.fn(async () => true);
@@ -548,7 +581,12 @@ describe('window requests', () => {
       env: { DISPLAY: ':0', PATH: bin },
       onChosen: (name) => void chosen.push(name),
     });
-    for (const name of [Rpc.chooseFirmwareFile, Rpc.chooseBackupFile, Rpc.chooseBackupFolder, Rpc.chooseAutoBackupFolder]) {
+    for (const name of [
+      Rpc.chooseFirmwareFile,
+      Rpc.chooseBackupFile,
+      Rpc.chooseBackupFolder,
+      Rpc.chooseAutoBackupFolder,
+    ]) {
       expect(await call(name)).toEqual({ status: 'NO_FILE_CHOOSER' });
     }
     expect(chosen).toEqual([]);
@@ -601,7 +639,13 @@ describe('window requests', () => {
     registerWindowRequests(channel, { log, window, plainLogDir: dir, readAutoBackupPath: () => '', platform: 'linux' });
     await call(Rpc.setMinimumSize, { width: 880, height: 700 });
     await call(Rpc.setWindowSize, { width: 880, height: 700 });
-    for (const bad of [undefined, { width: 'x', height: 700 }, { width: -1, height: 700 }, { width: Infinity, height: 1 }]) await call(Rpc.setWindowSize, bad);
+    for (const bad of [
+      undefined,
+      { width: 'x', height: 700 },
+      { width: -1, height: 700 },
+      { width: Infinity, height: 1 },
+    ])
+      await call(Rpc.setWindowSize, bad);
     expect(sizes).toEqual(['min 880x700', 'size 880x700']);
     expect(log.texts('warn')).toHaveLength(4);
   });
@@ -614,7 +658,13 @@ describe('window requests', () => {
 
   it('opens only web addresses', async () => {
     const { call, external, log } = await setup(undefined);
-    for (const arg of ['https://example.com/a?b=1&c=2', { url: 'http://example.com/' }, 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+    for (const arg of [
+      'https://example.com/a?b=1&c=2',
+      { url: 'http://example.com/' },
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      42,
+    ]) {
       expect(await call(Rpc.openExternal, arg)).toBe(NO_REPLY);
     }
     expect(external).toEqual(['https://example.com/a?b=1&c=2', 'http://example.com/']);
@@ -641,5 +691,9 @@ describe('window requests', () => {
 
 it('state file written by the host is plain JSON', async () => {
   await saveWindowState(dir, { width: 800, height: 700, maximized: false });
-  expect(JSON.parse(await readFile(path.join(dir, WINDOW_STATE_FILE), 'utf8'))).toEqual({ width: 800, height: 700, maximized: false });
+  expect(JSON.parse(await readFile(path.join(dir, WINDOW_STATE_FILE), 'utf8'))).toEqual({
+    width: 800,
+    height: 700,
+    maximized: false,
+  });
 });

@@ -8,7 +8,13 @@ import { findBrowser } from '../platform/browser-finder.ts';
 import { createChooser, NO_CHOOSER, type Chooser, type NoChooser } from '../platform/dialogs.ts';
 import { openExternal as openInBrowser, webAddress } from '../platform/open-external.ts';
 import { openFolder as openInFileManager } from '../platform/open-folder.ts';
-import { launchAppWindow, type AppWindow, type AppWindowOptions, type Bounds, type ContentProbe } from '../platform/window-host.ts';
+import {
+  launchAppWindow,
+  type AppWindow,
+  type AppWindowOptions,
+  type Bounds,
+  type ContentProbe,
+} from '../platform/window-host.ts';
 import type { Logger } from './logger.ts';
 import { createPageWatch, type PageWatch, type UnresponsiveEvent } from './page_watch.ts';
 import {
@@ -133,7 +139,10 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   let frame: Size = { width: 0, height: 0 };
   let watch: PageWatch | undefined;
   const probeMs = opts.probeTimeoutMs ?? 2_000;
-  const outer = (content: Size): Size => ({ width: content.width + frame.width, height: content.height + frame.height });
+  const outer = (content: Size): Size => ({
+    width: content.width + frame.width,
+    height: content.height + frame.height,
+  });
 
   interface Measured {
     b: Bounds;
@@ -157,7 +166,11 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       return { b, content: { width: probe.width, height: probe.height }, probe };
     }
     if (probe === 'unresponsive') watch?.noAnswer();
-    return { b, content: known ? { width: b.width! - frame.width, height: b.height! - frame.height } : undefined, probe };
+    return {
+      b,
+      content: known ? { width: b.width! - frame.width, height: b.height! - frame.height } : undefined,
+      probe,
+    };
   }
 
   // Once for each opening: a headless window that then falls back to the default browser says it once.
@@ -277,7 +290,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       log.warn('[Main]  No display found (DISPLAY and WAYLAND_DISPLAY are unset) - running the window headless');
       headless = true;
     }
-    const browserPath = opts.findBrowser ? opts.findBrowser() : findBrowser({ browserPath: opts.browserPath, env, platform });
+    const browserPath = opts.findBrowser
+      ? opts.findBrowser()
+      : findBrowser({ browserPath: opts.browserPath, env, platform });
     if (opts.browserPath && browserPath !== opts.browserPath) {
       log.warn('[Main]  Browser not found or not executable:' + INDENT + opts.browserPath);
     }
@@ -333,7 +348,11 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
       // The window was opened with the content size as its outer size: once
       // the page tells its content size, the frame is known and added.
       let m = await firstMeasure(w);
-      if (m.content && (m.content.width !== size.width || m.content.height !== size.height) && (frame.width > 0 || frame.height > 0)) {
+      if (
+        m.content &&
+        (m.content.width !== size.width || m.content.height !== size.height) &&
+        (frame.width > 0 || frame.height > 0)
+      ) {
         await w.setBounds(outer(size));
         m = await measure(w);
       }
@@ -460,7 +479,8 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
   const openFolder = opts.openFolder ?? ((dir: string) => openInFileManager(dir, { platform }));
   const openExternal = opts.openExternal ?? ((u: string) => openInBrowser(u, { platform }));
 
-  const reply = (chosen: string | undefined | NoChooser) => (chosen === NO_CHOOSER ? NO_FILE_CHOOSER_REPLY : chosen ? [chosen] : NO_REPLY);
+  const reply = (chosen: string | undefined | NoChooser) =>
+    chosen === NO_CHOOSER ? NO_FILE_CHOOSER_REPLY : chosen ? [chosen] : NO_REPLY;
   const guarded = (name: string, fn: (arg: unknown) => Promise<unknown>) =>
     channel.onRpc(name, async (arg) => {
       try {
@@ -501,12 +521,18 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
   });
 
   guarded(Rpc.openLogFolder, async () => {
-    if (!(await openFolder(opts.plainLogDir))) log.warn('[Main]  Could not open the log folder:' + INDENT + opts.plainLogDir);
+    if (!(await openFolder(opts.plainLogDir)))
+      log.warn('[Main]  Could not open the log folder:' + INDENT + opts.plainLogDir);
     return NO_REPLY;
   });
 
   guarded(Rpc.chooseFirmwareFile, async () =>
-    reply(await getChooser().chooseFile({ title: 'Choose a firmware file', filters: [{ name: 'Firmware', extensions: ['img'] }] })),
+    reply(
+      await getChooser().chooseFile({
+        title: 'Choose a firmware file',
+        filters: [{ name: 'Firmware', extensions: ['img'] }],
+      }),
+    ),
   );
 
   const told = (request: string, chosen: string | undefined | NoChooser) => {
@@ -529,7 +555,14 @@ export function registerWindowRequests(channel: MainChannel, opts: WindowRequest
     [Rpc.chooseAutoBackupFolder, 'Choose a folder for automatic backups'],
   ] as const) {
     guarded(name, async () =>
-      told(name, await getChooser().chooseFolder({ title, canCreate: true, defaultPath: await backupStartFolder(opts.readAutoBackupPath, log) })),
+      told(
+        name,
+        await getChooser().chooseFolder({
+          title,
+          canCreate: true,
+          defaultPath: await backupStartFolder(opts.readAutoBackupPath, log),
+        }),
+      ),
     );
   }
 

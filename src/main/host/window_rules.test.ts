@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { clampSize, correctSize, initialSize, parseWindowState, serializeWindowState, windowLimits } from './window_rules.ts';
+import {
+  clampSize,
+  correctSize,
+  initialSize,
+  parseWindowState,
+  serializeWindowState,
+  windowLimits,
+} from './window_rules.ts';
 
 describe('first size', () => {
   it.each([
@@ -115,6 +122,10 @@ describe('remembered state text', () => {
   });
 
   it('drops a half position', () => {
-    expect(parseWindowState('{"x": 5, "width": 900, "height": 800}')).toEqual({ width: 900, height: 800, maximized: false });
+    expect(parseWindowState('{"x": 5, "width": 900, "height": 800}')).toEqual({
+      width: 900,
+      height: 800,
+      maximized: false,
+    });
   });
 });

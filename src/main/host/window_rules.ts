@@ -124,7 +124,11 @@ export function parseWindowState(text: string | undefined): WindowState | undefi
   if (!raw || typeof raw !== 'object') return undefined;
   const r = raw as Record<string, unknown>;
   if (!isFiniteInt(r.width) || !isFiniteInt(r.height) || r.width <= 0 || r.height <= 0) return undefined;
-  const state: WindowState = { width: Math.round(r.width), height: Math.round(r.height), maximized: r.maximized === true };
+  const state: WindowState = {
+    width: Math.round(r.width),
+    height: Math.round(r.height),
+    maximized: r.maximized === true,
+  };
   if (isFiniteInt(r.x) && isFiniteInt(r.y)) {
     state.x = Math.round(r.x);
     state.y = Math.round(r.y);

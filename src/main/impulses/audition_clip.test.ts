@@ -15,7 +15,12 @@ function setup(dataDir: string, answer: () => string | undefined | typeof NO_CHO
   const settings = new Map<string, unknown>();
   const rpcs = new Map<string, () => Promise<unknown>>();
   const chooser: Chooser = { chooseFile: async () => answer(), chooseFolder: async () => undefined };
-  const clip = createAuditionClip({ log: memoryLogger(), chooser: () => chooser, settings: { get: (k) => settings.get(k) }, dataDir });
+  const clip = createAuditionClip({
+    log: memoryLogger(),
+    chooser: () => chooser,
+    settings: { get: (k) => settings.get(k) },
+    dataDir,
+  });
   clip.register({ onRpc: (name: string, fn: () => Promise<unknown>) => void rpcs.set(name, fn) } as never);
   return { clip, settings, choose: () => rpcs.get(Rpc.chooseAuditionClip)!() };
 }
@@ -38,9 +43,13 @@ describe('the clip to listen with', () => {
     run.settings.set(AUDITION_CLIP_SETTING, aiff);
     const wav = await run.clip.wav();
     const decoded = decodeAudio(wav!);
-    expect(decoded.ok && [decoded.audio.rate, decoded.audio.channels, decoded.audio.samples.length, decoded.audio.float]).toEqual([44100, 1, 4410, true]);
+    expect(
+      decoded.ok && [decoded.audio.rate, decoded.audio.channels, decoded.audio.samples.length, decoded.audio.float],
+    ).toEqual([44100, 1, 4410, true]);
     const source = decodeAudio(new Uint8Array(readFileSync(aiff)));
-    expect(decoded.ok && source.ok && Array.from(decoded.audio.samples)).toEqual(source.ok && Array.from(source.audio.samples));
+    expect(decoded.ok && source.ok && Array.from(decoded.audio.samples)).toEqual(
+      source.ok && Array.from(source.audio.samples),
+    );
     // The settings naming another file (which Main never chose) serve nothing.
     run.settings.set(AUDITION_CLIP_SETTING, other);
     expect(await run.clip.wav()).toBeNull();

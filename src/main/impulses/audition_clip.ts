@@ -42,7 +42,12 @@ async function decodedWav(file: string): Promise<Uint8Array | null> {
   return floatWav(r.audio.samples.subarray(0, Math.round(r.audio.rate * CLIP_MAX_SECONDS)), r.audio.rate);
 }
 
-export function createAuditionClip(opts: { log: Logger; chooser: () => Chooser; settings: { get(key: string): unknown }; dataDir?: string }): AuditionClip {
+export function createAuditionClip(opts: {
+  log: Logger;
+  chooser: () => Chooser;
+  settings: { get(key: string): unknown };
+  dataDir?: string;
+}): AuditionClip {
   const { log } = opts;
   const file = opts.dataDir ? path.join(opts.dataDir, AUDITION_CLIP_FILE) : undefined;
   let chosen = '';
@@ -67,14 +72,17 @@ export function createAuditionClip(opts: { log: Logger; chooser: () => Chooser; 
       channel.onRpc(Rpc.chooseAuditionClip, async (): Promise<ClipChoice> => {
         let picked: Awaited<ReturnType<Chooser['chooseFile']>>;
         try {
-          picked = await opts.chooser().chooseFile({ title: 'Choose a clip to listen with', filters: [IMPULSE_FILTER] });
+          picked = await opts
+            .chooser()
+            .chooseFile({ title: 'Choose a clip to listen with', filters: [IMPULSE_FILTER] });
         } catch (err) {
           log.error('[Main]  Error: Clip chooser failed: ' + String(err));
           return null;
         }
         if (picked === NO_CHOOSER) return NO_FILE_CHOOSER_REPLY;
         if (!picked) return null;
-        if (!(await decodedWav(picked))) return { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' };
+        if (!(await decodedWav(picked)))
+          return { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' };
         keep(picked);
         log.info('[Main]  Clip to listen with: ' + picked);
         return { path: picked, name: path.basename(picked) };

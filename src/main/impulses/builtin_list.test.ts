@@ -10,12 +10,17 @@ import { decodeResponse, type ImpulseAnalysis } from '../../common/impulse_analy
 import { SHIPPED_FACTORY_DIR } from '../../../test/fixtures/main_impulses.ts';
 import { DEFAULT_FIXTURES } from '../../vendorsim/server.ts';
 
-const list = JSON.parse(readFileSync(path.join(SHIPPED_FACTORY_DIR, 'factory_impulses.json'), 'utf8')) as (Record<string, string> & { analysis: ImpulseAnalysis })[];
+const list = JSON.parse(readFileSync(path.join(SHIPPED_FACTORY_DIR, 'factory_impulses.json'), 'utf8')) as (Record<
+  string,
+  string
+> & { analysis: ImpulseAnalysis })[];
 
 describe('the built-in factory list', () => {
   it('has 14 entries with the identifiers the model catalogue names', () => {
     expect(list).toHaveLength(14);
-    expect(list.map((e) => e.identifier)).toEqual(expect.arrayContaining(["Zephra's Mega-Meld", "Kolbe's Beta52A", "Marrow's Punch"]));
+    expect(list.map((e) => e.identifier)).toEqual(
+      expect.arrayContaining(["Zephra's Mega-Meld", "Kolbe's Beta52A", "Marrow's Punch"]),
+    );
     expect(new Set(list.map((e) => e.md5)).size).toBe(14);
   });
 
@@ -35,7 +40,14 @@ describe('the built-in factory list', () => {
     const points = decodeResponse(e.analysis.response)!;
     expect(points).toHaveLength(120);
     expect(Math.max(...points.map(([, db]) => db))).toBe(0);
-    expect(e.analysis).toMatchObject({ rate: 48000, bits: 16, sample_format: 'int', channels: 1, length_ms: 21.3, preview: true });
+    expect(e.analysis).toMatchObject({
+      rate: 48000,
+      bits: 16,
+      sample_format: 'int',
+      channels: 1,
+      length_ms: 21.3,
+      preview: true,
+    });
     const preview = decodeAudio(readFileSync(path.join(SHIPPED_FACTORY_DIR, 'previews', e.md5 + '.wav')));
     expect(preview.ok && preview.audio).toMatchObject({ rate: 48000, channels: 1, bits: 32, float: true });
   });

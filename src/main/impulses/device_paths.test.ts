@@ -37,7 +37,14 @@ it('conversions and slot reads go only where the device may read and write; the 
   const sup = createSupervisor({
     log: m.log,
     channel: m.server.channel,
-    relay: { port: 1, listening: true, setState() {}, put: (t) => void put.push(t), expectDeviceProgram() {}, replay: () => [] },
+    relay: {
+      port: 1,
+      listening: true,
+      setState() {},
+      put: (t) => void put.push(t),
+      expectDeviceProgram() {},
+      replay: () => [],
+    },
     paths: encodePaths(m.paths),
     plainLogDir: m.paths.log_path,
     platform: 'linux',
@@ -50,7 +57,11 @@ it('conversions and slot reads go only where the device may read and write; the 
 
   const user = m.paths.userimpulses_path;
   const backup = m.paths.backup_path + 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00';
-  const convert = (from: string, to: string) => ({ action: 'ConvertToPreset', inpath: encodePath(from), outpath: encodePath(to) });
+  const convert = (from: string, to: string) => ({
+    action: 'ConvertToPreset',
+    inpath: encodePath(from),
+    outpath: encodePath(to),
+  });
   const read = (to: string) => ({ action: 'QueryImpulseData', slot_num: 1, path: encodePath(to) });
   const cases: [string, Record<string, unknown>, string | null][] = [
     ['a chosen file into the user-impulse folder', convert(chosen, user + 'Cab_1_a.dir'), null],
@@ -65,10 +76,15 @@ it('conversions and slot reads go only where the device may read and write; the 
     ['a slot read with an undecodable path', { action: 'QueryImpulseData', slot_num: 1, path: '%%%' }, '41'],
   ];
   for (const [, command] of cases) m.page.send(command);
-  await waitFor(() => put.length + m!.received.filter((x) => x.status === 'StatusErr').length === cases.length, 'every command answered or sent');
+  await waitFor(
+    () => put.length + m!.received.filter((x) => x.status === 'StatusErr').length === cases.length,
+    'every command answered or sent',
+  );
   const forwarded = put.map((t) => JSON.parse(t) as Record<string, unknown>);
   expect(forwarded).toEqual(cases.filter(([, , code]) => code === null).map(([, command]) => command));
-  expect(m.received.filter((x) => x.status === 'StatusErr').map((x) => x.text)).toEqual(cases.flatMap(([, , code]) => (code === null ? [] : [code])));
+  expect(m.received.filter((x) => x.status === 'StatusErr').map((x) => x.text)).toEqual(
+    cases.flatMap(([, , code]) => (code === null ? [] : [code])),
+  );
   expect(m.log.texts('warn').filter((t) => t.startsWith('[Main]  Not sent to Protocol: '))).toHaveLength(7);
   expect(decodePath(forwarded[0].inpath)).toBe(chosen);
 });

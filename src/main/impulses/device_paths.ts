@@ -53,7 +53,9 @@ export interface DevicePathOptions {
 export function devicePathCheck(opts: DevicePathOptions): (msg: Record<string, unknown>) => string | undefined {
   const { log } = opts;
   const refuse = (action: string, what: string, p: string, code: string) => {
-    log.warn(`[Main]  Not sent to Protocol: ${action} - ${what} outside the folders it may use:` + '\n' + ' '.repeat(24) + p);
+    log.warn(
+      `[Main]  Not sent to Protocol: ${action} - ${what} outside the folders it may use:` + '\n' + ' '.repeat(24) + p,
+    );
     return code;
   };
   const mayWrite = (p: string) => p.length <= DEVICE_PATH_MAX && insideFoldersSync(p, opts.writable());

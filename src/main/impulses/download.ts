@@ -76,7 +76,10 @@ export async function download(url: string, file: string, opts: DownloadOptions 
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const rearm = () => {
     clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => stop(new DownloadLimitError('stalled', `nothing received for ${stallMs} ms`)), stallMs);
+    stallTimer = setTimeout(
+      () => stop(new DownloadLimitError('stalled', `nothing received for ${stallMs} ms`)),
+      stallMs,
+    );
   };
   let created = false;
   let started = false;

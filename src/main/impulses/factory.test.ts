@@ -46,7 +46,16 @@ describe('the built-in factory impulses', () => {
     expect(entries.map((e) => e.identifier)).toEqual(expect.arrayContaining(NAMED));
     for (const e of entries) {
       // The record's fields, and the shipped analysis beside them.
-      expect(Object.keys(e).sort()).toEqual(['analysis', 'date_added', 'description', 'favorite', 'filepath', 'identifier', 'md5', 'md5_converted']);
+      expect(Object.keys(e).sort()).toEqual([
+        'analysis',
+        'date_added',
+        'description',
+        'favorite',
+        'filepath',
+        'identifier',
+        'md5',
+        'md5_converted',
+      ]);
       expect(e).toMatchObject({ md5_converted: e.md5, favorite: '0' });
       expect(e.md5).toMatch(/^[0-9a-f]{32}$/);
       expect(e.date_added).toMatch(/^\d{10}$/);
@@ -57,7 +66,9 @@ describe('the built-in factory impulses', () => {
     const previews = (await readdir(path.join(m.paths.factory_path, 'previews'))).sort();
     expect(previews).toEqual(entries.map((e) => e.md5 + '.wav').sort());
     expect(m.log.texts().filter((t) => t.startsWith('[Main]  Copying factory impulse: '))).toHaveLength(14);
-    expect(m.log.texts().filter((t) => t.startsWith('[Main]  Adding factory impulse to the database: '))).toHaveLength(14);
+    expect(m.log.texts().filter((t) => t.startsWith('[Main]  Adding factory impulse to the database: '))).toHaveLength(
+      14,
+    );
     expect(m.log.texts()).toContain("[Main]  Adding factory impulse to the database: Zephra's Mega-Meld");
 
     // The catalogue check cannot reach the service: the page lists what the store holds.
@@ -72,7 +83,9 @@ describe('the built-in factory impulses', () => {
     m.services.checkFactory();
     await m.next((x) => x.action === Notify.storeChanged, 'store changed');
     await m.services.idle();
-    const punch = Object.values(m.stores.factory_impulses.all()).find((e) => (e as { identifier: string }).identifier === "Marrow's Punch") as Record<string, string>;
+    const punch = Object.values(m.stores.factory_impulses.all()).find(
+      (e) => (e as { identifier: string }).identifier === "Marrow's Punch",
+    ) as Record<string, string>;
     m.stores.factory_impulses.set(punch.md5 + '.favorite', '1');
     m.stores.factory_impulses.set(punch.md5 + '.identifier', 'Renamed');
     await unlink(path.join(m.paths.factory_path, punch.filepath));
@@ -81,7 +94,12 @@ describe('the built-in factory impulses', () => {
     m.services.checkFactory();
     await waitFor(() => m!.log.texts().includes('[Main]  Copying factory impulse: ' + punch.filepath), 'copied again');
     await m.services.idle();
-    expect(m.log.texts().slice(lines).filter((t) => t.startsWith('[Main]  Copying') || t.startsWith('[Main]  Adding'))).toEqual(['[Main]  Copying factory impulse: ' + punch.filepath]);
+    expect(
+      m.log
+        .texts()
+        .slice(lines)
+        .filter((t) => t.startsWith('[Main]  Copying') || t.startsWith('[Main]  Adding')),
+    ).toEqual(['[Main]  Copying factory impulse: ' + punch.filepath]);
     expect(m.stores.factory_impulses.get(punch.md5)).toMatchObject({ favorite: '1', identifier: 'Renamed' });
     expect(await factoryFiles()).toHaveLength(14);
     // Nothing was added, so the page is not told to reload the store.
@@ -115,7 +133,9 @@ describe('the built-in factory impulses', () => {
       m = await startImpulseMain({ shippedFactoryDir: shipped });
       m.services.checkFactory();
       await m.services.idle();
-      expect(m.log.texts('error')).toEqual(['[Main]  Error (checkFactory): Factory impulse database: Invalid JSON data!']);
+      expect(m.log.texts('error')).toEqual([
+        '[Main]  Error (checkFactory): Factory impulse database: Invalid JSON data!',
+      ]);
       expect(m.stores.factory_impulses.all()).toEqual({});
     } finally {
       await rm(shipped, { recursive: true, force: true });
@@ -143,7 +163,9 @@ describe('the catalogue check', () => {
     from = started();
     await m.page.rpc(Rpc.checkFactoryImpulseDatabase);
     await m.next((x) => x.action === Notify.listFactoryImpulses, 'list', from);
-    expect(v.received('/v1/check-factory-impulse-db')).toMatchObject([{ method: 'POST', userAgent: 'Vorlantis', form: { factory_db_md5: md5(doc) } }]);
+    expect(v.received('/v1/check-factory-impulse-db')).toMatchObject([
+      { method: 'POST', userAgent: 'Vorlantis', form: { factory_db_md5: md5(doc) } },
+    ]);
     expect(v.received('/v1/factory_impulse_updates.json')).toHaveLength(1);
   });
 
@@ -165,12 +187,21 @@ describe('the catalogue check', () => {
   });
 
   it.each([
-    ['a failing check (HTTP 500): no notification, nothing downloaded', '/v1/check-factory-impulse-db', { fail: 500 }, null],
+    [
+      'a failing check (HTTP 500): no notification, nothing downloaded',
+      '/v1/check-factory-impulse-db',
+      { fail: 500 },
+      null,
+    ],
     ['a check that times out: listed', '/v1/check-factory-impulse-db', { slow: 2000 }, Notify.listFactoryImpulses],
     ['a broken check reply: listed', '/v1/check-factory-impulse-db', { wrong: true }, Notify.listFactoryImpulses],
   ] as const)('%s', async (_name, route, behaviour, want) => {
     const v = await startVendor();
-    m = await startImpulseMain({ vendorUrl: v.url, factoryDelays: { listDelayMs: 5, settleDelayMs: 5 }, checkTimeoutMs: 100 });
+    m = await startImpulseMain({
+      vendorUrl: v.url,
+      factoryDelays: { listDelayMs: 5, settleDelayMs: 5 },
+      checkTimeoutMs: 100,
+    });
     await writeFile(path.join(m.paths.factory_path, 'factory_impulse_updates.json'), '{}');
     v.configure(route, behaviour);
     const from = started();
@@ -215,7 +246,9 @@ describe('single factory files', () => {
     expect(await m!.page.rpc(Rpc.checkFactoryImpulseFile, '../outside.sir')).toBeNull();
     await m!.page.rpc(Rpc.downloadFactoryImpulse, LATER);
     await waitFor(() => m!.log.texts().includes('[Main]  Factory impulse downloaded: ' + LATER), 'downloaded');
-    expect(await readFile(path.join(m!.paths.factory_path, LATER))).toEqual(await readFile(path.join(fixtures!, 'factory-impulses', LATER)));
+    expect(await readFile(path.join(m!.paths.factory_path, LATER))).toEqual(
+      await readFile(path.join(fixtures!, 'factory-impulses', LATER)),
+    );
     expect(await m!.page.rpc(Rpc.checkFactoryImpulseFile, LATER)).toBeNull();
   });
 

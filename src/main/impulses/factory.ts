@@ -73,7 +73,12 @@ export function catalogueEntries(doc: unknown): FactoryImpulseEntry[] {
   const values = Array.isArray(doc) ? doc : typeof doc === 'object' && doc !== null ? Object.values(doc) : [];
   return values
     .filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v))
-    .map((v) => ({ md5: text(v.md5), filepath: text(v.filepath), identifier: text(v.identifier), description: text(v.description) }));
+    .map((v) => ({
+      md5: text(v.md5),
+      filepath: text(v.filepath),
+      identifier: text(v.identifier),
+      description: text(v.description),
+    }));
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -98,7 +103,9 @@ export function createFactory(opts: FactoryOptions): Factory {
   const listLater = () => timers.later(opts.listDelayMs ?? LIST_DELAY_MS, list);
 
   const track = <T>(p: Promise<T>) => {
-    const q = p.catch((err: unknown) => log.error('[Main]  Error: Factory impulses:' + CONT + String(err))).finally(() => work.delete(q));
+    const q = p
+      .catch((err: unknown) => log.error('[Main]  Error: Factory impulses:' + CONT + String(err)))
+      .finally(() => work.delete(q));
     work.add(q);
     return q;
   };
@@ -118,7 +125,12 @@ export function createFactory(opts: FactoryOptions): Factory {
     const tmp = `${target}.${randomBytes(4).toString('hex')}.part`;
     const s = signal();
     try {
-      const status = await download(url, tmp, { fetchImpl: doFetch, signal: s.signal, maxBytes, stallMs: opts.stallMs });
+      const status = await download(url, tmp, {
+        fetchImpl: doFetch,
+        signal: s.signal,
+        maxBytes,
+        stallMs: opts.stallMs,
+      });
       const refusal = await keep(status, tmp);
       if (refusal) {
         log.warn('[Main]  Error: Download not kept: ' + url + CONT + refusal);
@@ -170,7 +182,8 @@ export function createFactory(opts: FactoryOptions): Factory {
       }
     }
     const onError = (t: string) => log.warn('[Main]  ' + t);
-    if (await shipFactoryAnalyses(doc, { store, shippedDir: opts.shippedDir, factoryDir: opts.factoryDir, onError })) added = true;
+    if (await shipFactoryAnalyses(doc, { store, shippedDir: opts.shippedDir, factoryDir: opts.factoryDir, onError }))
+      added = true;
     if (added) notifyStoreChanged(channel, 'factory_impulses');
   };
 
@@ -180,7 +193,9 @@ export function createFactory(opts: FactoryOptions): Factory {
     log.info('[Main]  Downloading factory impulse updates...');
     let kept: boolean;
     try {
-      kept = await fetchInto(url, docFile, DOCUMENT_MAX_BYTES, async (status) => (status === 200 ? null : 'HTTP ' + status));
+      kept = await fetchInto(url, docFile, DOCUMENT_MAX_BYTES, async (status) =>
+        status === 200 ? null : 'HTTP ' + status,
+      );
     } catch (err) {
       log.warn('[Main]  Error: Factory impulse updates not downloaded:' + CONT + String(err));
       kept = false;
@@ -190,7 +205,11 @@ export function createFactory(opts: FactoryOptions): Factory {
       return;
     }
     timers.later(opts.settleDelayMs ?? SETTLE_DELAY_MS, () => {
-      track(exists(docFile).then((there) => notify(there ? Notify.processFactoryImpulseUpdates : Notify.listFactoryImpulses)));
+      track(
+        exists(docFile).then((there) =>
+          notify(there ? Notify.processFactoryImpulseUpdates : Notify.listFactoryImpulses),
+        ),
+      );
     });
   };
 
@@ -208,7 +227,12 @@ export function createFactory(opts: FactoryOptions): Factory {
       return;
     }
     if (!res.ok && res.failure.kind !== 'not_json') {
-      log.warn('[Main]  Error: Factory impulse database check failed:' + CONT + res.failure.kind + (res.failure.detail ? ': ' + res.failure.detail : ''));
+      log.warn(
+        '[Main]  Error: Factory impulse database check failed:' +
+          CONT +
+          res.failure.kind +
+          (res.failure.detail ? ': ' + res.failure.detail : ''),
+      );
       listLater();
       return;
     }
@@ -237,7 +261,9 @@ export function createFactory(opts: FactoryOptions): Factory {
       if (e && e.filepath === name && typeof e.md5 === 'string' && e.md5) return e.md5;
     }
     try {
-      return catalogueEntries(JSON.parse(await readFile(path.join(opts.shippedDir, BUILT_IN_LIST), 'utf8'))).find((e) => e.filepath === name)?.md5;
+      return catalogueEntries(JSON.parse(await readFile(path.join(opts.shippedDir, BUILT_IN_LIST), 'utf8'))).find(
+        (e) => e.filepath === name,
+      )?.md5;
     } catch {
       return undefined;
     }
@@ -252,11 +278,16 @@ export function createFactory(opts: FactoryOptions): Factory {
     const url = opts.vendor.factoryImpulseUrl(name);
     log.info('[Main]  Downloading factory impulse: ' + name);
     try {
-      const kept = await fetchInto(url, path.join(opts.factoryDir, name), IMPULSE_FILE_MAX_BYTES, async (status, tmp) => {
-        if (status !== 200) return 'HTTP ' + status;
-        const got = await md5OfFile(tmp);
-        return got === want.toLowerCase() ? null : 'MD5 ' + got + ' is not ' + want;
-      });
+      const kept = await fetchInto(
+        url,
+        path.join(opts.factoryDir, name),
+        IMPULSE_FILE_MAX_BYTES,
+        async (status, tmp) => {
+          if (status !== 200) return 'HTTP ' + status;
+          const got = await md5OfFile(tmp);
+          return got === want.toLowerCase() ? null : 'MD5 ' + got + ' is not ' + want;
+        },
+      );
       if (kept) log.info('[Main]  Factory impulse downloaded: ' + name);
     } catch (err) {
       log.warn('[Main]  Error: Factory impulse not downloaded: ' + name + CONT + String(err));

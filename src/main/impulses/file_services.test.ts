@@ -38,7 +38,9 @@ describe('deleteFile', () => {
     await logged(/Deleted: .*Tarvos_1_manual$/);
     await expect(stat(file)).rejects.toThrow();
     await expect(stat(folder)).rejects.toThrow();
-    expect(m.log.texts()).toEqual(expect.arrayContaining(['[Main]  Deleting:  ' + file, '[Main]  Deleted: ' + file, '[Main]  Deleted: ' + folder]));
+    expect(m.log.texts()).toEqual(
+      expect.arrayContaining(['[Main]  Deleting:  ' + file, '[Main]  Deleted: ' + file, '[Main]  Deleted: ' + folder]),
+    );
   });
 
   it.each([
@@ -57,12 +59,19 @@ describe('deleteFile', () => {
     await writeFile(secret, 'keep me');
     const link = path.join(m.paths.userimpulses_path, 'elsewhere');
     await symlink(m.outside, link);
-    const tries = [secret, path.join(link, 'secret.txt'), m.paths.userimpulses_path, m.paths.userimpulses_path + '../../../outside/secret.txt'];
+    const tries = [
+      secret,
+      path.join(link, 'secret.txt'),
+      m.paths.userimpulses_path,
+      m.paths.userimpulses_path + '../../../outside/secret.txt',
+    ];
     for (const p of tries) m.page.send({ action: HostAction.deleteFile, path: enc(p) });
     await waitFor(() => m.log.texts('warn').length === 4, 'four refusals');
     expect(await readFile(secret, 'utf8')).toBe('keep me');
     expect((await stat(m.paths.userimpulses_path)).isDirectory()).toBe(true);
-    expect(m.log.texts('warn').sort()).toEqual(tries.map((p) => "[Main]  Error: Delete refused - outside the application's folders: " + p).sort());
+    expect(m.log.texts('warn').sort()).toEqual(
+      tries.map((p) => "[Main]  Error: Delete refused - outside the application's folders: " + p).sort(),
+    );
   });
 });
 
@@ -70,7 +79,9 @@ describe('deleteFile and the settings backup folder', () => {
   it('a folder the page wrote into the settings widens nothing; one the user chose in Main counts', async () => {
     await m.close();
     const chosen = new Set<string>();
-    m = await startImpulseMain({ folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)), list: () => [...chosen] } });
+    m = await startImpulseMain({
+      folders: { has: (f) => typeof f === 'string' && chosen.has(path.resolve(f)), list: () => [...chosen] },
+    });
     const secret = path.join(m.outside, 'secret.txt');
     const mine = path.join(m.outside, 'Tarvos-REV1-AUTOBACKUP-01_01_2020__00_00_00.json');
     await writeFile(secret, 'keep me');
@@ -123,14 +134,40 @@ describe('getMD5', () => {
     const converted = path.join(m.paths.userimpulses_path, 'Mein_Kabinett_1_abcdefgh.dir');
     await writeFile(source, CONTENT);
     await writeFile(converted, 'something else');
-    m.page.send({ action: HostAction.getMD5, path: enc(converted), path_orig: enc(source), slot: '2', type: 'impulse', filename: 'f' });
+    m.page.send({
+      action: HostAction.getMD5,
+      path: enc(converted),
+      path_orig: enc(source),
+      slot: '2',
+      type: 'impulse',
+      filename: 'f',
+    });
     m.page.send({ action: HostAction.getMD5, path: enc(converted), path_orig: enc(source) });
     // Both are under way at once; each answers with its own notification, in whichever order they finish.
     await waitFor(() => m.received.filter((x) => x.action === Notify.md5Result).length === 2, 'both answers');
-    const bySlot = (a: Record<string, unknown>, b: Record<string, unknown>) => String(b.slot).localeCompare(String(a.slot));
+    const bySlot = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(b.slot).localeCompare(String(a.slot));
     expect(m.received.filter((x) => x.action === Notify.md5Result).sort(bySlot)).toEqual([
-      { action: Notify.md5Result, status: 'GOT_HASH', hash: CONTENT_MD5, path: enc(converted), path_orig: enc(source), filename: 'f', slot: '2', type: 'impulse' },
-      { action: Notify.md5Result, status: 'GOT_HASH', hash: CONTENT_MD5, path: enc(converted), path_orig: enc(source), filename: '', slot: '0', type: '' },
+      {
+        action: Notify.md5Result,
+        status: 'GOT_HASH',
+        hash: CONTENT_MD5,
+        path: enc(converted),
+        path_orig: enc(source),
+        filename: 'f',
+        slot: '2',
+        type: 'impulse',
+      },
+      {
+        action: Notify.md5Result,
+        status: 'GOT_HASH',
+        hash: CONTENT_MD5,
+        path: enc(converted),
+        path_orig: enc(source),
+        filename: '',
+        slot: '0',
+        type: '',
+      },
     ]);
     expect(m.log.texts('info')).toEqual(expect.arrayContaining(['Path:  ' + converted, 'Path_orig:  ' + source]));
   });
@@ -143,7 +180,13 @@ describe('getMD5', () => {
     ['a folder as source', 'folder', 'INPUT_READ_ERROR'],
   ])('%s: %s', async (_name, orig, status) => {
     const p = orig === 'folder' ? m.outside : orig;
-    m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), slot: '1', type: 'impulse', ...(p === undefined ? {} : { path_orig: enc(p) }) });
+    m.page.send({
+      action: HostAction.getMD5,
+      path: enc('/x/y.dir'),
+      slot: '1',
+      type: 'impulse',
+      ...(p === undefined ? {} : { path_orig: enc(p) }),
+    });
     const r = await m.next((x) => x.action === Notify.md5Result, 'MD5 result');
     const paths = p === undefined ? { path: '', path_orig: '' } : { path: enc('/x/y.dir'), path_orig: enc(p) };
     expect(r).toEqual({ action: Notify.md5Result, status, ...paths, filename: '', slot: '1', type: 'impulse' });
@@ -170,14 +213,25 @@ describe('impulse file check', () => {
     ['a source path of 255 characters', 255, 'aiff', 'MEDIAINFO_OK'],
     ['a source path of 256 characters', 256, 'aiff', 'INPUT_FILEPATH_TOO_LONG'],
   ] as const)('%s: %s', async (_name, name, content, status) => {
-    const p = typeof name === 'number' ? path.join(m.outside, 'x'.repeat(name - m.outside.length - 5) + '.wav') : path.join(m.outside, name);
+    const p =
+      typeof name === 'number'
+        ? path.join(m.outside, 'x'.repeat(name - m.outside.length - 5) + '.wav')
+        : path.join(m.outside, name);
     if (typeof name === 'number') expect(p).toHaveLength(name);
-    if (typeof content === 'number') await writeFile(p, content === 10_000_000 ? wavOfSize(content) : Buffer.alloc(content));
+    if (typeof content === 'number')
+      await writeFile(p, content === 10_000_000 ? wavOfSize(content) : Buffer.alloc(content));
     else if (content === 'aiff') await writeFile(p, makeAiff());
     else if (content === 'folder') await mkdir(p);
     m.page.send({ action: HostAction.checkImpulseFile, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
     const r = await answerFor(Notify.impulseFileCheckResult, p);
-    expect(r).toEqual({ action: Notify.impulseFileCheckResult, status, path: enc(p), identifier: 'My---Cab', slot: '2', type: 'drop' });
+    expect(r).toEqual({
+      action: Notify.impulseFileCheckResult,
+      status,
+      path: enc(p),
+      identifier: 'My---Cab',
+      slot: '2',
+      type: 'drop',
+    });
   });
 });
 
@@ -197,11 +251,28 @@ describe('the services that read a whole file', () => {
       { result: 'unreadable', codecId: '' },
       { result: 'unreadable', codecId: '' },
     ]);
-    await waitFor(() => m.received.filter((x) => x.action === Notify.md5CheckResult || x.action === Notify.md5Result).length === 10, 'ten answers');
-    expect(new Set(m.received.filter((x) => x.action === Notify.md5CheckResult).map((x) => x.status))).toEqual(new Set(['FILE_READ_ERROR']));
-    expect(new Set(m.received.filter((x) => x.action === Notify.md5Result).map((x) => x.status))).toEqual(new Set(['INPUT_READ_ERROR']));
-    m.page.send({ action: HostAction.getMD5, path: enc('/x/y.dir'), path_orig: enc(source), slot: '2', type: 'impulse' });
-    expect(await m.next((x) => x.action === Notify.md5Result && x.slot === '2')).toMatchObject({ status: 'GOT_HASH', hash: CONTENT_MD5, path_orig: enc(source) });
+    await waitFor(
+      () => m.received.filter((x) => x.action === Notify.md5CheckResult || x.action === Notify.md5Result).length === 10,
+      'ten answers',
+    );
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5CheckResult).map((x) => x.status))).toEqual(
+      new Set(['FILE_READ_ERROR']),
+    );
+    expect(new Set(m.received.filter((x) => x.action === Notify.md5Result).map((x) => x.status))).toEqual(
+      new Set(['INPUT_READ_ERROR']),
+    );
+    m.page.send({
+      action: HostAction.getMD5,
+      path: enc('/x/y.dir'),
+      path_orig: enc(source),
+      slot: '2',
+      type: 'impulse',
+    });
+    expect(await m.next((x) => x.action === Notify.md5Result && x.slot === '2')).toMatchObject({
+      status: 'GOT_HASH',
+      hash: CONTENT_MD5,
+      path_orig: enc(source),
+    });
   });
 });
 
@@ -233,8 +304,19 @@ describe('downloadFW', () => {
   const statuses = async (url: unknown, p: string | undefined) => {
     const from = m.received.length;
     m.page.send({ action: HostAction.downloadFW, url, ...(p === undefined ? {} : { path: enc(p) }) });
-    const endings = ['FW_DOWNLOAD_OK', 'FW_DOWNLOAD_ERROR', 'FW_INVALID_URL', 'INPUT_FILEPATH_MISSING', 'INPUT_FILEPATH_TOO_SHORT', 'INPUT_FILEPATH_TOO_LONG'];
-    await m.next((x) => x.action === Notify.firmwareDownloadStatus && endings.includes(x.status as string), 'last status', from);
+    const endings = [
+      'FW_DOWNLOAD_OK',
+      'FW_DOWNLOAD_ERROR',
+      'FW_INVALID_URL',
+      'INPUT_FILEPATH_MISSING',
+      'INPUT_FILEPATH_TOO_SHORT',
+      'INPUT_FILEPATH_TOO_LONG',
+    ];
+    await m.next(
+      (x) => x.action === Notify.firmwareDownloadStatus && endings.includes(x.status as string),
+      'last status',
+      from,
+    );
     return m.received.slice(from).filter((x) => x.action === Notify.firmwareDownloadStatus);
   };
 
@@ -245,10 +327,19 @@ describe('downloadFW', () => {
     const file = decodePath(sent.at(-1)?.file);
     expect(path.basename(file)).toBe('Tarvos_HW1_FW1.8.img');
     expect(await readFile(file)).toEqual(image);
-    expect(sent.at(-1)).toEqual({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: enc(p), file: enc(file) });
+    expect(sent.at(-1)).toEqual({
+      action: Notify.firmwareDownloadStatus,
+      status: 'FW_DOWNLOAD_OK',
+      path: enc(p),
+      file: enc(file),
+    });
     const progress = sent.slice(0, -1).map((x) => x.status as string);
     expect(progress[0]).toBe('Downloading firmware... &nbsp;');
-    expect(progress.every((t) => /^Downloading firmware\.\.\. &nbsp;(\d{1,3} % &nbsp;&ndash;&nbsp; \d+(\.\d)? (B|KB|MB|GB)\/s)?$/.test(t))).toBe(true);
+    expect(
+      progress.every((t) =>
+        /^Downloading firmware\.\.\. &nbsp;(\d{1,3} % &nbsp;&ndash;&nbsp; \d+(\.\d)? (B|KB|MB|GB)\/s)?$/.test(t),
+      ),
+    ).toBe(true);
     expect(progress.some((t) => t.includes(' %'))).toBe(true);
   });
 
@@ -274,10 +365,13 @@ describe('downloadFW', () => {
       m.paths.tmp_path + '../outside/fw.img',
       'relative/fw.img',
     ];
-    for (const p of tries) expect((await statuses(base + '/fw.img', p)).map((x) => x.status)).toEqual(['FW_DOWNLOAD_ERROR']);
+    for (const p of tries)
+      expect((await statuses(base + '/fw.img', p)).map((x) => x.status)).toEqual(['FW_DOWNLOAD_ERROR']);
     expect(await readdir(m.outside)).toEqual([]);
     expect(await readdir(m.paths.userimpulses_path)).toEqual([]);
-    expect(m.log.texts('warn')).toEqual(tries.map((p) => '[Main]  Error: Firmware download refused - outside the temporary folder: ' + p));
+    expect(m.log.texts('warn')).toEqual(
+      tries.map((p) => '[Main]  Error: Firmware download refused - outside the temporary folder: ' + p),
+    );
   });
 
   it('an error page is saved as it came and still ends with FW_DOWNLOAD_OK', async () => {
@@ -290,7 +384,10 @@ describe('downloadFW', () => {
 
 describe('erase of the user library', () => {
   it('empties the store and the folder, keeps the folder, and tells the page', async () => {
-    m.stores.user_impulses.set('0725ad97edd68fde7400cab8a0960f53', { md5: '0725ad97edd68fde7400cab8a0960f53', identifier: 'A' });
+    m.stores.user_impulses.set('0725ad97edd68fde7400cab8a0960f53', {
+      md5: '0725ad97edd68fde7400cab8a0960f53',
+      identifier: 'A',
+    });
     m.stores.factory_impulses.set('f'.repeat(32), { md5: 'f'.repeat(32), favorite: '1' });
     await writeFile(path.join(m.paths.userimpulses_path, 'a.dir'), 'x');
     await mkdir(path.join(m.paths.userimpulses_path, 'sub'));
@@ -321,7 +418,9 @@ describe('erase of the user library', () => {
       await other.services.idle();
       expect(other.stores.user_impulses.all()).toEqual({});
       expect(await readdir(notOurs)).toEqual(['keep.wav']);
-      expect(other.log.texts('error')).toEqual(['[Main]  Error: Failed to delete user impulse files - path is not defined!']);
+      expect(other.log.texts('error')).toEqual([
+        '[Main]  Error: Failed to delete user impulse files - path is not defined!',
+      ]);
     } finally {
       await other.close();
     }
@@ -335,7 +434,9 @@ describe('choosing and checking impulse files', () => {
     const chooser = await startImpulseMain({ env: { DISPLAY: ':0', PATH: bin } });
     try {
       expect(await chooser.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
-      expect(chooser.log.texts('warn')).toContain('[Main]  No file chooser available - install one of: zenity, kdialog');
+      expect(chooser.log.texts('warn')).toContain(
+        '[Main]  No file chooser available - install one of: zenity, kdialog',
+      );
     } finally {
       await chooser.close();
     }
@@ -359,6 +460,9 @@ describe('choosing and checking impulse files', () => {
     expect(await m.page.rpc(Rpc.chooseImpulseFiles)).toEqual({ status: 'NO_FILE_CHOOSER' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: a })).toEqual({ result: 'ok', codecId: '1' });
     expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: b })).toEqual({ result: 'ok', codecId: '' });
-    expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: path.join(m.outside, 'gone.wav') })).toEqual({ result: 'unreadable', codecId: '' });
+    expect(await m.page.rpc(Rpc.checkImpulseHeader, { path: path.join(m.outside, 'gone.wav') })).toEqual({
+      result: 'unreadable',
+      codecId: '',
+    });
   });
 });

@@ -34,7 +34,8 @@ export const pathField = (v: unknown): string => decodePath(v);
 export const cleanStatus = (text: string): string => strip_channel(text.trim().replace(/[\n\r\t]/g, ''));
 
 /** A text field echoed back as received ("" when absent). */
-const echo = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback);
+const echo = (v: unknown, fallback = ''): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -88,7 +89,13 @@ export interface FileServices {
 export function registerFileServices(opts: FileServicesOptions): FileServices {
   const { log, channel } = opts;
   const work = new Set<Promise<unknown>>();
-  const firmware = createFirmwareDownloads({ log, tmpDir: opts.tmpDir, fetchImpl: opts.fetchImpl, progressMs: opts.progressMs, stallMs: opts.downloadStallMs });
+  const firmware = createFirmwareDownloads({
+    log,
+    tmpDir: opts.tmpDir,
+    fetchImpl: opts.fetchImpl,
+    progressMs: opts.progressMs,
+    stallMs: opts.downloadStallMs,
+  });
   const send = (msg: Msg) => channel.ipcToRenderer(msg);
 
   const track = (name: string, fn: () => Promise<void>) => {
@@ -205,7 +212,8 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
 
   const downloadFW = async (msg: Msg) => {
     const p = pathField(msg.path);
-    const answer = (status: string) => send({ action: Notify.firmwareDownloadStatus, status: cleanStatus(status), path: encodePath(p) });
+    const answer = (status: string) =>
+      send({ action: Notify.firmwareDownloadStatus, status: cleanStatus(status), path: encodePath(p) });
     const url = typeof msg.url === 'string' ? msg.url : '';
     if (!URL.canParse(url)) return answer('FW_INVALID_URL');
     if (msg.path === undefined || msg.path === null) return answer('INPUT_FILEPATH_MISSING');
@@ -217,7 +225,12 @@ export function registerFileServices(opts: FileServicesOptions): FileServices {
       return answer('FW_DOWNLOAD_ERROR');
     }
     await firmware.run(url, p, (status, file) =>
-      send({ action: Notify.firmwareDownloadStatus, status: cleanStatus(status), path: encodePath(p), ...(file ? { file: encodePath(file) } : {}) }),
+      send({
+        action: Notify.firmwareDownloadStatus,
+        status: cleanStatus(status),
+        path: encodePath(p),
+        ...(file ? { file: encodePath(file) } : {}),
+      }),
     );
   };
 

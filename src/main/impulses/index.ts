@@ -94,7 +94,13 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   };
   const refuseDeviceCommand = devicePathCheck({
     log,
-    writable: () => [p.userimpulses_path, p.backup_path, p.tmp_path, ...settingFolder(), ...(opts.folders?.list() ?? [])],
+    writable: () => [
+      p.userimpulses_path,
+      p.backup_path,
+      p.tmp_path,
+      ...settingFolder(),
+      ...(opts.folders?.list() ?? []),
+    ],
     readable: () => [p.tmp_path, p.userimpulses_path],
     chosenFile: (f) => chosenFiles.has(fileKey(f)),
   });
@@ -102,7 +108,12 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   let registered: MainChannel | undefined;
   const clipFile = opts.clipFile ?? path.join(opts.shippedFactoryDir, '..', 'clip', 'bass_clip.wav');
   const analyser = createAnalyser({ clipFile, onError: (t) => log.warn('[Main]  ' + t) });
-  const ownClip = createAuditionClip({ log, chooser: getChooser, settings: opts.stores.settings, dataDir: opts.dataDir });
+  const ownClip = createAuditionClip({
+    log,
+    chooser: getChooser,
+    settings: opts.stores.settings,
+    dataDir: opts.dataDir,
+  });
   const audio = createAudioRoute({
     log,
     channel: { ipcToRenderer: (msg) => registered?.ipcToRenderer(msg) },
@@ -116,7 +127,11 @@ export function createImpulseServices(opts: ImpulseServicesOptions): ImpulseServ
   return {
     routes: { [UPLOAD_PATH]: uploads.handle, [IMPULSE_AUDIO_PATH]: audio },
     register(channel) {
-      registerImpulseChooser(channel, { log, chooser: getChooser, onChosen: (chosen) => chosen.forEach((f) => chosenFiles.add(fileKey(f))) });
+      registerImpulseChooser(channel, {
+        log,
+        chooser: getChooser,
+        onChosen: (chosen) => chosen.forEach((f) => chosenFiles.add(fileKey(f))),
+      });
       registered = channel;
       ownClip.register(channel);
       const analysed = (analysis = createImpulseAnalysis({

@@ -23,7 +23,12 @@ beforeEach(async () => {
   await writeFile(path.join(dir, 'page', 'index.html'), '<!doctype html>');
   const log = memoryLogger();
   receiver = createUploadReceiver({ log, tmpDir: tmp });
-  server = await startChannelServer({ log, pageDir: path.join(dir, 'page'), websocketLogs: false, authorised: { [UPLOAD_PATH]: receiver.handle } });
+  server = await startChannelServer({
+    log,
+    pageDir: path.join(dir, 'page'),
+    websocketLogs: false,
+    authorised: { [UPLOAD_PATH]: receiver.handle },
+  });
 });
 afterEach(async () => {
   await server.close();
@@ -33,8 +38,10 @@ afterEach(async () => {
 
 const token = () => new URL(server.url).hash.replace('#token=', '');
 // Node's fetch sends no Origin of its own; the page's browser does.
-const asPage = (origin = server.origin): typeof fetch => (input, init) =>
-  fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } });
+const asPage =
+  (origin = server.origin): typeof fetch =>
+  (input, init) =>
+    fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } });
 const upload = (file: File, opts: { token?: string; origin?: string } = {}) =>
   uploadDroppedFile(file, { origin: server.origin, token: opts.token ?? token(), fetchImpl: asPage(opts.origin) });
 const bytes = (n: number) => new Uint8Array(n).map((_v, i) => i % 251);
@@ -90,7 +97,12 @@ describe('dropped files', () => {
           port: server.port,
           method: 'PUT',
           path: UPLOAD_PATH,
-          headers: { origin: server.origin, 'x-vorlantis-token': token(), 'x-vorlantis-file-name': 'big.wav', 'transfer-encoding': 'chunked' },
+          headers: {
+            origin: server.origin,
+            'x-vorlantis-token': token(),
+            'x-vorlantis-file-name': 'big.wav',
+            'transfer-encoding': 'chunked',
+          },
         },
         (res) => resolve(res.statusCode ?? 0),
       );

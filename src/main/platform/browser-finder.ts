@@ -11,7 +11,13 @@ export interface FindOptions {
   isExecutable?: (file: string) => boolean;
 }
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 
 export function isExecutableFile(file: string): boolean {
   try {
@@ -57,9 +63,13 @@ function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): st
     return apps.flatMap((a) => bundles.map((b) => path.posix.join(a, b)));
   }
   if (platform === 'win32') {
-    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], 'C:\\Program Files', 'C:\\Program Files (x86)'].filter(
-      (r): r is string => !!r,
-    );
+    const roots = [
+      env.LOCALAPPDATA,
+      env.PROGRAMFILES,
+      env['PROGRAMFILES(X86)'],
+      'C:\\Program Files',
+      'C:\\Program Files (x86)',
+    ].filter((r): r is string => !!r);
     const exes = [
       'Google\\Chrome\\Application\\chrome.exe',
       'Microsoft\\Edge\\Application\\msedge.exe',

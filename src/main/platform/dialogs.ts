@@ -54,7 +54,12 @@ export const runProgram: RunProgram = (command, args, env) =>
     let stdout = '';
     let stderr = '';
     try {
-      const child = spawn(command, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env, windowsHide: true });
+      const child = spawn(command, args, {
+        shell: false,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: env ?? process.env,
+        windowsHide: true,
+      });
       child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
       child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
       child.once('error', (e) => resolve({ code: null, stdout, stderr: stderr + String(e) }));
@@ -129,10 +134,12 @@ function zenity(run: RunProgram, exe: string): Chooser {
     return args;
   };
   const ask = async (args: string[]) => onePath(await run(exe, args));
-  const filters = (o: ChooseFileOptions) => o.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  const filters = (o: ChooseFileOptions) =>
+    o.filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return {
     chooseFile: (o) => ask([...common(o.title, o.defaultPath), ...filters(o)]),
-    chooseFiles: async (o) => severalPaths(await run(exe, [...common(o.title, o.defaultPath), '--multiple', '--separator=\n', ...filters(o)])),
+    chooseFiles: async (o) =>
+      severalPaths(await run(exe, [...common(o.title, o.defaultPath), '--multiple', '--separator=\n', ...filters(o)])),
     chooseFolder: (o) => ask([...common(o.title, o.defaultPath), '--directory']),
   };
 }
@@ -192,7 +199,8 @@ const OSA_FOLDER = [
 ];
 
 function osascript(run: RunProgram, exe: string): Chooser {
-  const ask = async (lines: string[], argv: string[]) => onePath(await run(exe, [...lines.flatMap((l) => ['-e', l]), ...argv]));
+  const ask = async (lines: string[], argv: string[]) =>
+    onePath(await run(exe, [...lines.flatMap((l) => ['-e', l]), ...argv]));
   const fileArgs = (o: ChooseFileOptions) => [o.title, o.defaultPath ?? '', ...o.filters.flatMap((f) => f.extensions)];
   return {
     chooseFile: (o) => ask(OSA_FILE, fileArgs(o)),
@@ -208,7 +216,7 @@ const PS_FILE =
   PS_PREFIX +
   '$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:VORLANTIS_DLG_TITLE; $d.Filter = $env:VORLANTIS_DLG_FILTER; ' +
   '$d.Multiselect = ($env:VORLANTIS_DLG_MULTI -eq "1"); if ($env:VORLANTIS_DLG_DIR) { $d.InitialDirectory = $env:VORLANTIS_DLG_DIR }; ' +
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }";
+  'if ($d.ShowDialog() -eq \'OK\') { [Console]::Out.Write(($d.FileNames -join "`n")) }';
 const PS_FOLDER =
   PS_PREFIX +
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VORLANTIS_DLG_TITLE; ' +
@@ -231,9 +239,19 @@ function powershell(run: RunProgram, exe: string, env: NodeJS.ProcessEnv): Choos
   });
   return {
     chooseFile: (o) => ask(PS_FILE, fileVars(o, false)),
-    chooseFiles: async (o) => severalPaths(await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE], { ...env, ...fileVars(o, true) })),
+    chooseFiles: async (o) =>
+      severalPaths(
+        await run(exe, ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_FILE], {
+          ...env,
+          ...fileVars(o, true),
+        }),
+      ),
     chooseFolder: (o) =>
-      ask(PS_FOLDER, { VORLANTIS_DLG_TITLE: o.title, VORLANTIS_DLG_DIR: o.defaultPath ?? '', VORLANTIS_DLG_CREATE: o.canCreate ? '1' : '0' }),
+      ask(PS_FOLDER, {
+        VORLANTIS_DLG_TITLE: o.title,
+        VORLANTIS_DLG_DIR: o.defaultPath ?? '',
+        VORLANTIS_DLG_CREATE: o.canCreate ? '1' : '0',
+      }),
   };
 }
 
@@ -260,7 +278,12 @@ function matchesFilters(file: string, filters: FileFilter[]): boolean {
  * not usable is warned about and chooses nothing (as a cancel would). Without
  * the variable nothing can ask: it warns why and answers NO_CHOOSER.
  */
-export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missing: string[]; noDisplay?: boolean }): Chooser {
+export function answerChooser(opts: {
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  missing: string[];
+  noDisplay?: boolean;
+}): Chooser {
   const { log, env, missing } = opts;
   const unavailable = (): NoChooser => {
     log.warn(
@@ -275,7 +298,13 @@ export function answerChooser(opts: { log: Logger; env: NodeJS.ProcessEnv; missi
     if (!given) return unavailable();
     const file = path.resolve(given);
     if (!(await isKind(file, kind)) || (kind === 'file' && !matchesFilters(file, filters))) {
-      log.warn('[Main]  Dialog answer is not a usable ' + (kind === 'file' ? 'file' : 'folder') + ':\n' + ' '.repeat(24) + file);
+      log.warn(
+        '[Main]  Dialog answer is not a usable ' +
+          (kind === 'file' ? 'file' : 'folder') +
+          ':\n' +
+          ' '.repeat(24) +
+          file,
+      );
       return undefined;
     }
     return file;

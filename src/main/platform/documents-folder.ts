@@ -56,14 +56,16 @@ export function documentsDir(opts: DocumentsLookup): string {
 function xdgDocuments(env: Record<string, string | undefined>, home: string, run: RunFile, read: ReadText): string {
   const p = path.posix;
   const fallback = p.join(home, 'Documents');
-  const usable = (dir: string | undefined): dir is string => !!dir && p.isAbsolute(dir) && p.resolve(dir) !== p.resolve(home);
+  const usable = (dir: string | undefined): dir is string =>
+    !!dir && p.isAbsolute(dir) && p.resolve(dir) !== p.resolve(home);
 
   const answer = attempt(() => run('xdg-user-dir', ['DOCUMENTS'], { ...env, HOME: home }).trim());
   if (usable(answer)) return p.resolve(answer);
   if (answer !== undefined) return fallback;
 
   // No xdg-user-dir: read the file it reads.
-  const configHome = env.XDG_CONFIG_HOME && p.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : p.join(home, '.config');
+  const configHome =
+    env.XDG_CONFIG_HOME && p.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : p.join(home, '.config');
   const text = attempt(() => read(p.join(configHome, 'user-dirs.dirs')));
   const fromFile = text === undefined ? undefined : userDirFromFile(text, 'DOCUMENTS', home);
   return usable(fromFile) ? p.resolve(fromFile) : fallback;
@@ -93,7 +95,8 @@ export function userDirFromFile(text: string, name: string, home: string): strin
 
 // --- Windows -----------------------------------------------------------------
 
-const KNOWN_FOLDER_SCRIPT = "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')";
+const KNOWN_FOLDER_SCRIPT =
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')";
 const SHELL_FOLDERS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
 
 /**
@@ -102,7 +105,9 @@ const SHELL_FOLDERS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explo
  * from .NET's known-folder lookup, else USERPROFILE\Documents.
  */
 function windowsDocuments(env: Record<string, string | undefined>, home: string, run: RunFile): string {
-  const fromRegistry = attempt(() => registryValue(run('reg.exe', ['query', SHELL_FOLDERS, '/v', 'Personal'], env), 'Personal'));
+  const fromRegistry = attempt(() =>
+    registryValue(run('reg.exe', ['query', SHELL_FOLDERS, '/v', 'Personal'], env), 'Personal'),
+  );
   const expanded = fromRegistry === undefined ? undefined : expandWindowsVars(fromRegistry, env);
   if (windowsAbsolute(expanded)) return path.win32.normalize(expanded);
 

@@ -26,7 +26,8 @@ function run(dataDir: string) {
   return {
     child,
     output: () => out,
-    waitFor: (word: string) => new Promise<void>((resolve) => (out.includes(word) ? resolve() : waiters.push([word, resolve]))),
+    waitFor: (word: string) =>
+      new Promise<void>((resolve) => (out.includes(word) ? resolve() : waiters.push([word, resolve]))),
     exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))),
   };
 }

@@ -46,7 +46,15 @@ export function blockerCommand(
     const follow = `while kill -0 ${Math.trunc(pid)} 2>/dev/null; do sleep ${Math.max(1, Math.trunc(pollSeconds))}; done`;
     return {
       command: 'systemd-inhibit',
-      args: ['--what=sleep', '--who=Vorlantis Suite', '--why=Keeps the connection to the pedals', '--mode=block', 'sh', '-c', follow],
+      args: [
+        '--what=sleep',
+        '--who=Vorlantis Suite',
+        '--why=Keeps the connection to the pedals',
+        '--mode=block',
+        'sh',
+        '-c',
+        follow,
+      ],
     };
   }
   if (platform === 'darwin' && has('caffeinate')) return { command: 'caffeinate', args: ['-i', '-w', String(pid)] };
@@ -81,7 +89,10 @@ export function createPowerSaveBlocker(
     start() {
       if (running) return;
       running = true;
-      const cmd = opts.command === null ? undefined : (opts.command ?? blockerCommand(opts.platform ?? process.platform, process.pid));
+      const cmd =
+        opts.command === null
+          ? undefined
+          : (opts.command ?? blockerCommand(opts.platform ?? process.platform, process.pid));
       if (cmd) {
         try {
           const c = spawn(cmd.command, cmd.args, { stdio: 'ignore', windowsHide: true });

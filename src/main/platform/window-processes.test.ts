@@ -47,7 +47,10 @@ it.skipIf(!browserPath)('runs one renderer and no GPU, network, extension or spa
     res.setHeader('content-type', req.url === '/worker.js' ? 'text/javascript' : 'text/html');
     if (req.url === '/worker.js') res.end('setInterval(() => {}, 1000);');
     else if (req.url === '/frame') res.end('<p>frame</p>');
-    else res.end('<!doctype html><title>Vorlantis Suite</title><iframe src="/frame"></iframe><script>new Worker("/worker.js")</script>');
+    else
+      res.end(
+        '<!doctype html><title>Vorlantis Suite</title><iframe src="/frame"></iframe><script>new Worker("/worker.js")</script>',
+      );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanup.push(() => new Promise((r) => server.close(r)));

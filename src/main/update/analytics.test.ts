@@ -21,7 +21,12 @@ afterEach(() => {
 function service(setting: { value: string }, dataDir = mkdtempSync(join(tmpdir(), 'vs-analytics-'))) {
   dirs.push(dataDir);
   const rpcs = new Map<string, (arg: unknown) => unknown>();
-  const s = createAnalyticsService({ log: memoryLogger(), dataDir, endpoint: `${sim.url}/analytics/track`, sendDiagnostics: () => setting.value });
+  const s = createAnalyticsService({
+    log: memoryLogger(),
+    dataDir,
+    endpoint: `${sim.url}/analytics/track`,
+    sendDiagnostics: () => setting.value,
+  });
   s.register({ onRpc: (name, h) => void rpcs.set(name, h) });
   const call = (name: string, arg?: unknown) => rpcs.get(name)!(arg);
   return { s, call, dataDir };
@@ -34,7 +39,10 @@ describe('analytics delivery in Main', () => {
     const state = first.call(Rpc.analyticsLoad) as { opted_out: boolean; distinct_id: string };
     expect(state.opted_out).toBe(true);
     expect(state.distinct_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(first.call(Rpc.analyticsOptOut, { opted_out: false })).toEqual({ opted_out: false, distinct_id: state.distinct_id });
+    expect(first.call(Rpc.analyticsOptOut, { opted_out: false })).toEqual({
+      opted_out: false,
+      distinct_id: state.distinct_id,
+    });
     first.s.close();
     const next = service(setting, first.dataDir);
     expect(next.call(Rpc.analyticsLoad)).toEqual({ opted_out: false, distinct_id: state.distinct_id });
@@ -56,7 +64,13 @@ describe('analytics delivery in Main', () => {
     await s.idle();
     const got = sim.received('/analytics/').slice(before);
     expect(got.map((r) => [r.path, r.json])).toEqual([
-      ['/analytics/track', { project: expect.any(String), events: [{ event: 'startup', properties: { suite_version: '1.3.6', note: 'x', time: 1600000000 } }] }],
+      [
+        '/analytics/track',
+        {
+          project: expect.any(String),
+          events: [{ event: 'startup', properties: { suite_version: '1.3.6', note: 'x', time: 1600000000 } }],
+        },
+      ],
     ]);
     s.close();
   });

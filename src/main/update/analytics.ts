@@ -83,9 +83,12 @@ export interface AnalyticsService {
 
 export function createAnalyticsService(opts: AnalyticsServiceOptions): AnalyticsService {
   const { log } = opts;
-  const store = opts.store ?? openStore({ dir: opts.dataDir, name: 'analytics', defaults: { opted_out: true, distinct_id: '' }, log });
+  const store =
+    opts.store ??
+    openStore({ dir: opts.dataDir, name: 'analytics', defaults: { opted_out: true, distinct_id: '' }, log });
   const endpoint = analyticsEndpoint(opts.endpoint);
-  if (!endpoint && opts.endpoint.trim() !== '') log.warn('[Main]  Error: Analytics address not usable - diagnostic data stays on this machine');
+  if (!endpoint && opts.endpoint.trim() !== '')
+    log.warn('[Main]  Error: Analytics address not usable - diagnostic data stays on this machine');
   const doFetch = opts.fetchImpl ?? fetch;
   const running = new Set<Promise<void>>();
   const aborts = new Set<AbortController>();
@@ -113,9 +116,13 @@ export function createAnalyticsService(opts: AnalyticsServiceOptions): Analytics
         redirect: 'manual',
       });
       await res.body?.cancel().catch(() => {});
-      if (res.status < 200 || res.status > 299) log.warn('[Main]  Error: Diagnostic data not delivered: HTTP ' + res.status);
+      if (res.status < 200 || res.status > 299)
+        log.warn('[Main]  Error: Diagnostic data not delivered: HTTP ' + res.status);
     } catch (err) {
-      log.warn('[Main]  Error: Diagnostic data not delivered: ' + (abort.signal.aborted ? 'time-out' : String((err as Error)?.cause ?? err)));
+      log.warn(
+        '[Main]  Error: Diagnostic data not delivered: ' +
+          (abort.signal.aborted ? 'time-out' : String((err as Error)?.cause ?? err)),
+      );
     } finally {
       clearTimeout(timer);
       aborts.delete(abort);

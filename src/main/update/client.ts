@@ -116,7 +116,11 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         if (!at) throw new Error(`Address refused: ${url} is not an https address`);
         let res: Response;
         try {
-          res = await doFetch(at, { signal: abort.signal, redirect: 'manual', headers: { 'cache-control': 'no-cache' } });
+          res = await doFetch(at, {
+            signal: abort.signal,
+            redirect: 'manual',
+            headers: { 'cache-control': 'no-cache' },
+          });
         } catch (err) {
           throw networkError(err, timedOut);
         }
@@ -143,9 +147,12 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
       const channel = (await opts.readConfig?.()) ?? opts.channel;
       const { res, timedOut, done } = await get(feedUrl + 'latest.json', opts.feedTimeoutMs ?? FEED_TIMEOUT_MS);
       try {
-        if (res.status === 404) throw new Error(`Cannot find channel "${channel}" update info: HttpError: 404 ${feedUrl}`);
-        if (res.status < 200 || res.status > 299) throw new Error(`HttpError: ${res.status} ${res.statusText} ${feedUrl}`);
-        const tooLarge = () => new Error(`Cannot parse update info from ${feedUrl}: larger than ${MAX_FEED_BYTES} bytes`);
+        if (res.status === 404)
+          throw new Error(`Cannot find channel "${channel}" update info: HttpError: 404 ${feedUrl}`);
+        if (res.status < 200 || res.status > 299)
+          throw new Error(`HttpError: ${res.status} ${res.statusText} ${feedUrl}`);
+        const tooLarge = () =>
+          new Error(`Cannot parse update info from ${feedUrl}: larger than ${MAX_FEED_BYTES} bytes`);
         if (Number(res.headers.get('content-length')) > MAX_FEED_BYTES) {
           await res.body?.cancel().catch(() => {});
           throw tooLarge();
@@ -194,9 +201,11 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
       let lastAt = started;
       let lastBytes = 0;
       let rate = 0;
-      const report = () => onProgress({ percent: (transferred / total) * 100, bytesPerSecond: rate, transferred, total });
+      const report = () =>
+        onProgress({ percent: (transferred / total) * 100, bytesPerSecond: rate, transferred, total });
       try {
-        if (res.status < 200 || res.status > 299) throw new Error(`HttpError: ${res.status} ${res.statusText} ${release.installer.url}`);
+        if (res.status < 200 || res.status > 299)
+          throw new Error(`HttpError: ${res.status} ${res.statusText} ${release.installer.url}`);
         if (!res.body) throw new Error('net::ERR_EMPTY_RESPONSE');
         report();
         const out = createWriteStream(partial);
@@ -219,7 +228,8 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
             transferred += chunk.value.byteLength;
             if (transferred > total) throw verificationError('size', `more than the ${total} bytes the feed names`);
             hash.update(chunk.value);
-            if (!out.write(chunk.value)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), written]);
+            if (!out.write(chunk.value))
+              await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), written]);
             const t = now();
             if (t - lastAt >= every) {
               rate = ((transferred - lastBytes) * 1000) / (t - lastAt);
@@ -241,7 +251,8 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         report();
         if (transferred !== total) throw verificationError('size', `expected ${total} bytes, got ${transferred}`);
         const sha512 = hash.digest('base64');
-        if (sha512 !== release.installer.sha512) throw verificationError('sha512 checksum', `expected ${release.installer.sha512}, got ${sha512}`);
+        if (sha512 !== release.installer.sha512)
+          throw verificationError('sha512 checksum', `expected ${release.installer.sha512}, got ${sha512}`);
         await rename(partial, target);
         return { release, file: target };
       } catch (err) {

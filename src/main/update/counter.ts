@@ -17,7 +17,11 @@ export type CounterPoster = (version: string) => Promise<string | null>;
 
 const quiet = loggerFrom(() => () => {});
 
-export function counterPoster(base: string, platform: NodeJS.Platform, opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {}): CounterPoster {
+export function counterPoster(
+  base: string,
+  platform: NodeJS.Platform,
+  opts: { timeoutMs?: number; fetchImpl?: typeof fetch } = {},
+): CounterPoster {
   const client = createVendorClient({ base, log: quiet, platform, ...opts });
   return async (version) => {
     const r = await client.reportUpdatedSuite(version);

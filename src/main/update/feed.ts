@@ -43,16 +43,20 @@ export function releaseFor(feedText: string, channel: string, feedUrl: string): 
     throw new Error(`Cannot parse update info from ${feedUrl}: ${(err as Error).message}`, { cause: err });
   }
   const releases = typeof doc === 'object' && doc !== null ? (doc as { releases?: unknown }).releases : undefined;
-  if (typeof releases !== 'object' || releases === null) throw new Error(`Cannot parse update info from ${feedUrl}: no releases`);
+  if (typeof releases !== 'object' || releases === null)
+    throw new Error(`Cannot parse update info from ${feedUrl}: no releases`);
   const entry = (releases as Record<string, unknown>)[channel];
-  if (entry === undefined || !Object.prototype.hasOwnProperty.call(releases, channel)) throw new Error(`Cannot find channel "${channel}" update info in ${feedUrl}`);
+  if (entry === undefined || !Object.prototype.hasOwnProperty.call(releases, channel))
+    throw new Error(`Cannot find channel "${channel}" update info in ${feedUrl}`);
   const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
   const inst = (typeof e.installer === 'object' && e.installer !== null ? e.installer : {}) as Record<string, unknown>;
   const bad = (what: string) => new Error(`Cannot parse update info from ${feedUrl}: ${channel}: ${what}`);
   // Strict: "1.3.8", never "v1.3.8" or with spaces (the version names a folder and the start script's line).
-  if (typeof e.version !== 'string' || semver.valid(e.version) !== e.version) throw bad('version is not a version number');
+  if (typeof e.version !== 'string' || semver.valid(e.version) !== e.version)
+    throw bad('version is not a version number');
   if (typeof inst.file !== 'string' || inst.file === '') throw bad('no installer file');
-  if (typeof inst.size !== 'number' || !Number.isSafeInteger(inst.size) || inst.size <= 0) throw bad('no installer size');
+  if (typeof inst.size !== 'number' || !Number.isSafeInteger(inst.size) || inst.size <= 0)
+    throw bad('no installer size');
   if (inst.size > MAX_INSTALLER_BYTES) throw bad('installer larger than ' + MAX_INSTALLER_BYTES + ' bytes');
   if (typeof inst.sha512 !== 'string' || !SHA512_BASE64.test(inst.sha512)) throw bad('no installer SHA-512');
   let url: URL;
@@ -64,7 +68,12 @@ export function releaseFor(feedText: string, channel: string, feedUrl: string): 
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw bad('installer address not usable');
   const file = decodeURIComponent(url.pathname.split('/').pop() ?? '');
   if (!/^[A-Za-z0-9._-]+$/.test(file)) throw bad('installer file name not usable');
-  return { version: e.version, releaseDate: e.releaseDate, changelog: e.changelog, installer: { url: url.href, file, size: inst.size, sha512: inst.sha512 } };
+  return {
+    version: e.version,
+    releaseDate: e.releaseDate,
+    changelog: e.changelog,
+    installer: { url: url.href, file, size: inst.size, sha512: inst.sha512 },
+  };
 }
 
 /** Only a release newer than the running one is offered. */

@@ -44,7 +44,10 @@ function services(suiteDir: string, devBuild = false) {
     quit() {},
     cleanupDelayMs: 10,
   });
-  u.register({ onRpc: (n, h) => void rpcs.set(n, h), ipcToRenderer: (m) => void notes.push(m as Record<string, unknown>) });
+  u.register({
+    onRpc: (n, h) => void rpcs.set(n, h),
+    ipcToRenderer: (m) => void notes.push(m as Record<string, unknown>),
+  });
   return { u, log, notes, rpcs };
 }
 
@@ -75,7 +78,12 @@ describe('update services of an installed copy', () => {
     expect(existsSync(join(root, 'versions', '1.3.6'))).toBe(false);
     await until(() => readInstallState(root)?.previous === '');
     expect(readInstallState(root)).toEqual({ current: '1.3.7', previous: '', pending: false });
-    expect(s.log.texts()).toEqual(expect.arrayContaining(['[Main]  Suite update installed: v1.3.7', '[Main]  Previous Suite version removed: v1.3.6']));
+    expect(s.log.texts()).toEqual(
+      expect.arrayContaining([
+        '[Main]  Suite update installed: v1.3.7',
+        '[Main]  Previous Suite version removed: v1.3.6',
+      ]),
+    );
     s.u.close();
   });
 

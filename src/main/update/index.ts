@@ -14,7 +14,14 @@ import { ANALYTICS_ENV, analyticsUrlFor, createAnalyticsService, type AnalyticsS
 import { createUpdateClient } from './client.ts';
 import { counterPoster, registerCounter, type CounterPoster } from './counter.ts';
 import { channelName } from './feed.ts';
-import { UPDATE_CONFIG_FILE, installRootOf, readInstallState, startScriptName, versionDir, writeInstallState } from './install_layout.ts';
+import {
+  UPDATE_CONFIG_FILE,
+  installRootOf,
+  readInstallState,
+  startScriptName,
+  versionDir,
+  writeInstallState,
+} from './install_layout.ts';
 import type { InstallPlan } from './installer.ts';
 import { createSelfUpdate, type SelfUpdate } from './self_update.ts';
 import { registerStartupRecord } from './startup_record.ts';
@@ -70,7 +77,10 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
   const analytics = createAnalyticsService({
     log,
     dataDir: opts.dataDir,
-    endpoint: opts.env[ANALYTICS_ENV] === undefined && opts.analyticsFallback !== undefined ? opts.analyticsFallback : analyticsUrlFor(opts.env),
+    endpoint:
+      opts.env[ANALYTICS_ENV] === undefined && opts.analyticsFallback !== undefined
+        ? opts.analyticsFallback
+        : analyticsUrlFor(opts.env),
     sendDiagnostics: () => opts.settingsStore.get('send_diagnostics'),
   });
 
@@ -78,7 +88,10 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
   const readConfig = async (): Promise<string> => {
     const text = await readFile(path.join(opts.suiteDir, UPDATE_CONFIG_FILE), 'utf8');
     const root = installRootOf(opts.suiteDir, platform);
-    if (!root) throw new Error(`ENOENT: no such file or directory, open '${path.join(path.dirname(path.dirname(path.resolve(opts.suiteDir))), startScriptName(platform))}'`);
+    if (!root)
+      throw new Error(
+        `ENOENT: no such file or directory, open '${path.join(path.dirname(path.dirname(path.resolve(opts.suiteDir))), startScriptName(platform))}'`,
+      );
     const channel = (JSON.parse(text) as { channel?: unknown }).channel;
     return typeof channel === 'string' && /^[a-z0-9]+-[a-z0-9]+$/.test(channel) ? channel : channelName(platform, arch);
   };
@@ -145,7 +158,12 @@ export function createUpdateServices(opts: UpdateServicesOptions): UpdateService
     selfUpdate,
     register(channel) {
       analytics.register(channel);
-      registerStartupRecord(channel, log, { version: opts.version, platform, osVersion: opts.osVersion, settings: opts.settings });
+      registerStartupRecord(channel, log, {
+        version: opts.version,
+        platform,
+        osVersion: opts.osVersion,
+        settings: opts.settings,
+      });
       selfUpdate.register(channel);
       registerCounter(channel, opts.counter ?? counterPoster(opts.vendorBase, platform, { fetchImpl: opts.fetchImpl }));
     },

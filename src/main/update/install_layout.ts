@@ -97,7 +97,12 @@ export function readInstallState(root: string): InstallState | null {
   try {
     const v = JSON.parse(readFileSync(path.join(root, INSTALL_STATE_FILE), 'utf8')) as Partial<InstallState>;
     if (typeof v.current !== 'string') return null;
-    return { current: v.current, previous: typeof v.previous === 'string' ? v.previous : '', pending: v.pending === true, ...(typeof v.failed === 'string' ? { failed: v.failed } : {}) };
+    return {
+      current: v.current,
+      previous: typeof v.previous === 'string' ? v.previous : '',
+      pending: v.pending === true,
+      ...(typeof v.failed === 'string' ? { failed: v.failed } : {}),
+    };
   } catch {
     return null;
   }

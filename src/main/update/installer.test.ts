@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONFIRM_MS, installerDeps, runInstall, startInstalled, type InstallerDeps, type InstallPlan } from './installer.ts';
+import {
+  CONFIRM_MS,
+  installerDeps,
+  runInstall,
+  startInstalled,
+  type InstallerDeps,
+  type InstallPlan,
+} from './installer.ts';
 import { readInstallState, switchStartScript, versionInStartScript, writeInstallState } from './install_layout.ts';
 
 const dirs: string[] = [];
@@ -48,7 +55,11 @@ function installation(): string {
   return root;
 }
 
-async function archive(version: string, exitCode: number | null, extra?: (top: string) => void): Promise<{ file: string; size: number; sha512: string }> {
+async function archive(
+  version: string,
+  exitCode: number | null,
+  extra?: (top: string) => void,
+): Promise<{ file: string; size: number; sha512: string }> {
   const src = mkdtempSync(join(tmpdir(), 'vs-release-'));
   dirs.push(src);
   const top = join(src, 'vorlantis-suite');
@@ -61,13 +72,25 @@ async function archive(version: string, exitCode: number | null, extra?: (top: s
 }
 
 function plan(root: string, a: { file: string; size: number; sha512: string }, to: string): InstallPlan {
-  return { root, platform: 'linux', archive: a.file, size: a.size, sha512: a.sha512, from: '1.3.6', to, waitPid: 999_999_999, args: ['--no-window'], confirmMs: 10_000 };
+  return {
+    root,
+    platform: 'linux',
+    archive: a.file,
+    size: a.size,
+    sha512: a.sha512,
+    from: '1.3.6',
+    to,
+    waitPid: 999_999_999,
+    args: ['--no-window'],
+    confirmMs: 10_000,
+  };
 }
 
 // The fake versions run on this runtime (a release brings its own).
 process.env.VORLANTIS_NODE = process.execPath;
 const deps = (root: string) => installerDeps(join(root, 'install.log'));
-const ran = (root: string) => (existsSync(join(root, 'ran')) ? readFileSync(join(root, 'ran'), 'utf8').trim().split('\n') : []);
+const ran = (root: string) =>
+  existsSync(join(root, 'ran')) ? readFileSync(join(root, 'ran'), 'utf8').trim().split('\n') : [];
 const waitFor = async (cond: () => boolean) => {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
 };
@@ -93,11 +116,17 @@ describe('installing a downloaded release', () => {
     expect(readInstallState(root)).toEqual({ current: '1.3.6', previous: '', pending: false, failed: '1.3.7' });
     expect(existsSync(join(root, 'versions', '1.3.7'))).toBe(false);
     await waitFor(() => ran(root).length === 2);
-    expect(ran(root)).toEqual(['1.3.7 --device-program devsim --no-window', '1.3.6 --device-program devsim --no-window']);
+    expect(ran(root)).toEqual([
+      '1.3.7 --device-program devsim --no-window',
+      '1.3.6 --device-program devsim --no-window',
+    ]);
   });
 
   it.each([
-    ['whose SHA-512 is not the one the feed gave', (a: { sha512: string }) => ({ ...a, sha512: createHash('sha512').update('other').digest('base64') })],
+    [
+      'whose SHA-512 is not the one the feed gave',
+      (a: { sha512: string }) => ({ ...a, sha512: createHash('sha512').update('other').digest('base64') }),
+    ],
     ['whose size is not the one the feed gave', (a: { size: number }) => ({ ...a, size: a.size + 1 })],
   ])('an archive %s is never unpacked; the running version starts again', async (_what, spoil) => {
     const root = installation();
@@ -111,7 +140,9 @@ describe('installing a downloaded release', () => {
 
   it('unpacks only files and folders: a link in the archive is not made', async () => {
     const root = installation();
-    const a = await archive('1.3.7', null, (top) => symlinkSync('/etc/passwd', join(top, 'versions', '1.3.7', 'passwd')));
+    const a = await archive('1.3.7', null, (top) =>
+      symlinkSync('/etc/passwd', join(top, 'versions', '1.3.7', 'passwd')),
+    );
     expect(await runInstall(plan(root, a, '1.3.7'), deps(root))).toBe('installed');
     expect(existsSync(join(root, 'versions', '1.3.7', 'passwd'))).toBe(false);
   });
@@ -180,7 +211,11 @@ describe('the time a new version has to confirm its start', () => {
         const v = versionInStartScript(readFileSync(join(root, 'start.sh'), 'utf8'))!;
         started.push(v);
         if (v === '1.3.7') startedAt = now;
-        return Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, kill: () => true }) as unknown as ChildProcess;
+        return Object.assign(new EventEmitter(), {
+          exitCode: null,
+          signalCode: null,
+          kill: () => true,
+        }) as unknown as ChildProcess;
       },
     };
     // The plan Main writes gives no time of its own: the hand-over's default holds.
@@ -191,10 +226,13 @@ describe('the time a new version has to confirm its start', () => {
   it.each([
     { confirmAfterMs: 59_000, result: 'installed', started: ['1.3.7'] },
     { confirmAfterMs: 61_000, result: 'rolled-back', started: ['1.3.7', '1.3.6'] },
-  ])('is a minute: a confirmation after $confirmAfterMs ms gives $result', async ({ confirmAfterMs, result, started }) => {
-    expect(CONFIRM_MS).toBe(60_000);
-    const run = await confirmingAfter(confirmAfterMs);
-    expect(run.result).toBe(result);
-    expect(run.started).toEqual(started);
-  });
+  ])(
+    'is a minute: a confirmation after $confirmAfterMs ms gives $result',
+    async ({ confirmAfterMs, result, started }) => {
+      expect(CONFIRM_MS).toBe(60_000);
+      const run = await confirmingAfter(confirmAfterMs);
+      expect(run.result).toBe(result);
+      expect(run.started).toEqual(started);
+    },
+  );
 });

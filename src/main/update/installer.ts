@@ -84,7 +84,10 @@ export async function runInstall(plan: InstallPlan, deps: InstallerDeps): Promis
   const until = deps.now() + WAIT_FOR_MAIN_MS;
   while (deps.isRunning(plan.waitPid) && deps.now() < until) await deps.sleep(100);
 
-  const problem = !isVersionText(plan.to) || !isVersionText(plan.from) ? `not a version: ${JSON.stringify(plan.to)}` : await verify(plan);
+  const problem =
+    !isVersionText(plan.to) || !isVersionText(plan.from)
+      ? `not a version: ${JSON.stringify(plan.to)}`
+      : await verify(plan);
   if (problem) {
     log('Update refused: ' + problem);
     deps.start(plan.root, plan.platform, plan.args);
@@ -97,7 +100,8 @@ export async function runInstall(plan: InstallPlan, deps: InstallerDeps): Promis
     await rm(staging, { recursive: true, force: true });
     await unpack(plan.archive, staging);
     const unpacked = path.join(staging, ARCHIVE_TOP, VERSIONS_DIR, plan.to);
-    if (!existsSync(path.join(unpacked, 'dist', 'main', 'index.js'))) throw new Error(`the archive holds no version ${plan.to}`);
+    if (!existsSync(path.join(unpacked, 'dist', 'main', 'index.js')))
+      throw new Error(`the archive holds no version ${plan.to}`);
     if (plan.to !== plan.from) await rm(target, { recursive: true, force: true });
     await rename(unpacked, target);
   } catch (err) {
@@ -153,11 +157,20 @@ export async function runInstall(plan: InstallPlan, deps: InstallerDeps): Promis
 }
 
 /** The real start of an installation: its start script, as the user would run it. */
-export function startInstalled(root: string, platform: NodeJS.Platform, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+export function startInstalled(
+  root: string,
+  platform: NodeJS.Platform,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
   const script = path.join(root, startScriptName(platform));
   const child =
     platform === 'win32'
-      ? spawn(process.env.ComSpec ?? 'cmd.exe', ['/d', '/c', script, ...args], { stdio: ['ignore', 'inherit', 'inherit'], env, windowsHide: false })
+      ? spawn(process.env.ComSpec ?? 'cmd.exe', ['/d', '/c', script, ...args], {
+          stdio: ['ignore', 'inherit', 'inherit'],
+          env,
+          windowsHide: false,
+        })
       : spawn('/bin/sh', [script, ...args], { stdio: ['ignore', 'inherit', 'inherit'], env, detached: true });
   child.on('error', () => undefined);
   child.unref();

@@ -47,12 +47,24 @@ function setup(opts: { devBuild?: boolean; base?: string; fetchImpl?: typeof fet
   const downloadDir = mkdtempSync(join(tmpdir(), 'vs-updates-'));
   dirs.push(downloadDir);
   const notes: Record<string, unknown>[] = [];
-  const relay = { state: '1', sent: [] as string[], setState: (s: string) => void (relay.state = s), put: (t: string) => void relay.sent.push(t) };
+  const relay = {
+    state: '1',
+    sent: [] as string[],
+    setState: (s: string) => void (relay.state = s),
+    put: (t: string) => void relay.sent.push(t),
+  };
   const calls: string[] = [];
   let installed: { file: string } | undefined;
   let finished!: () => void;
   const done = new Promise<void>((r) => (finished = r));
-  const client = createUpdateClient({ base: opts.base ?? sim.url, channel: CHANNEL, currentVersion: '1.3.6', downloadDir, fetchImpl: opts.fetchImpl, progressEveryMs: 0 });
+  const client = createUpdateClient({
+    base: opts.base ?? sim.url,
+    channel: CHANNEL,
+    currentVersion: '1.3.6',
+    downloadDir,
+    fetchImpl: opts.fetchImpl,
+    progressEveryMs: 0,
+  });
   const update = createSelfUpdate({
     log,
     client,
@@ -85,13 +97,24 @@ describe('the Suite update check', () => {
     const t = setup();
     t.update.check();
     await t.done;
-    expect(t.notes).toEqual([{ action: Notify.suiteUpdateAvailable, version: '1.3.7', release_date: '23.3.2020', changelog: 'Bug fixes.<br />New models.' }]);
+    expect(t.notes).toEqual([
+      {
+        action: Notify.suiteUpdateAvailable,
+        version: '1.3.7',
+        release_date: '23.3.2020',
+        changelog: 'Bug fixes.<br />New models.',
+      },
+    ]);
   });
 
   it.each([
     ['the running version', { [CHANNEL]: release('1.3.6') }, '[Main]  No Suite update available'],
     ['an older release', { [CHANNEL]: release('1.2.0') }, '[Main]  No Suite update available'],
-    ['no release for this channel', { 'win32-x64': release('1.4.0') }, '[Main]  Error: Auto-update: Cannot find channel "linux-x64" update info in ' + 'FEED'],
+    [
+      'no release for this channel',
+      { 'win32-x64': release('1.4.0') },
+      '[Main]  Error: Auto-update: Cannot find channel "linux-x64" update info in ' + 'FEED',
+    ],
   ])('%s: no update', async (_what, releases, line) => {
     writeFeed(releases);
     const t = setup();
@@ -105,17 +128,23 @@ describe('the Suite update check', () => {
     { feed: '1.3.7', failed: '1.3.7', offered: false },
     { feed: '1.3.7', failed: '1.3.8', offered: true },
     { feed: '1.3.8', failed: '1.3.7', offered: true },
-  ])('with v$failed on record as failed to start here, v$feed is offered: $offered', async ({ feed, failed, offered }) => {
-    writeFeed({ [CHANNEL]: release(feed) });
-    const t = setup({ failed });
-    t.update.check();
-    await t.done;
-    if (offered) expect(t.notes).toEqual([expect.objectContaining({ action: Notify.suiteUpdateAvailable, version: feed })]);
-    else {
-      expect(t.notes).toEqual([{ action: Notify.suiteUpdateNotAvailable, failed }]);
-      expect(t.log.texts()).toContain(`[Main]  Suite update v${feed} is not offered: v${failed} failed to start here`);
-    }
-  });
+  ])(
+    'with v$failed on record as failed to start here, v$feed is offered: $offered',
+    async ({ feed, failed, offered }) => {
+      writeFeed({ [CHANNEL]: release(feed) });
+      const t = setup({ failed });
+      t.update.check();
+      await t.done;
+      if (offered)
+        expect(t.notes).toEqual([expect.objectContaining({ action: Notify.suiteUpdateAvailable, version: feed })]);
+      else {
+        expect(t.notes).toEqual([{ action: Notify.suiteUpdateNotAvailable, failed }]);
+        expect(t.log.texts()).toContain(
+          `[Main]  Suite update v${feed} is not offered: v${failed} failed to start here`,
+        );
+      }
+    },
+  );
 
   it('a feed that cannot be read as one is no update either', async () => {
     writeFeed({ [CHANNEL]: release('1.3.7') });
@@ -129,11 +158,17 @@ describe('the Suite update check', () => {
   it.each([
     ['ENOTFOUND', 'Error: Check your internet connection', '[Main]  Error: Auto-update: DNS error'],
     ['ENETUNREACH', 'Error: Check your internet connection', '[Main]  Error: Auto-update: Internet disconnected'],
-    ['EACCES', 'Error: Please allow Vorlantis Suite in your firewall', '[Main]  Error: Auto-update: Blocked by firewall'],
+    [
+      'EACCES',
+      'Error: Please allow Vorlantis Suite in your firewall',
+      '[Main]  Error: Auto-update: Blocked by firewall',
+    ],
   ])('a request that fails with %s sends %j', async (code, text, line) => {
     // What fetch gives when the connection cannot be made.
     const failing = (async () => {
-      throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(`connect ${code}`), { code }) });
+      throw Object.assign(new TypeError('fetch failed'), {
+        cause: Object.assign(new Error(`connect ${code}`), { code }),
+      });
     }) as typeof fetch;
     const t = setup({ fetchImpl: failing });
     t.update.check();
@@ -147,7 +182,9 @@ describe('the Suite update check', () => {
     const t = setup();
     t.update.check();
     await t.done;
-    expect(t.notes).toEqual([{ action: Notify.suiteUpdateError, error: `HttpError: 503 Service Unavailable ${sim.url}/suite/` }]);
+    expect(t.notes).toEqual([
+      { action: Notify.suiteUpdateError, error: `HttpError: 503 Service Unavailable ${sim.url}/suite/` },
+    ]);
   });
 });
 
@@ -193,7 +230,9 @@ describe('the Suite update download', () => {
     await failed;
     const error = t.notes.find((n) => n.action === Notify.suiteUpdateError)!;
     expect(error.error).toBe('The downloaded update did not pass verification (sha512 checksum mismatch)');
-    expect(t.log.texts('error').some((l) => l.includes(`sha512 checksum mismatch): expected ${SHA512}, got `))).toBe(true);
+    expect(t.log.texts('error').some((l) => l.includes(`sha512 checksum mismatch): expected ${SHA512}, got `))).toBe(
+      true,
+    );
     expect(t.notes.some((n) => n.action === Notify.suiteUpdateInstalling)).toBe(false);
     expect(t.calls).not.toContain('quit and install');
     expect(readdirSync(t.downloadDir)).toEqual([]);
@@ -211,7 +250,10 @@ describe('the Suite update download', () => {
     });
     t.update.download();
     await failed;
-    expect(t.notes.at(-1)).toEqual({ action: Notify.suiteUpdateError, error: "Can't install Suite update - You are in development mode!" });
+    expect(t.notes.at(-1)).toEqual({
+      action: Notify.suiteUpdateError,
+      error: "Can't install Suite update - You are in development mode!",
+    });
     expect(t.calls).not.toContain('all-windows-closed removed');
   });
 });

@@ -10,7 +10,14 @@ import type { MainChannel } from '../bridge/channel.ts';
 import type { Logger } from '../host/logger.ts';
 import type { UpdateClient } from './client.ts';
 import type { Release } from './feed.ts';
-import { cleanChangelog, cleanReleaseDate, cleanVersion, mapUpdateError, progressFields, type ProgressReport } from './texts.ts';
+import {
+  cleanChangelog,
+  cleanReleaseDate,
+  cleanVersion,
+  mapUpdateError,
+  progressFields,
+  type ProgressReport,
+} from './texts.ts';
 
 export const INSTALL_DELAY_MS = 2000;
 export const DEV_INSTALL_TEXT = "Can't install Suite update - You are in development mode!";
@@ -50,13 +57,20 @@ export function createSelfUpdate(opts: SelfUpdateOptions): SelfUpdate {
     const failed = opts.failedVersion?.();
     if (failed && semver.valid(failed) && semver.eq(release.version, failed)) {
       // Offered again it would fail again: another version (a newer one, as a rule) is.
-      log.info(`[Main]  Suite update v${cleanVersion(release.version)} is not offered: v${failed} failed to start here`);
+      log.info(
+        `[Main]  Suite update v${cleanVersion(release.version)} is not offered: v${failed} failed to start here`,
+      );
       notify({ action: Notify.suiteUpdateNotAvailable, failed: cleanVersion(failed) });
       return;
     }
     const version = cleanVersion(release.version);
     log.info('[Main]  Suite update available: v' + version);
-    notify({ action: Notify.suiteUpdateAvailable, version, release_date: cleanReleaseDate(release.releaseDate), changelog: cleanChangelog(release.changelog) });
+    notify({
+      action: Notify.suiteUpdateAvailable,
+      version,
+      release_date: cleanReleaseDate(release.releaseDate),
+      changelog: cleanChangelog(release.changelog),
+    });
   }
 
   function none(): void {
@@ -66,7 +80,11 @@ export function createSelfUpdate(opts: SelfUpdateOptions): SelfUpdate {
 
   function failed(err: unknown): void {
     const detail = (err as { detail?: unknown } | null)?.detail;
-    log.error('[Main]  Error: Auto-update: ' + String(err instanceof Error ? err.message : err) + (typeof detail === 'string' ? ': ' + detail : ''));
+    log.error(
+      '[Main]  Error: Auto-update: ' +
+        String(err instanceof Error ? err.message : err) +
+        (typeof detail === 'string' ? ': ' + detail : ''),
+    );
     const outcome = mapUpdateError(err);
     if (outcome.kind === 'no-update') {
       notify({ action: Notify.suiteUpdateNotAvailable });

@@ -61,7 +61,11 @@ export function buildStartupRecord(input: StartupRecordInput): StartupRecord {
   };
 }
 
-export function registerStartupRecord(channel: Pick<MainChannel, 'onRpc'>, log: Logger, input: StartupRecordInput): void {
+export function registerStartupRecord(
+  channel: Pick<MainChannel, 'onRpc'>,
+  log: Logger,
+  input: StartupRecordInput,
+): void {
   channel.onRpc(Rpc.startupDiagnostics, () => {
     log.info('[Main]  Diagnostic data found (startup)');
     return buildStartupRecord(input);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cleanChangelog, cleanReleaseDate, cleanVersion, humanSize, mapUpdateError, progressFields, speedText } from './texts.ts';
+import {
+  cleanChangelog,
+  cleanReleaseDate,
+  cleanVersion,
+  humanSize,
+  mapUpdateError,
+  progressFields,
+  speedText,
+} from './texts.ts';
 
 describe('the offered release, cleaned', () => {
   it.each([
@@ -15,7 +23,10 @@ describe('the offered release, cleaned', () => {
   });
 
   it.each([
-    ['<p>Bug fixes.</p><p>New <b>models</b>:<br />Tarvos<br>Quellstone</p>', 'Bug fixes.New models:<br />Tarvos<br>Quellstone'],
+    [
+      '<p>Bug fixes.</p><p>New <b>models</b>:<br />Tarvos<br>Quellstone</p>',
+      'Bug fixes.New models:<br />Tarvos<br>Quellstone',
+    ],
     ['Line one\nline "two"\r\n', "Line oneline 'two'"],
     ['', 'No changelog available at the moment'],
     [undefined, 'No changelog available at the moment'],
@@ -36,22 +47,45 @@ describe('the offered release, cleaned', () => {
 
 describe("the update client's errors", () => {
   it.each([
-    ['net::ERR_NAME_NOT_RESOLVED (getaddrinfo ENOTFOUND service.example)', 'Error: Check your internet connection', '[Main]  Error: Auto-update: DNS error'],
-    ['net::ERR_INTERNET_DISCONNECTED (connect ENETUNREACH)', 'Error: Check your internet connection', '[Main]  Error: Auto-update: Internet disconnected'],
-    ['net::ERR_NETWORK_ACCESS_DENIED (connect EACCES)', 'Error: Please allow Vorlantis Suite in your firewall', '[Main]  Error: Auto-update: Blocked by firewall'],
+    [
+      'net::ERR_NAME_NOT_RESOLVED (getaddrinfo ENOTFOUND service.example)',
+      'Error: Check your internet connection',
+      '[Main]  Error: Auto-update: DNS error',
+    ],
+    [
+      'net::ERR_INTERNET_DISCONNECTED (connect ENETUNREACH)',
+      'Error: Check your internet connection',
+      '[Main]  Error: Auto-update: Internet disconnected',
+    ],
+    [
+      'net::ERR_NETWORK_ACCESS_DENIED (connect EACCES)',
+      'Error: Please allow Vorlantis Suite in your firewall',
+      '[Main]  Error: Auto-update: Blocked by firewall',
+    ],
     [
       'Could not get code signature for running application',
       'Updating is disabled in development mode',
       '[Main]  Error: Auto-update: Updating is disabled in development mode',
     ],
-    ["ENOENT: no such file or directory, open '/opt/vs/update.json'", 'Error: Update configuration is missing', '[Main]  Error: Auto-update: Update configuration is missing'],
-    ['The downloaded update did not pass\nverification ("sha512" mismatch)', "The downloaded update did not passverification ('sha512' mismatch)", undefined],
+    [
+      "ENOENT: no such file or directory, open '/opt/vs/update.json'",
+      'Error: Update configuration is missing',
+      '[Main]  Error: Auto-update: Update configuration is missing',
+    ],
+    [
+      'The downloaded update did not pass\nverification ("sha512" mismatch)',
+      "The downloaded update did not passverification ('sha512' mismatch)",
+      undefined,
+    ],
   ])('%j is sent as %j', (message, text, log) => {
     expect(mapUpdateError(new Error(message))).toEqual(log ? { kind: 'error', text, log } : { kind: 'error', text });
   });
 
   it('the first matching row wins', () => {
-    expect(mapUpdateError('ERR_INTERNET_DISCONNECTED after ERR_NAME_NOT_RESOLVED')).toMatchObject({ text: 'Error: Check your internet connection', log: '[Main]  Error: Auto-update: DNS error' });
+    expect(mapUpdateError('ERR_INTERNET_DISCONNECTED after ERR_NAME_NOT_RESOLVED')).toMatchObject({
+      text: 'Error: Check your internet connection',
+      log: '[Main]  Error: Auto-update: DNS error',
+    });
   });
 
   it.each([
@@ -91,7 +125,9 @@ describe('download progress', () => {
   });
 
   it('gives every field a text, "?" and "0" where the report has nothing', () => {
-    expect(progressFields({ percent: 42.9, bytesPerSecond: 1_500_000, transferred: 22_000_000, total: 52_311_040 })).toEqual({
+    expect(
+      progressFields({ percent: 42.9, bytesPerSecond: 1_500_000, transferred: 22_000_000, total: 52_311_040 }),
+    ).toEqual({
       progress: '42',
       speed: '1.50 MB/s',
       downloaded: '22 MB',

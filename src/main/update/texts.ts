@@ -6,13 +6,17 @@ import { strip_tags } from '../../common/strip_tags.ts';
 
 /** Trimmed, line breaks removed, double quotes as apostrophes. */
 function flatten(text: string): string {
-  return text.trim().replace(/\r\n|\r|\n/g, '').replace(/"/g, "'");
+  return text
+    .trim()
+    .replace(/\r\n|\r|\n/g, '')
+    .replace(/"/g, "'");
 }
 
 const stripAllButBr = (text: string) => strip_tags(text, '<br>');
 const stripAll = (text: string) => strip_tags(text);
 
-const present = (v: unknown): v is string | number => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
+const present = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v.trim() !== '') || typeof v === 'number';
 
 export function cleanVersion(version: unknown): string {
   return present(version) ? stripAll(flatten(String(version))) : 'Unknown';
@@ -49,14 +53,26 @@ export type ErrorOutcome = { kind: 'no-update' } | { kind: 'error'; text: string
 
 const MAPPED: readonly [contains: string, log: string, text: string][] = [
   ['ERR_NAME_NOT_RESOLVED', '[Main]  Error: Auto-update: DNS error', 'Error: Check your internet connection'],
-  ['ERR_INTERNET_DISCONNECTED', '[Main]  Error: Auto-update: Internet disconnected', 'Error: Check your internet connection'],
-  ['ERR_NETWORK_ACCESS_DENIED', '[Main]  Error: Auto-update: Blocked by firewall', 'Error: Please allow Vorlantis Suite in your firewall'],
+  [
+    'ERR_INTERNET_DISCONNECTED',
+    '[Main]  Error: Auto-update: Internet disconnected',
+    'Error: Check your internet connection',
+  ],
+  [
+    'ERR_NETWORK_ACCESS_DENIED',
+    '[Main]  Error: Auto-update: Blocked by firewall',
+    'Error: Please allow Vorlantis Suite in your firewall',
+  ],
   [
     'Could not get code signature for running application',
     '[Main]  Error: Auto-update: Updating is disabled in development mode',
     'Updating is disabled in development mode',
   ],
-  ['ENOENT: no such file or directory', '[Main]  Error: Auto-update: Update configuration is missing', 'Error: Update configuration is missing'],
+  [
+    'ENOENT: no such file or directory',
+    '[Main]  Error: Auto-update: Update configuration is missing',
+    'Error: Update configuration is missing',
+  ],
 ];
 
 /** What an error of the update client becomes: no update (no channel, unparsable feed), or the text the page is sent. */

@@ -22,7 +22,11 @@ export function vendorAddress(text: unknown): string | null {
 export const VENDOR_ADDRESS_RULE = 'an https address, or http to this machine (localhost, 127.0.0.1, [::1])';
 
 /** The first usable address of flag, setting and default; refused ones are reported through `refused`. */
-export function resolveVendorUrl(flag: string | undefined, setting: unknown, refused: (where: string, value: string) => void = () => {}): string {
+export function resolveVendorUrl(
+  flag: string | undefined,
+  setting: unknown,
+  refused: (where: string, value: string) => void = () => {},
+): string {
   if (flag !== undefined) {
     const a = vendorAddress(flag);
     if (a) return a;

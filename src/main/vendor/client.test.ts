@@ -29,7 +29,14 @@ describe('vendor client requests', () => {
     await client.checkFactoryImpulseDb('0123456789abcdef0123456789abcdef');
     await client.reportUpdatedSuite('1.3.6');
     await client.sendUnhandledLog({ message: 'boom' });
-    const seen = sim.received().map((r) => ({ method: r.method, path: r.path, type: r.contentType, ua: r.userAgent, form: r.form, json: r.json }));
+    const seen = sim.received().map((r) => ({
+      method: r.method,
+      path: r.path,
+      type: r.contentType,
+      ua: r.userAgent,
+      form: r.form,
+      json: r.json,
+    }));
     expect(seen).toEqual([
       {
         method: 'POST',
@@ -47,11 +54,27 @@ describe('vendor client requests', () => {
         form: { factory_db_md5: '0123456789abcdef0123456789abcdef' },
         json: undefined,
       },
-      { method: 'POST', path: '/v1/updated-suite/', type: 'application/x-www-form-urlencoded', ua: expect.any(String), form: { version: '1.3.6', platform: 'linux' }, json: undefined },
-      { method: 'POST', path: '/v1/unhandled-log/', type: 'application/json', ua: 'Vorlantis', form: undefined, json: { unhandled: { message: 'boom' } } },
+      {
+        method: 'POST',
+        path: '/v1/updated-suite/',
+        type: 'application/x-www-form-urlencoded',
+        ua: expect.any(String),
+        form: { version: '1.3.6', platform: 'linux' },
+        json: undefined,
+      },
+      {
+        method: 'POST',
+        path: '/v1/unhandled-log/',
+        type: 'application/json',
+        ua: 'Vorlantis',
+        form: undefined,
+        json: { unhandled: { message: 'boom' } },
+      },
     ]);
     expect(client.factoryImpulseUpdatesUrl(1700000000.7)).toBe(sim.url + '/v1/factory_impulse_updates.json?1700000000');
-    expect(client.factoryImpulseUrl("Kolbe's Beta 52A.sir")).toBe(sim.url + '/factory-impulses/Kolbe\'s%20Beta%2052A.sir');
+    expect(client.factoryImpulseUrl("Kolbe's Beta 52A.sir")).toBe(
+      sim.url + "/factory-impulses/Kolbe's%20Beta%2052A.sir",
+    );
   });
 
   it('does not read the answer of the update counter: any 2xx is done', async () => {
@@ -59,13 +82,20 @@ describe('vendor client requests', () => {
     sim.configure('/v1/updated-suite/', { wrong: true });
     expect(await client.reportUpdatedSuite('1.3.7')).toMatchObject({ ok: true });
     sim.configure('/v1/updated-suite/', { fail: 503 });
-    expect(await client.reportUpdatedSuite('1.3.7')).toMatchObject({ ok: false, failure: { kind: 'http', status: 503 } });
+    expect(await client.reportUpdatedSuite('1.3.7')).toMatchObject({
+      ok: false,
+      failure: { kind: 'http', status: 503 },
+    });
   });
 
   it('answers with the JSON the service sent', async () => {
     const { client } = await start();
     const r = await client.checkFirmwareUpdate(DEVICE);
-    expect(r).toMatchObject({ ok: true, status: 200, value: { status: 'FIRMWARE_UPDATE_AVAILABLE', firmware_update_fw_version: '1.9' } });
+    expect(r).toMatchObject({
+      ok: true,
+      status: 200,
+      value: { status: 'FIRMWARE_UPDATE_AVAILABLE', firmware_update_fw_version: '1.9' },
+    });
   });
 });
 
@@ -107,8 +137,15 @@ describe('vendor client failures', () => {
   it('gives up after 15 seconds, not before', async () => {
     vi.useFakeTimers();
     const stalled: typeof fetch = (_url, init) =>
-      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
-    client = createVendorClient({ base: 'https://vendor.example', log: memoryLogger(), platform: 'win32', fetchImpl: stalled });
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    client = createVendorClient({
+      base: 'https://vendor.example',
+      log: memoryLogger(),
+      platform: 'win32',
+      fetchImpl: stalled,
+    });
     let result: unknown;
     void client.checkFirmwareUpdate(DEVICE).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(14_999);
@@ -141,7 +178,9 @@ describe('vendor address', () => {
     const note = (where: string) => void refused.push(where);
     expect(resolveVendorUrl('http://127.0.0.1:9', 'https://a.example', note)).toBe('http://127.0.0.1:9');
     expect(resolveVendorUrl(undefined, 'https://a.example/', note)).toBe('https://a.example');
-    expect(resolveVendorUrl('http://evil.example', 'http://also.example', note)).toBe('https://service.vorlantis.example');
+    expect(resolveVendorUrl('http://evil.example', 'http://also.example', note)).toBe(
+      'https://service.vorlantis.example',
+    );
     expect(refused).toEqual(['--vendor', 'setting vendor_url']);
   });
 });

@@ -65,7 +65,8 @@ export interface VendorClientOptions {
 const CONT = '\n' + ' '.repeat(24);
 
 /** The platform word the service knows; any other platform reports as linux. */
-export const platformField = (p: NodeJS.Platform): 'darwin' | 'linux' | 'win32' => (p === 'darwin' || p === 'win32' ? p : 'linux');
+export const platformField = (p: NodeJS.Platform): 'darwin' | 'linux' | 'win32' =>
+  p === 'darwin' || p === 'win32' ? p : 'linux';
 
 /** Reads at most `limit` bytes of a body as text; null when it is longer. */
 async function readCapped(res: Response, limit: number): Promise<string | null> {
@@ -95,7 +96,10 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
   const platform = platformField(opts.platform);
 
   /** A POST; `json` false takes any 2xx answer as done, without reading it. */
-  async function request(path: string, init: { body: string; contentType: string; userAgent?: boolean; json?: boolean }): Promise<VendorResult> {
+  async function request(
+    path: string,
+    init: { body: string; contentType: string; userAgent?: boolean; json?: boolean },
+  ): Promise<VendorResult> {
     const abort = new AbortController();
     running.add(abort);
     let timedOut = false;
@@ -104,10 +108,17 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
       abort.abort();
     }, limit);
     const fail = (failure: VendorFault): VendorResult => {
-      log.warn('[Main]  Error: Vendor service request failed: POST ' + path + CONT + failure.kind + (failure.detail ? ': ' + failure.detail : ''));
+      log.warn(
+        '[Main]  Error: Vendor service request failed: POST ' +
+          path +
+          CONT +
+          failure.kind +
+          (failure.detail ? ': ' + failure.detail : ''),
+      );
       return { ok: false, failure };
     };
-    const stopped = (): VendorFault | null => (timedOut ? { kind: 'timeout' } : abort.signal.aborted ? { kind: 'aborted' } : null);
+    const stopped = (): VendorFault | null =>
+      timedOut ? { kind: 'timeout' } : abort.signal.aborted ? { kind: 'aborted' } : null;
     try {
       let res: Response;
       try {
@@ -150,16 +161,30 @@ export function createVendorClient(opts: VendorClientOptions): VendorClient {
   }
 
   const form = (path: string, fields: Record<string, string>, userAgent = false, json = true) =>
-    request(path, { body: new URLSearchParams(fields).toString(), contentType: 'application/x-www-form-urlencoded', userAgent, json });
+    request(path, {
+      body: new URLSearchParams(fields).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+      userAgent,
+      json,
+    });
 
   return {
     base,
     checkFirmwareUpdate: (d) =>
-      form(VENDOR_PATHS.checkFirmwareUpdate, { device_model: d.model, device_hw_rev: d.hardware, device_fw_version: d.firmware, platform }),
+      form(VENDOR_PATHS.checkFirmwareUpdate, {
+        device_model: d.model,
+        device_hw_rev: d.hardware,
+        device_fw_version: d.firmware,
+        platform,
+      }),
     checkFactoryImpulseDb: (md5) => form(VENDOR_PATHS.checkFactoryImpulseDb, { factory_db_md5: md5 }, true),
     reportUpdatedSuite: (version) => form(VENDOR_PATHS.updatedSuite, { version, platform }, false, false),
     sendUnhandledLog: (unhandled) =>
-      request(VENDOR_PATHS.unhandledLog, { body: JSON.stringify({ unhandled }), contentType: 'application/json', userAgent: true }),
+      request(VENDOR_PATHS.unhandledLog, {
+        body: JSON.stringify({ unhandled }),
+        contentType: 'application/json',
+        userAgent: true,
+      }),
     factoryImpulseUpdatesUrl: (seconds) => base + VENDOR_PATHS.factoryImpulseUpdates + Math.floor(seconds),
     factoryImpulseUrl: (name) => base + VENDOR_PATHS.factoryImpulses + encodeURIComponent(name),
     suiteFeedUrl: () => base + VENDOR_PATHS.suiteFeed,

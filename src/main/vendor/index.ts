@@ -33,8 +33,14 @@ export function createVendorServices(opts: VendorServicesOptions): VendorService
     client,
     register(channel) {
       channel.onRpc(Rpc.checkFirmwareUpdate, async (arg): Promise<FirmwareCheckReply> => {
-        const device = { model: field(arg, 'device_model'), hardware: field(arg, 'device_hw_rev'), firmware: field(arg, 'device_fw_version') };
-        opts.log.info('[Main]  Checking for firmware updates: ' + device.model + ' HW' + device.hardware + ' FW' + device.firmware);
+        const device = {
+          model: field(arg, 'device_model'),
+          hardware: field(arg, 'device_hw_rev'),
+          firmware: field(arg, 'device_fw_version'),
+        };
+        opts.log.info(
+          '[Main]  Checking for firmware updates: ' + device.model + ' HW' + device.hardware + ' FW' + device.firmware,
+        );
         const r = await client.checkFirmwareUpdate(device);
         if (r.ok) return { ok: true, reply: r.value };
         const { detail: _detail, ...failure } = r.failure;

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
-import { createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
+import {
+  createFakeChannel,
+  createMemoryStores,
+  mountPage,
+  type FakeChannel,
+  type Mounted,
+} from '../../../test/page/harness.ts';
 import { saveNickname } from '../device/nickname.ts';
 import {
   reportUsage,
@@ -38,9 +44,13 @@ async function mount(opts: { optedOut: boolean; send: string; loaded?: boolean }
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const tracked = () => channel.rpcs.filter((r) => r.name === Rpc.analyticsTrack).map((r) => r.arg as { event: string; properties: Record<string, unknown> });
+const tracked = () =>
+  channel.rpcs
+    .filter((r) => r.name === Rpc.analyticsTrack)
+    .map((r) => r.arg as { event: string; properties: Record<string, unknown> });
 const events = () => tracked().map((t) => t.event);
-const optCalls = () => channel.rpcs.filter((r) => r.name === Rpc.analyticsOptOut).map((r) => (r.arg as { opted_out: boolean }).opted_out);
+const optCalls = () =>
+  channel.rpcs.filter((r) => r.name === Rpc.analyticsOptOut).map((r) => (r.arg as { opted_out: boolean }).opted_out);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,15 +73,27 @@ describe('usage diagnostics, opted in', () => {
 
   it.each([
     // [event, detail, properties tracked]
-    ['import-user-ir', { identifier: 'My <b>Cab</b>', filepath: 'My_Cab_1_abcdefgh.dir' }, { filepath: 'My_Cab_1_abcdefgh.dir', identifier: 'My Cab', ...device }],
-    ['favorite-factory-ir', { identifier: 'Quell DI', filepath: 'Quell_DI_Smooth.sir' }, { filepath: 'Quell_DI_Smooth.sir', identifier: 'Quell DI', ...device }],
+    [
+      'import-user-ir',
+      { identifier: 'My <b>Cab</b>', filepath: 'My_Cab_1_abcdefgh.dir' },
+      { filepath: 'My_Cab_1_abcdefgh.dir', identifier: 'My Cab', ...device },
+    ],
+    [
+      'favorite-factory-ir',
+      { identifier: 'Quell DI', filepath: 'Quell_DI_Smooth.sir' },
+      { filepath: 'Quell_DI_Smooth.sir', identifier: 'Quell DI', ...device },
+    ],
     ['load-user-ir', { identifier: 'A', filepath: 'A_1.dir' }, { filepath: 'A_1.dir', identifier: 'A', ...device }],
     ['set-pedal-nickname', {}, device],
     ['factory-reset', {}, device],
     ['manual-backup', {}, device],
     ['firmware-web-update', {}, device],
     ['manual-suite-update-check', {}, device],
-    ['compressor-radio-set', { bus: 0, twinfold: 1, fet: 3 }, { comp_bus_radio_button: '0', comp_twinfold_radio_button: '1', comp_fet_radio_button: '3' }],
+    [
+      'compressor-radio-set',
+      { bus: 0, twinfold: 1, fet: 3 },
+      { comp_bus_radio_button: '0', comp_twinfold_radio_button: '1', comp_fet_radio_button: '3' },
+    ],
     ['compressor-factory-reset', { type: 'fet' }, { comp_type: 'fet' }],
   ])('%s carries its properties', (event, detail, properties) => {
     channel.clear();
@@ -158,7 +180,10 @@ describe('senders that cannot send', () => {
     await mount({ optedOut: false, send: '1' });
     channel.clear();
     call();
-    expect(m.log.lines.at(-1)).toEqual({ level: 'warn', text: `[Renderer]  Error: ${name}: Can't find diagnostic data setting!` });
+    expect(m.log.lines.at(-1)).toEqual({
+      level: 'warn',
+      text: `[Renderer]  Error: ${name}: Can't find diagnostic data setting!`,
+    });
     expect(tracked()).toEqual([]);
   });
 

@@ -20,8 +20,16 @@ const rpcArgs = (name: string) => m.channel.rpcs.filter((r) => r.name === name).
 describe('table sizes', () => {
   it.each([
     ['no firmware page', { firmwarePresent: false, slotCount: 1, midiPresent: false, compressorPresent: false }, 600],
-    ['no slots (compressor model)', { firmwarePresent: true, slotCount: 0, midiPresent: false, compressorPresent: true }, 600],
-    ['slots and firmware page', { firmwarePresent: true, slotCount: 3, midiPresent: true, compressorPresent: false }, 460],
+    [
+      'no slots (compressor model)',
+      { firmwarePresent: true, slotCount: 0, midiPresent: false, compressorPresent: true },
+      600,
+    ],
+    [
+      'slots and firmware page',
+      { firmwarePresent: true, slotCount: 3, midiPresent: true, compressorPresent: false },
+      460,
+    ],
   ])('impulse tables with %s', (_name, f, tables) => {
     expect(tableSizes(1000, 800, f).tables).toBe(tables);
   });
@@ -181,7 +189,10 @@ describe('keys', () => {
 });
 
 describe('controls', () => {
-  const mode = () => [m.el<HTMLButtonElement>('guitar-mode-button').disabled, m.el<HTMLButtonElement>('bass-mode-button').disabled];
+  const mode = () => [
+    m.el<HTMLButtonElement>('guitar-mode-button').disabled,
+    m.el<HTMLButtonElement>('bass-mode-button').disabled,
+  ];
 
   it('enables all controls but the button of the current mode, and disables all of them with "0"', () => {
     mount();

@@ -42,11 +42,16 @@ export function installFrame(page: Page): void {
         }
         return;
       }
-      if (e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key))) e.preventDefault();
+      if (e.key === 'F5' || e.key === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && KEYS_SWALLOWED.has(e.key)))
+        e.preventDefault();
     },
     { capture: true, signal },
   );
-  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), { passive: false, capture: true, signal });
+  doc.addEventListener('wheel', (e) => (e as WheelEvent).ctrlKey && e.preventDefault(), {
+    passive: false,
+    capture: true,
+    signal,
+  });
   rt.win.addEventListener(
     'resize',
     () => {

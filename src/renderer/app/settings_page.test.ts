@@ -16,7 +16,10 @@ afterEach(() => {
 });
 
 function start(opts: { settings?: Record<string, unknown>; log?: Record<string, unknown>; platform?: Platform } = {}) {
-  m = mountPage({ stores: createMemoryStores({ settings: opts.settings, device_backup_log: opts.log }), start: { platform: opts.platform ?? 'linux' } });
+  m = mountPage({
+    stores: createMemoryStores({ settings: opts.settings, device_backup_log: opts.log }),
+    start: { platform: opts.platform ?? 'linux' },
+  });
   return m;
 }
 const paths = () =>
@@ -30,7 +33,14 @@ const paths = () =>
     log_path: encodePath('/home/u/Documents/Vorlantis-Suite/Logs/'),
     suite_build_date: '23.3.2020',
   });
-const TOGGLES = ['setting_check_suite_updates', 'setting_check_firmware_updates', 'setting_send_diagnostics', 'setting_auto_backup', 'setting_debug_logs', 'setting_restore_preview'];
+const TOGGLES = [
+  'setting_check_suite_updates',
+  'setting_check_firmware_updates',
+  'setting_send_diagnostics',
+  'setting_auto_backup',
+  'setting_debug_logs',
+  'setting_restore_preview',
+];
 const faces = () => TOGGLES.map((id) => m.el(id).textContent);
 const rpcs = (name: string) => m.channel.rpcs.filter((r) => r.name === name).map((r) => r.arg);
 
@@ -51,7 +61,10 @@ describe('the settings record on the page', () => {
       restore_preview: '1',
     });
     expect(rpcs(Rpc.createDir).map(decodePath)).toContain(DEFAULT_BACKUPS);
-    const logged = m.log.texts().filter((t) => t.startsWith('[Renderer]  Settings:')).at(-1)!;
+    const logged = m.log
+      .texts()
+      .filter((t) => t.startsWith('[Renderer]  Settings:'))
+      .at(-1)!;
     expect(logged.split('\n').map((l) => l.trim())).toEqual([
       '[Renderer]  Settings:',
       'check_suite_updates: 1',
@@ -65,7 +78,14 @@ describe('the settings record on the page', () => {
   });
 
   it('keeps a stored backup folder and shows stored values', () => {
-    start({ settings: { auto_backup_path: '/mnt/usb/backups/', send_diagnostics: '1', check_suite_updates: '0', restore_preview: '0' } });
+    start({
+      settings: {
+        auto_backup_path: '/mnt/usb/backups/',
+        send_diagnostics: '1',
+        check_suite_updates: '0',
+        restore_preview: '0',
+      },
+    });
     paths();
     expect(m.el('auto-backup-path-text').textContent).toBe('/mnt/usb/backups/');
     expect(m.page.state.paths.backup_path).toBe('/mnt/usb/backups/');
@@ -162,7 +182,12 @@ describe('the folder for automatic backups', () => {
 describe('erasing the automatic backups', () => {
   it('asks first; Yes forgets every automatic date at once, asks Main to erase, and says so 2 s later', async () => {
     const when = String(Math.round(Date.now() / 1000));
-    start({ log: { SN1: { last_auto_backup_date: when, last_manual_backup_date: when }, SN2: { last_auto_backup_date: when, last_manual_backup_date: '' } } });
+    start({
+      log: {
+        SN1: { last_auto_backup_date: when, last_manual_backup_date: when },
+        SN2: { last_auto_backup_date: when, last_manual_backup_date: '' },
+      },
+    });
     paths();
     m.connect('SN1', 'Tarvos');
     expect(m.el('last-auto-backup-date').textContent).not.toBe('never');
@@ -170,7 +195,9 @@ describe('erasing the automatic backups', () => {
     m.el('erase-automatic-backups-button').click();
     expect(m.log.has('info', '[Renderer]  Click: Erase automatic backups (modal)')).toBe(true);
     expect(m.el('confirm-modal-title').textContent).toBe('Warning!');
-    expect(m.markupText('confirm-modal-message')).toBe('All automatic backups will be deleted.Do you wish to continue?');
+    expect(m.markupText('confirm-modal-message')).toBe(
+      'All automatic backups will be deleted.Do you wish to continue?',
+    );
     m.el('confirm-modal-yes-button').click();
     expect(m.log.has('info', '[Renderer]  Click: Erase automatic backups: YES')).toBe(true);
     expect(m.el<HTMLDialogElement>('confirm-modal').open).toBe(false);
@@ -255,15 +282,33 @@ describe('tooltips', () => {
   it.each([
     ['setting_check_suite_updates', "Show notification when there's an update available."],
     ['setting_check_firmware_updates', "Show notification when there's a firmware update available."],
-    ['setting_auto_backup', `Create a backup of all device settings and currently loaded impulses${BR}when the Suite is started.${BR}${BR}Each backup takes only 6-12 KB of space.${BR}${BR}100 most recent backups are kept.`],
+    [
+      'setting_auto_backup',
+      `Create a backup of all device settings and currently loaded impulses${BR}when the Suite is started.${BR}${BR}Each backup takes only 6-12 KB of space.${BR}${BR}100 most recent backups are kept.`,
+    ],
     ['auto-backup-setting-button', 'Select a directory where the automatic device backups will be stored.'],
-    ['erase-user-impulses-button', `Erases all the user impulses stored in the Suite.${BR}${BR}Each impulse takes only 2KB space and is stored in a converted format.${BR}${BR}Erasing should only be necessary if there is an issue with the impulse database.`],
-    ['erase-automatic-backups-button', `Erases all automatic device backups that are stored in the above directory.${BR}${BR}Each backup takes only 6-12 KB of space.`],
+    [
+      'erase-user-impulses-button',
+      `Erases all the user impulses stored in the Suite.${BR}${BR}Each impulse takes only 2KB space and is stored in a converted format.${BR}${BR}Erasing should only be necessary if there is an issue with the impulse database.`,
+    ],
+    [
+      'erase-automatic-backups-button',
+      `Erases all automatic device backups that are stored in the above directory.${BR}${BR}Each backup takes only 6-12 KB of space.`,
+    ],
     ['about-button', 'Information about the Vorlantis Suite.'],
     ['suite-check-updates-button', 'Check if new Suite update is available.'],
-    ['device-backup-button', `Create a manual backup of device settings:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod Control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`],
-    ['device-restore-button', `Restore device settings from a backup:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`],
-    ['factory-reset-button', `Reset device to factory defaults:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`],
+    [
+      'device-backup-button',
+      `Create a manual backup of device settings:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod Control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`,
+    ],
+    [
+      'device-restore-button',
+      `Restore device settings from a backup:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`,
+    ],
+    [
+      'factory-reset-button',
+      `Reset device to factory defaults:${BR}${BR}- Cab Sim impulse (if available)${BR}- Cab Sim Gain (if available)${BR}- Footswitch Mod control (if available)${BR}- Compressor parameters (if available)${BR}- Device nickname`,
+    ],
   ])('%s', (id, text) => {
     start();
     expect(tooltipText(m.page, id)).toBe(text);
@@ -271,6 +316,8 @@ describe('tooltips', () => {
 
   it('the diagnostics tooltip names the information page', () => {
     start();
-    expect(tooltipText(m.page, 'setting_send_diagnostics')).toMatch(/^Diagnostic data helps us to improve the Suite\.<br \/> More information: https:\/\/\S+$/);
+    expect(tooltipText(m.page, 'setting_send_diagnostics')).toMatch(
+      /^Diagnostic data helps us to improve the Suite\.<br \/> More information: https:\/\/\S+$/,
+    );
   });
 });

@@ -30,12 +30,24 @@ type ToggleKey = Exclude<keyof Setting, 'auto_backup_path'>;
 
 /** Each toggle: its button, its setting, its click log, what switching on or off does. */
 const TOGGLES: readonly { id: string; key: ToggleKey; click: string }[] = [
-  { id: 'setting_check_suite_updates', key: 'check_suite_updates', click: 'Check Suite updates automatically (setting toggle)' },
-  { id: 'setting_check_firmware_updates', key: 'check_firmware_updates', click: 'Check firmware updates (setting toggle)' },
+  {
+    id: 'setting_check_suite_updates',
+    key: 'check_suite_updates',
+    click: 'Check Suite updates automatically (setting toggle)',
+  },
+  {
+    id: 'setting_check_firmware_updates',
+    key: 'check_firmware_updates',
+    click: 'Check firmware updates (setting toggle)',
+  },
   { id: 'setting_send_diagnostics', key: 'send_diagnostics', click: 'Send anonymous diagnostic data (setting toggle)' },
   { id: 'setting_auto_backup', key: 'auto_backup', click: 'Automatic backups (setting toggle)' },
   { id: 'setting_debug_logs', key: 'debug_logs', click: 'Debug logs (toggle)' },
-  { id: 'setting_restore_preview', key: 'restore_preview', click: 'Show what a restore changes first (setting toggle)' },
+  {
+    id: 'setting_restore_preview',
+    key: 'restore_preview',
+    click: 'Show what a restore changes first (setting toggle)',
+  },
 ];
 
 const PATH_TEXTS = ['auto-backup-path-text'];
@@ -64,7 +76,8 @@ function toggle(page: Page, key: ToggleKey): void {
   if (key === 'check_suite_updates' && !wasOn) requestSuiteUpdateCheck(page);
   if (key === 'check_firmware_updates') {
     if (wasOn) setFirmwareStatus(page, DISABLED_TEXT);
-    else if (state.identity.selected_device !== '' && state.suite_update.update_in_progress !== '1') automaticFirmwareCheck(page);
+    else if (state.identity.selected_device !== '' && state.suite_update.update_in_progress !== '1')
+      automaticFirmwareCheck(page);
   }
   if (key === 'auto_backup') showAutoBackupState(page);
 }
@@ -148,7 +161,9 @@ export function installSettingsPage(page: Page): void {
   byId(page.doc, 'auto-backup-setting-button')?.addEventListener('click', () => void chooseAutoBackupFolder(page));
   byId(page.doc, 'erase-automatic-backups-button')?.addEventListener('click', () => {
     info(page, 'Click: Erase automatic backups (modal)');
-    askConfirmation(page, 'Warning!', ['All automatic backups will be deleted.', 'Do you wish to continue?'], () => eraseAutoBackups(page));
+    askConfirmation(page, 'Warning!', ['All automatic backups will be deleted.', 'Do you wish to continue?'], () =>
+      eraseAutoBackups(page),
+    );
   });
   wireDialogs(page);
   // The page shows the record as read at start-up.

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
-import { createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
+import {
+  createFakeChannel,
+  createMemoryStores,
+  mountPage,
+  type FakeChannel,
+  type Mounted,
+} from '../../../test/page/harness.ts';
 
 let m: Mounted;
 let channel: FakeChannel;
@@ -15,7 +21,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('page start-up', () => {
-  const factoryListed = () => (m.el('factory-impulses-table') as HTMLTableElement).tBodies[0].textContent === 'No factory impulses found';
+  const factoryListed = () =>
+    (m.el('factory-impulses-table') as HTMLTableElement).tBodies[0].textContent === 'No factory impulses found';
   const catalogueChecks = () => channel.rpcs.filter((r) => r.name === 'checkFactoryImpulseDatabase').length;
 
   it('checks the factory catalogue, lists factory impulses 10 ms later, then runs the diagnostics steps at 6 s and 7 s', async () => {

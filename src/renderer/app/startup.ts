@@ -64,7 +64,8 @@ function readSettings(page: Page): void {
     } catch {
       v = undefined;
     }
-    page.state.setting[key] = typeof v === 'string' || typeof v === 'number' ? strip_tags(String(v)) : SETTING_DEFAULTS[key];
+    page.state.setting[key] =
+      typeof v === 'string' || typeof v === 'number' ? strip_tags(String(v)) : SETTING_DEFAULTS[key];
   }
   // Every change applies the settings to the page and writes the whole record back.
   for (const key of SETTING_KEYS) {
@@ -83,7 +84,9 @@ const FACTORY_LIST_DELAY_MS = 10;
 export function startPage(options: StartOptions): Page {
   const { doc, channel, log, stores } = options;
   const win = options.win ?? doc.defaultView ?? window;
-  const dispatcher = createDispatcher((where, err) => log.error(`[Renderer]  Error while handling ${where}: ${String(err)}`));
+  const dispatcher = createDispatcher((where, err) =>
+    log.error(`[Renderer]  Error while handling ${where}: ${String(err)}`),
+  );
   const page: Page = { doc, channel, log, dispatcher, state: createPageState(), stores };
   initUi(page, win, options.platform ?? detectPlatform(win.navigator));
 

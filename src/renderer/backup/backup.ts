@@ -22,7 +22,16 @@ import { byId } from '../ui/dom.ts';
 import { CHECK, EXCLAMATION, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../observe.ts';
 import { backupStatusText, setBackupStatus, showAutoBackupState } from './status.ts';
-import { backupDateText, backupDateUnix, backupFilename, buildDocument, documentStamps, itemsMissing, withSeparator, type BackupKind } from './rules.ts';
+import {
+  backupDateText,
+  backupDateUnix,
+  backupFilename,
+  buildDocument,
+  documentStamps,
+  itemsMissing,
+  withSeparator,
+  type BackupKind,
+} from './rules.ts';
 import { VERSION } from '../../common/constants.ts';
 import { refreshBackupHistory } from './history.ts';
 
@@ -42,7 +51,8 @@ export const TEXT = {
   manualDone: ' Manual backup completed!',
   never: ' This device has never been backed up on this computer',
   writeFailed: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written',
-  noAnswer: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again',
+  noAnswer:
+    'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again',
   deviceGone: 'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device was disconnected',
 } as const;
 
@@ -56,14 +66,22 @@ export const PREFLASH_WHY: Readonly<Record<string, string>> = {
 const RECORD_FIELDS = Object.keys(emptyAutoBackup()) as (keyof AutoBackup)[];
 const SLOTS = [1, 2, 3] as const;
 /** Controls a manual backup gives back after 3 s; the others wait for its end. */
-const BACK_EARLY = ['import-impulse-button', 'cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'from-file-button', 'firmware-web-update-button'];
+const BACK_EARLY = [
+  'import-impulse-button',
+  'cab_sim_gain_slider',
+  'headphone_gain_slider',
+  'footswitch-mod-control-button',
+  'from-file-button',
+  'firmware-web-update-button',
+];
 
 const selected = (page: Page) => page.state.identity.selected_device;
 const model = (page: Page) => page.state.identity.selected_model;
 const slotCount = (page: Page) => Number(page.state.catalogue.impulse_slot_amount) || 0;
 const autoOn = (page: Page) => page.state.setting.auto_backup === '1';
 /** The busy flags of every slot (page state, read by the impulse operations). */
-const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
+const setBusy = (page: Page, v: '0' | '1') =>
+  Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 
 function alreadyBackedUp(page: Page): string {
   const v = page.stores.temp.get('already_backedup');
@@ -89,7 +107,13 @@ export function startAutoBackup(page: Page): void {
   void page.channel.rpc(Rpc.createDir, encodePath(dir));
   const serial = selected(page);
   if (isAlreadyBackedUp(alreadyBackedUp(page), serial)) return;
-  state.backup.backup_filename = backupFilename(state.paths.backup_path, model(page), state.identity.selected_hardware, 'auto', new Date());
+  state.backup.backup_filename = backupFilename(
+    state.paths.backup_path,
+    model(page),
+    state.identity.selected_hardware,
+    'auto',
+    new Date(),
+  );
   state.backup.backup_date_unix = backupDateUnix(Date.now());
   const name = state.backup.backup_filename;
   SLOTS.forEach((n, i) => {
@@ -150,7 +174,8 @@ function queryData(page: Page, n: 1 | 2 | 3, name: string): void {
   page.channel.send({ action: 'QueryImpulseData', slot_num: n, path: encodePath(`${name}-${n}.dir`) });
 }
 
-const readSlot = (msg: Message) => (msg.slot_num === undefined || msg.slot_num === null ? undefined : Number(msg.slot_num));
+const readSlot = (msg: Message) =>
+  msg.slot_num === undefined || msg.slot_num === null ? undefined : Number(msg.slot_num);
 
 /**
  * Is this PresetWritten the answer to a backup's slot read? A read carries
@@ -234,9 +259,13 @@ function endManualRun(page: Page): void {
 /** Gives a manual backup up: its text on the status line, the page back. */
 function abandonManualBackup(page: Page, run: ManualRun, html: string): void {
   if (manualRuns.get(page) !== run) return;
-  logError(page, `Error: The ${run.kind === 'manual' ? 'manual backup' : 'backup before flashing'} was given up: ` + html);
+  logError(
+    page,
+    `Error: The ${run.kind === 'manual' ? 'manual backup' : 'backup before flashing'} was given up: ` + html,
+  );
   endManualRun(page);
-  if (run.kind === 'manual') manualBackupEnded(page, { ok: false, name: page.state.backup.backup_filename, reason: html });
+  if (run.kind === 'manual')
+    manualBackupEnded(page, { ok: false, name: page.state.backup.backup_filename, reason: html });
   const { state } = page;
   Object.assign(state.auto_backup, emptyAutoBackup());
   state.backup.take_backup = '0';
@@ -253,7 +282,12 @@ function abandonManualBackup(page: Page, run: ManualRun, html: string): void {
  * to start (`preflash`): the same full backup, told to `done` and shown
  * nowhere on the page, whose controls the flash keeps.
  */
-export function takeManualBackup(page: Page, dir: string, kind: 'manual' | 'preflash' = 'manual', done?: (result: PreflashResult) => void): void {
+export function takeManualBackup(
+  page: Page,
+  dir: string,
+  kind: 'manual' | 'preflash' = 'manual',
+  done?: (result: PreflashResult) => void,
+): void {
   const { state } = page;
   const m = model(page);
   const n = slotCount(page);
@@ -268,7 +302,12 @@ export function takeManualBackup(page: Page, dir: string, kind: 'manual' | 'pref
   newGathering(page);
   Object.assign(state.auto_backup, emptyAutoBackup());
   const compressor = isCompressorModel(m);
-  const run: ManualRun = { kind, done, awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']), sent: new Set() };
+  const run: ManualRun = {
+    kind,
+    done,
+    awaiting: new Set(['sysconf', compressor ? 'comp_params' : 'switches']),
+    sent: new Set(),
+  };
   manualRuns.set(page, run);
   state.backup.take_backup = '1';
   holdDeviceList(page, 'backup', () => abandonManualBackup(page, run, TEXT.deviceGone));
@@ -405,7 +444,10 @@ function completeBackup(page: Page): void {
   const name = state.backup.backup_filename;
   const unix = state.backup.backup_date_unix;
   const taken = new Date(Number(unix) * 1000 || Date.now());
-  const document = { ...buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3), ...documentStamps(VERSION, serial, state.identity.selected_firmware, taken) };
+  const document = {
+    ...buildDocument(model(page), { ...record }, pedalSwitchOf(page).p3),
+    ...documentStamps(VERSION, serial, state.identity.selected_firmware, taken),
+  };
   // The record is complete: what is left of a manual backup is Main's write.
   if (kind !== 'auto') manualRuns.delete(page);
   Object.assign(record, emptyAutoBackup());
@@ -425,15 +467,28 @@ function completeBackup(page: Page): void {
   info(page, `Writing the ${KIND_WORDS[kind]}: ${name}.json`);
   page.channel.rpc(Rpc.writeBackup, { name, document }).then(
     (status) => {
-      if (kind === 'preflash') return preflashEnded(page, run, status === 'BACKUP_WRITTEN' ? { ok: true, file: name + '.json', document } : undefined, String(status));
+      if (kind === 'preflash')
+        return preflashEnded(
+          page,
+          run,
+          status === 'BACKUP_WRITTEN' ? { ok: true, file: name + '.json', document } : undefined,
+          String(status),
+        );
       if (status === 'BACKUP_WRITTEN') backupWritten(page, kind, serial, unix, name);
       else backupFailed(page, kind, String(status), name);
     },
-    (err: unknown) => (kind === 'preflash' ? preflashEnded(page, run, undefined, String(err)) : backupFailed(page, kind, String(err), name)),
+    (err: unknown) =>
+      kind === 'preflash'
+        ? preflashEnded(page, run, undefined, String(err))
+        : backupFailed(page, kind, String(err), name),
   );
 }
 
-const KIND_WORDS: Readonly<Record<BackupKind, string>> = { auto: 'automatic backup', manual: 'manual backup', preflash: 'backup before flashing' };
+const KIND_WORDS: Readonly<Record<BackupKind, string>> = {
+  auto: 'automatic backup',
+  manual: 'manual backup',
+  preflash: 'backup before flashing',
+};
 
 /** Main has written the backup before a flash (or could not): the flash is told at once. */
 function preflashEnded(page: Page, run: ManualRun | undefined, written: PreflashResult | undefined, why: string): void {

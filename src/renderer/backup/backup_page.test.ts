@@ -62,13 +62,17 @@ const stamps = (serial: string) => ({
   device_firmware: '1.7',
   created: expect.stringMatching(/^2020-03-23T14:05:09[+-]\d{2}:\d{2}$/),
 });
-const writes = () => m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup).map((r) => r.arg as { name: string; document: Record<string, unknown> });
+const writes = () =>
+  m.channel.rpcs
+    .filter((r) => r.name === Rpc.writeBackup)
+    .map((r) => r.arg as { name: string; document: Record<string, unknown> });
 const sentAt = () => {
   const out: string[] = [];
   const send = m.channel.send.bind(m.channel);
   m.channel.send = (msg) => {
     const o = (typeof msg === 'string' ? JSON.parse(msg) : msg) as Record<string, unknown>;
-    if (String(o.action).startsWith('Query')) out.push(`${Date.now() - t0} ${String(o.action)}${o.slot_num ? ' ' + String(o.slot_num) : ''}`);
+    if (String(o.action).startsWith('Query'))
+      out.push(`${Date.now() - t0} ${String(o.action)}${o.slot_num ? ' ' + String(o.slot_num) : ''}`);
     send(msg);
   };
   return out;
@@ -90,7 +94,11 @@ describe('the automatic backup', () => {
     expect(writes()).toEqual([]);
     expect(m.page.state.backup.take_backup).toBe('2');
     await vi.advanceTimersByTimeAsync(1);
-    expect(times.filter((x) => x.includes('QueryImpulseData'))).toEqual(['800 QueryImpulseData 1', '1400 QueryImpulseData 2', '1900 QueryImpulseData 3']);
+    expect(times.filter((x) => x.includes('QueryImpulseData'))).toEqual([
+      '800 QueryImpulseData 1',
+      '1400 QueryImpulseData 2',
+      '1900 QueryImpulseData 3',
+    ]);
     const name = BACKUPS + 'Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_09';
     // the factory impulse of slot 2 cannot be read: no slot file for it
     expect(device.written).toEqual([name + '-1.dir', name + '-3.dir']);
@@ -112,12 +120,22 @@ describe('the automatic backup', () => {
         },
       },
     ]);
-    expect(Object.keys(writes()[0].document).slice(-4)).toEqual(['app_version', 'device_serial', 'device_firmware', 'created']);
+    expect(Object.keys(writes()[0].document).slice(-4)).toEqual([
+      'app_version',
+      'device_serial',
+      'device_firmware',
+      'created',
+    ]);
     expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
-    expect(m.page.stores.device_backup_log.get('SN1')).toEqual({ last_auto_backup_date: NOW_UNIX, last_manual_backup_date: '' });
+    expect(m.page.stores.device_backup_log.get('SN1')).toEqual({
+      last_auto_backup_date: NOW_UNIX,
+      last_manual_backup_date: '',
+    });
     expect(text('last-auto-backup-date')).toBe('23.3.2020 - 14:05 (less than a minute ago)');
     expect(m.el('last-auto-backup-date').querySelector('.backup-age')).not.toBeNull();
-    expect({ ...m.page.state.auto_backup }).toEqual(Object.fromEntries(Object.keys(m.page.state.auto_backup).map((k) => [k, ''])));
+    expect({ ...m.page.state.auto_backup }).toEqual(
+      Object.fromEntries(Object.keys(m.page.state.auto_backup).map((k) => [k, ''])),
+    );
     await vi.advanceTimersByTimeAsync(99);
     expect(m.page.state.backup.take_backup).toBe('2');
     await vi.advanceTimersByTimeAsync(1);
@@ -158,23 +176,47 @@ describe('the automatic backup', () => {
 
   it('of a compressor model is complete with its SysConf and compressor set', async () => {
     start();
-    const comp = { hpg: [1, 2, 3], tbl: new Array(75).fill(0).map((_, i) => (i === 30 ? -36 : i)), hpg_ui: [40, 40, 40], radio_ui: [0, 1, 2] };
-    const device = installDevice(m, { sysconf: factorySysconf('QuelComp').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 0, p2: 0, p3: 0 }, compParams: comp, slots: [] });
+    const comp = {
+      hpg: [1, 2, 3],
+      tbl: new Array(75).fill(0).map((_, i) => (i === 30 ? -36 : i)),
+      hpg_ui: [40, 40, 40],
+      radio_ui: [0, 1, 2],
+    };
+    const device = installDevice(m, {
+      sysconf: factorySysconf('QuelComp').map((v, i) => (i === 1 ? 7 : v)),
+      switches: { p1: 0, p2: 0, p3: 0 },
+      compParams: comp,
+      slots: [],
+    });
     connect('Q1', 'QuelComp', '2');
     await vi.advanceTimersByTimeAsync(700);
     expect(writes()).toEqual([
-      { name: BACKUPS + 'QuelComp-REV2-AUTOBACKUP-23_03_2020__14_05_09', document: { model: 'QuelComp', sysconf: device.sysconf, comp_params: JSON.stringify(comp), ...stamps('Q1') } },
+      {
+        name: BACKUPS + 'QuelComp-REV2-AUTOBACKUP-23_03_2020__14_05_09',
+        document: { model: 'QuelComp', sysconf: device.sysconf, comp_params: JSON.stringify(comp), ...stamps('Q1') },
+      },
     ]);
     expect(m.channel.sentWith('QueryImpulseData')).toEqual([]);
   });
 
   it('of a one-slot model is complete with the SysConf, the slot identifier and its factory lock', async () => {
     start();
-    installDevice(m, { sysconf: factorySysconf('Velmora Ultra').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 1, p2: 0, p3: 0 }, slots: [{ identifier: "Zephra's Mega-Meld", factory: true }] });
+    installDevice(m, {
+      sysconf: factorySysconf('Velmora Ultra').map((v, i) => (i === 1 ? 7 : v)),
+      switches: { p1: 1, p2: 0, p3: 0 },
+      slots: [{ identifier: "Zephra's Mega-Meld", factory: true }],
+    });
     connect('V1', 'Velmora Ultra');
     await vi.advanceTimersByTimeAsync(805);
     expect(writes().map((w) => w.document)).toEqual([
-      expect.objectContaining({ impulse_str1: "Zephra's Mega-Meld", impulse_str2: '', impulse_str3: '', impulse_type1: 'factory', impulse_type2: 'user', impulse_type3: 'user' }),
+      expect.objectContaining({
+        impulse_str1: "Zephra's Mega-Meld",
+        impulse_str2: '',
+        impulse_str3: '',
+        impulse_type1: 'factory',
+        impulse_type2: 'user',
+        impulse_type3: 'user',
+      }),
     ]);
   });
 
@@ -191,7 +233,7 @@ describe('the automatic backup', () => {
     m.inject({ status: 'PresetWritten', slot_num: 1 });
     expect(m.page.state.auto_backup.impulse_data1).toBe('');
   });
-  it('marks slot data only from the answers to its own reads: a conversion\'s answer is the import\'s', async () => {
+  it("marks slot data only from the answers to its own reads: a conversion's answer is the import's", async () => {
     start();
     connect('SN1', 'Tarvos');
     await vi.advanceTimersByTimeAsync(800);
@@ -253,7 +295,8 @@ describe('the manual backup', () => {
     expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
     expect(m.page.state.backup.take_backup).toBe('1');
     expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
-    for (const id of ['device-backup-button', 'factory-reset-button', 'import-impulse-button', 'save-midi-button']) expect(disabled(id)).toBe(true);
+    for (const id of ['device-backup-button', 'factory-reset-button', 'import-impulse-button', 'save-midi-button'])
+      expect(disabled(id)).toBe(true);
     await vi.advanceTimersByTimeAsync(2004);
     expect(times).toEqual([
       '0 QueryImpulseStr 1',
@@ -275,7 +318,9 @@ describe('the manual backup', () => {
     expect(writes()[0].document.impulse_type2).toBe('factory');
     // the automatic list is left alone
     expect(m.page.stores.temp.get('already_backedup')).toBe('-SN1');
-    expect(m.page.stores.device_backup_log.get('SN1.last_manual_backup_date')).toBe(String(Math.round(new Date(2020, 2, 23, 15, 0, 0).getTime() / 1000)));
+    expect(m.page.stores.device_backup_log.get('SN1.last_manual_backup_date')).toBe(
+      String(Math.round(new Date(2020, 2, 23, 15, 0, 0).getTime() / 1000)),
+    );
     expect(disabled('factory-reset-button')).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(disabled('factory-reset-button')).toBe(true);
@@ -293,12 +338,25 @@ describe('the manual backup', () => {
     m.el('device-backup-button').click();
     await vi.advanceTimersByTimeAsync(2999);
     expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
-    for (const id of ['import-impulse-button', 'from-file-button', 'firmware-web-update-button', 'device-backup-button']) expect(disabled(id)).toBe(true);
+    for (const id of [
+      'import-impulse-button',
+      'from-file-button',
+      'firmware-web-update-button',
+      'device-backup-button',
+    ])
+      expect(disabled(id)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect({ ...m.page.state.disable_impulse }).toEqual({ slot0: '0', slot1: '0', slot2: '0', slot3: '0' });
-    for (const id of ['import-impulse-button', 'from-file-button', 'firmware-web-update-button']) expect(disabled(id)).toBe(false);
+    for (const id of ['import-impulse-button', 'from-file-button', 'firmware-web-update-button'])
+      expect(disabled(id)).toBe(false);
     // the rest waits for the backup to complete
-    for (const id of ['device-backup-button', 'device-restore-button', 'factory-reset-button', 'device_nickname_save_button']) expect(disabled(id)).toBe(true);
+    for (const id of [
+      'device-backup-button',
+      'device-restore-button',
+      'factory-reset-button',
+      'device_nickname_save_button',
+    ])
+      expect(disabled(id)).toBe(true);
     expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
     expect(m.page.state.backup.take_backup).toBe('1');
   });
@@ -309,7 +367,9 @@ describe('the manual backup', () => {
     m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITE_FAILED');
     m.el('device-backup-button').click();
     await vi.advanceTimersByTimeAsync(3200);
-    expect(m.markupText('backup-restore-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written');
+    expect(m.markupText('backup-restore-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The backup file could not be written',
+    );
     expect(m.el('backup-restore-status-text').classList.contains('error')).toBe(true);
     expect(m.page.stores.device_backup_log.get('SN1.last_manual_backup_date')).toBe('');
     expect(disabled('device-backup-button')).toBe(false);
@@ -326,10 +386,38 @@ describe('the manual backup', () => {
 
 describe('the backup dates and status line', () => {
   it.each([
-    ['no entry for the device', {}, '1', ['never', 'never'], 'status-exclamation', ' This device has never been backed up on this computer'],
-    ['both dates empty', { SN1: { last_auto_backup_date: '', last_manual_backup_date: '' } }, '1', ['never', 'never'], 'status-exclamation', ' This device has never been backed up on this computer'],
-    ['a manual backup, automatic backups off', { SN1: { last_auto_backup_date: '', last_manual_backup_date: NOW_UNIX } }, '0', ['never', '23.3.2020 - 14:05 (less than a minute ago)'], 'status-exclamation', ' Automatic backup is disabled'],
-    ['an automatic backup, automatic backups on', { SN1: { last_auto_backup_date: NOW_UNIX } }, '1', ['23.3.2020 - 14:05 (less than a minute ago)', 'never'], 'status-check', '\u2713 Automatic backup is enabled'],
+    [
+      'no entry for the device',
+      {},
+      '1',
+      ['never', 'never'],
+      'status-exclamation',
+      ' This device has never been backed up on this computer',
+    ],
+    [
+      'both dates empty',
+      { SN1: { last_auto_backup_date: '', last_manual_backup_date: '' } },
+      '1',
+      ['never', 'never'],
+      'status-exclamation',
+      ' This device has never been backed up on this computer',
+    ],
+    [
+      'a manual backup, automatic backups off',
+      { SN1: { last_auto_backup_date: '', last_manual_backup_date: NOW_UNIX } },
+      '0',
+      ['never', '23.3.2020 - 14:05 (less than a minute ago)'],
+      'status-exclamation',
+      ' Automatic backup is disabled',
+    ],
+    [
+      'an automatic backup, automatic backups on',
+      { SN1: { last_auto_backup_date: NOW_UNIX } },
+      '1',
+      ['23.3.2020 - 14:05 (less than a minute ago)', 'never'],
+      'status-check',
+      '\u2713 Automatic backup is enabled',
+    ],
   ])('%s', async (_case, log, auto, dates, icon, status) => {
     start(createMemoryStores({ device_backup_log: log, settings: { auto_backup: auto } }));
     m.page.state.setting.auto_backup_path = '';
@@ -337,7 +425,9 @@ describe('the backup dates and status line', () => {
     expect([text('last-auto-backup-date'), text('last-manual-backup-date')]).toEqual(dates);
     expect(m.el('backup-restore-status-text').textContent).toBe(status);
     expect(m.el('backup-restore-status-text').querySelector('.' + icon)).not.toBeNull();
-    expect(m.page.stores.device_backup_log.get('SN1.last_auto_backup_date')).toBe((log as any).SN1?.last_auto_backup_date ?? '');
+    expect(m.page.stores.device_backup_log.get('SN1.last_auto_backup_date')).toBe(
+      (log as any).SN1?.last_auto_backup_date ?? '',
+    );
   });
 
   it('keep a status line that says a backup or restore is under way', async () => {
@@ -354,11 +444,17 @@ describe('the backup dates and status line', () => {
 
   it('name the file from a device reporting a model with spaces and hardware revision 2', async () => {
     start();
-    installDevice(m, { sysconf: factorySysconf('Cindervox X Ultra').map((v, i) => (i === 1 ? 7 : v)), switches: { p1: 4, p2: 1, p3: 2 }, slots: [{ identifier: 'A', factory: false }] });
+    installDevice(m, {
+      sysconf: factorySysconf('Cindervox X Ultra').map((v, i) => (i === 1 ? 7 : v)),
+      switches: { p1: 4, p2: 1, p3: 2 },
+      slots: [{ identifier: 'A', factory: false }],
+    });
     connect('X1', 'Cindervox X Ultra', '2');
     await vi.advanceTimersByTimeAsync(1000);
     expect(writes().map((w) => w.name)).toEqual([BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09']);
-    expect(decodePath(m.channel.sentWith('QueryImpulseData')[0].path)).toBe(BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09-1.dir');
+    expect(decodePath(m.channel.sentWith('QueryImpulseData')[0].path)).toBe(
+      BACKUPS + 'Cindervox_X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09-1.dir',
+    );
   });
 });
 
@@ -366,37 +462,49 @@ describe('slot reads and slot names', () => {
   it.each([
     ['is unplugged and the next device plugged', 'unplug'],
     ['stays, and another device is chosen', 'choose'],
-  ])('a device whose slot reads are never answered %s: the next device is backed up with its slot files', async (_case, how) => {
-    start();
-    const device = installDevice(m, sable());
-    device.silent = true;
-    connect('SN1', 'Sable Ember 900');
-    if (how === 'choose') m.connect('SN2', 'Sable Ember 900');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(m.channel.sentWith('QueryImpulseData')).toHaveLength(3);
-    device.silent = false;
-    t0 = Date.now();
-    if (how === 'unplug') {
-      m.disconnect('SN1');
-      m.connect('SN2', 'Sable Ember 900');
-    } else {
-      const list = m.el<HTMLSelectElement>('device-list');
-      list.value = 'SN2';
-      list.dispatchEvent(new Event('change'));
-    }
-    await vi.advanceTimersByTimeAsync(2000);
-    const name = BACKUPS + 'Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_11';
-    expect(writes().map((w) => w.name)).toEqual([name]);
-    expect(device.written.filter((f) => !f.includes('14_05_09'))).toEqual([name + '-1.dir', name + '-3.dir']);
-    expect(m.page.stores.temp.get('already_backedup')).toBe('-SN2');
-  });
+  ])(
+    'a device whose slot reads are never answered %s: the next device is backed up with its slot files',
+    async (_case, how) => {
+      start();
+      const device = installDevice(m, sable());
+      device.silent = true;
+      connect('SN1', 'Sable Ember 900');
+      if (how === 'choose') m.connect('SN2', 'Sable Ember 900');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(m.channel.sentWith('QueryImpulseData')).toHaveLength(3);
+      device.silent = false;
+      t0 = Date.now();
+      if (how === 'unplug') {
+        m.disconnect('SN1');
+        m.connect('SN2', 'Sable Ember 900');
+      } else {
+        const list = m.el<HTMLSelectElement>('device-list');
+        list.value = 'SN2';
+        list.dispatchEvent(new Event('change'));
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      const name = BACKUPS + 'Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_11';
+      expect(writes().map((w) => w.name)).toEqual([name]);
+      expect(device.written.filter((f) => !f.includes('14_05_09'))).toEqual([name + '-1.dir', name + '-3.dir']);
+      expect(m.page.stores.temp.get('already_backedup')).toBe('-SN2');
+    },
+  );
 
   it('a slot whose name reads as empty is an empty slot: the backup completes and the page is given back', async () => {
     start();
-    const device = installDevice(m, { ...sable(), slots: [{ identifier: 'My Cab', factory: false }, { identifier: '', factory: false }, { identifier: 'Room Two', factory: false }] });
+    const device = installDevice(m, {
+      ...sable(),
+      slots: [
+        { identifier: 'My Cab', factory: false },
+        { identifier: '', factory: false },
+        { identifier: 'Room Two', factory: false },
+      ],
+    });
     connect('SN1', 'Sable Ember 900');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(writes().map((w) => [w.document.impulse_str1, w.document.impulse_str2, w.document.impulse_str3])).toEqual([['My Cab', '', 'Room Two']]);
+    expect(writes().map((w) => [w.document.impulse_str1, w.document.impulse_str2, w.document.impulse_str3])).toEqual([
+      ['My Cab', '', 'Room Two'],
+    ]);
     expect(device.written).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(100);
     expect(m.page.state.backup.take_backup).toBe('0');
@@ -406,7 +514,8 @@ describe('slot reads and slot names', () => {
 
 describe('a manual backup reads the device afresh', () => {
   const list = () => m.el<HTMLSelectElement>('device-list');
-  const nicknameOf = (array: readonly number[]) => String.fromCharCode(...array.slice(96, 128).filter((c) => c !== 0)).trim();
+  const nicknameOf = (array: readonly number[]) =>
+    String.fromCharCode(...array.slice(96, 128).filter((c) => c !== 0)).trim();
 
   it('after a replug and a new nickname: the backup, and a restore of it, hold the new nickname', async () => {
     start();
@@ -453,7 +562,9 @@ describe('a manual backup reads the device afresh', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The preview says what will change, and nothing is written before "Restore".
     expect(m.el<HTMLDialogElement>('restore-preview-modal').open).toBe(true);
-    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toEqual(['Nickname: "Later" \u2192 "Stage Left"']);
+    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toEqual([
+      'Nickname: "Later" \u2192 "Stage Left"',
+    ]);
     expect(nicknameOf(device.sysconf)).toBe('Later');
     m.el('restore-preview-restore-button').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -478,9 +589,17 @@ describe('a manual backup reads the device afresh', () => {
     m.disconnect('SN1');
     expect(list().disabled).toBe(false);
     // (the next device's selection writes its own status line)
-    expect(m.log.texts().some((t) => t.includes('The manual backup was given up') && t.includes('The device was disconnected'))).toBe(true);
+    expect(
+      m.log
+        .texts()
+        .some((t) => t.includes('The manual backup was given up') && t.includes('The device was disconnected')),
+    ).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(writes().slice(before).map((w) => w.name)).not.toContainEqual(expect.stringContaining('-BACKUP-'));
+    expect(
+      writes()
+        .slice(before)
+        .map((w) => w.name),
+    ).not.toContainEqual(expect.stringContaining('-BACKUP-'));
     expect(m.page.state.backup.take_backup).not.toBe('1');
   });
 
@@ -495,7 +614,9 @@ describe('a manual backup reads the device afresh', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(m.markupText('backup-restore-status-text')).toBe(' Creating backup...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(m.markupText('backup-restore-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again');
+    expect(m.markupText('backup-restore-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Backup failed &nbsp;&ndash;&nbsp; The device did not answer &nbsp;&ndash;&nbsp; Try again',
+    );
     expect(m.page.state.backup.take_backup).toBe('0');
     expect(disabled('device-backup-button')).toBe(false);
     expect(list().disabled).toBe(false);

@@ -25,7 +25,10 @@ export const HISTORY_TEXT = {
   notShown: 'Error &nbsp;&ndash;&nbsp; The folder could not be opened',
 } as const;
 
-const busy = (page: Page) => page.state.disable_impulse.slot0 === '1' || page.state.backup.take_backup === '1' || byId<HTMLButtonElement>(page.doc, 'device-restore-button')?.disabled === true;
+const busy = (page: Page) =>
+  page.state.disable_impulse.slot0 === '1' ||
+  page.state.backup.take_backup === '1' ||
+  byId<HTMLButtonElement>(page.doc, 'device-restore-button')?.disabled === true;
 
 /** A row's time as the page writes dates: day and month without leading zeros, the year, " - ", hours and minutes. */
 export function historyDateText(created: string): string {
@@ -42,7 +45,11 @@ export function historySlotsText(row: Pick<BackupHistoryRow, 'slots' | 'damaged'
 }
 
 const isRow = (v: unknown): v is BackupHistoryRow =>
-  v !== null && typeof v === 'object' && typeof (v as BackupHistoryRow).file === 'string' && typeof (v as BackupHistoryRow).created === 'string' && Array.isArray((v as BackupHistoryRow).slots);
+  v !== null &&
+  typeof v === 'object' &&
+  typeof (v as BackupHistoryRow).file === 'string' &&
+  typeof (v as BackupHistoryRow).created === 'string' &&
+  Array.isArray((v as BackupHistoryRow).slots);
 
 /** The request of the last refresh: an answer to an older one is dropped. */
 const latest = new WeakMap<Page, number>();

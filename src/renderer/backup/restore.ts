@@ -3,7 +3,13 @@
 // (the SysConf with its Cab Sim Gain, the switch values, the MIDI channel,
 // the compressor set, the impulses of the slots) on fixed delays, and report
 // on the Backup / Restore page's status line when their time is up.
-import { isCindervoxXUltra, isCompressorModel, isCompressorModelExact, is900Series, isSableEmberUltra } from '../../common/catalogue.ts';
+import {
+  isCindervoxXUltra,
+  isCompressorModel,
+  isCompressorModelExact,
+  is900Series,
+  isSableEmberUltra,
+} from '../../common/catalogue.ts';
 import { isNoFileChooser, Rpc } from '../../common/channel.ts';
 import { info } from '../bridge/log.ts';
 import { lockCompressor, unlockCompressor } from '../device/compressor_link.ts';
@@ -52,7 +58,8 @@ import {
 } from './rules.ts';
 
 /** The busy flags of every slot (page state, read by the impulse operations). */
-const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
+const setBusy = (page: Page, v: '0' | '1') =>
+  Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 export const FIRMWARE_CHECK_AFTER_RESTORE_MS = 4000;
 export const FIRMWARE_CHECK_AFTER_RESET_MS = 3000;
 export const SLOT_LOAD_SPACING_MS = 1000;
@@ -135,7 +142,8 @@ function factoryMatch(page: Page, identifier: string): { filepath: string; ident
   for (const e of Object.values(page.stores.factory_impulses.all())) {
     if (e === null || typeof e !== 'object') continue;
     const rec = e as Record<string, unknown>;
-    if (text(rec.identifier) === identifier && text(rec.filepath) !== '') match = { filepath: text(rec.filepath), identifier: text(rec.identifier) };
+    if (text(rec.identifier) === identifier && text(rec.filepath) !== '')
+      match = { filepath: text(rec.filepath), identifier: text(rec.identifier) };
   }
   return match;
 }
@@ -274,7 +282,14 @@ export async function restoreBackup(page: Page, file: string, opts: RestoreOptio
   applyBackup(page, run, doc, params, folderOf(name), name.slice(folderOf(name).length));
 }
 
-function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, params: CompParams | null, dir: string, name: string): void {
+function applyBackup(
+  page: Page,
+  run: RestoreRun,
+  doc: Record<string, unknown>,
+  params: CompParams | null,
+  dir: string,
+  name: string,
+): void {
   const { state } = page;
   const m = model(page);
   const array = (doc.sysconf as number[]).slice();
@@ -312,18 +327,21 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       },
       () => (run.invalid_json = 1),
     );
-    setTimeout(() => {
-      releaseDeviceList(page, 'restore');
-      if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
-      else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
-      restoreEnded(page, run.invalid_json === 1 ? { ok: false, reason: RESTORE_TEXT.invalidData } : { ok: true });
-      clearImpulseStatus(page);
-      setBusy(page, '0');
-      setAllButtonState(page, '1');
-      unlockCompressor(page);
-      setCompressorText(page, '');
-      if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
-    }, at(run, COMPRESSOR_RESTORE_DONE_MS));
+    setTimeout(
+      () => {
+        releaseDeviceList(page, 'restore');
+        if (run.invalid_json === 1) setBackupStatus(page, RESTORE_TEXT.invalidData, 'error');
+        else setBackupStatus(page, CHECK + RESTORE_TEXT.restored, 'ok');
+        restoreEnded(page, run.invalid_json === 1 ? { ok: false, reason: RESTORE_TEXT.invalidData } : { ok: true });
+        clearImpulseStatus(page);
+        setBusy(page, '0');
+        setAllButtonState(page, '1');
+        unlockCompressor(page);
+        setCompressorText(page, '');
+        if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
+      },
+      at(run, COMPRESSOR_RESTORE_DONE_MS),
+    );
     return;
   }
 
@@ -343,23 +361,29 @@ function applyBackup(page: Page, run: RestoreRun, doc: Record<string, unknown>, 
       const match = factoryMatch(page, strs[i]);
       if (match) loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory');
       else {
-        info(page, `Restore: slot ${n} holds the factory impulse "${strs[i]}", which the factory catalogue lacks - skipped`);
+        info(
+          page,
+          `Restore: slot ${n} holds the factory impulse "${strs[i]}", which the factory catalogue lacks - skipped`,
+        );
         run.failed.set(n, 'Factory impulse not found');
       }
     };
     laterForSameDevice(page, at(run, n * SLOT_LOAD_SPACING_MS), load);
   });
   if (state.frame.disable_midi_page === 0) refreshMIDItable(page);
-  setTimeout(() => {
-    releaseDeviceList(page, 'restore');
-    if (runs.get(page) === run) runs.delete(page);
-    const result = restoreResultText(run.failed);
-    setBackupStatus(page, result.html, result.style);
-    restoreEnded(page, result.style === 'ok' ? { ok: true } : { ok: false, reason: result.html });
-    clearImpulseStatus(page);
-    setBusy(page, '0');
-    setAllButtonState(page, '1');
-  }, at(run, restoreCompletionMs(strs[0], strs[1], strs[2])));
+  setTimeout(
+    () => {
+      releaseDeviceList(page, 'restore');
+      if (runs.get(page) === run) runs.delete(page);
+      const result = restoreResultText(run.failed);
+      setBackupStatus(page, result.html, result.style);
+      restoreEnded(page, result.style === 'ok' ? { ok: true } : { ok: false, reason: result.html });
+      clearImpulseStatus(page);
+      setBusy(page, '0');
+      setAllButtonState(page, '1');
+    },
+    at(run, restoreCompletionMs(strs[0], strs[1], strs[2])),
+  );
 }
 
 /** Switch values after a restore or factory reset: `modOn` is entry 128 = 1. */
@@ -459,8 +483,14 @@ export function factoryReset(page: Page): void {
     SLOTS.forEach((n, i) => {
       if (n > slots || ids[i] === '') return;
       const match = factoryMatch(page, ids[i]);
-      if (!match) return info(page, `Factory reset: the default impulse "${ids[i]}" of slot ${n} is not in the factory catalogue - skipped`);
-      laterForSameDevice(page, n * SLOT_LOAD_SPACING_MS, () => loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory'));
+      if (!match)
+        return info(
+          page,
+          `Factory reset: the default impulse "${ids[i]}" of slot ${n} is not in the factory catalogue - skipped`,
+        );
+      laterForSameDevice(page, n * SLOT_LOAD_SPACING_MS, () =>
+        loadIntoSlot(page, n, state.paths.factory_path + match.filepath, match.identifier, 'factory'),
+      );
     });
   }
 
@@ -489,6 +519,11 @@ export function installRestore(page: Page): void {
   byId(page.doc, 'device-restore-button')?.addEventListener('click', () => void chooseBackupFile(page));
   byId(page.doc, 'factory-reset-button')?.addEventListener('click', () => {
     info(page, 'Click: Factory Reset (modal)');
-    askConfirmation(page, 'Warning!', ['Your device will be reset to factory defaults.', 'Do you wish to continue?'], () => factoryReset(page));
+    askConfirmation(
+      page,
+      'Warning!',
+      ['Your device will be reset to factory defaults.', 'Do you wish to continue?'],
+      () => factoryReset(page),
+    );
   });
 }

@@ -48,7 +48,12 @@ function compSet(edit: (s: { tbl: number[]; radio_ui: number[]; hpg_ui: number[]
 }
 
 describe('what a restore changes', () => {
-  const cases: { name: string; device: () => DeviceSnapshot; doc: (d: DeviceSnapshot) => Record<string, unknown>; lines: string[] }[] = [
+  const cases: {
+    name: string;
+    device: () => DeviceSnapshot;
+    doc: (d: DeviceSnapshot) => Record<string, unknown>;
+    lines: string[];
+  }[] = [
     { name: 'the same state: nothing', device: device900, doc: (d) => doc900(d), lines: [] },
     {
       name: 'every group of a 900-series model',
@@ -89,14 +94,36 @@ describe('what a restore changes', () => {
     },
     {
       name: 'a slot the document leaves empty is not loaded; one the model lacks is not shown',
-      device: () => ({ ...device900(), model: 'Sable Ember Ultra', sysconf: factorySysconf('Sable Ember Ultra'), slotCount: 1, slots: ['My Room', undefined, undefined] }),
-      doc: (d) => ({ model: d.model, impulse_str1: '', impulse_str2: 'Tight Box', impulse_str3: '', sysconf: (d.sysconf as number[]).map((v, i) => (i === 128 ? 1 : v)) }),
+      device: () => ({
+        ...device900(),
+        model: 'Sable Ember Ultra',
+        sysconf: factorySysconf('Sable Ember Ultra'),
+        slotCount: 1,
+        slots: ['My Room', undefined, undefined],
+      }),
+      doc: (d) => ({
+        model: d.model,
+        impulse_str1: '',
+        impulse_str2: 'Tight Box',
+        impulse_str3: '',
+        sysconf: (d.sysconf as number[]).map((v, i) => (i === 128 ? 1 : v)),
+      }),
       lines: ['Footswitch Mod Control: off → on'],
     },
     {
       name: 'the headphone gain of a model with the headphone control',
-      device: () => ({ ...device900(), model: 'Cindervox X Ultra', sysconf: factorySysconf('Cindervox X Ultra'), slotCount: 1, slots: ['x', undefined, undefined] }),
-      doc: (d) => ({ model: d.model, impulse_str1: 'x', sysconf: (d.sysconf as number[]).map((v, i) => (i === 4 ? 69 : v)) }),
+      device: () => ({
+        ...device900(),
+        model: 'Cindervox X Ultra',
+        sysconf: factorySysconf('Cindervox X Ultra'),
+        slotCount: 1,
+        slots: ['x', undefined, undefined],
+      }),
+      doc: (d) => ({
+        model: d.model,
+        impulse_str1: 'x',
+        sysconf: (d.sysconf as number[]).map((v, i) => (i === 4 ? 69 : v)),
+      }),
       lines: ['Headphone gain: 0 dB → -20.0 dB'],
     },
     {
@@ -106,8 +133,18 @@ describe('what a restore changes', () => {
       lines: [
         'Nickname: unknown → "Bars"',
         'MIDI channel: unknown → 3',
-        ...['Mute CC number: unknown → 1', 'Impulse Slot CC number: unknown → 2', 'Compressor CC number: unknown → 3', 'Mute threshold: unknown → 65'],
-        ...['Compressor threshold: unknown → 65', 'Impulse Slot 1 threshold: unknown → 33', 'Impulse Slot 2 threshold: unknown → 65', 'Impulse Slot 3 threshold: unknown → 97'],
+        ...[
+          'Mute CC number: unknown → 1',
+          'Impulse Slot CC number: unknown → 2',
+          'Compressor CC number: unknown → 3',
+          'Mute threshold: unknown → 65',
+        ],
+        ...[
+          'Compressor threshold: unknown → 65',
+          'Impulse Slot 1 threshold: unknown → 33',
+          'Impulse Slot 2 threshold: unknown → 65',
+          'Impulse Slot 3 threshold: unknown → 97',
+        ],
         'Program changes: 128 rows differ',
         'Footswitch A channel: unknown → Clean',
         'Footswitch A compressor: unknown → off',
@@ -125,7 +162,15 @@ describe('what a restore changes', () => {
     },
     {
       name: 'the compressor set: type, values, high pass, mode',
-      device: () => ({ model: 'QuelComp', serial: 'SN1', sysconf: factorySysconf('QuelComp'), midiChannel: null, compParams: compSet(), slots: [undefined, undefined, undefined], slotCount: 0 }),
+      device: () => ({
+        model: 'QuelComp',
+        serial: 'SN1',
+        sysconf: factorySysconf('QuelComp'),
+        midiChannel: null,
+        compParams: compSet(),
+        slots: [undefined, undefined, undefined],
+        slotCount: 0,
+      }),
       doc: (d) => ({
         model: 'QuelComp',
         sysconf: d.sysconf,
@@ -147,7 +192,15 @@ describe('what a restore changes', () => {
     },
     {
       name: 'the same compressor set: nothing',
-      device: () => ({ model: 'QuelComp', serial: 'SN1', sysconf: factorySysconf('QuelComp'), midiChannel: null, compParams: compSet(), slots: [undefined, undefined, undefined], slotCount: 0 }),
+      device: () => ({
+        model: 'QuelComp',
+        serial: 'SN1',
+        sysconf: factorySysconf('QuelComp'),
+        midiChannel: null,
+        compParams: compSet(),
+        slots: [undefined, undefined, undefined],
+        slotCount: 0,
+      }),
       doc: (d) => ({ model: 'QuelComp', sysconf: d.sysconf, comp_params: JSON.stringify(compSet()) }),
       lines: [],
     },
@@ -165,8 +218,18 @@ describe('what a restore changes', () => {
   });
 
   it('tells the stamps and another serial', () => {
-    const stamped = { device_serial: 'SN9', app_version: '1.3.6', device_firmware: '1.7', created: '2026-12-21T19:00:00+01:00' };
-    expect(restoreNotes(stamped, { serial: 'SN1' })).toEqual({ otherSerial: 'SN9', app_version: '1.3.6', device_firmware: '1.7', created: '2026-12-21T19:00:00+01:00' });
+    const stamped = {
+      device_serial: 'SN9',
+      app_version: '1.3.6',
+      device_firmware: '1.7',
+      created: '2026-12-21T19:00:00+01:00',
+    };
+    expect(restoreNotes(stamped, { serial: 'SN1' })).toEqual({
+      otherSerial: 'SN9',
+      app_version: '1.3.6',
+      device_firmware: '1.7',
+      created: '2026-12-21T19:00:00+01:00',
+    });
     expect(restoreNotes({ device_serial: 'SN1' }, { serial: 'SN1' })).toEqual({});
     expect(restoreNotes({}, { serial: 'SN1' })).toEqual({});
   });

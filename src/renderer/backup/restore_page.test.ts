@@ -13,10 +13,30 @@ const NAME = 'Sable_Ember_900-REV1-BACKUP-23_03_2020__14_05_09';
 
 /** The factory catalogue as the store holds it (md5 → record). */
 const CATALOGUE = {
-  c35db5ab3cf59af32ddcf1ec7e3c5ffa: { md5: 'c35db5ab3cf59af32ddcf1ec7e3c5ffa', filepath: 'Zephras_Mega-Meld.sir', identifier: "Zephra's Mega-Meld", description: '' },
-  eaa1ef7087eaf6282de5c74c053ba210: { md5: 'eaa1ef7087eaf6282de5c74c053ba210', filepath: 'Kolbes_Beta52A.sir', identifier: "Kolbe's Beta52A", description: '' },
-  d171b7cd5d10f857ce140fadae3608c6: { md5: 'd171b7cd5d10f857ce140fadae3608c6', filepath: 'Marrows_Punch.sir', identifier: "Marrow's Punch", description: '' },
-  '00000000000000000000000000000001': { md5: '00000000000000000000000000000001', filepath: 'Marrows_Punch_v2.sir', identifier: "Marrow's Punch", description: '' },
+  c35db5ab3cf59af32ddcf1ec7e3c5ffa: {
+    md5: 'c35db5ab3cf59af32ddcf1ec7e3c5ffa',
+    filepath: 'Zephras_Mega-Meld.sir',
+    identifier: "Zephra's Mega-Meld",
+    description: '',
+  },
+  eaa1ef7087eaf6282de5c74c053ba210: {
+    md5: 'eaa1ef7087eaf6282de5c74c053ba210',
+    filepath: 'Kolbes_Beta52A.sir',
+    identifier: "Kolbe's Beta52A",
+    description: '',
+  },
+  d171b7cd5d10f857ce140fadae3608c6: {
+    md5: 'd171b7cd5d10f857ce140fadae3608c6',
+    filepath: 'Marrows_Punch.sir',
+    identifier: "Marrow's Punch",
+    description: '',
+  },
+  '00000000000000000000000000000001': {
+    md5: '00000000000000000000000000000001',
+    filepath: 'Marrows_Punch_v2.sir',
+    identifier: "Marrow's Punch",
+    description: '',
+  },
 };
 
 let m: Mounted;
@@ -28,7 +48,12 @@ afterEach(() => {
 });
 
 function selected(model: string, opts: { settings?: Record<string, unknown> } = {}) {
-  m = mountPage({ stores: createMemoryStores({ factory_impulses: CATALOGUE, settings: { auto_backup: '0', restore_preview: '0', ...opts.settings } }) });
+  m = mountPage({
+    stores: createMemoryStores({
+      factory_impulses: CATALOGUE,
+      settings: { auto_backup: '0', restore_preview: '0', ...opts.settings },
+    }),
+  });
   m.inject({
     action: Notify.paths,
     userimpulses_path: encodePath('/home/u/Documents/Vorlantis-Suite/UserImpulses/'),
@@ -43,7 +68,9 @@ function selected(model: string, opts: { settings?: Record<string, unknown> } = 
   const device = installDevice(m, {
     sysconf,
     switches: { p1: 1, p2: 0, p3: 3 },
-    compParams: model.includes('QuelComp') ? { hpg: [0, 0, 0], tbl: new Array(75).fill(0), hpg_ui: [0, 0, 0], radio_ui: [0, 0, 0] } : undefined,
+    compParams: model.includes('QuelComp')
+      ? { hpg: [0, 0, 0], tbl: new Array(75).fill(0), hpg_ui: [0, 0, 0], radio_ui: [0, 0, 0] }
+      : undefined,
     slots: [1, 2, 3].map((n) => ({ identifier: 'Old ' + n, factory: false })),
   });
   m.connect('SN1', model, 263, '1');
@@ -60,7 +87,8 @@ function timeline() {
   m.channel.send = (msg) => {
     const o = (typeof msg === 'string' ? JSON.parse(msg) : msg) as Record<string, unknown>;
     const at = Date.now() - t0;
-    if (o.action === 'PresetImpulse' || o.action === 'FactoryImpulse') out.push(`${at} ${String(o.action)} ${String(o.slot_num)} ${decodePath(o.path)} ${String(o.identifier)}`);
+    if (o.action === 'PresetImpulse' || o.action === 'FactoryImpulse')
+      out.push(`${at} ${String(o.action)} ${String(o.slot_num)} ${decodePath(o.path)} ${String(o.identifier)}`);
     if (o.action === 'SwitchesAction') out.push(`${at} SwitchesAction ${String(o.p1)} ${String(o.p2)} ${String(o.p3)}`);
     if (o.action === 'SysConfAction') out.push(`${at} SysConfAction`);
     if (o.action === 'CompressorParams') out.push(`${at} CompressorParams`);
@@ -84,10 +112,18 @@ async function restore(file: string, reply: unknown) {
 const status = () => m.markupText('backup-restore-status-text');
 /** A "tbl" as the page's encoder writes it: attack and release ramps in range, then the bass thresholds and make-up tables. */
 const COMPRESSOR_TBL = [
-  ...[0.4, 1.8, 3.2, 4.6, 6], ...[0, 0.25, 0.5, 0.75, 1], ...[0.4, 2.3, 4.2, 6.1, 8],
-  ...[1.2, 0.925, 0.65, 0.375, 0.1], ...[1, 0.75, 0.5, 0.25, 0], ...[1.1, 0.8375, 0.575, 0.3125, 0.05],
-  ...[-36, -36, -36, -36, -36], ...[30, 30, 30, 30, 30], ...[36, 36, 36, 36, 28],
-  ...[8, 8, 14, 16, 18], ...[12, 12, 14, 16, 12], ...[12, 14, 16, 18, 12],
+  ...[0.4, 1.8, 3.2, 4.6, 6],
+  ...[0, 0.25, 0.5, 0.75, 1],
+  ...[0.4, 2.3, 4.2, 6.1, 8],
+  ...[1.2, 0.925, 0.65, 0.375, 0.1],
+  ...[1, 0.75, 0.5, 0.25, 0],
+  ...[1.1, 0.8375, 0.575, 0.3125, 0.05],
+  ...[-36, -36, -36, -36, -36],
+  ...[30, 30, 30, 30, 30],
+  ...[36, 36, 36, 36, 28],
+  ...[8, 8, 14, 16, 18],
+  ...[12, 12, 14, 16, 12],
+  ...[12, 14, 16, 18, 12],
   ...new Array<number>(15).fill(-6),
 ];
 const disabled = (id: string) => m.el<HTMLButtonElement>(id).disabled;
@@ -165,7 +201,12 @@ describe('restore', () => {
     const doc: Record<string, unknown> = sableDocument({ midi_channel: channel });
     if (channel === undefined) delete doc.midi_channel;
     await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: doc });
-    expect(m.channel.sentWith('SwitchesAction').at(-1)).toEqual({ action: 'SwitchesAction', p1: 1, p2: 0, p3: Number(shown) });
+    expect(m.channel.sentWith('SwitchesAction').at(-1)).toEqual({
+      action: 'SwitchesAction',
+      p1: 1,
+      p2: 0,
+      p3: Number(shown),
+    });
     expect(m.el<HTMLSelectElement>('midi-channel').value).toBe(shown);
   });
 
@@ -176,10 +217,22 @@ describe('restore', () => {
     sysconf[1] = 3;
     await restore(DIR + 'Velmora_Ultra-REV1-BACKUP-01_01_2020__00_00_00.json', {
       status: 'BACKUP_OK',
-      document: { model: 'Velmora Ultra', impulse_str1: "Zephra's Mega-Meld", impulse_str2: '', impulse_str3: '', impulse_type1: 'factory', impulse_type2: 'user', impulse_type3: 'user', sysconf },
+      document: {
+        model: 'Velmora Ultra',
+        impulse_str1: "Zephra's Mega-Meld",
+        impulse_str2: '',
+        impulse_str3: '',
+        impulse_type1: 'factory',
+        impulse_type2: 'user',
+        impulse_type3: 'user',
+        sysconf,
+      },
     });
     await vi.advanceTimersByTimeAsync(1999);
-    expect(events).toEqual(['0 SysConfAction', `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`]);
+    expect(events).toEqual([
+      '0 SysConfAction',
+      `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`,
+    ]);
     expect(status()).toBe(' Restoring from a backup...');
     await vi.advanceTimersByTimeAsync(1);
     expect(status()).toBe('\u2713 Restored successfully!');
@@ -190,7 +243,10 @@ describe('restore', () => {
     const events = timeline();
     await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument({ impulse_str2: 'Gone Cab' }) });
     await vi.advanceTimersByTimeAsync(4000);
-    expect(events.filter((e) => e.includes('Impulse')).map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual(['1000 PresetImpulse 1', '3000 PresetImpulse 3']);
+    expect(events.filter((e) => e.includes('Impulse')).map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual([
+      '1000 PresetImpulse 1',
+      '3000 PresetImpulse 3',
+    ]);
     expect(status()).toBe('Restored with errors &nbsp;&ndash;&nbsp; slot 2: factory impulse not found');
   });
 
@@ -214,19 +270,84 @@ describe('restore', () => {
   const { model: _m, ...noModel } = sable;
   const { sysconf: _s, ...noSysconf } = sable;
   it.each([
-    ['a file of another kind', DIR + 'update.img', { status: 'BACKUP_OK', document: sable }, 'Error &nbsp;&ndash;&nbsp; Invalid file extension &nbsp;&ndash;&nbsp; Allowed: dir, json'],
-    ['a document without model', DIR + NAME + '.json', { status: 'BACKUP_OK', document: noModel }, "Error &nbsp;&ndash;&nbsp; Can't find device model from that backup"],
-    ['a document without sysconf', DIR + NAME + '.json', { status: 'BACKUP_OK', document: noSysconf }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf the device would refuse', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: [1, 2, 3] } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf of 511 entries', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.slice(0, 511) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf of 513 entries', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: [...sable.sysconf, 0] } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf with an entry 256', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 300 ? 256 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf with an entry -1', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? -1 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf with an entry 1.5', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? 1.5 : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['a sysconf with an entry that is a text', DIR + NAME + '.json', { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? '7' : v)) } }, "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup"],
-    ['another model\u2019s backup', DIR + 'Tarvos-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document: { ...sable, model: 'Tarvos' } }, 'Error &nbsp;&ndash;&nbsp; That backup is for a different model: Tarvos'],
-    ['a document that does not open', DIR + NAME + '.json', { status: 'BACKUP_UNREADABLE' }, "Error &nbsp;&ndash;&nbsp; Can't read that backup &nbsp;&ndash;&nbsp; The file is damaged or is not a backup"],
-    ['a slot file whose document is gone', DIR + NAME + '-1.dir', { status: 'BACKUP_MISSING' }, "Error &nbsp;&ndash;&nbsp; Can't find that backup &nbsp;&ndash;&nbsp; Its .json file is missing"],
+    [
+      'a file of another kind',
+      DIR + 'update.img',
+      { status: 'BACKUP_OK', document: sable },
+      'Error &nbsp;&ndash;&nbsp; Invalid file extension &nbsp;&ndash;&nbsp; Allowed: dir, json',
+    ],
+    [
+      'a document without model',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: noModel },
+      "Error &nbsp;&ndash;&nbsp; Can't find device model from that backup",
+    ],
+    [
+      'a document without sysconf',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: noSysconf },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf the device would refuse',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: [1, 2, 3] } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf of 511 entries',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.slice(0, 511) } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf of 513 entries',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: [...sable.sysconf, 0] } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf with an entry 256',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 300 ? 256 : v)) } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf with an entry -1',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? -1 : v)) } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf with an entry 1.5',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? 1.5 : v)) } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'a sysconf with an entry that is a text',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_OK', document: { ...sable, sysconf: sable.sysconf.map((v, i) => (i === 2 ? '7' : v)) } },
+      "Error &nbsp;&ndash;&nbsp; Can't find device parameters from that backup",
+    ],
+    [
+      'another model\u2019s backup',
+      DIR + 'Tarvos-REV1-BACKUP-01_01_2020__00_00_00.json',
+      { status: 'BACKUP_OK', document: { ...sable, model: 'Tarvos' } },
+      'Error &nbsp;&ndash;&nbsp; That backup is for a different model: Tarvos',
+    ],
+    [
+      'a document that does not open',
+      DIR + NAME + '.json',
+      { status: 'BACKUP_UNREADABLE' },
+      "Error &nbsp;&ndash;&nbsp; Can't read that backup &nbsp;&ndash;&nbsp; The file is damaged or is not a backup",
+    ],
+    [
+      'a slot file whose document is gone',
+      DIR + NAME + '-1.dir',
+      { status: 'BACKUP_MISSING' },
+      "Error &nbsp;&ndash;&nbsp; Can't find that backup &nbsp;&ndash;&nbsp; Its .json file is missing",
+    ],
   ])('refuses %s and leaves the device alone', async (_case, file, reply, text) => {
     selected('Sable Ember 900');
     const events = timeline();
@@ -247,15 +368,28 @@ describe('restore', () => {
     expect(m.channel.sent).toEqual([]);
   });
 
-  const COMP_SET = { hpg: [0.5, 0.5, 0.5], tbl: new Array(75).fill(1).map((v, i) => (i === 30 ? -42 : v)), hpg_ui: [40, 40, 40], radio_ui: [1, 2, 3] };
+  const COMP_SET = {
+    hpg: [0.5, 0.5, 0.5],
+    tbl: new Array(75).fill(1).map((v, i) => (i === 30 ? -42 : v)),
+    hpg_ui: [40, 40, 40],
+    radio_ui: [1, 2, 3],
+  };
   it.each([
-    ['a valid compressor set: it is sent at 1 s, the guitar mode follows it, success at 2 s', JSON.stringify(COMP_SET), '\u2713 Restored successfully!', 1],
+    [
+      'a valid compressor set: it is sent at 1 s, the guitar mode follows it, success at 2 s',
+      JSON.stringify(COMP_SET),
+      '\u2713 Restored successfully!',
+      1,
+    ],
   ])('of a compressor backup with %s', async (_case, compParams, text, sets) => {
     selected('QuelComp');
     const events = timeline();
     const sysconf = factorySysconf('QuelComp');
     sysconf[1] = 4;
-    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document: { model: 'QuelComp', sysconf, comp_params: compParams } });
+    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', {
+      status: 'BACKUP_OK',
+      document: { model: 'QuelComp', sysconf, comp_params: compParams },
+    });
     await vi.advanceTimersByTimeAsync(1999);
     expect(events).toEqual(['0 SysConfAction', ...(sets ? ['1000 CompressorParams'] : [])]);
     if (sets) {
@@ -304,7 +438,7 @@ describe('the preview of a restore', () => {
     expect(firmwareChecks).toEqual([14_000]);
   });
 
-  it('Restore writes on the restore\'s own schedule, counted from the click', async () => {
+  it("Restore writes on the restore's own schedule, counted from the click", async () => {
     selected('Sable Ember 900', { settings: { restore_preview: '1' } });
     const events = timeline();
     await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: sableDocument() });
@@ -328,7 +462,13 @@ describe('the preview of a restore', () => {
     const sysconf = factorySysconf('Sable Ember 900');
     sysconf[1] = 9;
     const same = {
-      ...sableDocument({ sysconf, midi_channel: 3, impulse_str1: 'Old 1', impulse_str2: 'Old 2', impulse_str3: 'Old 3' }),
+      ...sableDocument({
+        sysconf,
+        midi_channel: 3,
+        impulse_str1: 'Old 1',
+        impulse_str2: 'Old 2',
+        impulse_str3: 'Old 3',
+      }),
       device_serial: 'SN7',
       app_version: '1.3.6',
       device_firmware: '1.7',
@@ -337,7 +477,8 @@ describe('the preview of a restore', () => {
     await restore(DIR + NAME + '.json', { status: 'BACKUP_OK', document: same });
     expect(lines()).toEqual(['Nothing will change']);
     expect(m.el('restore-preview-notes').textContent).toBe(
-      'This backup was taken from another device (serial SN7).' + 'Taken: 2026-12-20T18:00:00+01:00Application version: 1.3.6Device firmware: 1.7',
+      'This backup was taken from another device (serial SN7).' +
+        'Taken: 2026-12-20T18:00:00+01:00Application version: 1.3.6Device firmware: 1.7',
     );
     // It stays allowed.
     m.el('restore-preview-restore-button').click();
@@ -406,7 +547,10 @@ describe('a compressor backup whose set is not one the page would write', () => 
     selected('QuelComp');
     const events = timeline();
     const sysconf = factorySysconf('QuelComp');
-    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', { status: 'BACKUP_OK', document: { model: 'QuelComp', sysconf, comp_params: JSON.stringify(SET) } });
+    await restore(DIR + 'QuelComp-REV1-BACKUP-01_01_2020__00_00_00.json', {
+      status: 'BACKUP_OK',
+      document: { model: 'QuelComp', sysconf, comp_params: JSON.stringify(SET) },
+    });
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual(['0 SysConfAction', '1000 CompressorParams']);
     expect(status()).toBe('\u2713 Restored successfully!');
@@ -417,7 +561,9 @@ describe('factory reset', () => {
   async function reset() {
     t0 = Date.now();
     m.el('factory-reset-button').click();
-    expect(m.markupText('confirm-modal-message')).toBe('Your device will be reset to factory defaults.Do you wish to continue?');
+    expect(m.markupText('confirm-modal-message')).toBe(
+      'Your device will be reset to factory defaults.Do you wish to continue?',
+    );
     m.el('confirm-modal-yes-button').click();
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -434,15 +580,29 @@ describe('factory reset', () => {
       ],
       4000,
     ],
-    ['Velmora Ultra', ['0 SysConfAction', `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`], 2000],
-    ['Cindervox X Ultra', ['0 SysConfAction', '0 SwitchesAction 4 1 2', `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`], 2000],
+    [
+      'Velmora Ultra',
+      ['0 SysConfAction', `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`],
+      2000,
+    ],
+    [
+      'Cindervox X Ultra',
+      [
+        '0 SysConfAction',
+        '0 SwitchesAction 4 1 2',
+        `1000 FactoryImpulse 1 ${FACTORY}Zephras_Mega-Meld.sir ${wire("Zephra's Mega-Meld")}`,
+      ],
+      2000,
+    ],
     ['QuelComp', ['0 SysConfAction', '1000 CompressorParams'], 1000],
   ])('of a %s writes its factory state and completes on time', async (model, expected, doneMs) => {
     selected(model);
     const events = timeline();
     await reset();
     expect(status()).toBe(' Restoring factory defaults...');
-    expect(sentArray()).toEqual(model === 'QuelComp' ? factorySysconf(model).map((v, i) => (i === 0 ? 0 : v)) : factorySysconf(model));
+    expect(sentArray()).toEqual(
+      model === 'QuelComp' ? factorySysconf(model).map((v, i) => (i === 0 ? 0 : v)) : factorySysconf(model),
+    );
     expect(m.page.state.sysconf.selected_sysconf).toEqual(sentArray());
     await vi.advanceTimersByTimeAsync(doneMs - 1);
     expect(status()).toBe(' Restoring factory defaults...');

@@ -10,7 +10,14 @@ import { onDevice } from '../device/lifecycle.ts';
 import type { Page } from '../page.ts';
 import { closeModal, openModal } from '../ui/dialogs.ts';
 import { byId, escapeHtml } from '../ui/dom.ts';
-import { NOTHING_CHANGES, restoreChanges, restoreNotes, type DeviceSnapshot, type RestoreChange, type RestoreNotes } from './restore_changes.ts';
+import {
+  NOTHING_CHANGES,
+  restoreChanges,
+  restoreNotes,
+  type DeviceSnapshot,
+  type RestoreChange,
+  type RestoreNotes,
+} from './restore_changes.ts';
 
 export const PREVIEW_MODAL = 'restore-preview-modal';
 const RESTORE_BUTTON = 'restore-preview-restore-button';
@@ -39,7 +46,10 @@ export function deviceSnapshot(page: Page): DeviceSnapshot {
 
 /** A slot's identifier as the impulse library names it (user impulses, then the factory catalogue). */
 function libraryName(page: Page, identifier: string, type: 'user' | 'factory'): string {
-  const stores = type === 'factory' ? [page.stores.factory_impulses, page.stores.user_impulses] : [page.stores.user_impulses, page.stores.factory_impulses];
+  const stores =
+    type === 'factory'
+      ? [page.stores.factory_impulses, page.stores.user_impulses]
+      : [page.stores.user_impulses, page.stores.factory_impulses];
   for (const store of stores) {
     for (const e of Object.values(store.all())) {
       if (e === null || typeof e !== 'object') continue;
@@ -58,7 +68,9 @@ export function changesFor(page: Page, doc: Readonly<Record<string, unknown>>): 
 function notesHtml(notes: RestoreNotes): string {
   const lines: string[] = [];
   if (notes.otherSerial !== undefined) {
-    lines.push(`<p class="restore-preview-notes-warn">This backup was taken from another device (serial ${escapeHtml(notes.otherSerial)}).</p>`);
+    lines.push(
+      `<p class="restore-preview-notes-warn">This backup was taken from another device (serial ${escapeHtml(notes.otherSerial)}).</p>`,
+    );
   }
   const stamps: string[] = [];
   if (notes.created !== undefined) stamps.push('Taken: ' + escapeHtml(notes.created));
@@ -80,10 +92,14 @@ export function askRestorePreview(page: Page, doc: Readonly<Record<string, unkno
   const list = byId(page.doc, 'restore-preview-list');
   const notesEl = byId(page.doc, 'restore-preview-notes');
   if (!list || !byId(page.doc, PREVIEW_MODAL)) return Promise.resolve(true);
-  list.innerHTML = (changes.length === 0 ? [NOTHING_CHANGES] : changes.map((c) => c.text)).map((t) => `<li>${escapeHtml(t)}</li>`).join('');
+  list.innerHTML = (changes.length === 0 ? [NOTHING_CHANGES] : changes.map((c) => c.text))
+    .map((t) => `<li>${escapeHtml(t)}</li>`)
+    .join('');
   if (notesEl) notesEl.innerHTML = notesHtml(notes);
   pending.get(page)?.resolve(false);
-  page.log.info('[Renderer]  Restore preview: ' + (changes.length === 0 ? NOTHING_CHANGES : changes.map((c) => c.text).join('; ')));
+  page.log.info(
+    '[Renderer]  Restore preview: ' + (changes.length === 0 ? NOTHING_CHANGES : changes.map((c) => c.text).join('; ')),
+  );
   return new Promise((resolve) => {
     pending.set(page, { resolve, serial: page.state.identity.selected_device });
     openModal(page, PREVIEW_MODAL);

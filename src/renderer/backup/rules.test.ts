@@ -18,18 +18,44 @@ const MARCH_23_2020_140509 = new Date(2020, 2, 23, 14, 5, 9);
 
 describe('backup names', () => {
   it.each([
-    ['/home/u/DeviceBackups/', 'Sable Ember 900', '1', 'auto', '/home/u/DeviceBackups/Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_09'],
+    [
+      '/home/u/DeviceBackups/',
+      'Sable Ember 900',
+      '1',
+      'auto',
+      '/home/u/DeviceBackups/Sable_Ember_900-REV1-AUTOBACKUP-23_03_2020__14_05_09',
+    ],
     ['/b/', 'Tarvos', '2', 'manual', '/b/Tarvos-REV2-BACKUP-23_03_2020__14_05_09'],
-    ['C:\\Backups\\', 'Cindervox  X\tUltra', '2', 'auto', 'C:\\Backups\\Cindervox__X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09'],
-    ['/b/', 'Sable Ember Ultra w/ Aux In', '1', 'manual', '/b/Sable_Ember_Ultra_w__Aux_In-REV1-BACKUP-23_03_2020__14_05_09'],
+    [
+      'C:\\Backups\\',
+      'Cindervox  X\tUltra',
+      '2',
+      'auto',
+      'C:\\Backups\\Cindervox__X_Ultra-REV2-AUTOBACKUP-23_03_2020__14_05_09',
+    ],
+    [
+      '/b/',
+      'Sable Ember Ultra w/ Aux In',
+      '1',
+      'manual',
+      '/b/Sable_Ember_Ultra_w__Aux_In-REV1-BACKUP-23_03_2020__14_05_09',
+    ],
     // every white-space character, not only the space and the control characters
-    ['/b/', 'Sable\u00a0Ember\u2003900\u3000v2\u2028', '1', 'manual', '/b/Sable_Ember_900_v2_-REV1-BACKUP-23_03_2020__14_05_09'],
+    [
+      '/b/',
+      'Sable\u00a0Ember\u2003900\u3000v2\u2028',
+      '1',
+      'manual',
+      '/b/Sable_Ember_900_v2_-REV1-BACKUP-23_03_2020__14_05_09',
+    ],
   ] as const)('in %s for %j REV%s (%s)', (dir, model, hw, kind, expected) => {
     expect(backupFilename(dir, model, hw, kind, MARCH_23_2020_140509)).toBe(expected);
   });
 
   it('pads day, month and time with zeros and takes Unix seconds to the nearest second', () => {
-    expect(backupFilename('/b/', 'Tarvos', '1', 'auto', new Date(2021, 0, 5, 3, 7, 1))).toBe('/b/Tarvos-REV1-AUTOBACKUP-05_01_2021__03_07_01');
+    expect(backupFilename('/b/', 'Tarvos', '1', 'auto', new Date(2021, 0, 5, 3, 7, 1))).toBe(
+      '/b/Tarvos-REV1-AUTOBACKUP-05_01_2021__03_07_01',
+    );
     expect(backupDateUnix(1584972309499)).toBe('1584972309');
     expect(backupDateUnix(1584972309500)).toBe('1584972310');
   });
@@ -50,9 +76,32 @@ const fill = (fields: Partial<AutoBackup>): AutoBackup => ({ ...emptyAutoBackup(
 describe('backup record completeness', () => {
   // [slot count, compressor, fields that arrived one after another]: missing reaches 0 at the last one exactly
   it.each([
-    ['one slot: SysConf, slot 1 identifier and data', 1, false, { sysconf: SYSCONF, impulse_str1: 'A', impulse_data1: '1' }],
-    ['a 900-series model: SysConf and three identifiers and data', 3, false, { sysconf: SYSCONF, impulse_str1: 'A', impulse_str2: 'B', impulse_str3: 'C', impulse_data1: '1', impulse_data2: '1', impulse_data3: '1' }],
-    ['a compressor model: SysConf and compressor parameters', 0, true, { sysconf: SYSCONF, comp_params: '{"hpg":[1,2,3]}' }],
+    [
+      'one slot: SysConf, slot 1 identifier and data',
+      1,
+      false,
+      { sysconf: SYSCONF, impulse_str1: 'A', impulse_data1: '1' },
+    ],
+    [
+      'a 900-series model: SysConf and three identifiers and data',
+      3,
+      false,
+      {
+        sysconf: SYSCONF,
+        impulse_str1: 'A',
+        impulse_str2: 'B',
+        impulse_str3: 'C',
+        impulse_data1: '1',
+        impulse_data2: '1',
+        impulse_data3: '1',
+      },
+    ],
+    [
+      'a compressor model: SysConf and compressor parameters',
+      0,
+      true,
+      { sysconf: SYSCONF, comp_params: '{"hpg":[1,2,3]}' },
+    ],
   ] as const)('%s', (_case, slots, compressor, fields) => {
     const entries = Object.entries(fields);
     let record = emptyAutoBackup();
@@ -65,7 +114,13 @@ describe('backup record completeness', () => {
   });
 
   it('counts neither a short SysConf, nor identifiers or data of slots the model lacks, nor types', () => {
-    const record = fill({ sysconf: JSON.stringify([1, 2, 3]), impulse_str2: 'B', impulse_data3: '1', impulse_type1: 'factory', comp_params: '{}' });
+    const record = fill({
+      sysconf: JSON.stringify([1, 2, 3]),
+      impulse_str2: 'B',
+      impulse_data3: '1',
+      impulse_type1: 'factory',
+      comp_params: '{}',
+    });
     expect(itemsMissing(record, 1, false)).toBe(3);
     expect(itemsMissing(fill({ comp_params: 'x' }), 0, true)).toBe(2);
   });
@@ -73,11 +128,42 @@ describe('backup record completeness', () => {
 
 describe('backup documents', () => {
   const array = Array.from({ length: 512 }, (_, i) => i % 7);
-  const record = fill({ sysconf: JSON.stringify(array), comp_params: '{"tbl":[1]}', impulse_str1: 'My Cab', impulse_type1: '', impulse_data1: '1' });
+  const record = fill({
+    sysconf: JSON.stringify(array),
+    comp_params: '{"tbl":[1]}',
+    impulse_str1: 'My Cab',
+    impulse_type1: '',
+    impulse_data1: '1',
+  });
 
   it.each([
-    ['Tarvos', ['model', 'impulse_str1', 'impulse_str2', 'impulse_str3', 'impulse_type1', 'impulse_type2', 'impulse_type3', 'sysconf']],
-    ['Sable Ember 900', ['model', 'impulse_str1', 'impulse_str2', 'impulse_str3', 'impulse_type1', 'impulse_type2', 'impulse_type3', 'midi_channel', 'sysconf']],
+    [
+      'Tarvos',
+      [
+        'model',
+        'impulse_str1',
+        'impulse_str2',
+        'impulse_str3',
+        'impulse_type1',
+        'impulse_type2',
+        'impulse_type3',
+        'sysconf',
+      ],
+    ],
+    [
+      'Sable Ember 900',
+      [
+        'model',
+        'impulse_str1',
+        'impulse_str2',
+        'impulse_str3',
+        'impulse_type1',
+        'impulse_type2',
+        'impulse_type3',
+        'midi_channel',
+        'sysconf',
+      ],
+    ],
     ['QuelComp', ['model', 'sysconf', 'comp_params']],
   ])('of a %s hold their members in order', (model, members) => {
     expect(Object.keys(buildDocument(model, record, 7))).toEqual(members);
@@ -98,7 +184,11 @@ describe('backup documents', () => {
 
   it('carry the channel on 900-series models and the compressor set as its text', () => {
     expect(buildDocument('Cindervox 900 v2', record, 128).midi_channel).toBe(128);
-    expect(buildDocument('Quellstone Compressor', record, 3)).toEqual({ model: 'Quellstone Compressor', sysconf: array, comp_params: '{"tbl":[1]}' });
+    expect(buildDocument('Quellstone Compressor', record, 3)).toEqual({
+      model: 'Quellstone Compressor',
+      sysconf: array,
+      comp_params: '{"tbl":[1]}',
+    });
   });
 });
 
@@ -160,7 +250,9 @@ describe('restores', () => {
 describe('backup dates on the page', () => {
   it('show day and month without zeros, the time, and how long ago', () => {
     const at = Math.round(new Date(2020, 2, 3, 9, 5, 0).getTime() / 1000);
-    expect(backupDateText(String(at), new Date(2020, 2, 3, 11, 6, 0))).toBe('3.3.2020 - 09:05 <span class="backup-age">(about 2 hours ago)</span>');
+    expect(backupDateText(String(at), new Date(2020, 2, 3, 11, 6, 0))).toBe(
+      '3.3.2020 - 09:05 <span class="backup-age">(about 2 hours ago)</span>',
+    );
     expect(backupDateText('', new Date())).toBe('never');
   });
 });

@@ -35,7 +35,11 @@ export function withSeparator(dir: string, platform: Platform): string {
 export const fileNamePart = (text: string) =>
   Array.from(text, (c) => (/[\s/\\:*?"<>|]/.test(c) || c.charCodeAt(0) < 32 ? '_' : c)).join('');
 
-const KIND_MARK: Readonly<Record<BackupKind, string>> = { auto: '-AUTOBACKUP-', manual: '-BACKUP-', preflash: '-PREFLASH-' };
+const KIND_MARK: Readonly<Record<BackupKind, string>> = {
+  auto: '-AUTOBACKUP-',
+  manual: '-BACKUP-',
+  preflash: '-PREFLASH-',
+};
 
 /**
  * The backup's full path without extension: folder (with its separator),
@@ -68,7 +72,12 @@ const SLOTS = [1, 2, 3] as const;
  * models, less what arrived. A slot in `emptyNamed` was read with an empty
  * identifier: an empty slot, whose identifier counts as received.
  */
-export function itemsMissing(record: AutoBackup, slotCount: number, compressor: boolean, emptyNamed: ReadonlySet<number> = new Set()): number {
+export function itemsMissing(
+  record: AutoBackup,
+  slotCount: number,
+  compressor: boolean,
+  emptyNamed: ReadonlySet<number> = new Set(),
+): number {
   let missing = slotCount * 2 + 1 + (compressor ? 1 : 0);
   if (recordSysconf(record.sysconf)) missing--;
   if (compressor && record.comp_params.length > 1) missing--;
@@ -81,7 +90,8 @@ export function itemsMissing(record: AutoBackup, slotCount: number, compressor: 
 }
 
 export type ModelGroup = 'compressor' | '900' | 'other';
-export const modelGroupOf = (model: string): ModelGroup => (isCompressorModel(model) ? 'compressor' : is900Series(model) ? '900' : 'other');
+export const modelGroupOf = (model: string): ModelGroup =>
+  isCompressorModel(model) ? 'compressor' : is900Series(model) ? '900' : 'other';
 
 /** The backup document of the model's group, members in their order. */
 export function buildDocument(model: string, record: AutoBackup, midiChannel: number): Record<string, unknown> {
@@ -158,7 +168,11 @@ export const factoryResetCompletionMs = (slotCount: number) => 1000 + 1000 * slo
 
 /** A SysConf as a device holds it: 512 integers 0-255. */
 export function validSysconf(v: unknown): v is number[] {
-  return Array.isArray(v) && v.length === 512 && v.every((x) => typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= 255);
+  return (
+    Array.isArray(v) &&
+    v.length === 512 &&
+    v.every((x) => typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= 255)
+  );
 }
 
 /**
@@ -210,7 +224,8 @@ export function backupCompParams(text: unknown): CompParams | null {
   }
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
   const { hpg, tbl, hpg_ui, radio_ui } = v as Record<string, unknown>;
-  const three = (a: unknown, ok: (x: unknown) => boolean) => Array.isArray(a) && a.length === COMP_TYPES.length && a.every(ok);
+  const three = (a: unknown, ok: (x: unknown) => boolean) =>
+    Array.isArray(a) && a.length === COMP_TYPES.length && a.every(ok);
   if (!three(hpg, (x) => isNum(x) && x > 0 && x < 1)) return null;
   const hp = COMP_CONTROLS.bus.highPass;
   if (!three(hpg_ui, (x) => isInt(x) && within(x as number, hp.min, hp.max))) return null;

@@ -29,7 +29,10 @@ function loadedState(reply: unknown): LoadedState | null {
 }
 
 /** Asks Main for the client's state; null when Main gives none (the client is then not loaded). */
-export async function loadAnalyticsClient(channel: Pick<PageChannel, 'rpc'>, now: () => number = Date.now): Promise<AnalyticsClient | null> {
+export async function loadAnalyticsClient(
+  channel: Pick<PageChannel, 'rpc'>,
+  now: () => number = Date.now,
+): Promise<AnalyticsClient | null> {
   const state = loadedState(await channel.rpc(Rpc.analyticsLoad));
   if (!state) return null;
   let optedOut = state.opted_out;

@@ -42,14 +42,22 @@ class FakeSocket {
     return this.sent.map((t) => JSON.parse(t)).filter((m) => m.rpc !== Rpc.log);
   }
   logs() {
-    return this.sent.map((t) => JSON.parse(t)).filter((m) => m.rpc === Rpc.log).map((m) => m.arg);
+    return this.sent
+      .map((t) => JSON.parse(t))
+      .filter((m) => m.rpc === Rpc.log)
+      .map((m) => m.arg);
   }
 }
 
 const quiet = { error() {}, warn() {}, info() {}, debug() {} };
 
 async function connected() {
-  const pending = connectChannel({ url: 'ws://127.0.0.1:1/ipc', token: 'abc', WebSocketImpl: FakeSocket as any, console: quiet });
+  const pending = connectChannel({
+    url: 'ws://127.0.0.1:1/ipc',
+    token: 'abc',
+    WebSocketImpl: FakeSocket as any,
+    console: quiet,
+  });
   const socket = FakeSocket.last;
   socket.open();
   return { channel: await pending, socket };
@@ -64,7 +72,11 @@ describe('page channel', () => {
   it('takes the token from the address, hides it and presents it as a subprotocol', async () => {
     history.replaceState(null, '', '/index.html#token=f00d');
     const pending = connectChannel({ url: 'ws://127.0.0.1:1/ipc', WebSocketImpl: FakeSocket as any, console: quiet });
-    expect(FakeSocket.last.protocols).toEqual(['vorlantis-ipc', 'token.f00d', expect.stringMatching(/^page\.[0-9a-f]{24}$/)]);
+    expect(FakeSocket.last.protocols).toEqual([
+      'vorlantis-ipc',
+      'token.f00d',
+      expect.stringMatching(/^page\.[0-9a-f]{24}$/),
+    ]);
     expect(location.hash).toBe('');
     expect(location.pathname).toBe('/index.html');
     FakeSocket.last.open();
@@ -250,7 +262,12 @@ describe('page log', () => {
   it('writes to the console and sends each line to Main without waiting for a reply', async () => {
     const { channel, socket } = await connected();
     const lines: string[] = [];
-    const log = createPageLog(channel, { error: (t) => lines.push(t), warn() {}, info: (t) => lines.push(t), debug() {} });
+    const log = createPageLog(channel, {
+      error: (t) => lines.push(t),
+      warn() {},
+      info: (t) => lines.push(t),
+      debug() {},
+    });
     log.info('[Renderer]  Click:', 'save', { slot: 1 });
     log.error('[Renderer]  Error: x');
     expect(lines).toEqual(['[Renderer]  Click: save {"slot":1}', '[Renderer]  Error: x']);
@@ -261,7 +278,13 @@ describe('page log', () => {
   });
 
   it('holds what arrives before the page installed its handlers, then delivers it in order', async () => {
-    const pending = connectChannel({ url: 'ws://127.0.0.1:1/ipc', token: 'abc', WebSocketImpl: FakeSocket as any, console: quiet, hold: true });
+    const pending = connectChannel({
+      url: 'ws://127.0.0.1:1/ipc',
+      token: 'abc',
+      WebSocketImpl: FakeSocket as any,
+      console: quiet,
+      hold: true,
+    });
     const socket = FakeSocket.last;
     socket.open();
     const channel = await pending;

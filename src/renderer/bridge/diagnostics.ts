@@ -51,11 +51,22 @@ function send(page: Page, sender: string, event: string, properties: Properties)
 /** The selected device as the general events carry it. */
 function deviceProperties(page: Page): Properties {
   const id = page.state.identity;
-  return { model: clean(id.selected_model), hardware: clean(id.selected_hardware), firmware: clean(id.selected_firmware), serial: clean(id.selected_device) };
+  return {
+    model: clean(id.selected_model),
+    hardware: clean(id.selected_hardware),
+    firmware: clean(id.selected_firmware),
+    serial: clean(id.selected_device),
+  };
 }
 
 /** The general sender (the impulse, backup, restore, firmware, nickname and update-check events). */
-export function sendDiagnostics(page: Page, event: string, identifier: string, filepath: string, setting: Partial<Setting> | undefined): void {
+export function sendDiagnostics(
+  page: Page,
+  event: string,
+  identifier: string,
+  filepath: string,
+  setting: Partial<Setting> | undefined,
+): void {
   try {
     const value = settingOf(page, 'sendDiagnostics', setting);
     if (value !== '1' || !present(event)) return;
@@ -79,16 +90,31 @@ export function sendDiagnosticsDeviceConnected(
 ): void {
   const sender = 'sendDiagnosticsDeviceConnected';
   if (settingOf(page, sender, setting) !== '1' || !present(model) || !present(hardware) || !present(firmware)) return;
-  send(page, sender, 'device-connected', { model: clean(model), hardware: clean(hardware), firmware: clean(firmware), serial: clean(serial) });
+  send(page, sender, 'device-connected', {
+    model: clean(model),
+    hardware: clean(hardware),
+    firmware: clean(firmware),
+    serial: clean(serial),
+  });
 }
 
-export function sendDiagnosticsCompressorFactoryReset(page: Page, type: string, setting: Partial<Setting> | undefined): void {
+export function sendDiagnosticsCompressorFactoryReset(
+  page: Page,
+  type: string,
+  setting: Partial<Setting> | undefined,
+): void {
   const sender = 'sendDiagnosticsCompressorFactoryReset';
   if (settingOf(page, sender, setting) !== '1' || !present(type)) return;
   send(page, sender, 'compressor-factory-reset', { comp_type: clean(type) });
 }
 
-export function sendDiagnosticsCompressorRadio(page: Page, bus: unknown, twinfold: unknown, fet: unknown, setting: Partial<Setting> | undefined): void {
+export function sendDiagnosticsCompressorRadio(
+  page: Page,
+  bus: unknown,
+  twinfold: unknown,
+  fet: unknown,
+  setting: Partial<Setting> | undefined,
+): void {
   const sender = 'sendDiagnosticsCompressorRadio';
   if (settingOf(page, sender, setting) !== '1' || !present(bus) || !present(twinfold) || !present(fet)) return;
   send(page, sender, 'compressor-radio-set', {
@@ -101,8 +127,10 @@ export function sendDiagnosticsCompressorRadio(page: Page, bus: unknown, twinfol
 /** The event a feature reports, to its sender. */
 export function reportUsage(page: Page, event: string, detail: Record<string, unknown> = {}): void {
   const setting = page.state.setting;
-  if (event === 'compressor-radio-set') sendDiagnosticsCompressorRadio(page, detail.bus, detail.twinfold, detail.fet, setting);
-  else if (event === 'compressor-factory-reset') sendDiagnosticsCompressorFactoryReset(page, String(detail.type ?? ''), setting);
+  if (event === 'compressor-radio-set')
+    sendDiagnosticsCompressorRadio(page, detail.bus, detail.twinfold, detail.fet, setting);
+  else if (event === 'compressor-factory-reset')
+    sendDiagnosticsCompressorFactoryReset(page, String(detail.type ?? ''), setting);
   else sendDiagnostics(page, event, String(detail.identifier ?? ''), String(detail.filepath ?? ''), setting);
 }
 
@@ -143,13 +171,17 @@ function onStartupRecord(page: Page, record: unknown): void {
     return;
   }
   const properties: Properties = {};
-  for (const [k, v] of Object.entries(record as Record<string, unknown>)) if (typeof v === 'string' || typeof v === 'number') properties[k] = clean(v);
+  for (const [k, v] of Object.entries(record as Record<string, unknown>))
+    if (typeof v === 'string' || typeof v === 'number') properties[k] = clean(v);
   client.register(properties);
   send(page, 'diagnosticsStartup', 'startup', {});
 }
 
 /** Loads the analytics client; the setting moves it from then on. */
-export function installDiagnostics(page: Page, load: () => Promise<AnalyticsClient | null> = () => loadAnalyticsClient(page.channel)): void {
+export function installDiagnostics(
+  page: Page,
+  load: () => Promise<AnalyticsClient | null> = () => loadAnalyticsClient(page.channel),
+): void {
   const r = rt(page);
   void load()
     .then((client) => {

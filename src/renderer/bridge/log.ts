@@ -24,16 +24,18 @@ export function createPageLog(
   channel: PageChannel & { post?(name: string, arg?: unknown): void },
   out: Pick<Console, Level> = console,
 ): PageLog {
-  const at = (level: Level) => (...values: unknown[]) => {
-    const text = textOf(values);
-    try {
-      out[level](text);
-    } catch {
-      // a failing console must not stop the page
-    }
-    if (channel.post) channel.post(Rpc.log, { level, text });
-    else void channel.rpc(Rpc.log, { level, text });
-  };
+  const at =
+    (level: Level) =>
+    (...values: unknown[]) => {
+      const text = textOf(values);
+      try {
+        out[level](text);
+      } catch {
+        // a failing console must not stop the page
+      }
+      if (channel.post) channel.post(Rpc.log, { level, text });
+      else void channel.rpc(Rpc.log, { level, text });
+    };
   return { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') };
 }
 

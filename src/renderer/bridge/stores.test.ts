@@ -38,14 +38,26 @@ function fakeMain(initial: Record<string, Record<string, unknown>>) {
   };
 }
 
-const STORES = { settings: { debug_logs: '0' }, temp: {}, user_impulses: { m1: { favorite: false } }, factory_impulses: {}, device_backup_log: {} };
+const STORES = {
+  settings: { debug_logs: '0' },
+  temp: {},
+  user_impulses: { m1: { favorite: false } },
+  factory_impulses: {},
+  device_backup_log: {},
+};
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('page stores', () => {
   it('loads every store once, reads synchronously and writes through with dotted paths', async () => {
     const main = fakeMain(STORES);
     const stores = await loadPageStores(main.channel);
-    expect(main.calls.map((c) => c[1])).toEqual(['settings', 'temp', 'user_impulses', 'factory_impulses', 'device_backup_log']);
+    expect(main.calls.map((c) => c[1])).toEqual([
+      'settings',
+      'temp',
+      'user_impulses',
+      'factory_impulses',
+      'device_backup_log',
+    ]);
     expect(stores.user_impulses.get('m1.favorite')).toBe(false);
     stores.user_impulses.set('m1.favorite', true);
     stores.device_backup_log.set('SN1.last_auto_backup_date', '');

@@ -19,7 +19,13 @@ export interface PageStores {
 }
 
 export type PageStoreName = keyof PageStores;
-export const PAGE_STORE_NAMES: readonly PageStoreName[] = ['settings', 'temp', 'user_impulses', 'factory_impulses', 'device_backup_log'];
+export const PAGE_STORE_NAMES: readonly PageStoreName[] = [
+  'settings',
+  'temp',
+  'user_impulses',
+  'factory_impulses',
+  'device_backup_log',
+];
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -69,7 +75,10 @@ export function deletePath(obj: Obj, path: string): boolean {
 // Values are kept as JSON would carry them, so the copy never shares objects with callers.
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
-function pageStore(data: { current: Obj }, write?: { set(path: string, value: unknown): void; delete(path: string): void }): PageStore {
+function pageStore(
+  data: { current: Obj },
+  write?: { set(path: string, value: unknown): void; delete(path: string): void },
+): PageStore {
   return {
     get: (path) => copy(getPath(data.current, path)),
     set: (path, value) => {
@@ -119,7 +128,13 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   // The socket keeps order, so a reload asked after a write already holds it.
   // A write made while a reload is on its way would be undone by its answer:
   // then the reload is asked again.
-  const version: Record<PageStoreName, number> = { settings: 0, temp: 0, user_impulses: 0, factory_impulses: 0, device_backup_log: 0 };
+  const version: Record<PageStoreName, number> = {
+    settings: 0,
+    temp: 0,
+    user_impulses: 0,
+    factory_impulses: 0,
+    device_backup_log: 0,
+  };
   // A change Main refuses (answered with a status word) leaves its store as
   // it was: the copy is brought back to what Main holds.
   const send = (name: PageStoreName, rpc: string, arg: object) => {
@@ -154,7 +169,8 @@ export async function loadPageStores(channel: PageChannel): Promise<PageStores> 
   channel.onMessage((msg) => {
     if (msg.action !== Notify.storeChanged) return;
     const name = msg.store;
-    if (typeof name === 'string' && (PAGE_STORE_NAMES as readonly string[]).includes(name)) reload(name as PageStoreName);
+    if (typeof name === 'string' && (PAGE_STORE_NAMES as readonly string[]).includes(name))
+      reload(name as PageStoreName);
   });
 
   const stores: PageStores = {

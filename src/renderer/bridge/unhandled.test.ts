@@ -23,7 +23,10 @@ describe("the page's unhandled errors", () => {
       { level: 'error', text: '[Renderer]  Unhandled rejection: Error: no answer' },
     ]);
     expect(channel.rpcs).toEqual([
-      { name: Rpc.reportPageError, arg: { type: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at page.ts:1:2' } },
+      {
+        name: Rpc.reportPageError,
+        arg: { type: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at page.ts:1:2' },
+      },
       { name: Rpc.reportPageError, arg: { type: 'Error', message: 'no answer', stack: '' } },
     ]);
     stop.abort();

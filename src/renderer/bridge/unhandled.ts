@@ -11,7 +11,8 @@ interface Described {
 }
 
 function describe(reason: unknown): Described {
-  if (reason instanceof Error) return { type: reason.name || 'Error', message: reason.message, stack: reason.stack ?? '' };
+  if (reason instanceof Error)
+    return { type: reason.name || 'Error', message: reason.message, stack: reason.stack ?? '' };
   if (typeof reason === 'string') return { type: 'Error', message: reason, stack: '' };
   let message: string;
   try {
@@ -22,7 +23,12 @@ function describe(reason: unknown): Described {
   return { type: 'Error', message, stack: '' };
 }
 
-export function installUnhandledErrors(win: Window, channel: Pick<PageChannel, 'rpc'>, log: PageLog, signal?: AbortSignal): void {
+export function installUnhandledErrors(
+  win: Window,
+  channel: Pick<PageChannel, 'rpc'>,
+  log: PageLog,
+  signal?: AbortSignal,
+): void {
   const report = (what: string, reason: unknown) => {
     try {
       const d = describe(reason);
@@ -42,5 +48,9 @@ export function installUnhandledErrors(win: Window, channel: Pick<PageChannel, '
     },
     { signal },
   );
-  win.addEventListener('unhandledrejection', (e) => report('Unhandled rejection', (e as PromiseRejectionEvent).reason), { signal });
+  win.addEventListener(
+    'unhandledrejection',
+    (e) => report('Unhandled rejection', (e as PromiseRejectionEvent).reason),
+    { signal },
+  );
 }

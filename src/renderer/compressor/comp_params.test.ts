@@ -49,12 +49,36 @@ describe('encoding', () => {
     expect(m.hpg).toHaveLength(3);
     for (const c of m.hpg) expect(c).toBeCloseTo(0.000335047, 9);
     expect(m.tbl).toEqual([
-      0.4, 1.7999999999999998, 3.1999999999999997, 4.6, 6,
-      0, 0.25, 0.5, 0.75, 1,
-      0.4, 2.3, 4.2, 6.1, 8,
-      1.2, 0.925, 0.65, 0.375, 0.1,
-      1, 0.75, 0.5, 0.25, 0,
-      1.1, 0.8375000000000001, 0.5750000000000001, 0.3125, 0.05,
+      0.4,
+      1.7999999999999998,
+      3.1999999999999997,
+      4.6,
+      6,
+      0,
+      0.25,
+      0.5,
+      0.75,
+      1,
+      0.4,
+      2.3,
+      4.2,
+      6.1,
+      8,
+      1.2,
+      0.925,
+      0.65,
+      0.375,
+      0.1,
+      1,
+      0.75,
+      0.5,
+      0.25,
+      0,
+      1.1,
+      0.8375000000000001,
+      0.5750000000000001,
+      0.3125,
+      0.05,
       ...BASS_THRESHOLDS,
       ...MULTIPLIERS,
       ...ADDENDS,
@@ -71,10 +95,30 @@ describe('encoding', () => {
 
   // [what, Bus state, Bus attack table (0-4), Bus release table (15-19)]
   const modes: [string, TypeState, number[], number[]][] = [
-    ['Fixed attack 2.0 / 5.0', { mode: 3, attack: [2.0, 5.0], release: [250, 750], highPass: 5 }, [5, 5, 5, 5, 5], [0.25, 0.375, 0.5, 0.625, 0.75]],
-    ['Fixed release 300 / 800', { mode: 2, attack: [0.4, 6], release: [300, 800], highPass: 5 }, [0.4, 1.7999999999999998, 3.1999999999999997, 4.6, 6], [0.8, 0.8, 0.8, 0.8, 0.8]],
-    ['Proportional', { mode: 1, attack: [1, 3], release: [250, 750], highPass: 5 }, [1, 1.5, 2, 2.5, 3], [0.25, 0.375, 0.5, 0.625, 0.75]],
-    ['Inverse', { mode: 0, attack: [1, 3], release: [250, 750], highPass: 5 }, [1, 1.5, 2, 2.5, 3], [0.75, 0.625, 0.5, 0.375, 0.25]],
+    [
+      'Fixed attack 2.0 / 5.0',
+      { mode: 3, attack: [2.0, 5.0], release: [250, 750], highPass: 5 },
+      [5, 5, 5, 5, 5],
+      [0.25, 0.375, 0.5, 0.625, 0.75],
+    ],
+    [
+      'Fixed release 300 / 800',
+      { mode: 2, attack: [0.4, 6], release: [300, 800], highPass: 5 },
+      [0.4, 1.7999999999999998, 3.1999999999999997, 4.6, 6],
+      [0.8, 0.8, 0.8, 0.8, 0.8],
+    ],
+    [
+      'Proportional',
+      { mode: 1, attack: [1, 3], release: [250, 750], highPass: 5 },
+      [1, 1.5, 2, 2.5, 3],
+      [0.25, 0.375, 0.5, 0.625, 0.75],
+    ],
+    [
+      'Inverse',
+      { mode: 0, attack: [1, 3], release: [250, 750], highPass: 5 },
+      [1, 1.5, 2, 2.5, 3],
+      [0.75, 0.625, 0.5, 0.375, 0.25],
+    ],
   ];
   it.each(modes)('Bus %s', (_name, bus, attack, release) => {
     const m = encodeCompParams({ ...defaults(), bus }, THRESHOLD_TABLES[0])!;
@@ -101,7 +145,12 @@ describe('encoding', () => {
   it('refuses a set with a value that is not a number', () => {
     const bad = { ...defaults(), fet: { ...defaultTypeState('fet'), release: [Number.NaN, 1100] as const } };
     expect(encodeCompParams(bad, THRESHOLD_TABLES[0])).toBeNull();
-    expect(encodeCompParams({ ...defaults(), bus: { ...defaultTypeState('bus'), highPass: Number.NaN } }, THRESHOLD_TABLES[0])).toBeNull();
+    expect(
+      encodeCompParams(
+        { ...defaults(), bus: { ...defaultTypeState('bus'), highPass: Number.NaN } },
+        THRESHOLD_TABLES[0],
+      ),
+    ).toBeNull();
   });
 });
 
@@ -129,7 +178,10 @@ describe('decoding', () => {
   });
 
   it('Twinfold and FET read their own entries; scaled values truncate toward zero', () => {
-    const params = { tbl: tbl({ 5: 0.28999999, 9: 0.29, 20: 0.57, 24: 0.58, 10: 0.45, 14: 7.9, 25: 1.0999, 29: 0.0505 }), radio_ui: [0, 1, 0] };
+    const params = {
+      tbl: tbl({ 5: 0.28999999, 9: 0.29, 20: 0.57, 24: 0.58, 10: 0.45, 14: 7.9, 25: 1.0999, 29: 0.0505 }),
+      radio_ui: [0, 1, 0],
+    };
     expect(decodeType('twinfold', params)).toEqual({ mode: 1, attack: [28, 29], release: [57, 58] });
     expect(decodeType('fet', params)).toEqual({ mode: 0, attack: [0.45, 7.9], release: [50, 1099] });
   });
@@ -139,7 +191,11 @@ describe('decoding', () => {
   });
 
   it('entries that are not numbers leave their handles', () => {
-    expect(decodeType('bus', { tbl: [1, 2], radio_ui: [0, 0, 0] })).toEqual({ mode: 0, attack: [1, undefined], release: [undefined, undefined] });
+    expect(decodeType('bus', { tbl: [1, 2], radio_ui: [0, 0, 0] })).toEqual({
+      mode: 0,
+      attack: [1, undefined],
+      release: [undefined, undefined],
+    });
   });
 
   it('high-pass cut-offs come back as integers', () => {

@@ -144,7 +144,6 @@ export function defaultTypeState(type: CompType): TypeState {
   };
 }
 
-
 /** The attack and release tables of one type, in "tbl" units, for its mode. */
 export function typeTables(type: CompType, s: TypeState): { attack: number[]; release: number[] } {
   const c = COMP_CONTROLS[type];
@@ -174,7 +173,8 @@ export function encodeCompParams(controls: CompControls, thresholds: Rows3): Com
   const hpg_ui = COMP_TYPES.map((t) => Math.trunc(readAsShown(controls[t].highPass, COMP_CONTROLS[t].highPass)));
   const hpg = hpg_ui.map(highPassCoefficient);
   const timed = tables.flatMap((x) => [...x.attack, ...x.release]);
-  if (![...hpg, ...radio_ui, ...hpg_ui, ...timed].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  if (![...hpg, ...radio_ui, ...hpg_ui, ...timed].every((v) => typeof v === 'number' && Number.isFinite(v)))
+    return null;
   const tbl = [
     ...tables.flatMap((x) => x.attack),
     ...tables.flatMap((x) => x.release),
@@ -306,4 +306,3 @@ export const RESET_TEXTS: Readonly<Record<ResetTarget, string>> = {
 
 /** The diagnostics type of a reset ("no_comp_params" sends none). */
 export const resetEventType = (target: ResetTarget): string | null => (target === 'no_comp_params' ? null : target);
-

@@ -70,7 +70,11 @@ interface CompressorState {
 const states = new WeakMap<Page, CompressorState>();
 function compState(page: Page): CompressorState {
   let s = states.get(page);
-  if (!s) states.set(page, (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '', kept: {}, sent: null }));
+  if (!s)
+    states.set(
+      page,
+      (s = { selected_comp_params: null, thresholds: THRESHOLD_TABLES[0], heldFor: '', kept: {}, sent: null }),
+    );
   return s;
 }
 
@@ -107,8 +111,18 @@ export function setCompToDevice(page: Page, action = ''): boolean {
     setCompressorText(page, 'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)', 'error');
     return false;
   }
-  reportUsage(page, 'compressor-radio-set', { bus: params.radio_ui[0], twinfold: params.radio_ui[1], fet: params.radio_ui[2] });
-  page.channel.send({ action: 'CompressorParams', hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui });
+  reportUsage(page, 'compressor-radio-set', {
+    bus: params.radio_ui[0],
+    twinfold: params.radio_ui[1],
+    fet: params.radio_ui[2],
+  });
+  page.channel.send({
+    action: 'CompressorParams',
+    hpg: params.hpg,
+    tbl: params.tbl,
+    hpg_ui: params.hpg_ui,
+    radio_ui: params.radio_ui,
+  });
   compState(page).sent = { hpg: params.hpg, tbl: params.tbl, hpg_ui: params.hpg_ui, radio_ui: params.radio_ui };
   setTimeout(() => {
     const line = compressorStatusText(page);
@@ -164,7 +178,8 @@ export function resetCompressorDefaults(page: Page, target: ResetTarget): void {
     setTypeDefaults(page, t);
     delete compState(page).kept[t];
   }
-  if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length) holdSetFor(page, page.state.identity.selected_device);
+  if (setCompToDevice(page, 'skip_text') && resetTypes(target).length === COMP_TYPES.length)
+    holdSetFor(page, page.state.identity.selected_device);
   setTimeout(() => {
     const event = resetEventType(target);
     if (event !== null) reportUsage(page, 'compressor-factory-reset', { type: event });
@@ -184,8 +199,11 @@ function onReturnCompParams(page: Page, msg: Message): void {
 
 function askReset(page: Page, t: CompType): void {
   page.log.info('[Renderer]  Click: Compressor: Reset ' + typeName(t));
-  confirmDialog(page, 'Warning!', [typeName(t) + ' compressor settings will be reset to factory defaults.', 'Do you wish to continue?'], () =>
-    resetCompressorDefaults(page, t),
+  confirmDialog(
+    page,
+    'Warning!',
+    [typeName(t) + ' compressor settings will be reset to factory defaults.', 'Do you wish to continue?'],
+    () => resetCompressorDefaults(page, t),
   );
 }
 
@@ -212,7 +230,12 @@ export function installCompressor(page: Page): void {
   watch(page.state.device_setting, 'guitar_mode', (mode) => setThresholdTable(page, mode));
   page.dispatcher.onStatus('ReturnCompParams', (msg) => onReturnCompParams(page, msg));
   // No compressor set on the device (StatusErr 81): the factory defaults are sent.
-  onDevice(page, 'deviceError', 'deviceError', (e) => e.code === '81' && resetCompressorDefaults(page, 'no_comp_params'));
+  onDevice(
+    page,
+    'deviceError',
+    'deviceError',
+    (e) => e.code === '81' && resetCompressorDefaults(page, 'no_comp_params'),
+  );
   provideCompressorLink(page, {
     setInputs: (on) => setCompressorInputState(page, 'all', on ? 1 : 0),
     setReady: () => compressorSetReady(page),
@@ -226,4 +249,3 @@ export function installCompressor(page: Page): void {
 export function sendCompressorMode(page: Page): boolean {
   return setCompToDevice(page, '');
 }
-

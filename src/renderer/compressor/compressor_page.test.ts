@@ -22,16 +22,17 @@ const MULTIPLIERS = [8, 8, 14, 16, 18, 12, 12, 14, 16, 12, 12, 14, 16, 18, 12];
 const ADDENDS = new Array(15).fill(-6);
 /** Attack and release tables of every control at its default, all modes Inverse. */
 const DEFAULT_TIMES = [
-  0.4, 1.7999999999999998, 3.1999999999999997, 4.6, 6,
-  0, 0.25, 0.5, 0.75, 1,
-  0.4, 2.3, 4.2, 6.1, 8,
-  1.2, 0.925, 0.65, 0.375, 0.1,
-  1, 0.75, 0.5, 0.25, 0,
-  1.1, 0.8375000000000001, 0.5750000000000001, 0.3125, 0.05,
+  0.4, 1.7999999999999998, 3.1999999999999997, 4.6, 6, 0, 0.25, 0.5, 0.75, 1, 0.4, 2.3, 4.2, 6.1, 8, 1.2, 0.925, 0.65,
+  0.375, 0.1, 1, 0.75, 0.5, 0.25, 0, 1.1, 0.8375000000000001, 0.5750000000000001, 0.3125, 0.05,
 ];
 
 /** A received set: the factory times with some entries changed. */
-function set(changes: Record<number, number> = {}, radio = [0, 0, 0], hpg_ui = [5, 5, 5], thresholds = BASS_THRESHOLDS) {
+function set(
+  changes: Record<number, number> = {},
+  radio = [0, 0, 0],
+  hpg_ui = [5, 5, 5],
+  thresholds = BASS_THRESHOLDS,
+) {
   const tbl = [...DEFAULT_TIMES, ...thresholds, ...MULTIPLIERS, ...ADDENDS];
   for (const [i, v] of Object.entries(changes)) tbl[Number(i)] = v;
   return { hpg: [0.1, 0.1, 0.1], tbl, hpg_ui, radio_ui: radio };
@@ -54,25 +55,32 @@ function loaded(params = set()) {
 const slider = (id: string) => (t.el(id) as HTMLElement & { noUiSlider: API }).noUiSlider;
 const values = (id: string) => [slider(id).get(true)].flat().map(Number);
 const labels = (id: string) => Array.from(t.el(id).querySelectorAll('.noUi-tooltip')).map((e) => e.innerHTML);
-const lowerHidden = (id: string) => t.el(id).querySelectorAll('.noUi-origin')[0].classList.contains('comp-hidden-handle');
+const lowerHidden = (id: string) =>
+  t.el(id).querySelectorAll('.noUi-origin')[0].classList.contains('comp-hidden-handle');
 const sentSets = () => t.channel.sentWith('CompressorParams');
 const radio = (type: string, mode: number) => t.el<HTMLInputElement>(`compressor_${type}_radio_${mode}`);
 function choose(type: string, mode: number) {
   radio(type, mode).checked = true;
   radio(type, mode).dispatchEvent(new Event('change', { bubbles: true }));
 }
-const knob = (type: string) => [t.el(`comp_${type}_time_left_text`).innerHTML, t.el(`comp_${type}_time_right_text`).innerHTML];
+const knob = (type: string) => [
+  t.el(`comp_${type}_time_left_text`).innerHTML,
+  t.el(`comp_${type}_time_right_text`).innerHTML,
+];
 
 /** Drags a handle by pixel offsets on a 560 px track; without `release` the button stays down. */
 function drag(id: string, handle: number, offsets: number[], release = true) {
   const target = t.el(id);
   const base = target.querySelector('.noUi-base') as HTMLElement;
-  base.getBoundingClientRect = () => ({ left: 0, top: 0, width: 560, height: 6, right: 560, bottom: 6, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  base.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width: 560, height: 6, right: 560, bottom: 6, x: 0, y: 0, toJSON() {} }) as DOMRect;
   const h = target.querySelectorAll('.noUi-handle')[handle] as HTMLElement;
   const root = document.documentElement;
   h.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: 0, buttons: 1 }));
-  for (const x of offsets) root.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, cancelable: true, clientX: x, buttons: 1 }));
-  if (release) root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: offsets.at(-1) }));
+  for (const x of offsets)
+    root.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, cancelable: true, clientX: x, buttons: 1 }));
+  if (release)
+    root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: offsets.at(-1) }));
 }
 
 describe('the page before any set', () => {
@@ -109,7 +117,9 @@ describe('a device that holds no set ("81")', () => {
     });
     expect(t.page.state.disable_compressor_watch).toBe(1);
     vi.advanceTimersByTime(100);
-    expect(t.markupText('compressor-status-text')).toBe('✓ Finished initial setup &nbsp;&ndash;&nbsp; Factory defaults restored!');
+    expect(t.markupText('compressor-status-text')).toBe(
+      '✓ Finished initial setup &nbsp;&ndash;&nbsp; Factory defaults restored!',
+    );
     expect(t.page.state.disable_compressor_watch).toBe(0);
   });
 });
@@ -183,27 +193,52 @@ describe('changes on the page', () => {
     const tbl = sentSets()[0].tbl as number[];
     expect(tbl.slice(15, 20)).toEqual([0.8, 0.8, 0.8, 0.8, 0.8]);
     expect(lowerHidden('comp_bus_release_slider')).toBe(true);
-    t.inject({ status: 'ReturnCompParams', hpg: sentSets()[0].hpg, tbl, hpg_ui: sentSets()[0].hpg_ui, radio_ui: sentSets()[0].radio_ui });
+    t.inject({
+      status: 'ReturnCompParams',
+      hpg: sentSets()[0].hpg,
+      tbl,
+      hpg_ui: sentSets()[0].hpg_ui,
+      radio_ui: sentSets()[0].radio_ui,
+    });
     expect(values('comp_bus_release_slider')).toEqual([100, 800]);
     expect(radio('bus', 2).checked).toBe(true);
   });
 
   it.each([
-    ['Bus Fixed attack at 5.0, dragged down to 2.0', 'comp_bus_attack_slider', [3, 0, 0], { 0: 5, 4: 5 }, [0, 5], [2, 2, 2, 2, 2]],
-    ['FET Fixed release at 600, dragged down to 300', 'comp_fet_release_slider', [0, 0, 2], { 25: 0.6, 29: 0.6 }, [25, 30], [0.3, 0.3, 0.3, 0.3, 0.3]],
-  ])('after a set is read, the first drag of the visible handle moves it: %s', (_what, id, radios, changes, [from, to], sent) => {
-    loaded(set(changes, radios));
-    // 560 px track: Bus attack 0.4-6 (3 units = 300 px), FET release 50-1100 (300 ms = 160 px).
-    drag(id, 1, id === 'comp_bus_attack_slider' ? [-150, -300] : [-80, -160]);
-    expect(sentSets()).toHaveLength(1);
-    expect((sentSets()[0].tbl as number[]).slice(from, to)).toEqual(sent);
-  });
+    [
+      'Bus Fixed attack at 5.0, dragged down to 2.0',
+      'comp_bus_attack_slider',
+      [3, 0, 0],
+      { 0: 5, 4: 5 },
+      [0, 5],
+      [2, 2, 2, 2, 2],
+    ],
+    [
+      'FET Fixed release at 600, dragged down to 300',
+      'comp_fet_release_slider',
+      [0, 0, 2],
+      { 25: 0.6, 29: 0.6 },
+      [25, 30],
+      [0.3, 0.3, 0.3, 0.3, 0.3],
+    ],
+  ])(
+    'after a set is read, the first drag of the visible handle moves it: %s',
+    (_what, id, radios, changes, [from, to], sent) => {
+      loaded(set(changes, radios));
+      // 560 px track: Bus attack 0.4-6 (3 units = 300 px), FET release 50-1100 (300 ms = 160 px).
+      drag(id, 1, id === 'comp_bus_attack_slider' ? [-150, -300] : [-80, -160]);
+      expect(sentSets()).toHaveLength(1);
+      expect((sentSets()[0].tbl as number[]).slice(from, to)).toEqual(sent);
+    },
+  );
 
   it('a drag sends once, when the handle is released', () => {
     loaded();
     drag('comp_fet_release_slider', 1, [-56, -112], false);
     expect(sentSets()).toEqual([]);
-    document.documentElement.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: -112 }));
+    document.documentElement.dispatchEvent(
+      new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: -112 }),
+    );
     expect(sentSets()).toHaveLength(1);
     // 112 px of 560 is a fifth of 50-1100: the upper handle at 890
     expect(sentSets()[0].hpg_ui).toEqual([5, 5, 5]);
@@ -233,7 +268,9 @@ describe('changes on the page', () => {
     slider('comp_bus_sidechain_high_pass_filter_slider').get = () => 'x';
     choose('bus', 1);
     expect(sentSets()).toEqual([]);
-    expect(t.markupText('compressor-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)');
+    expect(t.markupText('compressor-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Invalid compressor parameters (JSON)',
+    );
     vi.advanceTimersByTime(500);
     expect(t.page.state.disable_compressor_watch).toBe(1);
   });
@@ -313,7 +350,9 @@ describe('reset to factory defaults', () => {
     loaded(set({ 0: 1, 4: 3, 5: 0.2, 9: 0.4, 10: 2, 14: 4 }, [1, 3, 2], [100, 200, 300]));
     t.el('compressor-twinfold-reset-button').click();
     expect(t.el<HTMLDialogElement>('confirm-modal').open).toBe(true);
-    expect(t.el('confirm-modal-message').textContent).toBe('Twinfold compressor settings will be reset to factory defaults.Do you wish to continue?');
+    expect(t.el('confirm-modal-message').textContent).toBe(
+      'Twinfold compressor settings will be reset to factory defaults.Do you wish to continue?',
+    );
     t.el('confirm-modal-yes-button').click();
     const sets = sentSets();
     expect(sets).toHaveLength(1);
@@ -354,15 +393,23 @@ describe('lock and texts', () => {
   it('a length error from the device shows on the compressor and device settings lines', () => {
     loaded();
     t.inject({ status: 'StatusErr', text: '80' });
-    expect(t.markupText('compressor-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Invalid compressor parameter length');
-    expect(t.markupText('device-settings-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Invalid compressor parameter length');
+    expect(t.markupText('compressor-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Invalid compressor parameter length',
+    );
+    expect(t.markupText('device-settings-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Invalid compressor parameter length',
+    );
   });
 
   it('the mode choices, high-pass rows and reset buttons carry their info texts', async () => {
     const { tooltipText } = await import('../ui/tooltips.ts');
-    expect(tooltipText(t.page, 'compressor_fet_radio_3_label')).toBe('Attack time is fixed.<br /><br />Time knob controls Release time.');
+    expect(tooltipText(t.page, 'compressor_fet_radio_3_label')).toBe(
+      'Attack time is fixed.<br /><br />Time knob controls Release time.',
+    );
     expect(tooltipText(t.page, 'compressor_bus_radio_0_label')).toContain('slowest attack &amp; fastest release.');
-    expect(tooltipText(t.page, 'comp_twinfold_sidechain_high_pass_filter_label')).toMatch(/^Filter out low frequencies in the envelope detector\./);
+    expect(tooltipText(t.page, 'comp_twinfold_sidechain_high_pass_filter_label')).toMatch(
+      /^Filter out low frequencies in the envelope detector\./,
+    );
     expect(tooltipText(t.page, 'compressor-twinfold-reset-button')).toBe('Reset Twinfold settings to factory defaults');
   });
 });
@@ -373,7 +420,10 @@ describe('usage events of a user who sends diagnostics', () => {
       .filter((r) => r.name === Rpc.analyticsTrack)
       .map((r) => r.arg as { event: string; properties: Record<string, unknown> })
       .filter(({ event }) => event.startsWith('compressor-'))
-      .map(({ event, properties: p }) => [event, p.comp_type ?? [p.comp_bus_radio_button, p.comp_twinfold_radio_button, p.comp_fet_radio_button]]);
+      .map(({ event, properties: p }) => [
+        event,
+        p.comp_type ?? [p.comp_bus_radio_button, p.comp_twinfold_radio_button, p.comp_fet_radio_button],
+      ]);
 
   it('every send reports the three modes as texts; a reset chosen by the user reports its type, the first setup none', async () => {
     const channel = createFakeChannel();

@@ -10,7 +10,16 @@ import { strip_tags } from '../../common/strip_tags.ts';
 import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
-import { COMP_CONTROLS, COMP_TYPES, defaultTypeState, isCompMode, type CompMode, type CompType, type SliderRange, type TypeState } from './comp_params.ts';
+import {
+  COMP_CONTROLS,
+  COMP_TYPES,
+  defaultTypeState,
+  isCompMode,
+  type CompMode,
+  type CompType,
+  type SliderRange,
+  type TypeState,
+} from './comp_params.ts';
 
 /** Twelve non-breaking spaces move the two labels of a two-handle slider apart. */
 export const LABEL_GAP = '&nbsp;'.repeat(12);
@@ -103,7 +112,11 @@ export function createCompressorSliders(page: Page, onRelease: (type: CompType) 
     const r = byId(page.doc, sliderId(t, 'release'));
     const h = byId(page.doc, sliderId(t, 'highPass'));
     if (!a || !r || !h) continue;
-    const sliders = { attack: createTwoHandle(a, c.attack), release: createTwoHandle(r, c.release), highPass: createOneHandle(h, c.highPass, c.defaultHighPass) };
+    const sliders = {
+      attack: createTwoHandle(a, c.attack),
+      release: createTwoHandle(r, c.release),
+      highPass: createOneHandle(h, c.highPass, c.defaultHighPass),
+    };
     for (const s of Object.values(sliders)) s.on('change', () => onRelease(t));
     ctx.sliders[t] = sliders;
   }
@@ -187,7 +200,11 @@ export function readType(page: Page, type: CompType): TypeState {
 }
 
 /** Puts values into a type's sliders; an undefined value leaves its handle (the slider snaps to its step). */
-export function setSliders(page: Page, type: CompType, v: { attack?: (number | undefined)[]; release?: (number | undefined)[]; highPass?: number }): void {
+export function setSliders(
+  page: Page,
+  type: CompType,
+  v: { attack?: (number | undefined)[]; release?: (number | undefined)[]; highPass?: number },
+): void {
   const s = slidersOf(page, type);
   if (!s) return;
   const orNull = (x: number | undefined) => (x === undefined ? null : x);
@@ -196,7 +213,8 @@ export function setSliders(page: Page, type: CompType, v: { attack?: (number | u
   // the range minimum: at the fixed value it would stop the visible handle
   // from moving below it.
   const fixed = sliderTypeOf(checkedMode(page, type));
-  const pairFor = (hidden: boolean, given: (number | undefined)[], min: number) => (hidden ? [min, orNull(given[1])] : given.map(orNull));
+  const pairFor = (hidden: boolean, given: (number | undefined)[], min: number) =>
+    hidden ? [min, orNull(given[1])] : given.map(orNull);
   if (v.attack) s.attack.set(pairFor(fixed === 'fixed_attack', v.attack, c.attack.min), false);
   if (v.release) s.release.set(pairFor(fixed === 'fixed_release', v.release, c.release.min), false);
   if (v.highPass !== undefined) s.highPass.set(v.highPass, false);
@@ -229,7 +247,8 @@ export function setCompressorInputState(page: Page, target: string, state: 0 | 1
     for (const type of COMP_TYPES) {
       const s = slidersOf(page, type);
       if (s) for (const slider of Object.values(s)) setSliderEnabled(page, slider, on);
-      for (const radio of Array.from(page.doc.querySelectorAll<HTMLInputElement>(`input[name="${radioName(type)}"]`))) radio.disabled = !on;
+      for (const radio of Array.from(page.doc.querySelectorAll<HTMLInputElement>(`input[name="${radioName(type)}"]`)))
+        radio.disabled = !on;
     }
     for (const id of buttons) {
       const b = byId<HTMLButtonElement>(page.doc, id);

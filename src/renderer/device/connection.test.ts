@@ -18,7 +18,12 @@ describe('device connection', () => {
   it('selects the first device at once and shows the main window 600 ms later', () => {
     m.connect('A1', 'Sable Ember Ultra', 263);
     const id = m.page.state.identity;
-    expect(id).toMatchObject({ selected_device: 'A1', selected_model: 'Sable Ember Ultra', selected_firmware: '1.7', current_firmware: '1.7' });
+    expect(id).toMatchObject({
+      selected_device: 'A1',
+      selected_model: 'Sable Ember Ultra',
+      selected_firmware: '1.7',
+      current_firmware: '1.7',
+    });
     expect(deviceSelects()).toEqual(['A1']);
     expect(m.el<HTMLInputElement>('device-list-single').value).toBe('Sable Ember Ultra');
     expect(m.notHidden('device-list-single')).toBe(true);
@@ -48,7 +53,11 @@ describe('device connection', () => {
     m.connect('A1', 'Tarvos');
     m.connect('B2', 'Velmora Ultra', 0x300);
     m.disconnect('A1');
-    expect(m.page.state.identity).toMatchObject({ selected_device: 'B2', selected_model: 'Velmora Ultra', selected_firmware: '3.0' });
+    expect(m.page.state.identity).toMatchObject({
+      selected_device: 'B2',
+      selected_model: 'Velmora Ultra',
+      selected_firmware: '3.0',
+    });
     expect(deviceSelects()).toEqual(['A1', 'B2']);
     expect(options()).toEqual([['B2', 'Velmora Ultra']]);
     expect(m.notHidden('device-list')).toBe(false);
@@ -71,12 +80,23 @@ describe('device connection', () => {
     m.connect('A1', 'Cindervox 900 v2');
     m.disconnect('A1');
     const s = m.page.state;
-    expect(s.identity).toMatchObject({ selected_device: '', selected_model: '', selected_hardware: '', selected_firmware: '', current_firmware: '' });
+    expect(s.identity).toMatchObject({
+      selected_device: '',
+      selected_model: '',
+      selected_hardware: '',
+      selected_firmware: '',
+      current_firmware: '',
+    });
     expect(s.disable_compressor_watch).toBe(1);
     expect(m.el<HTMLInputElement>('device-list-single').value).toBe('No devices connected');
     expect(s.catalogue.impulse_slot_amount).toBe('0');
     expect(m.isShown('impulse-slots')).toBe(false);
-    expect(s.frame).toMatchObject({ disable_midi_page: 1, disable_firmware_page: 1, disable_backuprestore_page: 1, disable_compressor_page: 1 });
+    expect(s.frame).toMatchObject({
+      disable_midi_page: 1,
+      disable_firmware_page: 1,
+      disable_backuprestore_page: 1,
+      disable_compressor_page: 1,
+    });
     expect(m.el('tab-midipage').classList.contains('absent')).toBe(true);
   });
 
@@ -104,7 +124,11 @@ describe('device connection', () => {
     const list = m.el<HTMLSelectElement>('device-list');
     list.value = 'B2';
     list.dispatchEvent(new Event('change'));
-    expect(m.page.state.identity).toMatchObject({ selected_device: 'B2', selected_model: 'QuelComp', current_firmware: '3.1' });
+    expect(m.page.state.identity).toMatchObject({
+      selected_device: 'B2',
+      selected_model: 'QuelComp',
+      current_firmware: '3.1',
+    });
     expect(deviceSelects()).toEqual(['A1', 'B2']);
     expect(m.page.state.frame.active_tab).toBe('#compressorpage');
   });

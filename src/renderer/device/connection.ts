@@ -11,7 +11,13 @@ import type { Page } from '../page.ts';
 import type { DeviceEntry } from '../state.ts';
 import { byId, hide, show } from '../ui/dom.ts';
 import { resetFirmwareTab, resizeTables } from '../ui/frame.ts';
-import { initStatusText, showConnectYourDevice, showLookingForDevices, showMainWindow, stopInitTimer } from '../ui/start_screen.ts';
+import {
+  initStatusText,
+  showConnectYourDevice,
+  showLookingForDevices,
+  showMainWindow,
+  stopInitTimer,
+} from '../ui/start_screen.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { checkDeviceFeatures, NO_DEVICES, noDeviceState } from './features.ts';
 import { raise, raiseAll } from './lifecycle.ts';
@@ -27,7 +33,8 @@ const list = (page: Page) => byId<HTMLSelectElement>(page.doc, 'device-list');
 const single = (page: Page) => byId<HTMLInputElement>(page.doc, 'device-list-single');
 
 /** A device's label: its model, with the nickname after two spaces, an en dash and two spaces. */
-export const deviceLabel = (e: Pick<DeviceEntry, 'model' | 'nickname'>) => (e.nickname ? `${e.model}  \u2013  ${e.nickname}` : e.model);
+export const deviceLabel = (e: Pick<DeviceEntry, 'model' | 'nickname'>) =>
+  e.nickname ? `${e.model}  \u2013  ${e.nickname}` : e.model;
 
 function setSingle(page: Page, value: string): void {
   const s = single(page);
@@ -54,7 +61,11 @@ function protocolReady(page: Page): void {
   stopInitTimer(page);
   showLookingForDevices(page, true);
   setTimeout(() => {
-    if (page.state.connected_devices.length === 0 && !page.state.skip_connect && !initStatusText(page).includes('Error')) {
+    if (
+      page.state.connected_devices.length === 0 &&
+      !page.state.skip_connect &&
+      !initStatusText(page).includes('Error')
+    ) {
       showConnectYourDevice(page);
     }
   }, CONNECT_CHECK_MS);
@@ -77,7 +88,13 @@ function deviceConnected(page: Page, msg: Message): void {
   // The serial is the entry's key: a second report for a listed serial adds nothing.
   if (state.connected_devices.some((d) => d.serial === serial)) return;
   const n = state.connected_devices.length;
-  const entry: DeviceEntry = { serial, model: text(msg.model), hardware: text(msg.hardware), firmware: firmwareText(msg.firmware), nickname: '' };
+  const entry: DeviceEntry = {
+    serial,
+    model: text(msg.model),
+    hardware: text(msg.hardware),
+    firmware: firmwareText(msg.firmware),
+    nickname: '',
+  };
   state.connected_devices.push(entry);
   sendDiagnosticsDeviceConnected(page, entry.model, entry.hardware, entry.firmware, serial, page.state.setting);
   setTimeout(() => showMainWindow(page), MAIN_WINDOW_DELAY_MS);
@@ -127,7 +144,8 @@ function deviceDisconnected(page: Page, msg: Message): void {
     setSingle(page, deviceLabel(left[0]!));
     // A flow under way on the device left keeps it as it is: selecting it
     // again would load its state (and enable the page) in the middle of it.
-    if (!(heldListSerial(page) === left[0]!.serial && state.identity.selected_device === left[0]!.serial)) selectDevice(page, left[0]!);
+    if (!(heldListSerial(page) === left[0]!.serial && state.identity.selected_device === left[0]!.serial))
+      selectDevice(page, left[0]!);
   } else if (state.identity.selected_device === serial) {
     // The selected device went away with several left: the first listed one
     // takes its place, as if the user had picked it.
@@ -196,6 +214,11 @@ export function installConnection(page: Page): void {
   d.onStatus('HidSystemConnected', (msg) => hidSystemConnected(page, msg));
   d.onStatus('DeviceConnected', (msg) => deviceConnected(page, msg));
   d.onStatus('DeviceDisconnected', (msg) => deviceDisconnected(page, msg));
-  d.onStatus('DeviceUpgraded', (msg) => applyUpgradedFirmware(page, msg) && raiseAll(page, 'firmwareChanged', { firmware: page.state.identity.selected_firmware }));
+  d.onStatus(
+    'DeviceUpgraded',
+    (msg) =>
+      applyUpgradedFirmware(page, msg) &&
+      raiseAll(page, 'firmwareChanged', { firmware: page.state.identity.selected_firmware }),
+  );
   list(page)?.addEventListener('change', () => chooseDevice(page));
 }

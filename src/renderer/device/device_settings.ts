@@ -3,7 +3,13 @@
 // compressor switches and the Super Omnistep Footswitch. Every change follows
 // one pattern: status "quick_load", change the record and the working SysConf,
 // send (at once or after a short delay), status ok.
-import { is900Series, isCindervoxXUltra, isCompressorModel, isSableEmberUltra, lookupModel } from '../../common/catalogue.ts';
+import {
+  is900Series,
+  isCindervoxXUltra,
+  isCompressorModel,
+  isSableEmberUltra,
+  lookupModel,
+} from '../../common/catalogue.ts';
 import { firmwareNumber } from '../../common/firmware.ts';
 import { info, logError } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
@@ -140,11 +146,17 @@ export function applySwitches(page: Page, action = ''): void {
   }
   if (action !== 'upload') return;
   if (!sysconfReadyForSwitches(array) || isStaleWorkingCopy(page, array)) {
-    showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No SysConf found');
+    showImportFailure(
+      page,
+      'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No SysConf found',
+    );
     return;
   }
   if (!isCindervoxXUltra(m) && !page.state.loaded.switches) {
-    showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No switch values found');
+    showImportFailure(
+      page,
+      'Error &nbsp;&ndash;&nbsp; Failed to change Footswitch Mod Control value &nbsp;&ndash;&nbsp; No switch values found',
+    );
     return;
   }
   page.channel.send({ action: 'SysConfAction', array: array.slice() });
@@ -226,7 +238,8 @@ function showModeSet(page: Page, mode: number): void {
   info(page, 'Device mode set: ' + (guitar ? 'Guitar' : 'Bass'));
 }
 
-export const MODE_NOT_SENT_TEXT = 'Error &nbsp;&ndash;&nbsp; Mode change failed &nbsp;&ndash;&nbsp; No compressor parameters found';
+export const MODE_NOT_SENT_TEXT =
+  'Error &nbsp;&ndash;&nbsp; Mode change failed &nbsp;&ndash;&nbsp; No compressor parameters found';
 
 /**
  * The mode shows at once (the threshold table follows it); 200 ms later its
@@ -338,9 +351,18 @@ export function setDeviceSettingComp(page: Page): boolean {
   const array = workingSysconf(page);
   const rec = ds(page);
   if (hasEntry(array, 264)) {
-    const fields = { comp_clean: rec.comp_clean as OnOff, comp_tqr: rec.comp_tqr as OnOff, comp_k4d: rec.comp_k4d as OnOff, comp_mod: rec.comp_mod as OnOff };
+    const fields = {
+      comp_clean: rec.comp_clean as OnOff,
+      comp_tqr: rec.comp_tqr as OnOff,
+      comp_k4d: rec.comp_k4d as OnOff,
+      comp_mod: rec.comp_mod as OnOff,
+    };
     const value = encodeFrontPanelComp(fields);
-    info(page, 'setDeviceSettingComp: Binary: ' + [fields.comp_mod, fields.comp_k4d, fields.comp_tqr, fields.comp_clean].join(''));
+    info(
+      page,
+      'setDeviceSettingComp: Binary: ' +
+        [fields.comp_mod, fields.comp_k4d, fields.comp_tqr, fields.comp_clean].join(''),
+    );
     info(page, 'setDeviceSettingComp: Decimal: ' + value);
     array[264] = value;
   } else {
@@ -355,14 +377,18 @@ function clickFront(page: Page, f: (typeof FRONT)[number]): void {
   const rec = ds(page);
   rec[f.field] = rec[f.field] === 1 ? 0 : 1;
   laterForSameDevice(page, SETTING_SAVE_MS, () => {
-    if (setDeviceSettingComp(page)) setDeviceSettingsStatus(page, sectionTitle(page) + ': ' + f.name + ' parameter applied! ', 'ok');
+    if (setDeviceSettingComp(page))
+      setDeviceSettingsStatus(page, sectionTitle(page) + ': ' + f.name + ' parameter applied! ', 'ok');
   });
 }
 
 function chooseChannel(page: Page, f: (typeof FOOTSWITCHES)[number], raw: string): void {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 3) {
-    logError(page, 'Error: Failed to change OSF Channel ' + f.letter + ' (SysConf ' + f.index + '): Invalid value: ' + raw);
+    logError(
+      page,
+      'Error: Failed to change OSF Channel ' + f.letter + ' (SysConf ' + f.index + '): Invalid value: ' + raw,
+    );
     return;
   }
   info(page, 'OSF (Sable Ember 900) Channel ' + f.letter + ' set: ' + CHANNEL_NAMES[value]);
@@ -372,7 +398,8 @@ function chooseChannel(page: Page, f: (typeof FOOTSWITCHES)[number], raw: string
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithChannel(rec[f.compressor] === 1 ? 1 : 0, value);
   else logError(page, 'Error: Failed to change OSF Channel ' + f.letter + ': SysConf index ' + f.index + ' not found');
   laterForSameDevice(page, SETTING_SAVE_MS, () => {
-    if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Channel ' + f.letter + ' parameter applied! ', 'ok');
+    if (saveSysconfTwo(page))
+      setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Channel ' + f.letter + ' parameter applied! ', 'ok');
   });
 }
 
@@ -384,9 +411,11 @@ function clickFootswitchCompressor(page: Page, f: (typeof FOOTSWITCHES)[number])
   rec[f.compressor] = next;
   const array = workingSysconf(page);
   if (hasEntry(array, f.index)) array[f.index] = footswitchWithCompressor(array[f.index], next);
-  else logError(page, 'Error: Failed to change OSF Compressor ' + f.letter + ': SysConf index ' + f.index + ' not found');
+  else
+    logError(page, 'Error: Failed to change OSF Compressor ' + f.letter + ': SysConf index ' + f.index + ' not found');
   laterForSameDevice(page, SETTING_SAVE_MS, () => {
-    if (saveSysconfTwo(page)) setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Compressor ' + f.letter + ' parameter applied! ', 'ok');
+    if (saveSysconfTwo(page))
+      setDeviceSettingsStatus(page, 'Super Omnistep Footswitch: Compressor ' + f.letter + ' parameter applied! ', 'ok');
   });
 }
 

@@ -30,7 +30,12 @@ function select(model: string, firmware = 263) {
 }
 
 /** Connects, answers the SysConf and switch queries, and forgets what was sent. */
-function loaded(model: string, array = sysconf(model), switches: Record<string, number> = { p1: 3, p2: 0, p3: 0 }, firmware = 263) {
+function loaded(
+  model: string,
+  array = sysconf(model),
+  switches: Record<string, number> = { p1: 3, p2: 0, p3: 0 },
+  firmware = 263,
+) {
   select(model, firmware);
   t.inject({ status: 'ReturnSysConf', array });
   t.inject({ status: 'ReturnSwitches', ...switches });
@@ -45,11 +50,13 @@ const lastSysconf = () => sent('SysConfAction').at(-1)?.array as number[];
 function drag(sliderId: string, steps: number[], width = 160) {
   const target = t.el(sliderId);
   const base = target.querySelector('.noUi-base') as HTMLElement;
-  base.getBoundingClientRect = () => ({ left: 0, top: 0, width, height: 10, right: width, bottom: 10, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  base.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width, height: 10, right: width, bottom: 10, x: 0, y: 0, toJSON() {} }) as DOMRect;
   const handle = target.querySelector('.noUi-handle') as HTMLElement;
   const root = document.documentElement;
   handle.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: 0, buttons: 1 }));
-  for (const x of steps) root.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, cancelable: true, clientX: x, buttons: 1 }));
+  for (const x of steps)
+    root.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, cancelable: true, clientX: x, buttons: 1 }));
   root.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, clientX: steps.at(-1) }));
 }
 
@@ -69,7 +76,8 @@ describe('SysConf presence and carried entries', () => {
     const { setCabSimGain } = await import('./gains.ts');
     select('Sable Ember Ultra');
     t.channel.clear();
-    const gainMessages = () => t.channel.sent.filter((m) => m.action === 'InGainAction' || m.action === 'SysConfAction');
+    const gainMessages = () =>
+      t.channel.sent.filter((m) => m.action === 'InGainAction' || m.action === 'SysConfAction');
     setCabSimGain(t.page, 12);
     expect(gainMessages()).toEqual([]);
     expect(importLine()).toContain('Error &nbsp;– &nbsp;Cab Sim Gain change failed'.replace('– &nbsp;', '–&nbsp; '));
@@ -109,7 +117,17 @@ describe('SysConf presence and carried entries', () => {
   it('sends back entries it gives no meaning to exactly as received', () => {
     const model = 'Sable Ember 900';
     const array = sysconf(model);
-    const unnamed = [2, 3, 5, 7, ...Array.from({ length: 87 }, (_, i) => 9 + i), 265, 266, 267, ...Array.from({ length: 241 }, (_, i) => 271 + i)];
+    const unnamed = [
+      2,
+      3,
+      5,
+      7,
+      ...Array.from({ length: 87 }, (_, i) => 9 + i),
+      265,
+      266,
+      267,
+      ...Array.from({ length: 241 }, (_, i) => 271 + i),
+    ];
     unnamed.forEach((i, k) => (array[i] = (k * 37 + 11) % 256));
     loaded(model, array, { p1: 0, p2: 0, p3: 5 });
     t.el<HTMLInputElement>('device_nickname_input').value = 'X';
@@ -177,7 +195,8 @@ describe('a nickname saved just after choosing another device', () => {
     list.value = serial;
     list.dispatchEvent(new Event('change'));
   };
-  const nicknameBytes = (name: string) => [...name].map((c) => c.charCodeAt(0)).concat(new Array(32 - name.length).fill(0));
+  const nicknameBytes = (name: string) =>
+    [...name].map((c) => c.charCodeAt(0)).concat(new Array(32 - name.length).fill(0));
   const saveByEnter = (name: string) => {
     // (a selection opens the Cabinet Simulation page)
     t.el('tab-pedalsettingspage').click();
@@ -186,7 +205,7 @@ describe('a nickname saved just after choosing another device', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   };
 
-  it('is written into the chosen device\'s SysConf once it arrives, and said saved only then', () => {
+  it("is written into the chosen device's SysConf once it arrives, and said saved only then", () => {
     loaded('Tarvos', sysconf('Tarvos', { 96: 65 }));
     t.connect('SN2', 'Tarvos', 263);
     choose('SN2');
@@ -212,7 +231,9 @@ describe('a nickname saved just after choosing another device', () => {
     choose('SN2');
     saveByEnter('Second');
     choose('SN3');
-    expect(text('device-settings-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen');
+    expect(text('device-settings-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen',
+    );
     vi.advanceTimersByTime(400);
     t.inject({ status: 'ReturnSysConf', array: sysconf('Tarvos', { 96: 67 }) });
     expect(sent('SysConfAction')).toEqual([]);
@@ -328,13 +349,28 @@ describe('front panel and Super Omnistep Footswitch', () => {
 });
 
 describe('loading schedule and pending queries', () => {
-  const queries = () => t.channel.sent.filter((m) => String(m.action).startsWith('Query')).map((m) => (m.slot_num ? `${m.action}:${m.slot_num}` : m.action));
-  const locked = ['cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'ota-button', 'save-midi-button'];
+  const queries = () =>
+    t.channel.sent
+      .filter((m) => String(m.action).startsWith('Query'))
+      .map((m) => (m.slot_num ? `${m.action}:${m.slot_num}` : m.action));
+  const locked = [
+    'cab_sim_gain_slider',
+    'headphone_gain_slider',
+    'footswitch-mod-control-button',
+    'ota-button',
+    'save-midi-button',
+  ];
 
   it('a three-slot device that answers nothing keeps its controls locked and is asked again every 5 s', () => {
     t.connect('SN1', 'Cindervox 900 v2', 263);
     vi.advanceTimersByTime(300);
-    expect(queries()).toEqual(['QuerySysConf', 'QuerySwitches', 'QueryImpulseStr:2', 'QueryImpulseStr:3', 'QueryImpulseStr:1']);
+    expect(queries()).toEqual([
+      'QuerySysConf',
+      'QuerySwitches',
+      'QueryImpulseStr:2',
+      'QueryImpulseStr:3',
+      'QueryImpulseStr:1',
+    ]);
     expect(importLine()).toContain('Loading parameters from device (<span class="detail-word">SysConf</span>)...');
     for (const id of locked) expect(disabled(id)).toBe(true);
     expect(html('impulse-slot-2-subtext')).toContain('spinner-large');
@@ -496,26 +532,33 @@ describe('other models and modes', () => {
   it.each([
     ['sent', true, 1, 'Guitar mode enabled!'],
     ['not sent', false, 0, 'Mode change failed'],
-  ])('Guitar shows the mode at once and says it is enabled only once the compressor set is %s', (_name, sends, modeAfter, line) => {
-    const modes: string[] = [];
-    provideCompressorLink(t.page, { ...compressorLink(t.page), setReady: () => true, sendMode: (mode) => (modes.push(mode), sends) });
-    t.connect('SN1', 'QuelComp', 263);
-    vi.advanceTimersByTime(700);
-    t.inject({ status: 'ReturnSysConf', array: sysconf('QuelComp') });
-    t.inject({ status: 'ReturnCompParams', tbl: bassTable() });
-    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
-    t.el('guitar-mode-button').click();
-    expect(t.page.state.device_setting.guitar_mode).toBe(1);
-    expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, false]);
-    expect(text('device-settings-status-text')).not.toContain('enabled');
-    vi.advanceTimersByTime(199);
-    expect(modes).toEqual([]);
-    expect(text('device-settings-status-text')).not.toContain('enabled');
-    vi.advanceTimersByTime(1);
-    expect(modes).toEqual(['guitar']);
-    expect(t.page.state.device_setting.guitar_mode).toBe(modeAfter);
-    expect(text('device-settings-status-text')).toContain(line);
-  });
+  ])(
+    'Guitar shows the mode at once and says it is enabled only once the compressor set is %s',
+    (_name, sends, modeAfter, line) => {
+      const modes: string[] = [];
+      provideCompressorLink(t.page, {
+        ...compressorLink(t.page),
+        setReady: () => true,
+        sendMode: (mode) => (modes.push(mode), sends),
+      });
+      t.connect('SN1', 'QuelComp', 263);
+      vi.advanceTimersByTime(700);
+      t.inject({ status: 'ReturnSysConf', array: sysconf('QuelComp') });
+      t.inject({ status: 'ReturnCompParams', tbl: bassTable() });
+      expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([false, true]);
+      t.el('guitar-mode-button').click();
+      expect(t.page.state.device_setting.guitar_mode).toBe(1);
+      expect([disabled('guitar-mode-button'), disabled('bass-mode-button')]).toEqual([true, false]);
+      expect(text('device-settings-status-text')).not.toContain('enabled');
+      vi.advanceTimersByTime(199);
+      expect(modes).toEqual([]);
+      expect(text('device-settings-status-text')).not.toContain('enabled');
+      vi.advanceTimersByTime(1);
+      expect(modes).toEqual(['guitar']);
+      expect(t.page.state.device_setting.guitar_mode).toBe(modeAfter);
+      expect(text('device-settings-status-text')).toContain(line);
+    },
+  );
 });
 
 describe('status line of a settings change', () => {
@@ -556,7 +599,10 @@ describe('footswitch controls after another model', () => {
     t.connect('SN2', 'Sable Ember 900', 263);
     vi.advanceTimersByTime(400);
     t.inject({ status: 'ReturnSysConf', array: sysconf('Sable Ember 900', bytes) });
-    const shown = ['a', 'b', 'c'].map((k) => [text(`osf_se900_compressor_${k}_button`), t.el<HTMLSelectElement>(`osf_se900_channel_${k}`).value]);
+    const shown = ['a', 'b', 'c'].map((k) => [
+      text(`osf_se900_compressor_${k}_button`),
+      t.el<HTMLSelectElement>(`osf_se900_channel_${k}`).value,
+    ]);
     expect(shown).toEqual([
       ['OFF', '2'],
       ['ON', '1'],

@@ -18,5 +18,6 @@ export function installDeviceState(page: Page): void {
   installDeviceSettings(page);
   wireNickname(page);
   installLoading(page);
-  for (const [id, text] of Object.entries({ ...GAIN_TOOLTIPS, ...DEVICE_SETTINGS_TOOLTIPS })) setTooltip(page, id, text);
+  for (const [id, text] of Object.entries({ ...GAIN_TOOLTIPS, ...DEVICE_SETTINGS_TOOLTIPS }))
+    setTooltip(page, id, text);
 }

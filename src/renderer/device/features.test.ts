@@ -12,54 +12,73 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const PAGES = ['#impulsepage', '#compressorpage', '#midipage', '#pedalsettingspage', '#firmwarepage', '#backuprestorepage', '#settingspage'];
+const PAGES = [
+  '#impulsepage',
+  '#compressorpage',
+  '#midipage',
+  '#pedalsettingspage',
+  '#firmwarepage',
+  '#backuprestorepage',
+  '#settingspage',
+];
 const presentTabs = () => PAGES.filter((p) => !m.el('tab-' + p.slice(1)).classList.contains('absent'));
 const shownSlots = () => [1, 2, 3].filter((s) => m.notHidden(`impulse-slot-${s}`)).length;
 
 describe('checkDeviceFeatures', () => {
-  it.each(LISTED_MODELS.map((r) => [r.model, r] as const))('%s gets its tabs, controls, slots and factory values', (model, row) => {
-    m.connect('S1', model);
-    const expected = PAGES.filter(
-      (p) =>
-        (p === '#impulsepage' && row.cabSimPage === 1 && row.compressorPage === 0) ||
-        (p === '#compressorpage' && row.compressorPage === 1) ||
-        (p === '#midipage' && row.midiPage === 1) ||
-        (['#pedalsettingspage', '#firmwarepage', '#backuprestorepage'].includes(p) && row.firmwareAndBackupPages === 1) ||
-        p === '#settingspage',
-    );
-    expect(presentTabs()).toEqual(expected);
-    expect({
-      gainSlider: m.notHidden('cab-sim-gain-control'),
-      headphone: m.notHidden('headphone-control'),
-      frontPanelCompressors: m.notHidden('front-panel-section'),
-      footswitchMod: m.notHidden('footswitch-mod-control-row'),
-    }).toEqual({
-      gainSlider: row.cabSimGainSlider === 1,
-      headphone: row.headphone === 1,
-      frontPanelCompressors: row.midiPage === 1,
-      footswitchMod: row.footswitchMod === 1,
-    });
-    expect(m.page.state.catalogue.impulse_slot_amount).toBe(String(row.slots));
-    expect(shownSlots()).toBe(row.slots);
-    expect(m.notHidden('impulse-slots')).toBe(row.slots > 0);
-    expect(m.page.state.frame.active_tab).toBe(row.compressorPage ? '#compressorpage' : '#impulsepage');
-    expect(m.page.state.sysconf.selected_factory_sysconf).toEqual(expectedFactorySysconf(model));
-    const c = m.page.state.catalogue;
-    const identifiers = [c.selected_factory_impulse_identifier1, c.selected_factory_impulse_identifier2, c.selected_factory_impulse_identifier3];
-    // Compressor models leave the identifiers as they were: here, as the page starts.
-    expect(identifiers).toEqual(row.defaultImpulses ?? ['', '', '']);
-  });
+  it.each(LISTED_MODELS.map((r) => [r.model, r] as const))(
+    '%s gets its tabs, controls, slots and factory values',
+    (model, row) => {
+      m.connect('S1', model);
+      const expected = PAGES.filter(
+        (p) =>
+          (p === '#impulsepage' && row.cabSimPage === 1 && row.compressorPage === 0) ||
+          (p === '#compressorpage' && row.compressorPage === 1) ||
+          (p === '#midipage' && row.midiPage === 1) ||
+          (['#pedalsettingspage', '#firmwarepage', '#backuprestorepage'].includes(p) &&
+            row.firmwareAndBackupPages === 1) ||
+          p === '#settingspage',
+      );
+      expect(presentTabs()).toEqual(expected);
+      expect({
+        gainSlider: m.notHidden('cab-sim-gain-control'),
+        headphone: m.notHidden('headphone-control'),
+        frontPanelCompressors: m.notHidden('front-panel-section'),
+        footswitchMod: m.notHidden('footswitch-mod-control-row'),
+      }).toEqual({
+        gainSlider: row.cabSimGainSlider === 1,
+        headphone: row.headphone === 1,
+        frontPanelCompressors: row.midiPage === 1,
+        footswitchMod: row.footswitchMod === 1,
+      });
+      expect(m.page.state.catalogue.impulse_slot_amount).toBe(String(row.slots));
+      expect(shownSlots()).toBe(row.slots);
+      expect(m.notHidden('impulse-slots')).toBe(row.slots > 0);
+      expect(m.page.state.frame.active_tab).toBe(row.compressorPage ? '#compressorpage' : '#impulsepage');
+      expect(m.page.state.sysconf.selected_factory_sysconf).toEqual(expectedFactorySysconf(model));
+      const c = m.page.state.catalogue;
+      const identifiers = [
+        c.selected_factory_impulse_identifier1,
+        c.selected_factory_impulse_identifier2,
+        c.selected_factory_impulse_identifier3,
+      ];
+      // Compressor models leave the identifiers as they were: here, as the page starts.
+      expect(identifiers).toEqual(row.defaultImpulses ?? ['', '', '']);
+    },
+  );
 
-  it.each(['sable ember ultra', 'Sable Ember Ultra ', 'Mystery Pedal'])('treats %j as unlisted: notice, Cabinet Simulation only, no slots', (model) => {
-    const notices: string[] = [];
-    // The selection's suite-update phase, where the notice is raised for an unlisted model.
-    onDevice(m.page, 'selected', 'suiteUpdate', (e) => void (e.listed || notices.push(e.model)));
-    m.connect('S1', model);
-    expect(notices).toEqual([model]);
-    expect(presentTabs()).toEqual(['#impulsepage', '#settingspage']);
-    expect(m.page.state.catalogue.impulse_slot_amount).toBe('0');
-    expect(m.page.state.frame.disable_firmware_page).toBe(1);
-  });
+  it.each(['sable ember ultra', 'Sable Ember Ultra ', 'Mystery Pedal'])(
+    'treats %j as unlisted: notice, Cabinet Simulation only, no slots',
+    (model) => {
+      const notices: string[] = [];
+      // The selection's suite-update phase, where the notice is raised for an unlisted model.
+      onDevice(m.page, 'selected', 'suiteUpdate', (e) => void (e.listed || notices.push(e.model)));
+      m.connect('S1', model);
+      expect(notices).toEqual([model]);
+      expect(presentTabs()).toEqual(['#impulsepage', '#settingspage']);
+      expect(m.page.state.catalogue.impulse_slot_amount).toBe('0');
+      expect(m.page.state.frame.disable_firmware_page).toBe(1);
+    },
+  );
 
   it('keeps the default impulses of the previous model for a compressor model', () => {
     m.connect('T', 'Tarvos');
@@ -68,11 +87,11 @@ describe('checkDeviceFeatures', () => {
     list.value = 'Q';
     list.dispatchEvent(new Event('change'));
     const c = m.page.state.catalogue;
-    expect([c.selected_factory_impulse_identifier1, c.selected_factory_impulse_identifier2, c.selected_factory_impulse_identifier3]).toEqual([
-      "Kolbe's Beta52A",
-      "Marrow's Punch",
-      "Zephra's Mega-Meld",
-    ]);
+    expect([
+      c.selected_factory_impulse_identifier1,
+      c.selected_factory_impulse_identifier2,
+      c.selected_factory_impulse_identifier3,
+    ]).toEqual(["Kolbe's Beta52A", "Marrow's Punch", "Zephra's Mega-Meld"]);
     expect(m.page.state.sysconf.selected_factory_sysconf.every((v) => v === 0)).toBe(true);
   });
 

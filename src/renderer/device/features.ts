@@ -9,7 +9,13 @@ import type { Page } from '../page.ts';
 import { emptyAutoBackup } from '../state.ts';
 
 import { closeModal } from '../ui/dialogs.ts';
-import { setCabSimPage, setCompressorPage, setFirmwareAndBackupPage, setImpulseSlotAmount, setMIDIpage } from '../ui/frame.ts';
+import {
+  setCabSimPage,
+  setCompressorPage,
+  setFirmwareAndBackupPage,
+  setImpulseSlotAmount,
+  setMIDIpage,
+} from '../ui/frame.ts';
 import { clearDeviceSettingsStatus } from '../ui/page_status.ts';
 import { clearImpulseStatus } from '../ui/status_lines.ts';
 import { noDeviceSettings, setFootswitchMod, setOTA } from './device_settings.ts';

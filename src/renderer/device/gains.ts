@@ -72,12 +72,22 @@ function sliderValue(slider: API | null): number | undefined {
 }
 
 /** Returns whether a message went out (false: no SysConf loaded). */
-export function setCabSimGain(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
+export function setCabSimGain(
+  page: Page,
+  value: number = 14,
+  array: number[] = workingSysconf(page),
+  action: GainAction = '',
+): boolean {
   if (is900Series(model(page))) lockMidiInputs(page);
   return setCabSimGainTwo(page, Math.trunc(Number(value)), array, action);
 }
 
-export function setCabSimGainTwo(page: Page, value: number = 14, array: number[] = workingSysconf(page), action: GainAction = ''): boolean {
+export function setCabSimGainTwo(
+  page: Page,
+  value: number = 14,
+  array: number[] = workingSysconf(page),
+  action: GainAction = '',
+): boolean {
   const m = model(page);
   // The previous device's values count as no SysConf: they never reach the selected device.
   if (!sysconfReadyForGain(array) || isStaleWorkingCopy(page, array)) {
@@ -112,14 +122,27 @@ function cabSimGainFailed(page: Page): void {
   if (is900Series(model(page))) unlockMidiInputs(page);
 }
 
-export function setHeadphoneGain(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+export function setHeadphoneGain(
+  page: Page,
+  value: number = 255,
+  array: number[] = workingSysconf(page),
+  action: GainAction = '',
+): void {
   setHeadphoneGainTwo(page, Math.trunc(Number(value)), array, action);
 }
 
-export function setHeadphoneGainTwo(page: Page, value: number = 255, array: number[] = workingSysconf(page), action: GainAction = ''): void {
+export function setHeadphoneGainTwo(
+  page: Page,
+  value: number = 255,
+  array: number[] = workingSysconf(page),
+  action: GainAction = '',
+): void {
   if (!sysconfReadyForHeadphone(array) || (action !== 'load' && isStaleWorkingCopy(page, array))) {
     if (action !== 'load') {
-      showImportFailure(page, 'Error &nbsp;&ndash;&nbsp; Headphone Gain change failed &nbsp;&ndash;&nbsp; No SysConf found');
+      showImportFailure(
+        page,
+        'Error &nbsp;&ndash;&nbsp; Headphone Gain change failed &nbsp;&ndash;&nbsp; No SysConf found',
+      );
     }
     return;
   }
@@ -187,7 +210,7 @@ export function setHeadphone(page: Page, on: 0 | 1): void {
 }
 
 const TIP_CAB_SIM =
-  'Use this control to adjust the volume of XLR &amp; headphone outputs.<br /><br />Reduce the volume if you experience nasty sounding distortion when using high volume settings on the device.<br /><br />Cab Sim Gain doesn\'t affect the XLR output if the Cab Sim switch is set to bypass.';
+  "Use this control to adjust the volume of XLR &amp; headphone outputs.<br /><br />Reduce the volume if you experience nasty sounding distortion when using high volume settings on the device.<br /><br />Cab Sim Gain doesn't affect the XLR output if the Cab Sim switch is set to bypass.";
 const TIP_HEADPHONE =
   'Adjust the level of instrument signal to your headphones.<br /><br />Aux In level is not affected. Change the volume on the audio source (e.g. phone) to change Aux In level.';
 

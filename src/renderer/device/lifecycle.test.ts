@@ -15,7 +15,8 @@ afterEach(() => vi.useRealTimers());
 function recordAll(): string[] {
   const seen: string[] = [];
   for (const event of Object.keys(PHASES) as DeviceEvent[]) {
-    for (const phase of PHASES[event]) onDevice(m.page, event, phase as never, (e) => void seen.push(`${event}/${phase} ${JSON.stringify(e)}`));
+    for (const phase of PHASES[event])
+      onDevice(m.page, event, phase as never, (e) => void seen.push(`${event}/${phase} ${JSON.stringify(e)}`));
   }
   return seen;
 }
@@ -25,7 +26,15 @@ const names = (seen: string[]) => seen.map((s) => s.split(' ')[0]);
 describe('device lifecycle', () => {
   it('a selection raises its phases in this order: firmware timer, backup record, suite update, backup dates, slot values, automatic backup, firmware', () => {
     // The order of the selection's schedule, as the features rely on it.
-    expect(PHASES.selected).toEqual(['firmwareTimer', 'backupRecord', 'suiteUpdate', 'backupDates', 'slotValues', 'autoBackup', 'firmware']);
+    expect(PHASES.selected).toEqual([
+      'firmwareTimer',
+      'backupRecord',
+      'suiteUpdate',
+      'backupDates',
+      'slotValues',
+      'autoBackup',
+      'firmware',
+    ]);
     const seen = recordAll();
     m.connect('S1', 'Tarvos');
     expect(names(seen)).toEqual([
@@ -44,7 +53,9 @@ describe('device lifecycle', () => {
     const seen = recordAll();
     m.connect('S1', 'Mystery Pedal');
     m.connect('S2', 'Tarvos');
-    expect(seen.filter((s) => s.startsWith('selected/suiteUpdate'))).toEqual(['selected/suiteUpdate {"model":"Mystery Pedal","listed":false}']);
+    expect(seen.filter((s) => s.startsWith('selected/suiteUpdate'))).toEqual([
+      'selected/suiteUpdate {"model":"Mystery Pedal","listed":false}',
+    ]);
   });
 
   it('an arriving SysConf raises its phases in this order: received, midi; the other answers are received only', () => {
@@ -52,17 +63,39 @@ describe('device lifecycle', () => {
     vi.advanceTimersByTime(700);
     const seen = recordAll();
     m.inject({ status: 'ReturnSysConf', array: factorySysconf('Sable Ember 900') });
-    expect(names(seen).filter((s) => s.startsWith('stateLoaded'))).toEqual(['stateLoaded/received', 'stateLoaded/midi']);
+    expect(names(seen).filter((s) => s.startsWith('stateLoaded'))).toEqual([
+      'stateLoaded/received',
+      'stateLoaded/midi',
+    ]);
     m.inject({ status: 'ReturnSwitches', p1: 0, p2: 0, p3: 128 });
     m.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: 'Cab' });
-    expect(seen.slice(-2)).toEqual(['stateLoaded/received {"what":"switches"}', 'stateLoaded/received {"what":"slot","slot":2,"identifier":"Cab"}']);
+    expect(seen.slice(-2)).toEqual([
+      'stateLoaded/received {"what":"switches"}',
+      'stateLoaded/received {"what":"slot","slot":2,"identifier":"Cab"}',
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['a device error carries its code and the Firmware page line', { status: 'StatusErr', text: '102' }, ['deviceError/deviceError {"code":"102","firmwareText":"Error &nbsp;&ndash;&nbsp; HID I/O Error"}']],
-    ['a code without a Firmware page line', { status: 'StatusErr', text: '1' }, ['deviceError/deviceError {"code":"1"}']],
-    ['a new firmware', { status: 'DeviceUpgraded', firmware: 0x107 }, ['firmwareChanged/firmwareChanged {"firmware":"1.7"}']],
-    ['a device going away: off the list first, then once the selection followed', { status: 'DeviceDisconnected', serial: 'S1' }, ['disconnected/removed {"serial":"S1"}', 'disconnected/disconnected {"serial":"S1"}']],
+    [
+      'a device error carries its code and the Firmware page line',
+      { status: 'StatusErr', text: '102' },
+      ['deviceError/deviceError {"code":"102","firmwareText":"Error &nbsp;&ndash;&nbsp; HID I/O Error"}'],
+    ],
+    [
+      'a code without a Firmware page line',
+      { status: 'StatusErr', text: '1' },
+      ['deviceError/deviceError {"code":"1"}'],
+    ],
+    [
+      'a new firmware',
+      { status: 'DeviceUpgraded', firmware: 0x107 },
+      ['firmwareChanged/firmwareChanged {"firmware":"1.7"}'],
+    ],
+    [
+      'a device going away: off the list first, then once the selection followed',
+      { status: 'DeviceDisconnected', serial: 'S1' },
+      ['disconnected/removed {"serial":"S1"}', 'disconnected/disconnected {"serial":"S1"}'],
+    ],
   ])('%s', (_name, msg, expected) => {
     m.connect('S1', 'Tarvos');
     const seen = recordAll();
@@ -79,6 +112,8 @@ describe('device lifecycle', () => {
     onDevice(m.page, 'deviceError', 'deviceError', () => void ran.push('third'));
     raise(m.page, 'deviceError', 'deviceError', { code: '0' });
     expect(ran).toEqual(['first', 'third']);
-    expect(m.log.has('error', '[Renderer]  Error while handling deviceError/deviceError: Error: broken hook')).toBe(true);
+    expect(m.log.has('error', '[Renderer]  Error while handling deviceError/deviceError: Error: broken hook')).toBe(
+      true,
+    );
   });
 });

@@ -5,7 +5,13 @@
 // selected. Until its SysConf (and its switch values, its compressor set)
 // arrived, the working copies still hold the previous device's values: the
 // controls that would write them back are held disabled.
-import { is900Series, isCindervoxXUltra, isCompressorModel, isCompressorModelExact, isSableEmberUltra } from '../../common/catalogue.ts';
+import {
+  is900Series,
+  isCindervoxXUltra,
+  isCompressorModel,
+  isCompressorModelExact,
+  isSableEmberUltra,
+} from '../../common/catalogue.ts';
 import { switchesOf } from '../../common/wire.ts';
 import { info } from '../bridge/log.ts';
 import type { Message } from '../bridge/types.ts';
@@ -18,7 +24,14 @@ import { byId } from '../ui/dom.ts';
 import { SPINNER_LARGE, SPINNER_SMALL } from '../ui/icons.ts';
 import { watch } from '../observe.ts';
 import { compressorStatusText, setCompressorText, setMidiText } from '../ui/page_status.ts';
-import { clearImpulseStatus, hideAllProgressBars, importStatusText, setImportStatus, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
+import {
+  clearImpulseStatus,
+  hideAllProgressBars,
+  importStatusText,
+  setImportStatus,
+  setImpulseText,
+  showImportFailure,
+} from '../ui/status_lines.ts';
 import {
   applyDeviceSettingsLayout,
   correctSwitchesFromSysconf,
@@ -36,10 +49,24 @@ import { sysconfFromMessage } from './sysconf.ts';
 export const PENDING_CHECK_MS = 5000;
 
 /** Offsets of the loading schedule from the moment the catalogue entry was applied. */
-export const SCHEDULE = { sysconf: 50, switches: 100, compParamsExtra: 500, slot2: 200, slot3: 250, slot1: 300 } as const;
+export const SCHEDULE = {
+  sysconf: 50,
+  switches: 100,
+  compParamsExtra: 500,
+  slot2: 200,
+  slot3: 250,
+  slot1: 300,
+} as const;
 
 const LOADING = 'Loading parameters from device';
-const FLAGS: readonly (keyof CheckTimeout)[] = ['sysconf', 'comp_params', 'switches', 'slot1_str', 'slot2_str', 'slot3_str'];
+const FLAGS: readonly (keyof CheckTimeout)[] = [
+  'sysconf',
+  'comp_params',
+  'switches',
+  'slot1_str',
+  'slot2_str',
+  'slot3_str',
+];
 const DETAIL: readonly [keyof CheckTimeout, string][] = [
   ['sysconf', 'SysConf'],
   ['switches', 'switch values'],
@@ -48,7 +75,13 @@ const DETAIL: readonly [keyof CheckTimeout, string][] = [
   ['slot3_str', 'Cab Sim slot 3'],
 ];
 /** Controls that wait for both the SysConf and the switch values. */
-const LOCKED_WHILE_LOADING = ['cab_sim_gain_slider', 'headphone_gain_slider', 'footswitch-mod-control-button', 'ota-button', 'save-midi-button'];
+const LOCKED_WHILE_LOADING = [
+  'cab_sim_gain_slider',
+  'headphone_gain_slider',
+  'footswitch-mod-control-button',
+  'ota-button',
+  'save-midi-button',
+];
 
 /** Controls whose action sends the working SysConf: held until the selected device's SysConf arrived. */
 export const SENDS_SYSCONF = [
@@ -77,8 +110,13 @@ export const SENDS_COMPRESSOR_SET = ['guitar-mode-button', 'bass-mode-button'] a
 
 /** ReturnSysConf answers that are not a SysConf, after which the query is given up. */
 export const INVALID_SYSCONF_LIMIT = 3;
-export const INVALID_SYSCONF_TEXT = 'Error &nbsp;&ndash;&nbsp; Invalid SysConf received &nbsp;&ndash;&nbsp; Reconnect the device';
-const LOADED_NAMES: Record<keyof LoadedState, string> = { sysconf: 'SysConf', switches: 'switch values', comp_params: 'compressor parameters' };
+export const INVALID_SYSCONF_TEXT =
+  'Error &nbsp;&ndash;&nbsp; Invalid SysConf received &nbsp;&ndash;&nbsp; Reconnect the device';
+const LOADED_NAMES: Record<keyof LoadedState, string> = {
+  sysconf: 'SysConf',
+  switches: 'switch values',
+  comp_params: 'compressor parameters',
+};
 
 const model = (page: Page) => page.state.identity.selected_model;
 const slotFlag = (slot: 1 | 2 | 3) => `slot${slot}_str` as const;
@@ -86,7 +124,6 @@ const slotFlag = (slot: 1 | 2 | 3) => `slot${slot}_str` as const;
 function querySlot(page: Page, slot: 1 | 2 | 3): void {
   page.channel.send({ action: 'QueryImpulseStr', slot_num: slot });
 }
-
 
 function showCompressorLoading(page: Page): void {
   if (!compressorStatusText(page).includes(LOADING)) setCompressorText(page, LOADING + '...', 'loading');
@@ -122,7 +159,10 @@ function startSelection(page: Page): void {
 }
 
 /** The loading schedule; checkDeviceFeatures runs it once the catalogue entry is applied. */
-export function loadDeviceState(page: Page, selected: DeviceEvents['selected'] = { model: page.state.identity.selected_model, listed: true }): void {
+export function loadDeviceState(
+  page: Page,
+  selected: DeviceEvents['selected'] = { model: page.state.identity.selected_model, listed: true },
+): void {
   const { state } = page;
   const ct = state.check_timeout;
   const n = Number(state.catalogue.impulse_slot_amount) || 0;
@@ -270,7 +310,9 @@ function refuseSysconf(page: Page): void {
   const ctx = ctxOf(page);
   const ct = page.state.check_timeout;
   ctx.invalidSysconfAnswers += 1;
-  page.log.warn(`[Renderer]  ReturnSysConf without a valid array (512 bytes 0-255): refused (${ctx.invalidSysconfAnswers} of ${INVALID_SYSCONF_LIMIT})`);
+  page.log.warn(
+    `[Renderer]  ReturnSysConf without a valid array (512 bytes 0-255): refused (${ctx.invalidSysconfAnswers} of ${INVALID_SYSCONF_LIMIT})`,
+  );
   if (ct.sysconf !== 1) return;
   if (ctx.invalidSysconfAnswers < INVALID_SYSCONF_LIMIT) {
     laterForSameSelection(page, PENDING_CHECK_MS, () => pendingCheck(page));
@@ -319,7 +361,13 @@ export function installLoading(page: Page): void {
   for (const flag of FLAGS) watch(state.check_timeout, flag, () => onPendingChange(page));
   for (const key of Object.keys(LOADED_NAMES) as (keyof LoadedState)[]) {
     watch(state.loaded, key, (v) => {
-      info(page, 'Selected device ' + LOADED_NAMES[key] + ': ' + (v ? 'loaded' : 'awaited, the controls that send them are locked'));
+      info(
+        page,
+        'Selected device ' +
+          LOADED_NAMES[key] +
+          ': ' +
+          (v ? 'loaded' : 'awaited, the controls that send them are locked'),
+      );
       refreshHeldControls(page);
     });
   }
@@ -350,6 +398,7 @@ export function installLoading(page: Page): void {
     const n = msg.slot_num === undefined ? 1 : Number(msg.slot_num);
     if (n !== 1 && n !== 2 && n !== 3) return;
     state.check_timeout[slotFlag(n)] = 0;
-    if (typeof msg.identifier === 'string') raise(page, 'stateLoaded', 'received', { what: 'slot', slot: n, identifier: msg.identifier });
+    if (typeof msg.identifier === 'string')
+      raise(page, 'stateLoaded', 'received', { what: 'slot', slot: n, identifier: msg.identifier });
   });
 }

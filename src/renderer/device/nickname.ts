@@ -14,19 +14,24 @@ import { reportUsage } from '../bridge/diagnostics.ts';
 export const NICKNAME_SAVE_ENABLE_MS = 300;
 
 export const NICKNAME_WAITING_TEXT = 'Saving nickname...';
-export const NICKNAME_DROPPED_TEXT = 'Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen';
+export const NICKNAME_DROPPED_TEXT =
+  'Error &nbsp;&ndash;&nbsp; Nickname not saved &nbsp;&ndash;&nbsp; Another device was chosen';
 
 /** A nickname saved while the selected device's SysConf is still on its way: written once it is here. */
 const waitingNicknames = new WeakMap<Page, { serial: string; nickname: string }>();
 
-export const TIP_NICKNAME = 'Nickname helps you to identify your devices in the Suite.<br /><br />Maximum length is 32 characters.';
+export const TIP_NICKNAME =
+  'Nickname helps you to identify your devices in the Suite.<br /><br />Maximum length is 32 characters.';
 
 /** Labels the device in the device list and the single-device field. */
 export function labelDevice(page: Page, serial: string, model: string, nickname: string): void {
-  const option = Array.from(byId<HTMLSelectElement>(page.doc, 'device-list')?.options ?? []).find((o) => o.value === serial);
+  const option = Array.from(byId<HTMLSelectElement>(page.doc, 'device-list')?.options ?? []).find(
+    (o) => o.value === serial,
+  );
   if (option) option.textContent = nickname ? model + ' \u00a0\u2013\u00a0 ' + nickname : model + '\u00a0';
   const single = byId<HTMLInputElement>(page.doc, 'device-list-single');
-  if (single && serial === page.state.identity.selected_device) single.value = nickname ? model + '  \u2013  ' + nickname : model;
+  if (single && serial === page.state.identity.selected_device)
+    single.value = nickname ? model + '  \u2013  ' + nickname : model;
 }
 
 function storeNickname(page: Page, serial: string, nickname: string): void {
@@ -85,7 +90,10 @@ export function saveNickname(page: Page): void {
   }
   const ctx = ctxOf(page);
   clearTimeout(ctx.nicknameSaveTimer);
-  ctx.nicknameSaveTimer = setTimeout(() => setControl(page, 'device_nickname_save_button', true), NICKNAME_SAVE_ENABLE_MS);
+  ctx.nicknameSaveTimer = setTimeout(
+    () => setControl(page, 'device_nickname_save_button', true),
+    NICKNAME_SAVE_ENABLE_MS,
+  );
 }
 
 /**

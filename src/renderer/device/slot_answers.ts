@@ -12,4 +12,5 @@ export function claimSlotAnswers(page: Page, claim: Claim): void {
   claims.set(page, [...(claims.get(page) ?? []), claim]);
 }
 
-export const isClaimedSlotAnswer = (page: Page, msg: Message): boolean => (claims.get(page) ?? []).some((claim) => claim(msg));
+export const isClaimedSlotAnswer = (page: Page, msg: Message): boolean =>
+  (claims.get(page) ?? []).some((claim) => claim(msg));

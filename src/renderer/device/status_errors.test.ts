@@ -10,7 +10,14 @@ beforeEach(() => {
   m.connect('A1', 'Sable Ember 900');
   // Let the selection's own query schedule run out, then start from nothing pending.
   vi.advanceTimersByTime(1000);
-  Object.assign(m.page.state.check_timeout, { sysconf: 0, comp_params: 0, switches: 0, slot1_str: 0, slot2_str: 0, slot3_str: 0 });
+  Object.assign(m.page.state.check_timeout, {
+    sysconf: 0,
+    comp_params: 0,
+    switches: 0,
+    slot1_str: 0,
+    slot2_str: 0,
+    slot3_str: 0,
+  });
   m.channel.clear();
 });
 afterEach(() => vi.useRealTimers());
@@ -94,8 +101,20 @@ describe('StatusErr codes', () => {
 
   it.each([
     ['0', 'error', 'Error (0): Unhandled error', 'Unhandled error', 'Unhandled error'],
-    ['1', 'warn', 'Error (1): No devices found', 'Error &nbsp;&ndash;&nbsp; No devices found', 'Error &nbsp;&ndash;&nbsp; No devices found'],
-    ['5', 'error', 'Error (5): Unknown PID', 'Error &nbsp;&ndash;&nbsp; Unknown PID', 'Error &nbsp;&ndash;&nbsp; Unknown PID'],
+    [
+      '1',
+      'warn',
+      'Error (1): No devices found',
+      'Error &nbsp;&ndash;&nbsp; No devices found',
+      'Error &nbsp;&ndash;&nbsp; No devices found',
+    ],
+    [
+      '5',
+      'error',
+      'Error (5): Unknown PID',
+      'Error &nbsp;&ndash;&nbsp; Unknown PID',
+      'Error &nbsp;&ndash;&nbsp; Unknown PID',
+    ],
   ])('code %s writes slot 0 and the page lines', (code, level, log, slot0, midi) => {
     err(code);
     expect(m.log.has(level, '[Renderer]  ' + log)).toBe(true);
@@ -117,7 +136,9 @@ describe('StatusErr codes', () => {
     Object.assign(m.page.state.impulse, { impulse_temp_slot: '2', processing_current: '1', processing_total: '2' });
     m.el('impulse-slot-2').dataset.value = 'My---Cab';
     err('26');
-    expect(m.markupText('impulse-slot-2-text')).toBe('(1/2) &nbsp; ErrorInvalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff');
+    expect(m.markupText('impulse-slot-2-text')).toBe(
+      '(1/2) &nbsp; ErrorInvalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    );
     expect(m.page.state.impulse.impulse_temp_slot).toBe('');
     vi.advanceTimersByTime(8000);
     expect(m.markupText('impulse-slot-2-text')).toBe('My&nbsp;Cab');
@@ -132,7 +153,9 @@ describe('StatusErr codes', () => {
   it('puts a bad response on the firmware line while a firmware update is under way', () => {
     m.page.state.firmware.firmware_type = 'web';
     err('101');
-    expect(m.markupText('firmware-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Bad response &nbsp;&ndash;&nbsp; Try again');
+    expect(m.markupText('firmware-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Bad response &nbsp;&ndash;&nbsp; Try again',
+    );
     expect(m.markupText('compressor-status-text')).toBe('&nbsp;');
   });
 
@@ -145,17 +168,29 @@ describe('StatusErr codes', () => {
       [0, 0, 0],
     ]);
     vi.advanceTimersByTime(100);
-    expect(m.markupText('compressor-status-text')).toContain('Finished initial setup &nbsp;&ndash;&nbsp; Factory defaults restored!');
+    expect(m.markupText('compressor-status-text')).toContain(
+      'Finished initial setup &nbsp;&ndash;&nbsp; Factory defaults restored!',
+    );
   });
 
   it('with an unknown code only enables the controls and clears the temporary impulse values', () => {
-    Object.assign(m.page.state.impulse, { impulse_temp_slot: '1', impulse_temp_identifier: 'x', processing_current: '1', processing_total: '1' });
+    Object.assign(m.page.state.impulse, {
+      impulse_temp_slot: '1',
+      impulse_temp_identifier: 'x',
+      processing_current: '1',
+      processing_total: '1',
+    });
     m.el<HTMLButtonElement>('device-backup-button').disabled = true;
     vi.advanceTimersByTime(200); // the loading line's faded clear ends
     const before = m.el('impulse-slot-0-text').innerHTML;
     err('77');
     expect(m.el<HTMLButtonElement>('device-backup-button').disabled).toBe(false);
-    expect(m.page.state.impulse).toMatchObject({ impulse_temp_slot: '', impulse_temp_identifier: '', processing_current: '', processing_total: '' });
+    expect(m.page.state.impulse).toMatchObject({
+      impulse_temp_slot: '',
+      impulse_temp_identifier: '',
+      processing_current: '',
+      processing_total: '',
+    });
     expect(m.el('impulse-slot-0-text').innerHTML).toBe(before);
     expect(m.log.lines.filter((l) => l.text.includes('Error ('))).toEqual([]);
   });
@@ -198,10 +233,25 @@ const asCode1 = (code: string, level: 'error' | 'warn', what: string, then?: Rea
   bars: 'all',
   ...(then ? { then } : {}),
 });
-const onPending = (code: string, log: string, text: string, title: Title): Reaction => ({ code, level: 'warn', log, pending: [text, title], bars: 'all' });
+const onPending = (code: string, log: string, text: string, title: Title): Reaction => ({
+  code,
+  level: 'warn',
+  log,
+  pending: [text, title],
+  bars: 'all',
+});
 
 const REACTIONS: Reaction[] = [
-  { code: '0', level: 'error', log: 'Unhandled error', slot0: ['Unhandled error', ''], compressor: E + 'Unhandled error', midi: 'Unhandled error', deviceSettings: E + 'Unhandled error', bars: 'all' },
+  {
+    code: '0',
+    level: 'error',
+    log: 'Unhandled error',
+    slot0: ['Unhandled error', ''],
+    compressor: E + 'Unhandled error',
+    midi: 'Unhandled error',
+    deviceSettings: E + 'Unhandled error',
+    bars: 'all',
+  },
   asCode1('1', 'warn', 'No devices found'),
   asCode1('2', 'warn', 'No device selected'),
   asCode1('3', 'error', 'HID system crash', 'protocol error screen'),
@@ -214,20 +264,90 @@ const REACTIONS: Reaction[] = [
   onPending('24', 'Invalid impulse identifier length', 'Invalid impulse name length', '(i/n)'),
   onPending('25', 'Invalid impulse name encoding', 'Invalid impulse name encoding', '(i/n)'),
   onPending('26', 'Unsupported filetype', 'Invalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff', '(i/n)'),
-  onPending('27', 'Unsupported channel number', 'Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed', '(i/n)'),
-  onPending('28', "Impulse is read locked - You can't read factory impulses from device", "You can't read factory impulses from the device", 'Sorry'),
+  onPending(
+    '27',
+    'Unsupported channel number',
+    'Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed',
+    '(i/n)',
+  ),
+  onPending(
+    '28',
+    "Impulse is read locked - You can't read factory impulses from device",
+    "You can't read factory impulses from the device",
+    'Sorry',
+  ),
   onPending('40', 'Impulse input file is missing', 'File is missing', '(i/n)'),
   onPending('41', 'NO_SUCH_OUTFILE', 'Impulse saving location is missing', '(i/n)'),
   onPending('42', 'COULD_NOT_WRITE_OUT', 'Failed to write the converted impulse', '(i/n)'),
-  { code: '50', level: 'error', log: 'Cab Sim Gain is out of range', slot0: ['Invalid Cab Sim Gain value', 'Error'], bars: 'all' },
-  { code: '60', level: 'error', log: 'Firmware update failed - Missed chunks', firmware: E + 'Firmware update failed &nbsp;&ndash;&nbsp; Missed chunks' },
-  { code: '61', level: 'error', log: 'Firmware update failed - Upgrade System Fail', firmware: ' &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; Try again' },
-  { code: '80', level: 'error', log: 'Invalid compressor parameter length', compressor: E + 'Invalid compressor parameter length' },
-  { code: '81', level: 'warn', log: 'No compressor parameters found from the device - Resetting to factory defaults...', then: 'reset compressor' },
-  { code: '101', level: 'error', log: 'Bad response', flashing: true, firmware: E + 'Bad response &nbsp;&ndash;&nbsp; Try again' },
-  { code: '101', level: 'error', log: 'Bad response', pending: ['Bad response', 'Error'], compressor: E + 'Bad response', midi: E + 'Bad response', deviceSettings: E + 'Bad response', bars: 'all' },
-  { code: '102', level: 'error', log: 'HID I/O Error', pending: ['HID I/O Error', 'Error'], compressor: E + 'HID I/O Error', firmware: E + 'HID I/O Error', midi: E + 'HID I/O Error', deviceSettings: E + 'HID I/O Error' },
-  { code: '200', level: 'error', log: 'Unknown JSON data', pending: ['Unknown JSON data', 'Error'], compressor: E + 'Unknown JSON data', firmware: E + 'Unknown JSON data', midi: E + 'Unknown JSON data', deviceSettings: E + 'Unknown JSON data', bars: 'all' },
+  {
+    code: '50',
+    level: 'error',
+    log: 'Cab Sim Gain is out of range',
+    slot0: ['Invalid Cab Sim Gain value', 'Error'],
+    bars: 'all',
+  },
+  {
+    code: '60',
+    level: 'error',
+    log: 'Firmware update failed - Missed chunks',
+    firmware: E + 'Firmware update failed &nbsp;&ndash;&nbsp; Missed chunks',
+  },
+  {
+    code: '61',
+    level: 'error',
+    log: 'Firmware update failed - Upgrade System Fail',
+    firmware: ' &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; Try again',
+  },
+  {
+    code: '80',
+    level: 'error',
+    log: 'Invalid compressor parameter length',
+    compressor: E + 'Invalid compressor parameter length',
+  },
+  {
+    code: '81',
+    level: 'warn',
+    log: 'No compressor parameters found from the device - Resetting to factory defaults...',
+    then: 'reset compressor',
+  },
+  {
+    code: '101',
+    level: 'error',
+    log: 'Bad response',
+    flashing: true,
+    firmware: E + 'Bad response &nbsp;&ndash;&nbsp; Try again',
+  },
+  {
+    code: '101',
+    level: 'error',
+    log: 'Bad response',
+    pending: ['Bad response', 'Error'],
+    compressor: E + 'Bad response',
+    midi: E + 'Bad response',
+    deviceSettings: E + 'Bad response',
+    bars: 'all',
+  },
+  {
+    code: '102',
+    level: 'error',
+    log: 'HID I/O Error',
+    pending: ['HID I/O Error', 'Error'],
+    compressor: E + 'HID I/O Error',
+    firmware: E + 'HID I/O Error',
+    midi: E + 'HID I/O Error',
+    deviceSettings: E + 'HID I/O Error',
+  },
+  {
+    code: '200',
+    level: 'error',
+    log: 'Unknown JSON data',
+    pending: ['Unknown JSON data', 'Error'],
+    compressor: E + 'Unknown JSON data',
+    firmware: E + 'Unknown JSON data',
+    midi: E + 'Unknown JSON data',
+    deviceSettings: E + 'Unknown JSON data',
+    bars: 'all',
+  },
 ];
 
 describe('StatusErr reactions, code by code', () => {
@@ -242,64 +362,82 @@ describe('StatusErr reactions, code by code', () => {
 
   /** Every line shows a text of its own and every progress bar is up, during an import of file 1 of 2 into slot 2. */
   function arrange(jobUnderWay: boolean) {
-    for (const id of [...Object.values(LINES), 'impulse-slot-0-text', 'impulse-slot-1-text', 'impulse-slot-2-text', 'impulse-slot-3-text']) {
+    for (const id of [
+      ...Object.values(LINES),
+      'impulse-slot-0-text',
+      'impulse-slot-1-text',
+      'impulse-slot-2-text',
+      'impulse-slot-3-text',
+    ]) {
       m.el(id).innerHTML = UNTOUCHED;
       m.el(id).classList.remove('error', 'ok');
     }
     for (const s of [0, 1, 2, 3]) m.el(`impulse-slot-${s}-progress`).hidden = false;
-    Object.assign(m.page.state.impulse, { impulse_temp_slot: String(PENDING_SLOT), impulse_temp_identifier: 'My---Cab', processing_current: '1', processing_total: '2' });
+    Object.assign(m.page.state.impulse, {
+      impulse_temp_slot: String(PENDING_SLOT),
+      impulse_temp_identifier: 'My---Cab',
+      processing_current: '1',
+      processing_total: '2',
+    });
     m.page.state.firmware.firmware_type = jobUnderWay ? 'local' : '';
   }
 
   const titleText = (t: Title) => (t === '(i/n)' ? '(1/2) &nbsp; Error' : t);
 
-  it.each(REACTIONS.map((r) => [r.code + (r.flashing ? ' during a firmware update' : ''), r] as const))('code %s', (_name, r) => {
-    // A firmware job runs, except where the code is told apart by there being none.
-    const job = r.flashing === true || r.code !== '101';
-    arrange(job);
-    err(r.code);
+  it.each(REACTIONS.map((r) => [r.code + (r.flashing ? ' during a firmware update' : ''), r] as const))(
+    'code %s',
+    (_name, r) => {
+      // A firmware job runs, except where the code is told apart by there being none.
+      const job = r.flashing === true || r.code !== '101';
+      arrange(job);
+      err(r.code);
 
-    // One log line, at its level.
-    expect(m.log.lines.filter((l) => l.text.includes('Error ('))).toEqual([{ level: r.level, text: `[Renderer]  Error (${r.code}): ${r.log}` }]);
+      // One log line, at its level.
+      expect(m.log.lines.filter((l) => l.text.includes('Error ('))).toEqual([
+        { level: r.level, text: `[Renderer]  Error (${r.code}): ${r.log}` },
+      ]);
 
-    // The general impulse line: with a title, the title and the text on one line.
-    const slot0 = r.slot0 ? (r.slot0[1] ? `${r.slot0[1]} &nbsp;&ndash;&nbsp; ${r.slot0[0]}` : r.slot0[0]) : UNTOUCHED;
-    expect(m.markupText('impulse-slot-0-text')).toBe(slot0);
-    // The slot of the operation: the title above the text.
-    const box = m.el(`impulse-slot-${PENDING_SLOT}-text`);
-    if (r.pending) {
-      expect(asMarkup(box.querySelector('.slot-error-title')?.textContent ?? '')).toBe(titleText(r.pending[1]));
-      expect(asMarkup(box.querySelector('.slot-error-text')?.textContent ?? '')).toBe(r.pending[0]);
-    } else expect(box.innerHTML).toBe(UNTOUCHED);
-    for (const other of [1, 3]) expect(m.el(`impulse-slot-${other}-text`).innerHTML).toBe(UNTOUCHED);
+      // The general impulse line: with a title, the title and the text on one line.
+      const slot0 = r.slot0 ? (r.slot0[1] ? `${r.slot0[1]} &nbsp;&ndash;&nbsp; ${r.slot0[0]}` : r.slot0[0]) : UNTOUCHED;
+      expect(m.markupText('impulse-slot-0-text')).toBe(slot0);
+      // The slot of the operation: the title above the text.
+      const box = m.el(`impulse-slot-${PENDING_SLOT}-text`);
+      if (r.pending) {
+        expect(asMarkup(box.querySelector('.slot-error-title')?.textContent ?? '')).toBe(titleText(r.pending[1]));
+        expect(asMarkup(box.querySelector('.slot-error-text')?.textContent ?? '')).toBe(r.pending[0]);
+      } else expect(box.innerHTML).toBe(UNTOUCHED);
+      for (const other of [1, 3]) expect(m.el(`impulse-slot-${other}-text`).innerHTML).toBe(UNTOUCHED);
 
-    // The page lines, in error style; the Device settings line repeats the
-    // MIDI and compressor errors unless it has a text of its own.
-    const expected = { ...r, deviceSettings: r.deviceSettings ?? r.midi ?? r.compressor };
-    for (const [key, id] of Object.entries(LINES) as [keyof typeof LINES, string][]) {
-      // a compressor reset puts its own busy line up (its text follows 100 ms later)
-      if (key === 'compressor' && r.then === 'reset compressor') {
-        expect(m.el(id).querySelector('.spinner-small')).not.toBeNull();
-        continue;
+      // The page lines, in error style; the Device settings line repeats the
+      // MIDI and compressor errors unless it has a text of its own.
+      const expected = { ...r, deviceSettings: r.deviceSettings ?? r.midi ?? r.compressor };
+      for (const [key, id] of Object.entries(LINES) as [keyof typeof LINES, string][]) {
+        // a compressor reset puts its own busy line up (its text follows 100 ms later)
+        if (key === 'compressor' && r.then === 'reset compressor') {
+          expect(m.el(id).querySelector('.spinner-small')).not.toBeNull();
+          continue;
+        }
+        const text = expected[key];
+        expect([key, m.markupText(id)]).toEqual([key, text ?? UNTOUCHED]);
+        expect([key, m.el(id).classList.contains('error')]).toEqual([key, text !== undefined]);
       }
-      const text = expected[key];
-      expect([key, m.markupText(id)]).toEqual([key, text ?? UNTOUCHED]);
-      expect([key, m.el(id).classList.contains('error')]).toEqual([key, text !== undefined]);
-    }
-    // A firmware error ends the firmware job; other codes leave it.
-    expect(m.page.state.firmware.firmware_type).toBe(r.firmware || !job ? '' : 'local');
+      // A firmware error ends the firmware job; other codes leave it.
+      expect(m.page.state.firmware.firmware_type).toBe(r.firmware || !job ? '' : 'local');
 
-    const barsUp = [0, 1, 2, 3].filter((s) => !m.el(`impulse-slot-${s}-progress`).hidden);
-    const written = [...(r.slot0 ? [0] : []), ...(r.pending ? [PENDING_SLOT] : [])];
-    expect(barsUp).toEqual(r.bars === 'all' ? [] : [0, 1, 2, 3].filter((s) => !written.includes(s)));
+      const barsUp = [0, 1, 2, 3].filter((s) => !m.el(`impulse-slot-${s}-progress`).hidden);
+      const written = [...(r.slot0 ? [0] : []), ...(r.pending ? [PENDING_SLOT] : [])];
+      expect(barsUp).toEqual(r.bars === 'all' ? [] : [0, 1, 2, 3].filter((s) => !written.includes(s)));
 
-    expect(m.isShown('init-window')).toBe(r.then === 'protocol error screen');
-    // the reset sends the factory set of all three types
-    expect(m.channel.sentWith('CompressorParams').map((c) => c.radio_ui)).toEqual(r.then === 'reset compressor' ? [[0, 0, 0]] : []);
-    // Every code but the device timeout ends the impulse operation.
-    expect(m.page.state.impulse.impulse_temp_slot).toBe('');
-    expect(m.page.state.impulse.impulse_temp_identifier).toBe('');
-  });
+      expect(m.isShown('init-window')).toBe(r.then === 'protocol error screen');
+      // the reset sends the factory set of all three types
+      expect(m.channel.sentWith('CompressorParams').map((c) => c.radio_ui)).toEqual(
+        r.then === 'reset compressor' ? [[0, 0, 0]] : [],
+      );
+      // Every code but the device timeout ends the impulse operation.
+      expect(m.page.state.impulse.impulse_temp_slot).toBe('');
+      expect(m.page.state.impulse.impulse_temp_identifier).toBe('');
+    },
+  );
 
   it.each([
     ['an unlisted code', '7'],
@@ -313,7 +451,8 @@ describe('StatusErr reactions, code by code', () => {
     vi.advanceTimersByTime(2000);
     expect(sentQueries()).toEqual([]);
     expect(m.log.lines.filter((l) => /Error \(|timeout/.test(l.text))).toEqual([]);
-    for (const id of [...Object.values(LINES), 'impulse-slot-0-text', 'impulse-slot-2-text']) expect(m.el(id).innerHTML).toBe(UNTOUCHED);
+    for (const id of [...Object.values(LINES), 'impulse-slot-0-text', 'impulse-slot-2-text'])
+      expect(m.el(id).innerHTML).toBe(UNTOUCHED);
     expect(m.isShown('init-window')).toBe(false);
     expect(m.page.state.impulse.impulse_temp_slot).toBe('');
   });

@@ -67,8 +67,18 @@ export const REACTIONS: Readonly<Record<string, Reaction>> = {
   '23': pending('warn', 'Invalid Cab Sim slot', 'Invalid Cab Sim slot', 'Error'),
   '24': pending('warn', 'Invalid impulse identifier length', 'Invalid impulse name length', 'progress'),
   '25': pending('warn', 'Invalid impulse name encoding', 'Invalid impulse name encoding', 'progress'),
-  '26': pending('warn', 'Unsupported filetype', 'Invalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff', 'progress'),
-  '27': pending('warn', 'Unsupported channel number', 'Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed', 'progress'),
+  '26': pending(
+    'warn',
+    'Unsupported filetype',
+    'Invalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    'progress',
+  ),
+  '27': pending(
+    'warn',
+    'Unsupported channel number',
+    'Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed',
+    'progress',
+  ),
   '28': pending(
     'warn',
     "Impulse is read locked - You can't read factory impulses from device",
@@ -78,7 +88,12 @@ export const REACTIONS: Readonly<Record<string, Reaction>> = {
   '40': pending('warn', 'Impulse input file is missing', 'File is missing', 'progress'),
   '41': pending('warn', 'NO_SUCH_OUTFILE', 'Impulse saving location is missing', 'progress'),
   '42': pending('warn', 'COULD_NOT_WRITE_OUT', 'Failed to write the converted impulse', 'progress'),
-  '50': { level: 'error', log: 'Cab Sim Gain is out of range', slot0: ['Invalid Cab Sim Gain value', 'Error'], bars: true },
+  '50': {
+    level: 'error',
+    log: 'Cab Sim Gain is out of range',
+    slot0: ['Invalid Cab Sim Gain value', 'Error'],
+    bars: true,
+  },
   '60': {
     level: 'error',
     log: 'Firmware update failed - Missed chunks',
@@ -89,7 +104,11 @@ export const REACTIONS: Readonly<Record<string, Reaction>> = {
     log: 'Firmware update failed - Upgrade System Fail',
     firmware: ' &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; Try again',
   },
-  '80': { level: 'error', log: 'Invalid compressor parameter length', compressor: E('Invalid compressor parameter length') },
+  '80': {
+    level: 'error',
+    log: 'Invalid compressor parameter length',
+    compressor: E('Invalid compressor parameter length'),
+  },
   '81': { level: 'warn', log: 'No compressor parameters found from the device - Resetting to factory defaults...' },
   '101': {
     level: 'error',
@@ -149,7 +168,8 @@ function clearTemporaryImpulseValues(page: Page): void {
 
 function show(page: Page, code: string, r: Reaction): void {
   const imp = page.state.impulse;
-  const title = (t: Title) => (t === 'progress' ? `(${imp.processing_current}/${imp.processing_total}) &nbsp; Error` : t);
+  const title = (t: Title) =>
+    t === 'progress' ? `(${imp.processing_current}/${imp.processing_total}) &nbsp; Error` : t;
   if (r.slot0) setImpulseError(page, 0, r.slot0[0], title(r.slot0[1]));
   if (r.pending) setImpulseError(page, imp.impulse_temp_slot, r.pending[0], title(r.pending[1]));
   // The MIDI and compressor writers repeat their errors on the Device settings

@@ -199,7 +199,8 @@ describe('an answer that is not a SysConf', () => {
     const send = t.channel.send;
     t.channel.send = (msg) => {
       send(msg);
-      if ((msg as { action?: string }).action === 'QuerySysConf') setTimeout(() => t.inject({ status: 'ReturnSysConf', array }), 5);
+      if ((msg as { action?: string }).action === 'QuerySysConf')
+        setTimeout(() => t.inject({ status: 'ReturnSysConf', array }), 5);
     };
     t.connect('A', 'Velmora Ultra', 263);
     vi.advanceTimersByTime(400);

@@ -36,7 +36,8 @@ describe('presence tests', () => {
 });
 
 describe('ReturnSysConf array', () => {
-  const bytes = (n: number, changes: Record<number, unknown> = {}) => Object.assign(new Array<unknown>(n).fill(7), changes);
+  const bytes = (n: number, changes: Record<number, unknown> = {}) =>
+    Object.assign(new Array<unknown>(n).fill(7), changes);
   it.each([
     ['nothing', null],
     ['a text', 'x'],

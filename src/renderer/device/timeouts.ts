@@ -18,7 +18,6 @@ interface Retry {
   atRetry?: (page: Page) => void;
 }
 
-
 export const RETRIES: readonly Retry[] = [
   { flag: 'comp_params', delay: 1500, log: 'CompParams...', command: { action: 'QueryCompParams' } },
   {
@@ -39,9 +38,24 @@ export const RETRIES: readonly Retry[] = [
       if (isCompressorModel(model) && page.state.check_timeout.comp_params === 1) lockCompressor(page);
     },
   },
-  { flag: 'slot1_str', delay: 1700, log: 'Impulse slot 1 identifier...', command: { action: 'QueryImpulseStr', slot_num: 1 } },
-  { flag: 'slot2_str', delay: 1800, log: 'Impulse slot 2 identifier...', command: { action: 'QueryImpulseStr', slot_num: 2 } },
-  { flag: 'slot3_str', delay: 1900, log: 'Impulse slot 3 identifier...', command: { action: 'QueryImpulseStr', slot_num: 3 } },
+  {
+    flag: 'slot1_str',
+    delay: 1700,
+    log: 'Impulse slot 1 identifier...',
+    command: { action: 'QueryImpulseStr', slot_num: 1 },
+  },
+  {
+    flag: 'slot2_str',
+    delay: 1800,
+    log: 'Impulse slot 2 identifier...',
+    command: { action: 'QueryImpulseStr', slot_num: 2 },
+  },
+  {
+    flag: 'slot3_str',
+    delay: 1900,
+    log: 'Impulse slot 3 identifier...',
+    command: { action: 'QueryImpulseStr', slot_num: 3 },
+  },
 ];
 
 /** The Firmware page's status line says a flashing is under way (its text is the page's only record of that). */

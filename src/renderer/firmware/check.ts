@@ -36,7 +36,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** Opens the update dialog over the application-update and error dialogs, its changelog scrolled to the top. */
 export function openUpdateDialog(page: Page): void {
-  for (const id of ['suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal']) closeModal(page, id);
+  for (const id of ['suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal'])
+    closeModal(page, id);
   const area = byId(page.doc, 'firmware-changelog-area');
   if (area) area.scrollTop = 0;
   openModal(page, UPDATE_DIALOG);
@@ -60,7 +61,9 @@ function answered(page: Page, value: unknown, mode: string): void {
   const offer = status === 'FIRMWARE_UPDATE_AVAILABLE' ? offerFrom(r) : undefined;
   // An offer of a version the device has passed (or runs) is no update: it is not offered.
   if (offer && !isOfferNewer(offer.version, page.state.identity.selected_firmware)) {
-    page.log.warn(`[Renderer]  Firmware offer of v${offer.version} is not above the device's v${page.state.identity.selected_firmware}: not offered`);
+    page.log.warn(
+      `[Renderer]  Firmware offer of v${offer.version} is not above the device's v${page.state.identity.selected_firmware}: not offered`,
+    );
     setFirmwareStatus(page, CHECK + ' You have the latest firmware!');
     noOffer(page);
     return;
@@ -115,7 +118,11 @@ export function firmwareUpdateCheck(page: Page, mode = ''): void {
     else failed(page, isRecord(r) && isRecord(r.failure) ? (r.failure as VendorFailure) : undefined);
   };
   void page.channel
-    .rpc(Rpc.checkFirmwareUpdate, { device_model: id.selected_model, device_hw_rev: id.selected_hardware, device_fw_version: id.selected_firmware })
+    .rpc(Rpc.checkFirmwareUpdate, {
+      device_model: id.selected_model,
+      device_hw_rev: id.selected_hardware,
+      device_fw_version: id.selected_firmware,
+    })
     .then(done, () => done(undefined));
 }
 
@@ -139,5 +146,6 @@ export function automaticFirmwareCheck(page: Page): void {
     setFirmwareStatus(page, DISABLED_TEXT);
     return;
   }
-  if (page.state.identity.selected_device !== '' && page.state.suite_update.update_in_progress !== '1') firmwareUpdateCheck(page);
+  if (page.state.identity.selected_device !== '' && page.state.suite_update.update_in_progress !== '1')
+    firmwareUpdateCheck(page);
 }

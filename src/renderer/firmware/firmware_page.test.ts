@@ -10,7 +10,11 @@ let m: Mounted;
 beforeEach(() => {
   vi.useFakeTimers();
   m = mountPage();
-  m.inject({ action: Notify.paths, tmp_path: encodePath('/tmp/'), backup_path: encodePath('/home/u/Documents/Vorlantis-Suite/DeviceBackups/') });
+  m.inject({
+    action: Notify.paths,
+    tmp_path: encodePath('/tmp/'),
+    backup_path: encodePath('/home/u/Documents/Vorlantis-Suite/DeviceBackups/'),
+  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -36,7 +40,11 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 /** The device answers the full backup taken before a flash, and Main writes it. */
 function answering(sysconf = expectedFactorySysconf('Cindervox 900 v2')) {
   m.channel.rpcReplies.set(Rpc.writeBackup, 'BACKUP_WRITTEN');
-  return installDevice(m, { sysconf, switches: { p1: 0, p2: 0, p3: 128 }, slots: [1, 2, 3].map((n) => ({ identifier: 'Slot ' + n, factory: true })) });
+  return installDevice(m, {
+    sysconf,
+    switches: { p1: 0, p2: 0, p3: 128 },
+    slots: [1, 2, 3].map((n) => ({ identifier: 'Slot ' + n, factory: true })),
+  });
 }
 /** A backup before a flash is complete by then: its SysConf is read 2 s in. */
 const PREFLASH_MS = 2100;
@@ -48,7 +56,11 @@ async function backedUp() {
 }
 
 /** The Cindervox 900 v2 at 1.7 is selected and its automatic check answered with `answer`. */
-async function select(answer: unknown = { ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } }, model = 'Cindervox 900 v2', firmware = 0x107) {
+async function select(
+  answer: unknown = { ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } },
+  model = 'Cindervox 900 v2',
+  firmware = 0x107,
+) {
   reply(answer);
   m.connect('CV1', model, firmware, '1');
   await settle();
@@ -101,7 +113,14 @@ describe('the offer check', () => {
   });
 
   it('keeps only line breaks of the changelog and only web addresses for its link', async () => {
-    await select({ ok: true, reply: { ...OFFER, firmware_update_changelog_short: '<b>Bold</b><br onclick="x()">next<img src=x onerror=y>', firmware_update_changelog_url: 'javascript:alert(1)' } });
+    await select({
+      ok: true,
+      reply: {
+        ...OFFER,
+        firmware_update_changelog_short: '<b>Bold</b><br onclick="x()">next<img src=x onerror=y>',
+        firmware_update_changelog_url: 'javascript:alert(1)',
+      },
+    });
     button().click();
     expect(m.el('firmware-update-modal-content').innerHTML).toBe('Bold<br>next');
     expect(m.el('firmware-changelog-button').hidden).toBe(true);
@@ -117,14 +136,46 @@ describe('the offer check', () => {
   });
 
   it.each([
-    ['no network (no connection)', { kind: 'no_connection' }, 'Error &nbsp;&ndash;&nbsp; Update check failed &nbsp;&ndash;&nbsp; Check your internet connection'],
-    ['a service that stalls for 15 s', { kind: 'timeout' }, 'Error &nbsp;&ndash;&nbsp; Update check timeout &nbsp;&ndash;&nbsp; Check your internet connection'],
-    ['HTTP 404', { kind: 'http', status: 404 }, 'Error 404 &nbsp;&ndash;&nbsp; Not Found &nbsp;&ndash;&nbsp; Try again later'],
-    ['HTTP 403', { kind: 'http', status: 403 }, 'Error 403 &nbsp;&ndash;&nbsp; Access denied &nbsp;&ndash;&nbsp; Try again later'],
-    ['HTTP 500', { kind: 'http', status: 500 }, 'Error 500 &nbsp;&ndash;&nbsp; Internal Server Error &nbsp;&ndash;&nbsp; Try again later'],
-    ['another HTTP error', { kind: 'http', status: 502 }, 'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later'],
-    ['a reply that is not JSON', { kind: 'not_json' }, 'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later'],
-    ['an aborted request', { kind: 'aborted' }, 'Error &nbsp;&ndash;&nbsp; Update check was aborted &nbsp;&ndash;&nbsp; Try again'],
+    [
+      'no network (no connection)',
+      { kind: 'no_connection' },
+      'Error &nbsp;&ndash;&nbsp; Update check failed &nbsp;&ndash;&nbsp; Check your internet connection',
+    ],
+    [
+      'a service that stalls for 15 s',
+      { kind: 'timeout' },
+      'Error &nbsp;&ndash;&nbsp; Update check timeout &nbsp;&ndash;&nbsp; Check your internet connection',
+    ],
+    [
+      'HTTP 404',
+      { kind: 'http', status: 404 },
+      'Error 404 &nbsp;&ndash;&nbsp; Not Found &nbsp;&ndash;&nbsp; Try again later',
+    ],
+    [
+      'HTTP 403',
+      { kind: 'http', status: 403 },
+      'Error 403 &nbsp;&ndash;&nbsp; Access denied &nbsp;&ndash;&nbsp; Try again later',
+    ],
+    [
+      'HTTP 500',
+      { kind: 'http', status: 500 },
+      'Error 500 &nbsp;&ndash;&nbsp; Internal Server Error &nbsp;&ndash;&nbsp; Try again later',
+    ],
+    [
+      'another HTTP error',
+      { kind: 'http', status: 502 },
+      'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later',
+    ],
+    [
+      'a reply that is not JSON',
+      { kind: 'not_json' },
+      'Error &nbsp;&ndash;&nbsp; Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later',
+    ],
+    [
+      'an aborted request',
+      { kind: 'aborted' },
+      'Error &nbsp;&ndash;&nbsp; Update check was aborted &nbsp;&ndash;&nbsp; Try again',
+    ],
     ['anything else', { kind: 'something new' }, 'Unknown error &nbsp;&ndash;&nbsp; Try again later'],
   ])('%s', async (_what, failure, text) => {
     // An offer from an earlier check is forgotten by a failed one (the setting switched off and on checks again).
@@ -171,7 +222,8 @@ describe('the offer check', () => {
 
   it('forgets the answer of a check made for a device no longer selected', async () => {
     let answer!: (v: unknown) => void;
-    m.channel.rpc = (name) => (name === Rpc.checkFirmwareUpdate ? new Promise((r) => (answer = r)) : Promise.resolve(undefined));
+    m.channel.rpc = (name) =>
+      name === Rpc.checkFirmwareUpdate ? new Promise((r) => (answer = r)) : Promise.resolve(undefined);
     m.connect('CV1', 'Cindervox 900 v2', 0x107, '1');
     m.disconnect('CV1');
     answer({ ok: true, reply: OFFER });
@@ -188,9 +240,15 @@ describe('download and verification', () => {
     expect(dialogOpen()).toBe(false);
     expect(status()).toBe(' Downloading firmware...');
     expect(button().disabled).toBe(true);
-    expect(sent('downloadFW')).toEqual([{ action: 'downloadFW', url: OFFER.firmware_update_download_url, path: encodePath(IMAGE) }]);
+    expect(sent('downloadFW')).toEqual([
+      { action: 'downloadFW', url: OFFER.firmware_update_download_url, path: encodePath(IMAGE) },
+    ]);
     const path = encodePath(IMAGE);
-    m.inject({ action: Notify.firmwareDownloadStatus, status: 'Downloading firmware... &nbsp;42 % &nbsp;&ndash;&nbsp; 1.5 MB/s', path });
+    m.inject({
+      action: Notify.firmwareDownloadStatus,
+      status: 'Downloading firmware... &nbsp;42 % &nbsp;&ndash;&nbsp; 1.5 MB/s',
+      path,
+    });
     expect(status()).toBe(' Downloading firmware... &nbsp;42 % &nbsp;&ndash;&nbsp; 1.5 MB/s');
     m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path });
     expect(status()).toBe(' Verifying firmware integrity...');
@@ -217,11 +275,31 @@ describe('download and verification', () => {
   });
 
   it.each([
-    ['FW_INVALID_URL', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Invalid URL &nbsp;&ndash;&nbsp; Try again later', false],
-    ['INPUT_FILEPATH_MISSING', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is missing', false],
-    ['INPUT_FILEPATH_TOO_SHORT', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too short', false],
-    ['INPUT_FILEPATH_TOO_LONG', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too long', false],
-    ['FW_DOWNLOAD_ERROR', 'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Try again later', true],
+    [
+      'FW_INVALID_URL',
+      'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Invalid URL &nbsp;&ndash;&nbsp; Try again later',
+      false,
+    ],
+    [
+      'INPUT_FILEPATH_MISSING',
+      'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is missing',
+      false,
+    ],
+    [
+      'INPUT_FILEPATH_TOO_SHORT',
+      'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too short',
+      false,
+    ],
+    [
+      'INPUT_FILEPATH_TOO_LONG',
+      'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Save location is too long',
+      false,
+    ],
+    [
+      'FW_DOWNLOAD_ERROR',
+      'Error &nbsp;&ndash;&nbsp; Firmware download failed &nbsp;&ndash;&nbsp; Try again later',
+      true,
+    ],
   ])('a download that ends with %s', async (word, text, deleted) => {
     await startDownload();
     m.inject({ action: Notify.firmwareDownloadStatus, status: word, path: encodePath(IMAGE) });
@@ -271,7 +349,12 @@ describe('download and verification', () => {
 
   it('takes no result of another file or after the job ended', async () => {
     await startDownload();
-    m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: encodePath('/tmp/other.img'), type: 'firmware' });
+    m.inject({
+      action: Notify.md5CheckResult,
+      status: 'HASH_OK',
+      path: encodePath('/tmp/other.img'),
+      type: 'firmware',
+    });
     m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_ERROR', path: encodePath(IMAGE) });
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: encodePath(IMAGE), type: 'firmware' });
     expect(sent('UpgradeAction')).toEqual([]);
@@ -306,7 +389,9 @@ describe('flashing', () => {
     vi.advanceTimersByTime(119_999);
     expect(status()).toBe(' Flashing firmware...');
     vi.advanceTimersByTime(1);
-    expect(status()).toBe('Firmware update timeout - Please disconnect and reconnect power to your device and restart Vorlantis Suite');
+    expect(status()).toBe(
+      'Firmware update timeout - Please disconnect and reconnect power to your device and restart Vorlantis Suite',
+    );
   });
 
   it.each([
@@ -331,7 +416,12 @@ describe("the image in Main's private folder", () => {
   async function flashingPrivate() {
     await startDownload();
     vi.advanceTimersByTime(6000);
-    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    m.inject({
+      action: Notify.firmwareDownloadStatus,
+      status: 'FW_DOWNLOAD_OK',
+      path: encodePath(IMAGE),
+      file: PRIVATE,
+    });
     expect(sent('checkMD5')).toEqual([{ action: 'checkMD5', path: PRIVATE, hash: OFFER.firmware_update_md5 }]);
     answering();
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_OK', path: PRIVATE, type: 'firmware' });
@@ -342,7 +432,12 @@ describe("the image in Main's private folder", () => {
 
   it('a damaged image tells Main the job ended', async () => {
     await startDownload();
-    m.inject({ action: Notify.firmwareDownloadStatus, status: 'FW_DOWNLOAD_OK', path: encodePath(IMAGE), file: PRIVATE });
+    m.inject({
+      action: Notify.firmwareDownloadStatus,
+      status: 'FW_DOWNLOAD_OK',
+      path: encodePath(IMAGE),
+      file: PRIVATE,
+    });
     m.inject({ action: Notify.md5CheckResult, status: 'HASH_FAIL', path: PRIVATE, type: 'firmware' });
     vi.advanceTimersByTime(2000);
     expect(sent('deleteFile')).toEqual([{ action: 'deleteFile', path: PRIVATE }]);
@@ -384,7 +479,9 @@ describe('Update From file', () => {
     answering();
     await choose('/home/u/Downloads/cv900 1.9.img');
     await backedUp();
-    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/Downloads/cv900 1.9.img') }]);
+    expect(sent('UpgradeAction')).toEqual([
+      { action: 'UpgradeAction', path: encodePath('/home/u/Downloads/cv900 1.9.img') },
+    ]);
     expect(status()).toBe(' Flashing firmware...');
     expect(m.page.state.firmware.firmware_type).toBe('local');
     expect(m.page.state.disable_impulse).toEqual({ slot0: '1', slot1: '1', slot2: '1', slot3: '1' });
@@ -490,7 +587,10 @@ describe('a Sable Ember 900 updated to 1.7', () => {
 
 describe('image path', () => {
   it('is the offer turned into a name inside the temporary folder', async () => {
-    await select({ ok: true, reply: { ...OFFER, firmware_update_model: '../../etc/Cindervox 900\tv2', firmware_update_fw_version: '1.9/..' } });
+    await select({
+      ok: true,
+      reply: { ...OFFER, firmware_update_model: '../../etc/Cindervox 900\tv2', firmware_update_fw_version: '1.9/..' },
+    });
     button().click();
     m.el('firmware-update-button').click();
     expect(decodePath(sent('downloadFW')[0]!.path)).toBe('/tmp/.._.._etc_Cindervox_900_v2_HW1_FW1.9_...img');
@@ -554,7 +654,9 @@ describe('a firmware job keeps the device it began on', () => {
     expect(m.page.state.identity.selected_device).toBe('SE');
     expect(list().disabled).toBe(false);
     // (the selection's own check writes the status line after the job's end)
-    expect(m.log.has('warn', '[Renderer]  The device being updated was disconnected: the firmware job ends')).toBe(true);
+    expect(m.log.has('warn', '[Renderer]  The device being updated was disconnected: the firmware job ends')).toBe(
+      true,
+    );
     m.channel.clear();
     m.inject({ status: 'DeviceUpgraded', firmware: 0x107 });
     vi.advanceTimersByTime(2000);
@@ -615,7 +717,11 @@ describe('a firmware job keeps the device it began on', () => {
     reply({ ok: true, reply: { status: 'FIRMWARE_ALREADY_LATEST' } });
     button().click();
     expect(dialogOpen()).toBe(false);
-    expect(m.channel.rpcs.filter((r) => r.name === Rpc.checkFirmwareUpdate).map((r) => (r.arg as { device_model: string }).device_model)).toEqual(['Tarvos']);
+    expect(
+      m.channel.rpcs
+        .filter((r) => r.name === Rpc.checkFirmwareUpdate)
+        .map((r) => (r.arg as { device_model: string }).device_model),
+    ).toEqual(['Tarvos']);
   });
 });
 
@@ -731,7 +837,11 @@ describe('an image file named for another device', () => {
     expect(confirmOpen()).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent('UpgradeAction')).toEqual([]);
-    expect(m.channel.rpcs.filter((r) => r.name === Rpc.writeBackup && String((r.arg as { name: string }).name).includes('-PREFLASH-'))).toEqual([]);
+    expect(
+      m.channel.rpcs.filter(
+        (r) => r.name === Rpc.writeBackup && String((r.arg as { name: string }).name).includes('-PREFLASH-'),
+      ),
+    ).toEqual([]);
     expect(m.page.state.firmware.firmware_type).toBe('');
     expect(m.el<HTMLButtonElement>('from-file-button').disabled).toBe(false);
   });
@@ -740,10 +850,14 @@ describe('an image file named for another device', () => {
     await select();
     answering();
     await choose('/home/u/Cindervox_900_v2_HW1_FW1.6.img');
-    expect(m.el('confirm-modal-message').textContent).toBe('This image holds firmware 1.6, older than the 1.7 of this Cindervox 900 v2 \u2013 flash it anyway?');
+    expect(m.el('confirm-modal-message').textContent).toBe(
+      'This image holds firmware 1.6, older than the 1.7 of this Cindervox 900 v2 \u2013 flash it anyway?',
+    );
     m.el('confirm-modal-yes-button').click();
     await backedUp();
-    expect(sent('UpgradeAction')).toEqual([{ action: 'UpgradeAction', path: encodePath('/home/u/Cindervox_900_v2_HW1_FW1.6.img') }]);
+    expect(sent('UpgradeAction')).toEqual([
+      { action: 'UpgradeAction', path: encodePath('/home/u/Cindervox_900_v2_HW1_FW1.6.img') },
+    ]);
   });
 
   it('of this model, revision and a newer version flashes without asking', async () => {
@@ -793,11 +907,15 @@ describe('after a flash', () => {
     const device = await flashed((s) => s.splice(0, 512, ...expectedFactorySysconf('Cindervox 900 v2')));
     expect(confirmOpen()).toBe(true);
     expect(m.el('confirm-modal-title').textContent).toBe('Restore your settings?');
-    expect(m.el('confirm-modal-message').textContent).toBe('The firmware update reset settings of this device.Restore them from the backup taken before flashing?');
+    expect(m.el('confirm-modal-message').textContent).toBe(
+      'The firmware update reset settings of this device.Restore them from the backup taken before flashing?',
+    );
     m.el('confirm-modal-yes-button').click();
     await settle();
     // The restore's own preview says what comes back.
-    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toContain('Nickname: none \u2192 "Bars"');
+    expect([...m.doc.querySelectorAll('#restore-preview-list li')].map((li) => li.textContent)).toContain(
+      'Nickname: none \u2192 "Bars"',
+    );
     m.el('restore-preview-restore-button').click();
     await settle();
     expect(device.sysconf).toEqual(before);

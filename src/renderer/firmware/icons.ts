@@ -10,4 +10,7 @@ export const REFRESH_ICON = svg('', REFRESH_PATH);
 /** The same arrows turning while a check runs. */
 export const REFRESH_ICON_SPIN = svg(' spin', REFRESH_PATH);
 /** The download arrow of "Web Update" and of an offer on the status line. */
-export const DOWNLOAD_ICON = svg('', '<path d="M8 2 V10.5"/><path d="M4.5 7 L8 10.5 L11.5 7"/><path d="M2.5 14 H13.5"/>');
+export const DOWNLOAD_ICON = svg(
+  '',
+  '<path d="M8 2 V10.5"/><path d="M4.5 7 L8 10.5 L11.5 7"/><path d="M2.5 14 H13.5"/>',
+);

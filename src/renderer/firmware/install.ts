@@ -10,8 +10,24 @@ import type { Page } from '../page.ts';
 import { byId } from '../ui/dom.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { automaticFirmwareCheck, firmwareUpdateCheckModal } from './check.ts';
-import { CHECK_BUTTON, clearFirmwareUpdateValues, FROM_FILE_BUTTON, resetFirmwareButton, setFirmwareError, stopFirmwareFailureTimer } from './status.ts';
-import { cancelOffer, downloadOffer, installFirmwareJobEnd, onDeviceUpgraded, onDownloadStatus, onMd5CheckResult, onSysconfAfterFlash, updateFromFile } from './update.ts';
+import {
+  CHECK_BUTTON,
+  clearFirmwareUpdateValues,
+  FROM_FILE_BUTTON,
+  resetFirmwareButton,
+  setFirmwareError,
+  stopFirmwareFailureTimer,
+} from './status.ts';
+import {
+  cancelOffer,
+  downloadOffer,
+  installFirmwareJobEnd,
+  onDeviceUpgraded,
+  onDownloadStatus,
+  onMd5CheckResult,
+  onSysconfAfterFlash,
+  updateFromFile,
+} from './update.ts';
 
 export const FROM_FILE_TOOLTIP =
   'Flash a firmware file (.img) from your computer.<br /><br />Firmware files for offline updates can be downloaded from www.vorlantis.com/firmware';

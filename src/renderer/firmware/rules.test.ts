@@ -7,7 +7,10 @@ describe('downloaded image name', () => {
     [{ model: 'Sable  Ember\t900', hardware: '2', version: '1.7' }, 'Sable__Ember_900_HW2_FW1.7.img'],
     [{ model: 'a/b\\c:d', hardware: '..', version: '1.9' }, 'a_b_c_d_HW.._FW1.9.img'],
     // every white-space character, not only the space and the control characters
-    [{ model: 'Sable\u00a0Ember\u2003900\u3000v2', hardware: '1', version: '1.9\u2028' }, 'Sable_Ember_900_v2_HW1_FW1.9_.img'],
+    [
+      { model: 'Sable\u00a0Ember\u2003900\u3000v2', hardware: '1', version: '1.9\u2028' },
+      'Sable_Ember_900_v2_HW1_FW1.9_.img',
+    ],
   ])('%j', (offer, name) => {
     expect(imageFileName(offer)).toBe(name);
   });
@@ -35,17 +38,45 @@ describe('an image file whose name says it is for another device asks first', ()
     ['C:\\fw\\Tarvos_HW1_FW1.7.img', TARVOS, null],
     ['/home/u/Tarvos_HW1_FW1.10.img', TARVOS, null],
     // another model
-    ['/home/u/Cindervox_900_v2_HW1_FW1.9.img', TARVOS, 'This image is for Cindervox 900 v2 HW1 \u2013 flash it onto this Tarvos anyway?'],
-    ['/home/u/Tarvos_X_HW1_FW1.9.img', TARVOS, 'This image is for Tarvos X HW1 \u2013 flash it onto this Tarvos anyway?'],
+    [
+      '/home/u/Cindervox_900_v2_HW1_FW1.9.img',
+      TARVOS,
+      'This image is for Cindervox 900 v2 HW1 \u2013 flash it onto this Tarvos anyway?',
+    ],
+    [
+      '/home/u/Tarvos_X_HW1_FW1.9.img',
+      TARVOS,
+      'This image is for Tarvos X HW1 \u2013 flash it onto this Tarvos anyway?',
+    ],
     // another hardware revision
-    ['/home/u/Tarvos_HW2_FW1.9.img', TARVOS, 'This image is for Tarvos HW2 \u2013 flash it onto this Tarvos HW1 anyway?'],
+    [
+      '/home/u/Tarvos_HW2_FW1.9.img',
+      TARVOS,
+      'This image is for Tarvos HW2 \u2013 flash it onto this Tarvos HW1 anyway?',
+    ],
     // a lower version than the device's
-    ['/home/u/Tarvos_HW1_FW1.6.img', TARVOS, 'This image holds firmware 1.6, older than the 1.7 of this Tarvos \u2013 flash it anyway?'],
-    ['/home/u/Tarvos_HW1_FW0.9.img', { ...TARVOS, firmware: '1.10' }, 'This image holds firmware 0.9, older than the 1.10 of this Tarvos \u2013 flash it anyway?'],
+    [
+      '/home/u/Tarvos_HW1_FW1.6.img',
+      TARVOS,
+      'This image holds firmware 1.6, older than the 1.7 of this Tarvos \u2013 flash it anyway?',
+    ],
+    [
+      '/home/u/Tarvos_HW1_FW0.9.img',
+      { ...TARVOS, firmware: '1.10' },
+      'This image holds firmware 0.9, older than the 1.10 of this Tarvos \u2013 flash it anyway?',
+    ],
     // models with spaces, and with what a file name cannot hold
     ['/d/Cindervox_900_v2_HW1_FW1.9.img', { model: 'Cindervox 900 v2', hardware: '1', firmware: '1.7' }, null],
-    ['/d/Sable_Ember_Ultra_w__Aux_In_HW1_FW1.9.img', { model: 'Sable Ember Ultra w/ Aux In', hardware: '1', firmware: '1.7' }, null],
-    ['/d/Sable_Ember_900_HW1_FW1.9.img', { model: 'Sable Ember Ultra', hardware: '1', firmware: '1.7' }, 'This image is for Sable Ember 900 HW1 \u2013 flash it onto this Sable Ember Ultra anyway?'],
+    [
+      '/d/Sable_Ember_Ultra_w__Aux_In_HW1_FW1.9.img',
+      { model: 'Sable Ember Ultra w/ Aux In', hardware: '1', firmware: '1.7' },
+      null,
+    ],
+    [
+      '/d/Sable_Ember_900_HW1_FW1.9.img',
+      { model: 'Sable Ember Ultra', hardware: '1', firmware: '1.7' },
+      'This image is for Sable Ember 900 HW1 \u2013 flash it onto this Sable Ember Ultra anyway?',
+    ],
     // names not in the vendor's form say nothing
     ['/home/u/cindervox-900-v2 1.9.img', TARVOS, null],
     ['/home/u/Tarvos_HW1.img', TARVOS, null],

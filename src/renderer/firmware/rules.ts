@@ -14,8 +14,10 @@ export function checkFailureText(failure: VendorFailure | undefined): string {
       return E('Update check timeout &nbsp;&ndash;&nbsp; Check your internet connection');
     case 'http':
       if (failure.status === 404) return 'Error 404 &nbsp;&ndash;&nbsp; Not Found &nbsp;&ndash;&nbsp; Try again later';
-      if (failure.status === 403) return 'Error 403 &nbsp;&ndash;&nbsp; Access denied &nbsp;&ndash;&nbsp; Try again later';
-      if (failure.status === 500) return 'Error 500 &nbsp;&ndash;&nbsp; Internal Server Error &nbsp;&ndash;&nbsp; Try again later';
+      if (failure.status === 403)
+        return 'Error 403 &nbsp;&ndash;&nbsp; Access denied &nbsp;&ndash;&nbsp; Try again later';
+      if (failure.status === 500)
+        return 'Error 500 &nbsp;&ndash;&nbsp; Internal Server Error &nbsp;&ndash;&nbsp; Try again later';
       return E('Invalid reply from update server &nbsp;&ndash;&nbsp; Try again later');
     case 'no_connection':
       return E('Update check failed &nbsp;&ndash;&nbsp; Check your internet connection');
@@ -54,7 +56,8 @@ export const VERIFY_ERRORS: Readonly<Record<string, string>> = {
 
 export const DAMAGED_TEXT = E('Firmware file is damaged &nbsp;&ndash;&nbsp; Please re-download!');
 export const INVALID_FORMAT_TEXT = E('Invalid file format &nbsp;&ndash;&nbsp; Allowed: img');
-export const FLASH_TIMEOUT_TEXT = 'Firmware update timeout - Please disconnect and reconnect power to your device and restart Vorlantis Suite';
+export const FLASH_TIMEOUT_TEXT =
+  'Firmware update timeout - Please disconnect and reconnect power to your device and restart Vorlantis Suite';
 
 /** An update offer as the page keeps it. */
 export interface Offer {
@@ -69,7 +72,15 @@ export interface Offer {
   md5: string;
 }
 
-export const EMPTY_OFFER: Readonly<Offer> = Object.freeze({ model: '', hardware: '', version: '', changelog: '', changelogUrl: '', downloadUrl: '', md5: '' });
+export const EMPTY_OFFER: Readonly<Offer> = Object.freeze({
+  model: '',
+  hardware: '',
+  version: '',
+  changelog: '',
+  changelogUrl: '',
+  downloadUrl: '',
+  md5: '',
+});
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? strip_tags(String(v)) : '');
 
@@ -80,7 +91,8 @@ const webAddress = (v: unknown) => {
 };
 
 /** Changelog markup: every tag goes but the line break, which keeps no attributes. */
-const changelogOf = (v: unknown) => (typeof v === 'string' ? strip_tags(v, '<br>').replace(/<br\b[^>]*>/gi, '<br />') : '');
+const changelogOf = (v: unknown) =>
+  typeof v === 'string' ? strip_tags(v, '<br>').replace(/<br\b[^>]*>/gi, '<br />') : '';
 
 /** The offer of a FIRMWARE_UPDATE_AVAILABLE reply, markup removed (the changelog keeps its line breaks, written one way). */
 export function offerFrom(reply: Record<string, unknown>): Offer {
@@ -161,8 +173,10 @@ export function imageFileQuestion(path: string, device: FlashTarget): string | n
   if (!parts) return null;
   const asFileName = (s: string) => imageNamePart(s).replaceAll('_', ' ');
   const forWhat = `This image is for ${parts.model} HW${parts.hardware}`;
-  if (asFileName(parts.model) !== asFileName(device.model)) return `${forWhat} \u2013 flash it onto this ${device.model} anyway?`;
-  if (parts.hardware !== device.hardware) return `${forWhat} \u2013 flash it onto this ${device.model} HW${device.hardware} anyway?`;
+  if (asFileName(parts.model) !== asFileName(device.model))
+    return `${forWhat} \u2013 flash it onto this ${device.model} anyway?`;
+  if (parts.hardware !== device.hardware)
+    return `${forWhat} \u2013 flash it onto this ${device.model} HW${device.hardware} anyway?`;
   if (device.firmware !== '' && compareVersions(parts.version, device.firmware) < 0) {
     return `This image holds firmware ${parts.version}, older than the ${device.firmware} of this ${device.model} \u2013 flash it anyway?`;
   }
@@ -170,7 +184,8 @@ export function imageFileQuestion(path: string, device: FlashTarget): string | n
 }
 
 /** A web offer is made only for a version above the device's (one the device has or passed is no update). */
-export const isOfferNewer = (offerVersion: string, deviceFirmware: string) => deviceFirmware === '' || compareVersions(offerVersion, deviceFirmware) > 0;
+export const isOfferNewer = (offerVersion: string, deviceFirmware: string) =>
+  deviceFirmware === '' || compareVersions(offerVersion, deviceFirmware) > 0;
 
 /**
  * The SysConf entries a flash's factory reset is judged by: those the
@@ -193,6 +208,11 @@ export function settingsEntries(model: string, firmwareNumber: number): number[]
 }
 
 /** The settings entries in which the SysConf read after a flash differs from the one backed up before it. */
-export function settingsChangedByFlash(before: readonly unknown[], after: readonly unknown[], model: string, firmwareNumber: number): number[] {
+export function settingsChangedByFlash(
+  before: readonly unknown[],
+  after: readonly unknown[],
+  model: string,
+  firmwareNumber: number,
+): number[] {
   return settingsEntries(model, firmwareNumber).filter((i) => before[i] !== after[i]);
 }

@@ -41,7 +41,10 @@ const runtimes = new WeakMap<Page, FirmwareRuntime>();
 export function firmwareRuntime(page: Page): FirmwareRuntime {
   let rt = runtimes.get(page);
   if (!rt)
-    runtimes.set(page, (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set(), jobEnded: () => {} }));
+    runtimes.set(
+      page,
+      (rt = { failTimer: undefined, checking: false, generation: 0, buttonSteps: new Set(), jobEnded: () => {} }),
+    );
   return rt;
 }
 
@@ -147,7 +150,8 @@ const FIELDS: Record<keyof Offer, string> = {
 
 export function readOffer(page: Page): Offer {
   const out = { ...EMPTY_OFFER };
-  for (const key of Object.keys(FIELDS) as (keyof Offer)[]) out[key] = byId<HTMLInputElement>(page.doc, FIELDS[key])?.value ?? '';
+  for (const key of Object.keys(FIELDS) as (keyof Offer)[])
+    out[key] = byId<HTMLInputElement>(page.doc, FIELDS[key])?.value ?? '';
   return out;
 }
 

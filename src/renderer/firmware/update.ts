@@ -21,7 +21,16 @@ import { reportUsage } from '../bridge/diagnostics.ts';
 import { closeModal } from '../ui/dialogs.ts';
 import { byId } from '../ui/dom.ts';
 import { CHECK, SPINNER_SMALL } from '../ui/icons.ts';
-import { DAMAGED_TEXT, DOWNLOAD_ERRORS, imageFileName, imageFileQuestion, INVALID_FORMAT_TEXT, isImagePath, settingsChangedByFlash, VERIFY_ERRORS } from './rules.ts';
+import {
+  DAMAGED_TEXT,
+  DOWNLOAD_ERRORS,
+  imageFileName,
+  imageFileQuestion,
+  INVALID_FORMAT_TEXT,
+  isImagePath,
+  settingsChangedByFlash,
+  VERIFY_ERRORS,
+} from './rules.ts';
 import { askConfirmation } from '../ui/confirm.ts';
 import {
   cancelButtonSteps,
@@ -43,12 +52,14 @@ export const DAMAGED_TEXT_DELAY_MS = 500;
 export const FOOTSWITCH_SAVE_DELAY_MS = 1000;
 const FLASHING = SPINNER_SMALL + ' Flashing firmware...';
 const COMPLETED = CHECK + ' Firmware update completed!';
-export const FLASH_DEVICE_GONE_TEXT = 'Error &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; The device was disconnected';
+export const FLASH_DEVICE_GONE_TEXT =
+  'Error &nbsp;&ndash;&nbsp; Firmware update failed &nbsp;&ndash;&nbsp; The device was disconnected';
 /** How long the backup before a flash may take; after that the flash does not start. */
 export const PREFLASH_LIMIT_MS = 30_000;
 export const PREFLASH_TEXT = {
   backingUp: ' Backing up the device before flashing...',
-  notStarted: 'Error &nbsp;&ndash;&nbsp; Firmware update not started &nbsp;&ndash;&nbsp; The device could not be backed up first &nbsp;&ndash;&nbsp; ',
+  notStarted:
+    'Error &nbsp;&ndash;&nbsp; Firmware update not started &nbsp;&ndash;&nbsp; The device could not be backed up first &nbsp;&ndash;&nbsp; ',
   tooLong: 'The backup did not complete within 30 seconds',
 } as const;
 
@@ -68,7 +79,8 @@ export const lastPreflashBackup = (page: Page) => preflashBackups.get(page);
 /** Footswitch defaults of a Sable Ember 900 at firmware 1.7: A Clean, compressor off; B Clean, on; C Mod, on. */
 export const SE900_FOOTSWITCH_DEFAULTS: Readonly<Record<number, number>> = { 268: 128, 269: 0, 270: 3 };
 
-const setBusy = (page: Page, v: '0' | '1') => Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
+const setBusy = (page: Page, v: '0' | '1') =>
+  Object.assign(page.state.disable_impulse, { slot0: v, slot1: v, slot2: v, slot3: v });
 const text = (v: unknown) => (typeof v === 'string' ? strip_tags(v) : '');
 
 function deleteFile(page: Page, encoded: string): void {
@@ -151,7 +163,8 @@ export function downloadOffer(page: Page): void {
   cancelButtonSteps(page);
   setButtonState(page, CHECK_BUTTON, '0');
   setFirmwareStatus(page, SPINNER_SMALL + ' Downloading firmware...');
-  for (const id of [UPDATE_DIALOG, 'suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal']) closeModal(page, id);
+  for (const id of [UPDATE_DIALOG, 'suite-update-available-modal', 'suite-update-recommended-modal', 'error-modal'])
+    closeModal(page, id);
   // Without the temporary folder there is no save location: Main says so.
   const tmp = page.state.paths.tmp_path;
   const encoded = tmp ? encodePath(tmp + imageFileName(offer)) : '';
@@ -170,7 +183,9 @@ export function cancelOffer(page: Page): void {
 
 /** Is this result about the download of the job under way? */
 const ofWebJob = (page: Page, msg: Message) =>
-  page.state.firmware.firmware_type === 'web' && page.state.firmware.firmware_path !== '' && msg.path === page.state.firmware.firmware_path;
+  page.state.firmware.firmware_type === 'web' &&
+  page.state.firmware.firmware_path !== '' &&
+  msg.path === page.state.firmware.firmware_path;
 
 export function onDownloadStatus(page: Page, msg: Message): void {
   if (!ofWebJob(page, msg)) return;
@@ -180,7 +195,11 @@ export function onDownloadStatus(page: Page, msg: Message): void {
     setFirmwareStatus(page, SPINNER_SMALL + ' Verifying firmware integrity...');
     // Main names where it put the image (a private folder of its own).
     if (typeof msg.file === 'string' && msg.file) page.state.firmware.firmware_path = msg.file;
-    page.channel.send({ action: HostAction.checkMD5, path: page.state.firmware.firmware_path, hash: readOffer(page).md5 });
+    page.channel.send({
+      action: HostAction.checkMD5,
+      path: page.state.firmware.firmware_path,
+      hash: readOffer(page).md5,
+    });
     return;
   }
   const error = DOWNLOAD_ERRORS[status];
@@ -244,18 +263,28 @@ export async function updateFromFile(page: Page): Promise<void> {
       backUpThenFlash(page, encodePath(path));
     };
     const id = page.state.identity;
-    const question = imageFileQuestion(path, { model: id.selected_model, hardware: id.selected_hardware, firmware: id.selected_firmware });
+    const question = imageFileQuestion(path, {
+      model: id.selected_model,
+      hardware: id.selected_hardware,
+      firmware: id.selected_firmware,
+    });
     if (question === null) return start();
     // The name says the image is not for this device: the player decides, "No" being the default.
     page.log.warn('[Renderer]  Firmware file for another device or an older version: ' + path);
     const serial = id.selected_device;
-    askConfirmation(page, 'Warning!', [question], () => {
-      if (id.selected_device === serial && page.state.firmware.firmware_type === 'local') return start();
-      nothingFlashed(page);
-    }, () => {
-      page.log.info('[Renderer]  Click: Flash firmware file: No');
-      nothingFlashed(page);
-    });
+    askConfirmation(
+      page,
+      'Warning!',
+      [question],
+      () => {
+        if (id.selected_device === serial && page.state.firmware.firmware_type === 'local') return start();
+        nothingFlashed(page);
+      },
+      () => {
+        page.log.info('[Renderer]  Click: Flash firmware file: No');
+        nothingFlashed(page);
+      },
+    );
     return;
   }
   page.log.warn('[Renderer]  Error: Not a firmware image: ' + path);
@@ -274,7 +303,8 @@ function nothingFlashed(page: Page): void {
 function applyFootswitchDefaults(page: Page): void {
   page.log.info('[Renderer]  Applying default OSF settings: Sable Ember 900 (firmware v1.7)');
   const array = workingSysconf(page);
-  for (const [index, value] of Object.entries(SE900_FOOTSWITCH_DEFAULTS)) if (hasEntry(array, Number(index))) array[Number(index)] = value;
+  for (const [index, value] of Object.entries(SE900_FOOTSWITCH_DEFAULTS))
+    if (hasEntry(array, Number(index))) array[Number(index)] = value;
   readFrontPanelAndFootswitches(page, array);
   // The list stays held until the defaults are on the flashed device.
   laterForSameDevice(
@@ -332,13 +362,18 @@ export function onDeviceUpgraded(page: Page): void {
 export function onSysconfAfterFlash(page: Page, sysconf: readonly number[]): void {
   const serial = awaitingSysconf.get(page);
   const backup = preflashBackups.get(page);
-  if (serial === undefined || !backup || serial !== page.state.identity.selected_device || backup.serial !== serial) return;
+  if (serial === undefined || !backup || serial !== page.state.identity.selected_device || backup.serial !== serial)
+    return;
   awaitingSysconf.delete(page);
   const before = Array.isArray(backup.document.sysconf) ? (backup.document.sysconf as unknown[]) : [];
   const id = page.state.identity;
   const changed = settingsChangedByFlash(before, sysconf, id.selected_model, firmwareNumber(id.selected_firmware));
   if (changed.length === 0) return page.log.info('[Renderer]  The settings came through the firmware update unchanged');
-  page.log.info('[Renderer]  The firmware update changed SysConf entries ' + changed.join(', ') + ': offering the backup taken before flashing');
+  page.log.info(
+    '[Renderer]  The firmware update changed SysConf entries ' +
+      changed.join(', ') +
+      ': offering the backup taken before flashing',
+  );
   askConfirmation(page, RESTORE_OFFER.title, [...RESTORE_OFFER.lines], () => {
     if (page.state.identity.selected_device === serial) restorePreflashBackup(page, backup.file, backup.document);
   });

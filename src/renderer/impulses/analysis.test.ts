@@ -6,7 +6,15 @@ import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/
 
 let m: Mounted;
 const KEY = 'a'.repeat(32);
-const RECORD = { md5: KEY, md5_converted: '', filepath: 'My_Cab_1583399222_AAAAAAAA.dir', identifier: 'My Cab', description: '', date_added: '1583399222', favorite: '1' };
+const RECORD = {
+  md5: KEY,
+  md5_converted: '',
+  filepath: 'My_Cab_1583399222_AAAAAAAA.dir',
+  identifier: 'My Cab',
+  description: '',
+  date_added: '1583399222',
+  favorite: '1',
+};
 /** A real analysis, as the factory script made it for a built-in impulse. */
 const ANALYSIS = {
   ...LIST[0].analysis,
@@ -15,7 +23,9 @@ const ANALYSIS = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  m = mountPage({ stores: createMemoryStores({ user_impulses: { [KEY]: RECORD }, settings: { check_suite_updates: '0' } }) });
+  m = mountPage({
+    stores: createMemoryStores({ user_impulses: { [KEY]: RECORD }, settings: { check_suite_updates: '0' } }),
+  });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -36,7 +36,12 @@ export interface AuditionGraph {
  * OfflineAudioContext in a test): clip → [convolver, normalisation off] →
  * level gain → fade gain → destination, one path per entry; `active` is heard.
  */
-export function buildAudition(ctx: BaseAudioContext, clip: AudioBuffer, paths: readonly AuditionPath[], opts: { active?: number; loop?: boolean; destination?: AudioNode } = {}): AuditionGraph {
+export function buildAudition(
+  ctx: BaseAudioContext,
+  clip: AudioBuffer,
+  paths: readonly AuditionPath[],
+  opts: { active?: number; loop?: boolean; destination?: AudioNode } = {},
+): AuditionGraph {
   const destination = opts.destination ?? ctx.destination;
   const source = ctx.createBufferSource();
   source.buffer = clip;
@@ -96,7 +101,8 @@ export function buildAudition(ctx: BaseAudioContext, clip: AudioBuffer, paths: r
 
 /** What the page can fetch from Main's audio route. */
 export type AudioKey = { kind: 'user' | 'factory'; md5: string } | { kind: 'clip' } | { kind: 'own'; path: string };
-const keyText = (k: AudioKey) => (k.kind === 'clip' ? 'clip' : k.kind === 'own' ? 'own:' + k.path : `${k.kind}:${k.md5}`);
+const keyText = (k: AudioKey) =>
+  k.kind === 'clip' ? 'clip' : k.kind === 'own' ? 'own:' + k.path : `${k.kind}:${k.md5}`;
 const BUILT_IN: AudioKey = { kind: 'clip' };
 
 export interface AudioSource {
@@ -105,13 +111,31 @@ export interface AudioSource {
 }
 
 /** Main's audio route, with the run's token as the upload presents it. */
-export function routeSource(token: () => string, origin = () => location.origin, doFetch: typeof fetch = (...a) => fetch(...a)): AudioSource {
+export function routeSource(
+  token: () => string,
+  origin = () => location.origin,
+  doFetch: typeof fetch = (...a) => fetch(...a),
+): AudioSource {
   return {
     async fetch(key) {
-      const q = key.kind === 'clip' || key.kind === 'own' ? 'kind=' + key.kind : `kind=${key.kind}&md5=${encodeURIComponent(key.md5)}`;
+      const q =
+        key.kind === 'clip' || key.kind === 'own'
+          ? 'kind=' + key.kind
+          : `kind=${key.kind}&md5=${encodeURIComponent(key.md5)}`;
       try {
-        const res = await doFetch(`${origin()}${IMPULSE_AUDIO_PATH}?${q}`, { method: 'POST', headers: { [UPLOAD_TOKEN_HEADER]: token() } });
-        if (!res.ok) return { error: res.status === 404 ? (key.kind === 'own' ? 'Your clip cannot be read &nbsp;&ndash;&nbsp; choose it again' : 'No preview') : `HTTP ${res.status}` };
+        const res = await doFetch(`${origin()}${IMPULSE_AUDIO_PATH}?${q}`, {
+          method: 'POST',
+          headers: { [UPLOAD_TOKEN_HEADER]: token() },
+        });
+        if (!res.ok)
+          return {
+            error:
+              res.status === 404
+                ? key.kind === 'own'
+                  ? 'Your clip cannot be read &nbsp;&ndash;&nbsp; choose it again'
+                  : 'No preview'
+                : `HTTP ${res.status}`,
+          };
         return await res.arrayBuffer();
       } catch (err) {
         return { error: escapeHtml(String(err)) };
@@ -134,7 +158,10 @@ export interface Player {
   close(): void;
 }
 
-export function createPlayer(source: AudioSource, makeContext: () => AudioContext = () => new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' })): Player {
+export function createPlayer(
+  source: AudioSource,
+  makeContext: () => AudioContext = () => new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' }),
+): Player {
   let ctx: AudioContext | undefined;
   let graph: AuditionGraph | undefined;
   let run = 0;
@@ -182,9 +209,13 @@ export function createPlayer(source: AudioSource, makeContext: () => AudioContex
         return 'Sound cannot be played here: ' + escapeHtml(String(err));
       }
       const resumed = c.state === 'running' ? Promise.resolve() : c.resume().catch(() => undefined);
-      const [clip, ...impulses] = await Promise.all([decoded(clipKey), ...paths.map((p) => (p.key ? decoded(p.key) : Promise.resolve(null)))]);
+      const [clip, ...impulses] = await Promise.all([
+        decoded(clipKey),
+        ...paths.map((p) => (p.key ? decoded(p.key) : Promise.resolve(null))),
+      ]);
       if (mine !== run) return null;
-      if ('error' in clip) return clipKey.kind === 'own' ? clip.error : 'The bass clip could not be played: ' + clip.error;
+      if ('error' in clip)
+        return clipKey.kind === 'own' ? clip.error : 'The bass clip could not be played: ' + clip.error;
       const buffersOf: (AudioBuffer | null)[] = [];
       for (const b of impulses) {
         if (b !== null && 'error' in b) return b.error;

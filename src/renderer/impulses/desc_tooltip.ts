@@ -13,7 +13,8 @@ const tippy = ((tippyModule as any).default ?? tippyModule) as typeof tippyModul
 export const EDIT_PIXELS_PER_CHARACTER = 7.0833333333;
 
 export const hoverShowsTooltip = (textWidth: number, cellWidth: number) => textWidth > cellWidth;
-export const editShowsTooltip = (cellWidth: number, characters: number) => characters > 0 && cellWidth / characters < EDIT_PIXELS_PER_CHARACTER;
+export const editShowsTooltip = (cellWidth: number, characters: number) =>
+  characters > 0 && cellWidth / characters < EDIT_PIXELS_PER_CHARACTER;
 
 const instances = new WeakMap<Page, Instance | null>();
 let canvas: HTMLCanvasElement | undefined;
@@ -39,7 +40,14 @@ function instance(page: Page): Instance | null {
   if (instances.has(page)) return instances.get(page)!;
   let inst: Instance | null;
   try {
-    inst = tippy(page.doc.body, { trigger: 'manual', theme: 'vorlantis', maxWidth: 360, placement: 'top', allowHTML: false, content: '' });
+    inst = tippy(page.doc.body, {
+      trigger: 'manual',
+      theme: 'vorlantis',
+      maxWidth: 360,
+      placement: 'top',
+      allowHTML: false,
+      content: '',
+    });
   } catch {
     inst = null;
   }

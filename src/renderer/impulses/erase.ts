@@ -22,6 +22,8 @@ export function eraseUserImpulses(page: Page): void {
 export function installErase(page: Page): void {
   byId(page.doc, 'erase-user-impulses-button')?.addEventListener('click', () => {
     page.log.info('[Renderer]  Click: Erase user impulses (modal)');
-    askConfirmation(page, 'Warning!', ['All user impulses will be deleted.', 'Do you wish to continue?'], () => eraseUserImpulses(page));
+    askConfirmation(page, 'Warning!', ['All user impulses will be deleted.', 'Do you wish to continue?'], () =>
+      eraseUserImpulses(page),
+    );
   });
 }

@@ -21,7 +21,10 @@ function mount() {
   m = mountPage({
     stores: createMemoryStores({
       settings: { check_suite_updates: '0' },
-      factory_impulses: { [K]: entry(K, "Kolbe's Beta52A", 'Kolbes_Beta52A.sir', '1'), [Z]: entry(Z, "Zephra's Mega-Meld", 'Zephras_Mega-Meld.sir') },
+      factory_impulses: {
+        [K]: entry(K, "Kolbe's Beta52A", 'Kolbes_Beta52A.sir', '1'),
+        [Z]: entry(Z, "Zephra's Mega-Meld", 'Zephras_Mega-Meld.sir'),
+      },
     }),
   });
 }
@@ -41,7 +44,11 @@ describe('factory catalogue on the page', () => {
     expect(names('favorite-impulses-table')).toEqual(["Kolbe's Beta52A"]);
     m.page.stores.factory_impulses.set(NEW, entry(NEW, 'Vorlantis 8x10 Stadium', 'Vorlantis_8x10_Stadium.sir'));
     m.inject({ action: 'ListFactoryImpulses' });
-    expect(names('factory-impulses-table')).toEqual(["Kolbe's Beta52A", "Zephra's Mega-Meld", 'Vorlantis 8x10 Stadium']);
+    expect(names('factory-impulses-table')).toEqual([
+      "Kolbe's Beta52A",
+      "Zephra's Mega-Meld",
+      'Vorlantis 8x10 Stadium',
+    ]);
     expect(names('favorite-impulses-table')).toEqual(["Kolbe's Beta52A"]);
     expect(m.el('factory-impulses-table').querySelector('.delete-icon')).toBeNull();
   });
@@ -50,7 +57,12 @@ describe('factory catalogue on the page', () => {
     mount();
     m.channel.rpcReplies.set('readFactoryImpulseUpdates', [
       { md5: K, filepath: 'Kolbes_Beta52A.sir', identifier: "Kolbe's <b>Beta</b>52A Deluxe", description: 'Renamed' },
-      { md5: Z, filepath: 'Zephras_Mega-Meld.sir', identifier: "Zephra's Mega-Meld", description: "Zephra's Mega-Meld cabinet" },
+      {
+        md5: Z,
+        filepath: 'Zephras_Mega-Meld.sir',
+        identifier: "Zephra's Mega-Meld",
+        description: "Zephra's Mega-Meld cabinet",
+      },
       { md5: NEW, filepath: 'Vorlantis_8x10_Stadium.sir', identifier: 'Vorlantis 8x10 Stadium', description: 'Big' },
       { md5: 'nothex.__proto__', filepath: 'x.sir', identifier: 'Bad key', description: '' },
       { md5: 'f'.repeat(32), filepath: '../../outside.sir', identifier: 'Bad path', description: '' },
@@ -61,8 +73,16 @@ describe('factory catalogue on the page', () => {
     expect(rpcs('readFactoryImpulseUpdates')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(rpcs('readFactoryImpulseUpdates')).toHaveLength(1);
-    expect(m.page.stores.factory_impulses.get(K)).toEqual({ ...entry(K, "Kolbe's Beta52A Deluxe", 'Kolbes_Beta52A.sir', '1'), description: 'Renamed' });
-    expect(m.page.stores.factory_impulses.get(NEW)).toMatchObject({ md5: NEW, md5_converted: NEW, filepath: 'Vorlantis_8x10_Stadium.sir', favorite: '0' });
+    expect(m.page.stores.factory_impulses.get(K)).toEqual({
+      ...entry(K, "Kolbe's Beta52A Deluxe", 'Kolbes_Beta52A.sir', '1'),
+      description: 'Renamed',
+    });
+    expect(m.page.stores.factory_impulses.get(NEW)).toMatchObject({
+      md5: NEW,
+      md5_converted: NEW,
+      filepath: 'Vorlantis_8x10_Stadium.sir',
+      favorite: '0',
+    });
     expect(m.page.stores.factory_impulses.get('f'.repeat(32))).toBeUndefined();
     expect(Object.keys(m.page.stores.factory_impulses.all())).toHaveLength(3);
     expect(rpcs('checkFactoryImpulseFile')).toEqual(['Kolbes_Beta52A.sir', 'Zephras_Mega-Meld.sir']);
@@ -72,13 +92,19 @@ describe('factory catalogue on the page', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(names('factory-impulses-table')[0]).toBe("Kolbe's Beta52A");
     await vi.advanceTimersByTimeAsync(1);
-    expect(names('factory-impulses-table')).toEqual(["Kolbe's Beta52A Deluxe", "Zephra's Mega-Meld", 'Vorlantis 8x10 Stadium']);
+    expect(names('factory-impulses-table')).toEqual([
+      "Kolbe's Beta52A Deluxe",
+      "Zephra's Mega-Meld",
+      'Vorlantis 8x10 Stadium',
+    ]);
     expect(names('favorite-impulses-table')).toEqual(["Kolbe's Beta52A Deluxe"]);
   });
 
   it('a file the factory folder lacks is fetched after the file check names it', async () => {
     mount();
-    m.channel.rpcReplies.set('readFactoryImpulseUpdates', [{ md5: Z, filepath: 'Zephras_Mega-Meld.sir', identifier: "Zephra's Mega-Meld", description: '' }]);
+    m.channel.rpcReplies.set('readFactoryImpulseUpdates', [
+      { md5: Z, filepath: 'Zephras_Mega-Meld.sir', identifier: "Zephra's Mega-Meld", description: '' },
+    ]);
     m.channel.rpcReplies.set('checkFactoryImpulseFile', 'Zephras_Mega-Meld.sir');
     m.inject({ action: 'ProcessFactoryImpulseUpdates' });
     await vi.advanceTimersByTimeAsync(3000);

@@ -45,11 +45,15 @@ export function listFactoryImpulses(page: Page, wipe = true): void {
 /** Page start with Suite update checks on: Main checks the catalogue and reports back. */
 export function checkFactoryImpulses(page: Page): void {
   page.log.info('[Renderer]  Checking factory impulse database...');
-  page.channel.rpc(ImpulseRpc.checkFactoryImpulseDatabase).catch((err: unknown) => page.log.warn('[Renderer]  Factory impulse check failed: ' + String(err)));
+  page.channel
+    .rpc(ImpulseRpc.checkFactoryImpulseDatabase)
+    .catch((err: unknown) => page.log.warn('[Renderer]  Factory impulse check failed: ' + String(err)));
 }
 
 function fetchFile(page: Page, name: string): void {
-  page.channel.rpc(ImpulseRpc.downloadFactoryImpulse, name).catch((err: unknown) => page.log.warn('[Renderer]  Factory impulse download failed: ' + String(err)));
+  page.channel
+    .rpc(ImpulseRpc.downloadFactoryImpulse, name)
+    .catch((err: unknown) => page.log.warn('[Renderer]  Factory impulse download failed: ' + String(err)));
 }
 
 /** Applies the update document Main downloaded, then lists the factory impulses again. */

@@ -54,7 +54,12 @@ describe('a run of dropped files', () => {
       { name: 'Cab Three.aiff', size: 3000 },
     ]);
     expect(slotText(2)).toBe('Loading impulse...');
-    expect(sentWith(m, 'checkImpulseFile')[0]).toMatchObject({ identifier: 'Cab---One', path: encodePath('/tmp/vs/Cab One.wav'), slot: '2', type: 'drop' });
+    expect(sentWith(m, 'checkImpulseFile')[0]).toMatchObject({
+      identifier: 'Cab---One',
+      path: encodePath('/tmp/vs/Cab One.wav'),
+      slot: '2',
+      type: 'drop',
+    });
     await vi.advanceTimersByTimeAsync(1100);
     seen.push(slot0());
     await vi.advanceTimersByTimeAsync(1100);
@@ -70,7 +75,13 @@ describe('a run of dropped files', () => {
     const loads = sentWith(m, 'PresetImpulse');
     expect(loads).toHaveLength(1);
     const first = entries().find((e) => e.identifier === 'Cab One')!;
-    expect(loads[0]).toEqual({ action: 'PresetImpulse', identifier: 'Cab---One', path: encodePath(USER_DIR + first.filepath), extra_gain: 1, slot_num: 2 });
+    expect(loads[0]).toEqual({
+      action: 'PresetImpulse',
+      identifier: 'Cab---One',
+      path: encodePath(USER_DIR + first.filepath),
+      extra_gain: 1,
+      slot_num: 2,
+    });
     expect(entries().map((e) => e.identifier)).toEqual(['Cab One', 'Cab Two', 'Cab Three']);
     expect(slotText(2)).toBe('Cab&nbsp;One');
     expect(m.el('impulse-slot-2').dataset.value).toBe('Cab\u00a0One');
@@ -81,7 +92,9 @@ describe('a run of dropped files', () => {
 
   it('a file dropped on a busy slot is only imported', async () => {
     mount({ delay: { load: 200 } }, { ['f'.repeat(32)]: entry('f'.repeat(32), 'Old Cab', 'Old_Cab_1_AAAAAAAA.dir') });
-    m.el<HTMLButtonElement>('user-impulses-table').querySelector<HTMLButtonElement>('.load-button[data-slot="1"]')!.click();
+    m.el<HTMLButtonElement>('user-impulses-table')
+      .querySelector<HTMLButtonElement>('.load-button[data-slot="1"]')!
+      .click();
     expect(sentWith(m, 'PresetImpulse')).toHaveLength(1);
     await drop('impulse-slot-1', [{ name: 'New Cab.wav', size: 3000 }]);
     expect(sentWith(m, 'checkImpulseFile')[0]).toMatchObject({ slot: '0', type: 'import' });
@@ -95,7 +108,9 @@ describe('a run of dropped files', () => {
   it('a dropped folder gives the whole-directory text; nothing goes to Main', async () => {
     mount();
     await drop('window', [{ name: 'My Cabs', size: 0 }]);
-    expect(slot0()).toBe('Error &nbsp;&ndash;&nbsp; Please import files instead of a whole directory &nbsp;&ndash;&nbsp; Allowed: wav, aiff');
+    expect(slot0()).toBe(
+      'Error &nbsp;&ndash;&nbsp; Please import files instead of a whole directory &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    );
     expect(m.channel.sent).toEqual([]);
     expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
   });
@@ -112,7 +127,13 @@ describe('duplicates', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(slot0()).toBe('\u2713 Impulse import finished!');
     expect(entries()).toHaveLength(1);
-    expect(entries()[0]).toMatchObject({ md5: fakeMd5('AUDIO-X'), identifier: 'a', description: '', favorite: '0', md5_converted: '' });
+    expect(entries()[0]).toMatchObject({
+      md5: fakeMd5('AUDIO-X'),
+      identifier: 'a',
+      description: '',
+      favorite: '0',
+      md5_converted: '',
+    });
 
     m.channel.clear();
     const t0 = Date.now();
@@ -139,11 +160,16 @@ describe('duplicates', () => {
 
   it('a duplicate dropped on a slot loads its fresh copy under the library’s name', async () => {
     const md5 = fakeMd5('AUDIO-X');
-    mount({ content: { '/tmp/vs/take2.wav': 'AUDIO-X' } }, { [md5]: entry(md5, 'My Cab', 'My---Cab_1583399000_AAAAAAAA.dir') });
+    mount(
+      { content: { '/tmp/vs/take2.wav': 'AUDIO-X' } },
+      { [md5]: entry(md5, 'My Cab', 'My---Cab_1583399000_AAAAAAAA.dir') },
+    );
     await drop('impulse-slot-3', [{ name: 'take2.wav', size: 3000 }]);
     await vi.advanceTimersByTimeAsync(200);
     const fresh = sentWith(m, 'getMD5')[0].path;
-    expect(sentWith(m, 'PresetImpulse')).toEqual([{ action: 'PresetImpulse', identifier: 'My---Cab', path: fresh, extra_gain: 1, slot_num: 3 }]);
+    expect(sentWith(m, 'PresetImpulse')).toEqual([
+      { action: 'PresetImpulse', identifier: 'My---Cab', path: fresh, extra_gain: 1, slot_num: 3 },
+    ]);
     expect(slotText(3)).toBe('My&nbsp;Cab');
     expect(slot0()).toBe('\u2713 My&nbsp;Cab &nbsp;&ndash;&nbsp; Loaded successfully!');
     expect(entries()).toHaveLength(1);
@@ -218,7 +244,9 @@ describe('counters and overlapping replies', () => {
     mount({ deviceError: { convert: '27' } });
     await choose([chosen('stereo.wav'), chosen('mono.wav')]);
     await vi.advanceTimersByTimeAsync(100);
-    expect(slot0()).toBe('(1/2) &nbsp; Error &nbsp;&ndash;&nbsp; Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed');
+    expect(slot0()).toBe(
+      '(1/2) &nbsp; Error &nbsp;&ndash;&nbsp; Too many audio channels &nbsp;&ndash;&nbsp; Only mono is allowed',
+    );
     expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(1500);
     expect(entries().map((e) => e.identifier)).toEqual(['mono']);
@@ -230,7 +258,11 @@ describe('counters and overlapping replies', () => {
 describe('screening and names', () => {
   it.each([
     ['10,000,000 bytes', 10_000_000, null],
-    ['10,000,001 bytes', 10_000_001, '(1/1) &nbsp; Error &nbsp;&ndash;&nbsp; File size is too large &nbsp;&ndash;&nbsp; Maximum: 10 MB'],
+    [
+      '10,000,001 bytes',
+      10_000_001,
+      '(1/1) &nbsp; Error &nbsp;&ndash;&nbsp; File size is too large &nbsp;&ndash;&nbsp; Maximum: 10 MB',
+    ],
     ['0 bytes', 0, 'Error &nbsp;&ndash;&nbsp; File seems to be empty'],
   ])('%s', async (_what, size, error) => {
     mount();
@@ -254,7 +286,9 @@ describe('screening and names', () => {
     expect(sentWith(m, 'checkImpulseFile')[0].identifier).toBe('Impulse (5.3.2020 - 09:07:02)');
     await vi.advanceTimersByTimeAsync(500);
     expect(entries()[0].identifier).toBe('Impulse (5.3.2020 - 09:07:02)');
-    expect(entries()[0].filepath).toMatch(new RegExp(`^Impulse_\\(5\\.3\\.2020_-_09-07-02\\)_158339922[2-9]_[A-Za-z0-9]{8}\\.dir$`));
+    expect(entries()[0].filepath).toMatch(
+      new RegExp(`^Impulse_\\(5\\.3\\.2020_-_09-07-02\\)_158339922[2-9]_[A-Za-z0-9]{8}\\.dir$`),
+    );
   });
 
   it('a name whose letters become ASCII letters keeps them: "Größe" is imported as "Grosse"', async () => {
@@ -281,9 +315,13 @@ describe('screening and names', () => {
   it('an invalid header and a refused file check end their file with their texts', async () => {
     mount({ header: { '/music/text.wav': 'invalid' }, checkStatus: { '/music/x.aiff': 'WRONG_MIMETYPE' } });
     await choose([chosen('text.wav'), chosen('x.aiff')]);
-    expect(slot0()).toBe('(1/2) &nbsp; Error &nbsp;&ndash;&nbsp; Invalid file header &nbsp;&ndash;&nbsp; Allowed: wav, aiff');
+    expect(slot0()).toBe(
+      '(1/2) &nbsp; Error &nbsp;&ndash;&nbsp; Invalid file header &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    );
     await vi.advanceTimersByTimeAsync(1200);
-    expect(slot0()).toBe('(2/2) &nbsp; Error &nbsp;&ndash;&nbsp; Invalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff');
+    expect(slot0()).toBe(
+      '(2/2) &nbsp; Error &nbsp;&ndash;&nbsp; Invalid file format &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    );
     expect(entries()).toEqual([]);
     expect(m.el<HTMLButtonElement>('import-impulse-button').disabled).toBe(false);
   });

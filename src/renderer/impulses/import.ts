@@ -16,7 +16,14 @@ import type { Page } from '../page.ts';
 import { escapeHtml } from '../ui/dom.ts';
 import { setButtonState } from '../ui/controls.ts';
 import { setImpulseError, setImpulseText } from '../ui/status_lines.ts';
-import { ImpulseAction, ImpulseNotify, ImpulseRpc, uploadDroppedFile, type ImpulseHeaderReply, type UploadResult } from './host.ts';
+import {
+  ImpulseAction,
+  ImpulseNotify,
+  ImpulseRpc,
+  uploadDroppedFile,
+  type ImpulseHeaderReply,
+  type UploadResult,
+} from './host.ts';
 import { ImpulseJobs, type ImpulseJob, type ImpulseRun } from './jobs.ts';
 import { addUserImpulse, setLoadControls } from './library.ts';
 import {
@@ -76,7 +83,13 @@ const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Sends a device command whose gain the device program reads as the number 1.0. */
-function sendLoad(page: Page, action: 'PresetImpulse' | 'FactoryImpulse', identifier: string, path: string, slot: string): void {
+function sendLoad(
+  page: Page,
+  action: 'PresetImpulse' | 'FactoryImpulse',
+  identifier: string,
+  path: string,
+  slot: string,
+): void {
   const body = JSON.stringify({ action, identifier, path: encodePath(path), extra_gain: 1, slot_num: Number(slot) });
   page.channel.send(body.replace('"extra_gain":1,', '"extra_gain":1.0,'));
 }
@@ -145,7 +158,8 @@ async function handleFile(page: Page, run: ImpulseRun, file: ImportFile, i: numb
   }
   const header = await headerCheck(page, path);
   if (header !== 'ok') {
-    const text = header === 'invalid' ? 'Invalid file header &nbsp;&ndash;&nbsp; Allowed: wav, aiff' : "Can't read impulse file";
+    const text =
+      header === 'invalid' ? 'Invalid file header &nbsp;&ndash;&nbsp; Allowed: wav, aiff' : "Can't read impulse file";
     setImpulseError(page, 0, text, counterTitle(n, m));
     return finishFile(page, job);
   }
@@ -162,7 +176,8 @@ async function handleFile(page: Page, run: ImpulseRun, file: ImportFile, i: numb
 
 async function headerCheck(page: Page, path: string): Promise<ImpulseHeaderReply['result']> {
   try {
-    const reply = (await page.channel.rpc(ImpulseRpc.checkImpulseHeader, { path })) as Partial<ImpulseHeaderReply> | null | undefined;
+    const reply = (await page.channel.rpc(ImpulseRpc.checkImpulseHeader, { path })) as
+      Partial<ImpulseHeaderReply> | null | undefined;
     const result = reply?.result;
     if (result === 'ok' || result === 'invalid') {
       log(page, `Impulse file header: ${result} (CodecID "${str(reply?.codecId)}")`);
@@ -181,14 +196,27 @@ async function headerCheck(page: Page, path: string): Promise<ImpulseHeaderReply
  * source file, or the load of a library impulse (`filename` is then the
  * library identifier) into a slot. Callers outside an import get a run of one.
  */
-export function showImpulseLoading(page: Page, slot: string, filepath: string, filename: string, type: ImpulseType): void {
+export function showImpulseLoading(
+  page: Page,
+  slot: string,
+  filepath: string,
+  filename: string,
+  type: ImpulseType,
+): void {
   const { jobs } = impulseRuntime(page);
   const run = jobs.newRun(1, slotText(slot));
   const job = jobs.start(run, { type, slot: slotText(slot), pathOrig: filepath });
   startOperation(page, job, slotText(slot), filepath, filename, type);
 }
 
-function startOperation(page: Page, job: ImpulseJob, slotArg: string, filepath: string, filename: string, type: ImpulseType): void {
+function startOperation(
+  page: Page,
+  job: ImpulseJob,
+  slotArg: string,
+  filepath: string,
+  filename: string,
+  type: ImpulseType,
+): void {
   const { jobs } = impulseRuntime(page);
   const slot = slotText(slotArg);
   const n = job.n;
@@ -197,7 +225,13 @@ function startOperation(page: Page, job: ImpulseJob, slotArg: string, filepath: 
   setBusy(page, '1');
   setButtonState(page, 'import-impulse-button', '0');
   if (slot !== '0') setImpulseText(page, slot, 'Loading impulse...', '');
-  else setImpulseText(page, 0, `${counter(n, m)} &nbsp; ${m > 1 ? 'Importing impulses... ' : 'Importing impulse... '}`, '');
+  else
+    setImpulseText(
+      page,
+      0,
+      `${counter(n, m)} &nbsp; ${m > 1 ? 'Importing impulses... ' : 'Importing impulse... '}`,
+      '',
+    );
   if (m === 1 || slot !== '0') showProgress(page, slot, { growMs: PROGRESS_GROW_MS });
   else showProgress(page, slot, { fraction: n / m });
 
@@ -249,7 +283,12 @@ function onFileCheckResult(page: Page, msg: Message): void {
   const job = impulseRuntime(page).jobs.byFileCheck(path, slot, str(msg.type));
   if (!job) return log(page, 'Impulse file check result for no file under way: ' + status);
   if (status !== 'MEDIAINFO_OK') {
-    setImpulseError(page, slot, FILE_CHECK_TEXT[status] ?? HASH_TEXT[status] ?? escapeHtml(status), counterTitle(job.n, job.run.total));
+    setImpulseError(
+      page,
+      slot,
+      FILE_CHECK_TEXT[status] ?? HASH_TEXT[status] ?? escapeHtml(status),
+      counterTitle(job.n, job.run.total),
+    );
     return finishFile(page, job);
   }
   job.identifier = str(msg.identifier);
@@ -314,7 +353,12 @@ function onHashResult(page: Page, msg: Message): void {
       return;
     }
     if (slot === '0') {
-      setImpulseText(page, 0, `${counter(n, m)} &nbsp; ${escapeHtml(job.identifier)} &nbsp;&ndash;&nbsp; Impulse is already in your collection!`, '');
+      setImpulseText(
+        page,
+        0,
+        `${counter(n, m)} &nbsp; ${escapeHtml(job.identifier)} &nbsp;&ndash;&nbsp; Impulse is already in your collection!`,
+        '',
+      );
       if (last) hideProgress(page, 0);
     }
     return finishFile(page, job);
@@ -329,7 +373,14 @@ function onHashResult(page: Page, msg: Message): void {
     setImpulseText(page, slot, escapeHtml(job.identifier), '');
     setImpulseValue(page, slot, job.identifier);
   } else if (last) {
-    setImpulseText(page, 0, m === 1 ? `${CHECK_ICON} Impulse import finished!` : `${CHECK_ICON} ${counter(m, m)} &nbsp; Impulse import finished!`, '');
+    setImpulseText(
+      page,
+      0,
+      m === 1
+        ? `${CHECK_ICON} Impulse import finished!`
+        : `${CHECK_ICON} ${counter(m, m)} &nbsp; Impulse import finished!`,
+      '',
+    );
   }
   if (job.type !== 'drop') finishFile(page, job);
 }

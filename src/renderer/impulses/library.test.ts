@@ -7,7 +7,13 @@ import { installHost, USER_DIR } from '../../../test/page/impulse_host.ts';
 
 let m: Mounted;
 const md5 = (c: string) => c.repeat(32);
-const rec = (key: string, identifier: string, favorite = '0', description = '', filepath = identifier.replaceAll(' ', '_') + '_1583399222_AAAAAAAA.dir') => ({
+const rec = (
+  key: string,
+  identifier: string,
+  favorite = '0',
+  description = '',
+  filepath = identifier.replaceAll(' ', '_') + '_1583399222_AAAAAAAA.dir',
+) => ({
   md5: key,
   md5_converted: '',
   filepath,
@@ -16,22 +22,39 @@ const rec = (key: string, identifier: string, favorite = '0', description = '', 
   date_added: '1583399222',
   favorite,
 });
-const frec = (key: string, identifier: string, favorite = '0') => ({ ...rec(key, identifier, favorite, `${identifier} by the maker`, key.slice(0, 6) + '.sir'), md5_converted: key });
+const frec = (key: string, identifier: string, favorite = '0') => ({
+  ...rec(key, identifier, favorite, `${identifier} by the maker`, key.slice(0, 6) + '.sir'),
+  md5_converted: key,
+});
 
 function mount(user: Record<string, unknown> = {}, factory: Record<string, unknown> = {}) {
-  m = mountPage({ stores: createMemoryStores({ user_impulses: user, factory_impulses: factory, settings: { check_suite_updates: '0' } }) });
+  m = mountPage({
+    stores: createMemoryStores({
+      user_impulses: user,
+      factory_impulses: factory,
+      settings: { check_suite_updates: '0' },
+    }),
+  });
   installHost(m);
   m.channel.clear();
 }
 
 const body = (id: string) => (m.el(id) as HTMLTableElement).tBodies[0];
-const TABLE = { user: 'user-impulses-table', factory: 'factory-impulses-table', favorites: 'favorite-impulses-table' } as const;
+const TABLE = {
+  user: 'user-impulses-table',
+  factory: 'factory-impulses-table',
+  favorites: 'favorite-impulses-table',
+} as const;
 const valueOf = (el: Element | null) => (el instanceof HTMLInputElement ? el.value : (el?.textContent ?? ''));
 const names = (t: keyof typeof TABLE) =>
-  Array.from(body(TABLE[t]).querySelectorAll('tr')).map((tr) => (tr.classList.contains('empty-row') ? `[${tr.textContent}]` : valueOf(tr.querySelector('.impulse-name'))));
-const row = (t: keyof typeof TABLE, key: string) => body(TABLE[t]).querySelector<HTMLTableRowElement>(`tr[data-md5="${key}"]`)!;
+  Array.from(body(TABLE[t]).querySelectorAll('tr')).map((tr) =>
+    tr.classList.contains('empty-row') ? `[${tr.textContent}]` : valueOf(tr.querySelector('.impulse-name')),
+  );
+const row = (t: keyof typeof TABLE, key: string) =>
+  body(TABLE[t]).querySelector<HTMLTableRowElement>(`tr[data-md5="${key}"]`)!;
 /** A Name or Description field as it stands: its text, or its text field while edited. */
-const field = (t: keyof typeof TABLE, key: string, which: 'name' | 'desc') => row(t, key).querySelector<HTMLElement>(`.impulse-${which}`)!;
+const field = (t: keyof typeof TABLE, key: string, which: 'name' | 'desc') =>
+  row(t, key).querySelector<HTMLElement>(`.impulse-${which}`)!;
 /** Gives a field the focus, as a click or Tab would; returns the text field it becomes. */
 function edit(t: keyof typeof TABLE, key: string, which: 'name' | 'desc'): HTMLInputElement {
   field(t, key, which).focus();
@@ -61,7 +84,11 @@ describe('listing', () => {
 
   it('lists entries in store order (factory first when no catalogue check runs), with the description limits of page start', () => {
     mount(
-      { [md5('b')]: rec(md5('b'), 'Zulu', '1'), [md5('a')]: rec(md5('a'), 'Alpha'), [md5('c')]: rec(md5('c'), 'Mike', '1') },
+      {
+        [md5('b')]: rec(md5('b'), 'Zulu', '1'),
+        [md5('a')]: rec(md5('a'), 'Alpha'),
+        [md5('c')]: rec(md5('c'), 'Mike', '1'),
+      },
       { [md5('9')]: frec(md5('9'), "Kolbe's Beta52A", '1'), [md5('8')]: frec(md5('8'), "Marrow's Punch") },
     );
     expect(names('user')).toEqual(['Zulu', 'Alpha', 'Mike']);
@@ -136,7 +163,10 @@ describe('renaming and describing', () => {
     m.connect('A1', 'Tarvos');
     const d = edit('user', md5('a'), 'desc');
     type(d, 'x');
-    const disabled = (key: string) => Array.from(row('user', key).querySelectorAll<HTMLButtonElement>('.load-button, .fav-star')).map((b) => b.disabled);
+    const disabled = (key: string) =>
+      Array.from(row('user', key).querySelectorAll<HTMLButtonElement>('.load-button, .fav-star')).map(
+        (b) => b.disabled,
+      );
     expect(disabled(md5('a'))).toEqual([true, true, true, true]);
     expect(disabled(md5('b'))).toEqual([false, false, false, false]);
     expect(row('user', md5('a')).querySelector<HTMLElement>('.fav-star')!.style.opacity).toBe('0.6');
@@ -180,7 +210,9 @@ describe('deleting and erasing', () => {
     expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, ok.textContent]).toEqual([true, ' OK']);
     ok.click();
     expect(slot0()).toContain('Alpha &nbsp;&ndash;&nbsp; Deleted successfully!');
-    expect(m.channel.sent).toEqual([{ action: 'deleteFile', path: encodePath(USER_DIR + 'Alpha_1583399222_AAAAAAAA.dir') }]);
+    expect(m.channel.sent).toEqual([
+      { action: 'deleteFile', path: encodePath(USER_DIR + 'Alpha_1583399222_AAAAAAAA.dir') },
+    ]);
     expect(stored(md5('a'))).toBeUndefined();
     expect(names('user')).toEqual(['[Your collection is empty]']);
     expect(names('favorites')).toEqual(["Kolbe's Beta52A"]);
@@ -191,16 +223,24 @@ describe('deleting and erasing', () => {
     const r = row('user', md5('a'));
     r.querySelector<HTMLElement>('.delete-icon')!.click();
     r.querySelector<HTMLElement>('.delete-ok')!.dispatchEvent(new Event('mouseleave'));
-    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, r.querySelector('.delete-ok')]).toEqual([false, null]);
+    expect([r.querySelector<HTMLElement>('.delete-icon')!.hidden, r.querySelector('.delete-ok')]).toEqual([
+      false,
+      null,
+    ]);
     expect(m.channel.sent).toEqual([]);
   });
 
   it('the erase from the Settings page asks first, then leaves only the factory favourites', () => {
-    mount({ [md5('a')]: rec(md5('a'), 'Alpha', '1'), [md5('b')]: rec(md5('b'), 'Bravo') }, { [md5('9')]: frec(md5('9'), "Kolbe's Beta52A", '1') });
+    mount(
+      { [md5('a')]: rec(md5('a'), 'Alpha', '1'), [md5('b')]: rec(md5('b'), 'Bravo') },
+      { [md5('9')]: frec(md5('9'), "Kolbe's Beta52A", '1') },
+    );
     m.el('erase-user-impulses-button').click();
     expect(m.el('confirm-modal').hasAttribute('open')).toBe(true);
     expect(m.el('confirm-modal-title').textContent).toBe('Warning!');
-    expect(m.el('confirm-modal-message').textContent).toBe('All user impulses will be deleted.Do you wish to continue?');
+    expect(m.el('confirm-modal-message').textContent).toBe(
+      'All user impulses will be deleted.Do you wish to continue?',
+    );
     m.el('confirm-modal-no-button').click();
     expect(m.channel.sent).toEqual([]);
     expect(names('user')).toEqual(['Alpha', 'Bravo']);

@@ -51,12 +51,15 @@ interface Rows {
 const registries = new WeakMap<Page, Rows>();
 export function rows(page: Page): Rows {
   let r = registries.get(page);
-  if (!r) registries.set(page, (r = { user: new Map(), factory: new Map(), favUser: new Map(), favFactory: new Map() }));
+  if (!r)
+    registries.set(page, (r = { user: new Map(), factory: new Map(), favUser: new Map(), favFactory: new Map() }));
   return r;
 }
 
-export const tbody = (page: Page, table: TableName) => byId<HTMLTableElement>(page.doc, TABLE_ID[table])?.tBodies[0] ?? null;
-const store = (page: Page, kind: RowKind) => (kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses);
+export const tbody = (page: Page, table: TableName) =>
+  byId<HTMLTableElement>(page.doc, TABLE_ID[table])?.tBodies[0] ?? null;
+const store = (page: Page, kind: RowKind) =>
+  kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses;
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const log = (page: Page, line: string) => page.log.info('[Renderer]  ' + line);
 
@@ -126,7 +129,9 @@ function rowHtml(kind: RowKind, table: TableName, descLimit: number, count: numb
     `<td class="cell-desc"><span class="impulse-desc${ro}"${focus}></span><button type="button" class="impulse-curve-button" aria-label="Frequency response"></button></td>` +
     `<td class="cell-load">${loadButtons(kind === 'user' ? 'preset' : 'factory', count)}</td>` +
     `<td class="cell-fav" data-sort="0"><button type="button" class="fav-star" aria-label="Favorite">${STAR_HOLLOW}</button></td>` +
-    (table === 'user' ? '<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete"></button></td>' : '') +
+    (table === 'user'
+      ? '<td class="cell-del"><button type="button" class="delete-icon" aria-label="Delete"></button></td>'
+      : '') +
     '</tr>'
   );
 }
@@ -173,14 +178,21 @@ function buildRow(proto: HTMLTableRowElement, e: ImpulseRecord): HTMLTableRowEle
 export function fieldOf(tr: Element, which: 'name' | 'desc'): HTMLElement | null {
   return tr.querySelector<HTMLElement>(which === 'name' ? '.impulse-name' : '.impulse-desc');
 }
-export const fieldValue = (el: Element | null | undefined) => (el instanceof HTMLInputElement ? el.value : (el?.textContent ?? ''));
+export const fieldValue = (el: Element | null | undefined) =>
+  el instanceof HTMLInputElement ? el.value : (el?.textContent ?? '');
 function setFieldValue(el: Element | null, value: string): void {
   if (el instanceof HTMLInputElement) el.value = value;
   else if (el) el.textContent = value;
 }
 
 /** Appends rows for these records to a table and registers them; returns how many were added. */
-export function appendRows(page: Page, kind: RowKind, table: TableName, records: readonly ImpulseRecord[], descLimit: number): number {
+export function appendRows(
+  page: Page,
+  kind: RowKind,
+  table: TableName,
+  records: readonly ImpulseRecord[],
+  descLimit: number,
+): number {
   const body = tbody(page, table);
   if (!body || records.length === 0) return 0;
   const proto = prototypeRow(page, kind, table, descLimit);
@@ -211,7 +223,12 @@ export function showNoImpulses(page: Page, table: TableName): void {
   const body = tbody(page, table);
   if (!body) return;
   removeEmptyRow(page, table);
-  body.append(...parseRows(page.doc, `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`));
+  body.append(
+    ...parseRows(
+      page.doc,
+      `<tr class="empty-row"><td colspan="${VISIBLE_CELLS[table]}">${EMPTY_TEXT[table]}</td></tr>`,
+    ),
+  );
   refreshSortData(page);
 }
 
@@ -284,7 +301,11 @@ export function addUserImpulse(page: Page, md5Arg: string, filepathArg: string, 
 /** Deletes one user impulse: its converted file, its rows and its entry. The device keeps what it holds. */
 export function deleteUserImpulse(page: Page, md5: string): void {
   const e = record(page, 'user', md5);
-  if (e?.filepath) page.channel.send({ action: ImpulseAction.deleteFile, path: encodePath(page.state.paths.userimpulses_path + e.filepath) });
+  if (e?.filepath)
+    page.channel.send({
+      action: ImpulseAction.deleteFile,
+      path: encodePath(page.state.paths.userimpulses_path + e.filepath),
+    });
   const r = rows(page);
   r.user.get(md5)?.remove();
   r.user.delete(md5);
@@ -348,7 +369,10 @@ function setFavorite(page: Page, kind: RowKind, md5: string, value: '0' | '1'): 
   setStars(page, kind, md5, value === '1');
   const shown = e.identifier;
   if (value === '1') {
-    reportUsage(page, kind === 'user' ? 'favorite-user-ir' : 'favorite-factory-ir', { identifier: e.identifier, filepath: e.filepath });
+    reportUsage(page, kind === 'user' ? 'favorite-user-ir' : 'favorite-factory-ir', {
+      identifier: e.identifier,
+      filepath: e.filepath,
+    });
     setImpulseText(page, 0, `${STAR_ICON_FILLED} ${escapeHtml(shown)} &nbsp;&ndash;&nbsp; Added to favorites`, '');
     favMap.get(md5)?.remove();
     favMap.delete(md5);
@@ -362,13 +386,16 @@ function setFavorite(page: Page, kind: RowKind, md5: string, value: '0' | '1'): 
   afterRowsChanged(page);
 }
 
-export const setFavoriteUserImpulse = (page: Page, md5: string, value: '0' | '1') => setFavorite(page, 'user', md5, value);
-export const setFavoriteFactoryImpulse = (page: Page, md5: string, value: '0' | '1') => setFavorite(page, 'factory', md5, value);
+export const setFavoriteUserImpulse = (page: Page, md5: string, value: '0' | '1') =>
+  setFavorite(page, 'user', md5, value);
+export const setFavoriteFactoryImpulse = (page: Page, md5: string, value: '0' | '1') =>
+  setFavorite(page, 'factory', md5, value);
 
 // ------------------------------------------------------------- editing
 
 /** Both rows of a user entry (User and Favorites). */
-const userRows = (page: Page, md5: string) => [rows(page).user.get(md5), rows(page).favUser.get(md5)].filter(Boolean) as HTMLTableRowElement[];
+const userRows = (page: Page, md5: string) =>
+  [rows(page).user.get(md5), rows(page).favUser.get(md5)].filter(Boolean) as HTMLTableRowElement[];
 
 function setFields(page: Page, md5: string, which: 'name' | 'desc', value: string): void {
   for (const tr of userRows(page, md5)) setFieldValue(fieldOf(tr, which), value);
@@ -388,7 +415,8 @@ function cleanInPlace(input: HTMLInputElement, cleaned: string): void {
   }
 }
 
-const descLimit = (input: HTMLElement) => Number(input.closest<HTMLElement>('tr')?.dataset.descLimit) || DESCRIPTION_LENGTH_NEW;
+const descLimit = (input: HTMLElement) =>
+  Number(input.closest<HTMLElement>('tr')?.dataset.descLimit) || DESCRIPTION_LENGTH_NEW;
 
 /** A user impulse's field takes the focus: its text becomes a text field with the same value. */
 function openEditor(span: HTMLElement): HTMLInputElement {
@@ -435,7 +463,8 @@ function commitName(page: Page, md5: string, input: HTMLInputElement): void {
 function commitDescription(page: Page, md5: string, input: HTMLInputElement): void {
   const value = cleanDescription(input.value, true, descLimit(input));
   setFields(page, md5, 'desc', value);
-  if (value !== (record(page, 'user', md5)?.description ?? '')) page.stores.user_impulses.set(`${md5}.description`, value);
+  if (value !== (record(page, 'user', md5)?.description ?? ''))
+    page.stores.user_impulses.set(`${md5}.description`, value);
 }
 
 /** Every Load button and star enabled (at full opacity) or disabled. */
@@ -502,7 +531,8 @@ function wireTable(page: Page, table: TableName): void {
     const row = rowOf(input);
     if (!row || row.kind !== 'user' || !(input instanceof HTMLInputElement)) return;
     if (input.classList.contains('impulse-name')) cleanInPlace(input, cleanName(input.value, false));
-    else if (input.classList.contains('impulse-desc')) cleanInPlace(input, cleanDescription(input.value, false, descLimit(input)));
+    else if (input.classList.contains('impulse-desc'))
+      cleanInPlace(input, cleanDescription(input.value, false, descLimit(input)));
   });
   body.addEventListener('focusin', (ev) => {
     const target = ev.target as HTMLElement;
@@ -518,19 +548,27 @@ function wireTable(page: Page, table: TableName): void {
       openEditor(target);
       return;
     }
-    for (const b of Array.from(row.tr.querySelectorAll<HTMLButtonElement>('.load-button, .fav-star'))) b.disabled = true;
+    for (const b of Array.from(row.tr.querySelectorAll<HTMLButtonElement>('.load-button, .fav-star')))
+      b.disabled = true;
     const star = row.tr.querySelector<HTMLElement>('.fav-star');
     if (star) star.style.opacity = '0.6';
   });
   body.addEventListener('focusout', (ev) => {
     const input = ev.target as HTMLInputElement;
     const row = rowOf(input);
-    if (!row || row.kind !== 'user' || !(input instanceof HTMLInputElement) || !input.matches('.impulse-name, .impulse-desc')) return;
+    if (
+      !row ||
+      row.kind !== 'user' ||
+      !(input instanceof HTMLInputElement) ||
+      !input.matches('.impulse-name, .impulse-desc')
+    )
+      return;
     if (input.classList.contains('impulse-name')) commitName(page, row.md5, input);
     else commitDescription(page, row.md5, input);
     closeEditor(input);
     setLoadControls(page, true);
-    for (const s of Array.from(page.doc.querySelectorAll<HTMLElement>('.fav-star[style*="opacity"]'))) s.style.opacity = '';
+    for (const s of Array.from(page.doc.querySelectorAll<HTMLElement>('.fav-star[style*="opacity"]')))
+      s.style.opacity = '';
   });
   // Fields of factory rows take no focus, not even for a moment.
   body.addEventListener('mousedown', (ev) => {

@@ -9,11 +9,37 @@ import { FACTORY_DIR, installHost, USER_DIR } from '../../../test/page/impulse_h
 let m: Mounted;
 const K = 'b'.repeat(32);
 const U = 'c'.repeat(32);
-const FACTORY = { [K]: { md5: K, md5_converted: K, filepath: 'kolbe_beta52a.sir', identifier: "Kolbe's Beta52A", description: 'Dynamic', date_added: '1', favorite: '0' } };
-const USER = { [U]: { md5: U, md5_converted: '', filepath: 'My---Cab_1583399222_AAAAAAAA.dir', identifier: 'My Cab', description: '', date_added: '1', favorite: '0' } };
+const FACTORY = {
+  [K]: {
+    md5: K,
+    md5_converted: K,
+    filepath: 'kolbe_beta52a.sir',
+    identifier: "Kolbe's Beta52A",
+    description: 'Dynamic',
+    date_added: '1',
+    favorite: '0',
+  },
+};
+const USER = {
+  [U]: {
+    md5: U,
+    md5_converted: '',
+    filepath: 'My---Cab_1583399222_AAAAAAAA.dir',
+    identifier: 'My Cab',
+    description: '',
+    date_added: '1',
+    favorite: '0',
+  },
+};
 
 function mount(delay = 30) {
-  m = mountPage({ stores: createMemoryStores({ user_impulses: USER, factory_impulses: FACTORY, settings: { check_suite_updates: '0' } }) });
+  m = mountPage({
+    stores: createMemoryStores({
+      user_impulses: USER,
+      factory_impulses: FACTORY,
+      settings: { check_suite_updates: '0' },
+    }),
+  });
   m.connect('A1', 'Tarvos', 263);
   vi.advanceTimersByTime(1000);
   for (const s of [1, 2, 3]) m.inject({ status: 'ReturnImpulseString', slot_num: s, identifier: `Slot${s}---Cab` });
@@ -33,22 +59,36 @@ describe('Load buttons', () => {
     mount();
     loadButton('factory-impulses-table', K, slot).click();
     expect(m.channel.sent).toEqual([
-      { action: 'FactoryImpulse', identifier: "Kolbe's---Beta52A", path: encodePath(FACTORY_DIR + 'kolbe_beta52a.sir'), extra_gain: 1, slot_num: slot },
+      {
+        action: 'FactoryImpulse',
+        identifier: "Kolbe's---Beta52A",
+        path: encodePath(FACTORY_DIR + 'kolbe_beta52a.sir'),
+        extra_gain: 1,
+        slot_num: slot,
+      },
     ]);
     expect(slotText(slot)).toBe('Loading impulse...');
     expect(loadButton('user-impulses-table', U, 1).disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(30 + 399);
     expect(slotText(slot)).toBe('Loading impulse...');
     await vi.advanceTimersByTimeAsync(1);
-    expect(slotText(slot)).toBe('Kolbe\'s&nbsp;Beta52A');
-    expect(m.markupText('impulse-slot-0-text')).toBe("\u2713 Kolbe's&nbsp;Beta52A &nbsp;&ndash;&nbsp; Loaded successfully!");
+    expect(slotText(slot)).toBe("Kolbe's&nbsp;Beta52A");
+    expect(m.markupText('impulse-slot-0-text')).toBe(
+      "\u2713 Kolbe's&nbsp;Beta52A &nbsp;&ndash;&nbsp; Loaded successfully!",
+    );
     expect(loadButton('user-impulses-table', U, 1).disabled).toBe(false);
     expect(m.page.state.impulse.processing_total).toBe('');
 
     m.channel.clear();
     loadButton('user-impulses-table', U, slot).click();
     expect(m.channel.sent).toEqual([
-      { action: 'PresetImpulse', identifier: 'My---Cab', path: encodePath(USER_DIR + 'My---Cab_1583399222_AAAAAAAA.dir'), extra_gain: 1, slot_num: slot },
+      {
+        action: 'PresetImpulse',
+        identifier: 'My---Cab',
+        path: encodePath(USER_DIR + 'My---Cab_1583399222_AAAAAAAA.dir'),
+        extra_gain: 1,
+        slot_num: slot,
+      },
     ]);
     await vi.advanceTimersByTimeAsync(500);
     expect(m.el(`impulse-slot-${slot}`).dataset.value).toBe('My\u00a0Cab');
@@ -68,7 +108,9 @@ describe('Load buttons', () => {
     mount();
     m.page.stores.factory_impulses.delete(K);
     loadButton('factory-impulses-table', K, 2).click();
-    expect(m.markupText('impulse-slot-0-text')).toBe('Error &nbsp;&ndash;&nbsp; Impulse loading failed &nbsp;&ndash;&nbsp; Database error');
+    expect(m.markupText('impulse-slot-0-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Impulse loading failed &nbsp;&ndash;&nbsp; Database error',
+    );
     expect(m.channel.sent).toEqual([]);
     expect(loadButton('factory-impulses-table', K, 2).disabled).toBe(false);
   });
@@ -128,7 +170,8 @@ describe('drag and drop prompts', () => {
     mount();
     drag('dragenter', m.el('impulsepage'));
     expect(m.channel.rpcs.filter((r) => r.name === 'focusWindow')).toHaveLength(1);
-    for (const s of [1, 2, 3]) expect([slotText(s), m.markupText(`impulse-slot-${s}-subtext`)]).toEqual(['', '[ DROP HERE TO LOAD ] ']);
+    for (const s of [1, 2, 3])
+      expect([slotText(s), m.markupText(`impulse-slot-${s}-subtext`)]).toEqual(['', '[ DROP HERE TO LOAD ] ']);
     drag('dragleave', m.el('impulsepage'), null);
     expect([1, 2, 3].map(slotText)).toEqual(['Slot1&nbsp;Cab', 'Slot2&nbsp;Cab', 'Slot3&nbsp;Cab']);
   });

@@ -9,11 +9,28 @@ import { byId, escapeHtml } from '../ui/dom.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { setImpulseError, setImpulseText, showImportFailure } from '../ui/status_lines.ts';
 import { ImpulseRpc, type ImpulseFileChoice } from './host.ts';
-import { clearTemporaryImpulseValues, finishFile, handleImpulseImport, impulseRuntime, showImpulseLoading, takeLoad, type ImportFile } from './import.ts';
+import {
+  clearTemporaryImpulseValues,
+  finishFile,
+  handleImpulseImport,
+  impulseRuntime,
+  showImpulseLoading,
+  takeLoad,
+  type ImportFile,
+} from './import.ts';
 import { record, setLoadControls } from './library.ts';
 import { TABLE_ID } from './tables.ts';
 import { padName, stripNonASCII } from './rules.ts';
-import { CHECK_ICON, fadeOutProgress, isBusy, setImpulseValue, showDropPrompt, showValue, SLOTS, slotText } from './slots.ts';
+import {
+  CHECK_ICON,
+  fadeOutProgress,
+  isBusy,
+  setImpulseValue,
+  showDropPrompt,
+  showValue,
+  SLOTS,
+  slotText,
+} from './slots.ts';
 import { reportUsage } from '../bridge/diagnostics.ts';
 
 const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
@@ -57,7 +74,8 @@ function onImpulseOk(page: Page, msg: Message): void {
     setImpulseValue(page, slot, identifier);
     setImpulseText(page, 0, `${CHECK_ICON} ${escapeHtml(identifier)} &nbsp;&ndash;&nbsp; Loaded successfully!`, '');
     if (job) finishFile(page, job);
-    else if (page.state.impulse.processing_current === page.state.impulse.processing_total) clearTemporaryImpulseValues(page);
+    else if (page.state.impulse.processing_current === page.state.impulse.processing_total)
+      clearTemporaryImpulseValues(page);
   };
   if (type === 'drop') {
     setTimeout(() => {
@@ -98,7 +116,8 @@ async function chooseFiles(page: Page): Promise<void> {
 // ---------------------------------------------------------- drag and drop
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-const droppedFiles = (e: DragEvent): ImportFile[] => Array.from(e.dataTransfer?.files ?? []).map((f) => ({ name: f.name, size: f.size, file: f }));
+const droppedFiles = (e: DragEvent): ImportFile[] =>
+  Array.from(e.dataTransfer?.files ?? []).map((f) => ({ name: f.name, size: f.size, file: f }));
 
 function promptAll(page: Page): void {
   for (const s of SLOTS) showDropPrompt(page, s);

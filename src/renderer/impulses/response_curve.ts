@@ -30,12 +30,22 @@ export function responseOf(analysis: unknown): Points | null {
   return decodeResponse((analysis as { response?: unknown }).response);
 }
 
-const logX = (hz: number, width: number) => (Math.log(hz / RESPONSE_LOW_HZ) / Math.log(RESPONSE_HIGH_HZ / RESPONSE_LOW_HZ)) * width;
-const dbY = (db: number, top: number, bottom: number, height: number) => ((top - Math.max(bottom, Math.min(top, db))) / (top - bottom)) * height;
+const logX = (hz: number, width: number) =>
+  (Math.log(hz / RESPONSE_LOW_HZ) / Math.log(RESPONSE_HIGH_HZ / RESPONSE_LOW_HZ)) * width;
+const dbY = (db: number, top: number, bottom: number, height: number) =>
+  ((top - Math.max(bottom, Math.min(top, db))) / (top - bottom)) * height;
 const r1 = (v: number) => Math.round(v * 10) / 10;
 
 /** The polyline's points attribute for a curve in a box of width × height. */
-export function polylinePoints(points: Points, width: number, height: number, top: number, bottom: number, x0 = 0, y0 = 0): string {
+export function polylinePoints(
+  points: Points,
+  width: number,
+  height: number,
+  top: number,
+  bottom: number,
+  x0 = 0,
+  y0 = 0,
+): string {
   return points.map(([hz, db]) => `${r1(x0 + logX(hz, width))},${r1(y0 + dbY(db, top, bottom, height))}`).join(' ');
 }
 
@@ -94,7 +104,15 @@ const ms = (v: number) => (v >= 10 ? String(Math.round(v)) : String(Math.round(v
 const rate = (hz: number) => (hz % 1000 === 0 ? String(hz / 1000) : String(Math.round(hz / 100) / 10)) + ' kHz';
 
 /** The facts in one line: "48 kHz · 24-bit · 85 ms · tail 41 ms · peak −3.1 dBFS" (a float source says so, more channels too). */
-export function factsLine(a: { rate: number; bits: number; sample_format: string; channels: number; length_ms: number; tail_ms: number; peak_dbfs: number }): string {
+export function factsLine(a: {
+  rate: number;
+  bits: number;
+  sample_format: string;
+  channels: number;
+  length_ms: number;
+  tail_ms: number;
+  peak_dbfs: number;
+}): string {
   const parts = [rate(a.rate), `${a.bits}-bit${a.sample_format === 'float' ? ' float' : ''}`];
   if (a.channels > 1) parts.push(`${a.channels} channels (first used)`);
   parts.push(`${ms(a.length_ms)} ms`, `tail ${ms(a.tail_ms)} ms`, `peak ${signed(a.peak_dbfs)} dBFS`);

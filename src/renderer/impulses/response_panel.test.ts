@@ -8,9 +8,27 @@ import { createMemoryStores, mountPage, type Mounted } from '../../../test/page/
 
 let m: Mounted;
 const key = (c: string) => c.repeat(32);
-const rec = (md5: string, identifier: string, extra: object = {}) => ({ md5, md5_converted: '', filepath: identifier.replace(/ /g, '---') + '_1583399222_AAAAAAAA.dir', identifier, description: '', date_added: '1583399222', favorite: '0', ...extra });
+const rec = (md5: string, identifier: string, extra: object = {}) => ({
+  md5,
+  md5_converted: '',
+  filepath: identifier.replace(/ /g, '---') + '_1583399222_AAAAAAAA.dir',
+  identifier,
+  description: '',
+  date_added: '1583399222',
+  favorite: '0',
+  ...extra,
+});
 const shipped = LIST[0] as unknown as { identifier: string; md5: string; analysis: Record<string, unknown> };
-const ANALYSIS = { ...shipped.analysis, response: (LIST[3] as unknown as { analysis: { response: string } }).analysis.response, source_path: '/home/player/Impulses/Warm 4x10.wav', rate: 44100, bits: 24, length_ms: 85.2, tail_ms: 41, peak_dbfs: -3.1 };
+const ANALYSIS = {
+  ...shipped.analysis,
+  response: (LIST[3] as unknown as { analysis: { response: string } }).analysis.response,
+  source_path: '/home/player/Impulses/Warm 4x10.wav',
+  rate: 44100,
+  bits: 24,
+  length_ms: 85.2,
+  tail_ms: 41,
+  peak_dbfs: -3.1,
+};
 
 // An IntersectionObserver the test drives: rows come "into view" when the test says so.
 let observed: Set<Element>;
@@ -51,7 +69,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const button = (table: string, md5: string) => m.doc.querySelector<HTMLButtonElement>(`#${table} tr[data-md5="${md5}"] button.impulse-curve-button`)!;
+const button = (table: string, md5: string) =>
+  m.doc.querySelector<HTMLButtonElement>(`#${table} tr[data-md5="${md5}"] button.impulse-curve-button`)!;
 const intoView = (...bs: HTMLButtonElement[]) => report!(bs);
 const settle = async () => {
   await vi.advanceTimersByTimeAsync(0);
@@ -107,13 +126,24 @@ describe('the response panel', () => {
   it('shows the curve with its points, its axes and the facts in one line', async () => {
     await open('user-impulses-table', key('a'));
     expect(m.el('impulse-response-title').textContent).toBe('Warm 4x10');
-    expect(m.markupText('impulse-response-facts')).toBe('44.1 kHz \u00b7 24-bit \u00b7 85 ms \u00b7 tail 41 ms \u00b7 peak \u22123.1 dBFS');
+    expect(m.markupText('impulse-response-facts')).toBe(
+      '44.1 kHz \u00b7 24-bit \u00b7 85 ms \u00b7 tail 41 ms \u00b7 peak \u22123.1 dBFS',
+    );
     const points = JSON.parse(curve().getAttribute('data-points')!) as [number, number][];
     expect(points).toHaveLength(120);
     expect(points[0][0]).toBe(20);
     expect(points[119][0]).toBe(20000);
     expect(Math.max(...points.map((p) => p[1]))).toBe(0);
-    expect(Array.from(curve().querySelectorAll('text.axis-hz'), (t) => t.textContent)).toEqual(['50', '100', '200', '500', '1k', '2k', '5k', '10k']);
+    expect(Array.from(curve().querySelectorAll('text.axis-hz'), (t) => t.textContent)).toEqual([
+      '50',
+      '100',
+      '200',
+      '500',
+      '1k',
+      '2k',
+      '5k',
+      '10k',
+    ]);
     expect(curve().querySelectorAll('line.grid').length).toBeGreaterThan(8);
     expect(curve().querySelectorAll('polyline.curve')).toHaveLength(1);
   });
@@ -122,11 +152,15 @@ describe('the response panel', () => {
     m.inject({ status: 'ReturnImpulseString', slot_num: 2, identifier: shipped.identifier.replace(/ /g, '---') });
     m.inject({ status: 'ReturnImpulseString', slot_num: 3, identifier: 'Someone---else' });
     await open('user-impulses-table', key('a'));
-    expect(m.el('impulse-response-slots').textContent).toBe(`This impulseSlot 1: emptySlot 2: ${shipped.identifier}Slot 3: Someone else \u2013 not in the library`);
+    expect(m.el('impulse-response-slots').textContent).toBe(
+      `This impulseSlot 1: emptySlot 2: ${shipped.identifier}Slot 3: Someone else \u2013 not in the library`,
+    );
     const slot2 = () => curve().querySelector('polyline.curve-slot-2')!;
     const self = JSON.parse(curve().getAttribute('data-points')!);
     expect(slot2()).not.toBeNull();
-    expect(slot2().getAttribute('points')).not.toBe(curve().querySelector('polyline.curve-self')!.getAttribute('points'));
+    expect(slot2().getAttribute('points')).not.toBe(
+      curve().querySelector('polyline.curve-self')!.getAttribute('points'),
+    );
     expect(JSON.parse(curve().getAttribute('data-points')!)).toEqual(self);
     const box = m.el<HTMLInputElement>('impulse-compare-slot-2');
     box.click();
@@ -134,7 +168,10 @@ describe('the response panel', () => {
     box.click();
     expect(slot2().getAttribute('visibility')).toBeNull();
     // B of the A/B: the dry clip or the slot's impulse.
-    expect(Array.from(m.el<HTMLSelectElement>('impulse-ab-select').options, (o) => o.textContent)).toEqual(['Dry clip', `Slot 2: ${shipped.identifier}`]);
+    expect(Array.from(m.el<HTMLSelectElement>('impulse-ab-select').options, (o) => o.textContent)).toEqual([
+      'Dry clip',
+      `Slot 2: ${shipped.identifier}`,
+    ]);
   });
 
   it('closes on Escape and with its button; nothing goes to the device', async () => {
@@ -149,9 +186,27 @@ describe('the response panel', () => {
   });
 
   it.each([
-    ['a clip chosen', { path: '/home/player/Clips/My line.aiff', name: 'My line.aiff' }, 'My line.aiff', '/home/player/Clips/My line.aiff', ''],
-    ['a file that cannot be played', { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' }, 'Built-in bass line', undefined, 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff'],
-    ['no chooser', { status: 'NO_FILE_CHOOSER' }, 'Built-in bass line', undefined, 'No file chooser found &nbsp;&ndash;&nbsp; install zenity or kdialog'],
+    [
+      'a clip chosen',
+      { path: '/home/player/Clips/My line.aiff', name: 'My line.aiff' },
+      'My line.aiff',
+      '/home/player/Clips/My line.aiff',
+      '',
+    ],
+    [
+      'a file that cannot be played',
+      { error: 'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff' },
+      'Built-in bass line',
+      undefined,
+      'This file cannot be played &nbsp;&ndash;&nbsp; Allowed: wav, aiff',
+    ],
+    [
+      'no chooser',
+      { status: 'NO_FILE_CHOOSER' },
+      'Built-in bass line',
+      undefined,
+      'No file chooser found &nbsp;&ndash;&nbsp; install zenity or kdialog',
+    ],
     ['a cancelled chooser', null, 'Built-in bass line', undefined, ''],
   ])('the own clip: %s', async (_name, reply, shown, setting, status) => {
     await open('user-impulses-table', key('a'));

@@ -15,7 +15,15 @@ import { ImpulseNotify, ImpulseRpc } from './host.ts';
 import { isNoFileChooser } from '../../common/channel.ts';
 import { NO_CHOOSER_TEXT } from '../ui/no_chooser.ts';
 import { fieldOf, fieldValue, record, rows, type RowKind } from './library.ts';
-import { curveMarkup, factsLine, PLOT, responseOf, sparklineSvg, type CurveLayer, type Points } from './response_curve.ts';
+import {
+  curveMarkup,
+  factsLine,
+  PLOT,
+  responseOf,
+  sparklineSvg,
+  type CurveLayer,
+  type Points,
+} from './response_curve.ts';
 import { impulseValue, SLOTS } from './slots.ts';
 import { TABLE_ID } from './tables.ts';
 
@@ -28,7 +36,8 @@ export const CLIP_SETTING = 'audition_clip_path';
 const BUILT_IN_CLIP_NAME = 'Built-in bass line';
 
 const log = (page: Page, text: string) => page.log.info('[Renderer]  ' + text);
-const storeOf = (page: Page, kind: RowKind) => (kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses);
+const storeOf = (page: Page, kind: RowKind) =>
+  kind === 'user' ? page.stores.user_impulses : page.stores.factory_impulses;
 
 /** The checked analysis of a library entry; null when it has none (or it is not one). */
 function analysisFor(page: Page, kind: RowKind, md5: string) {
@@ -57,7 +66,8 @@ function drawButton(page: Page, button: HTMLButtonElement): void {
   } else {
     button.disabled = true;
     button.title = kind === 'user' ? NO_PREVIEW_USER : NO_PREVIEW_FACTORY;
-    button.innerHTML = '<svg class="impulse-sparkline" viewBox="0 0 48 16" width="48" height="16" aria-hidden="true"><line x1="2" x2="46" y1="8" y2="8" stroke="currentColor" stroke-dasharray="2 3"/></svg>';
+    button.innerHTML =
+      '<svg class="impulse-sparkline" viewBox="0 0 48 16" width="48" height="16" aria-hidden="true"><line x1="2" x2="46" y1="8" y2="8" stroke="currentColor" stroke-dasharray="2 3"/></svg>';
   }
   button.setAttribute('aria-label', button.title);
 }
@@ -121,14 +131,22 @@ export interface Shown {
   preview: boolean;
 }
 
-const normalName = (s: string) => s.replace(/\u00a0/g, ' ').replaceAll('---', ' ').replace(/\s+/g, ' ').trim();
+const normalName = (s: string) =>
+  s
+    .replace(/\u00a0/g, ' ')
+    .replaceAll('---', ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** The library entry a slot holds, by the identifier the device reports (user impulses first); null when the library does not know it. */
 export function slotEntry(page: Page, slot: number): Shown | null {
   const name = normalName(impulseValue(page, slot));
   if (name === '') return null;
   const r = rows(page);
-  for (const [kind, map] of [['user', r.user], ['factory', r.factory]] as const) {
+  for (const [kind, map] of [
+    ['user', r.user],
+    ['factory', r.factory],
+  ] as const) {
     for (const [md5, tr] of map) {
       if (normalName(fieldValue(fieldOf(tr, 'name'))) !== name) continue;
       const shown = shownOf(page, kind, md5);
@@ -169,7 +187,8 @@ function auditionPaths(st: PanelState): { key: AudioKey | null; clipDb: number; 
     { key: null, clipDb: 0, label: 'Dry clip', value: 'dry' },
   ];
   st.slots.forEach((s, i) => {
-    if (s?.preview) out.push({ key: keyOf(s), clipDb: s.clipDb, label: `Slot ${i + 1}: ${s.name}`, value: String(i + 1) });
+    if (s?.preview)
+      out.push({ key: keyOf(s), clipDb: s.clipDb, label: `Slot ${i + 1}: ${s.name}`, value: String(i + 1) });
   });
   return out;
 }
@@ -180,7 +199,8 @@ function drawCurve(page: Page, st: PanelState): void {
   const layers: CurveLayer[] = [];
   st.slots.forEach((s, i) => {
     const box = el<HTMLInputElement>(page, `impulse-compare-slot-${i + 1}`);
-    if (s) layers.push({ points: s.points, className: `curve-slot-${i + 1}`, slot: i + 1, shown: box?.checked !== false });
+    if (s)
+      layers.push({ points: s.points, className: `curve-slot-${i + 1}`, slot: i + 1, shown: box?.checked !== false });
   });
   layers.push({ points: st.self.points, className: 'curve-self' });
   const markup = curveMarkup(layers);
@@ -216,7 +236,10 @@ function showHeard(page: Page): void {
 
 function bIndex(page: Page, st: PanelState): number {
   const value = el<HTMLSelectElement>(page, 'impulse-ab-select')?.value ?? 'dry';
-  return Math.max(1, auditionPaths(st).findIndex((p) => p.value === value));
+  return Math.max(
+    1,
+    auditionPaths(st).findIndex((p) => p.value === value),
+  );
 }
 
 async function play(page: Page): Promise<void> {

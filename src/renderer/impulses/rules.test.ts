@@ -21,11 +21,31 @@ describe('screening a chosen file', () => {
   it.each([
     ['10,000,000 bytes pass', { path: '/a/cab.wav', name: 'cab.wav', size: 10_000_000 }, { ok: true }],
     ['1 byte passes', { path: '/a/cab.wav', name: 'cab.wav', size: 1 }, { ok: true }],
-    ['10,000,001 bytes are too large', { path: '/a/cab.wav', name: 'cab.wav', size: 10_000_001 }, { ok: false, text: TOO_LARGE, title: 'counter' }],
-    ['0 bytes seem empty, titled without a counter', { path: '/a/cab.wav', name: 'cab.wav', size: 0 }, { ok: false, text: 'File seems to be empty', title: 'Error' }],
-    ['a name without "." is a folder', { path: '/a/Cabs', name: 'Cabs', size: 4096 }, { ok: false, text: DIRECTORY, title: 'Error' }],
-    ['an empty folder is a folder before it is empty', { path: '/a/Cabs', name: 'Cabs', size: 0 }, { ok: false, text: DIRECTORY, title: 'Error' }],
-    ['an empty path', { path: '', name: 'cab.wav', size: 10 }, { ok: false, text: 'File path is empty', title: 'counter' }],
+    [
+      '10,000,001 bytes are too large',
+      { path: '/a/cab.wav', name: 'cab.wav', size: 10_000_001 },
+      { ok: false, text: TOO_LARGE, title: 'counter' },
+    ],
+    [
+      '0 bytes seem empty, titled without a counter',
+      { path: '/a/cab.wav', name: 'cab.wav', size: 0 },
+      { ok: false, text: 'File seems to be empty', title: 'Error' },
+    ],
+    [
+      'a name without "." is a folder',
+      { path: '/a/Cabs', name: 'Cabs', size: 4096 },
+      { ok: false, text: DIRECTORY, title: 'Error' },
+    ],
+    [
+      'an empty folder is a folder before it is empty',
+      { path: '/a/Cabs', name: 'Cabs', size: 0 },
+      { ok: false, text: DIRECTORY, title: 'Error' },
+    ],
+    [
+      'an empty path',
+      { path: '', name: 'cab.wav', size: 10 },
+      { ok: false, text: 'File path is empty', title: 'counter' },
+    ],
     ['no path at all', { name: 'cab.wav', size: 10 }, { ok: false, text: EMPTY, title: 'Error' }],
     ['no name', { path: '/a/cab.wav', size: 10 }, { ok: false, text: EMPTY, title: 'Error' }],
     ['no size', { path: '/a/cab.wav', name: 'cab.wav' }, { ok: false, text: EMPTY, title: 'Error' }],
@@ -36,7 +56,11 @@ describe('screening a chosen file', () => {
 
   it('screens a dropped file by name and size only', () => {
     expect(screenEntry({ name: 'cab.wav', size: 10 }, true)).toEqual({ ok: true });
-    expect(screenEntry({ name: 'cab.wav', size: 10_000_001 }, true)).toEqual({ ok: false, text: TOO_LARGE, title: 'counter' });
+    expect(screenEntry({ name: 'cab.wav', size: 10_000_001 }, true)).toEqual({
+      ok: false,
+      text: TOO_LARGE,
+      title: 'counter',
+    });
     expect(screenEntry({ name: 'Cabs', size: 0 }, true)).toEqual({ ok: false, text: DIRECTORY, title: 'Error' });
   });
 });
@@ -62,7 +86,11 @@ describe('identifiers', () => {
     ['what has no nearest letter is dropped', 'Cab \u65e5\u672c 4x10', 'Cab------4x10'],
     ['"<", backslash and double quote dropped', 'a<b\\c"d', 'abcd'],
     ['cut again after the encoding', 'a b c d e f g h i j k l m n o p', 'a---b---c---d---e---f---g---h---'],
-    ['only characters without a nearest letter: the date-time fallback with its spaces', '\u65e5\u672c\u{1f3b8}', 'Impulse (5.3.2020 - 09:07:02)'],
+    [
+      'only characters without a nearest letter: the date-time fallback with its spaces',
+      '\u65e5\u672c\u{1f3b8}',
+      'Impulse (5.3.2020 - 09:07:02)',
+    ],
     ['empty: the fallback', '', 'Impulse (5.3.2020 - 09:07:02)'],
   ])('device identifier: %s', (_what, name, expected) => {
     expect(deviceIdentifier(name, at)).toBe(expected);
@@ -82,8 +110,13 @@ describe('identifiers', () => {
 describe('converted file name', () => {
   it.each([
     ['My---Cab', 1583399222000, 'abcDEF12', 'My---Cab_1583399222_abcDEF12.dir'],
-    [" Bob's \"Cab\" ", 1583399222499, 'Zz09Zz09', 'Bobs_Cab_1583399222_Zz09Zz09.dir'],
-    ['Impulse (5.3.2020 - 09:07:02)', 1583399222500, 'AAAAAAAA', 'Impulse_(5.3.2020_-_09-07-02)_1583399223_AAAAAAAA.dir'],
+    [' Bob\'s "Cab" ', 1583399222499, 'Zz09Zz09', 'Bobs_Cab_1583399222_Zz09Zz09.dir'],
+    [
+      'Impulse (5.3.2020 - 09:07:02)',
+      1583399222500,
+      'AAAAAAAA',
+      'Impulse_(5.3.2020_-_09-07-02)_1583399223_AAAAAAAA.dir',
+    ],
     ['a\\b/c\u00e9', 1000, 'BBBBBBBB', 'abce_1_BBBBBBBB.dir'],
     ['a\\b/c\u65e5', 1000, 'BBBBBBBB', 'abc_1_BBBBBBBB.dir'],
   ])('%s', (identifier, ms, random, expected) => {

@@ -157,7 +157,8 @@ export const SCREEN_TEXT = {
 export function screenEntry(entry: ImpulseEntry, dropped = false): Screening {
   const { path, name, size } = entry;
   const sized = typeof size === 'number' && !Number.isNaN(size);
-  if ((!dropped && (path === undefined || path === null)) || !name || !sized) return { ok: false, text: SCREEN_TEXT.empty, title: 'Error' };
+  if ((!dropped && (path === undefined || path === null)) || !name || !sized)
+    return { ok: false, text: SCREEN_TEXT.empty, title: 'Error' };
   if (!name.includes('.')) return { ok: false, text: SCREEN_TEXT.directory, title: 'Error' };
   const pathOk = dropped || path !== '';
   if (size >= 1 && size <= MAX_IMPULSE_BYTES && pathOk) return { ok: true };

@@ -44,7 +44,8 @@ export function setBusy(page: Page, value: '0' | '1'): void {
   f.slot0 = f.slot1 = f.slot2 = f.slot3 = value;
 }
 
-export const isBusy = (page: Page, slot: number | string) => page.state.disable_impulse[`slot${slot}` as keyof BusyFlags] === '1';
+export const isBusy = (page: Page, slot: number | string) =>
+  page.state.disable_impulse[`slot${slot}` as keyof BusyFlags] === '1';
 
 function animate(el: HTMLElement, frames: Keyframe[], ms: number): void {
   if (typeof el.animate !== 'function') return;
@@ -94,7 +95,11 @@ export function clearBusyIcons(page: Page): void {
     if (!t || !sub) continue;
     const textBusy = BUSY_ICON.test(t.innerHTML);
     const subBusy = BUSY_ICON.test(sub.innerHTML);
-    const passing = textBusy || t.textContent === 'Loading impulse...' || (sub.textContent ?? '') === DROP_PROMPT || (subBusy && (t.textContent ?? '') === '');
+    const passing =
+      textBusy ||
+      t.textContent === 'Loading impulse...' ||
+      (sub.textContent ?? '') === DROP_PROMPT ||
+      (subBusy && (t.textContent ?? '') === '');
     if (textBusy) t.innerHTML = '';
     if (subBusy) sub.innerHTML = '';
     if (s > 0 && passing) showValue(page, s);

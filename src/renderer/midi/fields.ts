@@ -26,7 +26,8 @@ export function midiSaved(page: Page, array: readonly unknown[]): void {
   fillMidiFields(page, array, 'fallback');
   setTimeout(() => {
     const line = midiStatusText(page);
-    if (!line.includes('Error') && !line.includes('MIDI parameters applied')) setMidiText(page, 'MIDI parameters applied!', 'ok');
+    if (!line.includes('Error') && !line.includes('MIDI parameters applied'))
+      setMidiText(page, 'MIDI parameters applied!', 'ok');
     unlockMidiInputs(page);
   }, MIDI_APPLIED_MS);
 }

@@ -22,7 +22,12 @@ export function installMidi(page: Page): void {
   installMidiPanel(page);
   installProgramTable(page);
   onTabAdded(page, '#midipage', () => refreshMIDItable(page));
-  onDevice(page, 'sysconfSaved', 'sysconfSaved', (e) => is900Series(page.state.identity.selected_model) && midiSaved(page, e.sysconf));
+  onDevice(
+    page,
+    'sysconfSaved',
+    'sysconfSaved',
+    (e) => is900Series(page.state.identity.selected_model) && midiSaved(page, e.sysconf),
+  );
   onDevice(page, 'stateLoaded', 'midi', (e) => {
     if (e.what !== 'sysconf') return;
     if (is900Series(page.state.identity.selected_model)) {

@@ -94,7 +94,12 @@ describe('typing into the CC and threshold fields', () => {
     expect(hint(FIELD.slot3)).toBe('Range: 0 – 127<br><br>Must be bigger<br> than slot 1 and 2');
     expect([marked(FIELD.slot1), marked(FIELD.slot2), applyOn()]).toEqual([false, false, false]);
     type(FIELD.slot3, '97');
-    expect([marked(FIELD.slot1), marked(FIELD.slot2), marked(FIELD.slot3), applyOn()]).toEqual([false, false, false, true]);
+    expect([marked(FIELD.slot1), marked(FIELD.slot2), marked(FIELD.slot3), applyOn()]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('a slot 1 threshold of 0 disables Apply without a red mark', () => {
@@ -180,7 +185,9 @@ describe('Reset defaults', () => {
     t.el('clear-midi-button').click();
     expect(dialogOpen()).toBe(true);
     expect(t.markupText('confirm-modal-title')).toBe('Warning!');
-    expect(t.el('confirm-modal-message').textContent).toBe('MIDI parameters will be reset to factory defaults.Do you wish to continue?');
+    expect(t.el('confirm-modal-message').textContent).toBe(
+      'MIDI parameters will be reset to factory defaults.Do you wish to continue?',
+    );
     t.el('confirm-modal-no-button').click();
     expect(dialogOpen()).toBe(false);
     vi.advanceTimersByTime(1000);
@@ -248,8 +255,12 @@ describe('info texts', () => {
     const { tooltipText } = await import('../ui/tooltips.ts');
     loaded();
     expect(tooltipText(t.page, 'midi_mute_cc_label')).toBe('Control Change number for <br />Mute');
-    expect(tooltipText(t.page, 'midi_impulse_slot2_cc_threshold_label')).toContain('If slot 1 threshold is 33 and <br />slot 2 threshold is 65');
+    expect(tooltipText(t.page, 'midi_impulse_slot2_cc_threshold_label')).toContain(
+      'If slot 1 threshold is 33 and <br />slot 2 threshold is 65',
+    );
     expect(tooltipText(t.page, 'midi-channel-label')).toMatch(/^ MIDI channel for receiving<br \/>MIDI messages\./);
-    expect(tooltipText(t.page, 'midi-program-area')).toMatch(/^Assign channel, mute, compressor and impulse for each program change\./);
+    expect(tooltipText(t.page, 'midi-program-area')).toMatch(
+      /^Assign channel, mute, compressor and impulse for each program change\./,
+    );
   });
 });

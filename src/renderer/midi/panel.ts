@@ -13,7 +13,17 @@ import { byId } from '../ui/dom.ts';
 import { midiStatusText, setMidiText } from '../ui/page_status.ts';
 import { setTooltip } from '../ui/tooltips.ts';
 import { lockMidiInputs, unlockMidiInputs } from '../device/input_lock.ts';
-import { channelOf, committedValue, digitsOnly, judgeField, MIDI_FIELDS, programResetPattern, resetMidiValues, TIP_CHANNEL, type MidiField } from './parameters.ts';
+import {
+  channelOf,
+  committedValue,
+  digitsOnly,
+  judgeField,
+  MIDI_FIELDS,
+  programResetPattern,
+  resetMidiValues,
+  TIP_CHANNEL,
+  type MidiField,
+} from './parameters.ts';
 import { PROGRAM_FIRST, TIP_PROGRAM_TABLE } from './program_bytes.ts';
 import { refreshMIDItable } from './program_table.ts';
 
@@ -104,7 +114,12 @@ export function resetMidiDefaults(page: Page): void {
 
 function askReset(page: Page): void {
   info(page, 'Click: MIDI: Reset defaults');
-  confirmDialog(page, 'Warning!', ['MIDI parameters will be reset to factory defaults.', 'Do you wish to continue?'], () => resetMidiDefaults(page));
+  confirmDialog(
+    page,
+    'Warning!',
+    ['MIDI parameters will be reset to factory defaults.', 'Do you wish to continue?'],
+    () => resetMidiDefaults(page),
+  );
 }
 
 export function installMidiPanel(page: Page): void {

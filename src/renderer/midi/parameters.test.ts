@@ -1,8 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { channelOf, committedValue, digitsOnly, judgeField, MIDI_FIELDS, programResetPattern, resetMidiValues, shownValue, type MidiFieldKey } from './parameters.ts';
+import {
+  channelOf,
+  committedValue,
+  digitsOnly,
+  judgeField,
+  MIDI_FIELDS,
+  programResetPattern,
+  resetMidiValues,
+  shownValue,
+  type MidiFieldKey,
+} from './parameters.ts';
 
 // Field order: mute CC, slot CC, compressor CC, mute thr., compressor thr., slot 1, slot 2, slot 3.
-const FIELDS = ['midi_mute_cc', 'midi_impulse_slot1_cc', 'midi_compressor_cc', 'midi_mute_cc_threshold', 'midi_compressor_cc_threshold', 'midi_impulse_slot1_cc_threshold', 'midi_impulse_slot2_cc_threshold', 'midi_impulse_slot3_cc_threshold'];
+const FIELDS = [
+  'midi_mute_cc',
+  'midi_impulse_slot1_cc',
+  'midi_compressor_cc',
+  'midi_mute_cc_threshold',
+  'midi_compressor_cc_threshold',
+  'midi_impulse_slot1_cc_threshold',
+  'midi_impulse_slot2_cc_threshold',
+  'midi_impulse_slot3_cc_threshold',
+];
 
 describe('the eight fields', () => {
   it('sit at SysConf 256-263 with their three sets of values', () => {

@@ -6,7 +6,8 @@
 
 export { channelOf, OMNI } from '../device/sysconf.ts';
 
-export type MidiFieldKey = 'muteCc' | 'slotCc' | 'compressorCc' | 'muteThreshold' | 'compressorThreshold' | 'slot1' | 'slot2' | 'slot3';
+export type MidiFieldKey =
+  'muteCc' | 'slotCc' | 'compressorCc' | 'muteThreshold' | 'compressorThreshold' | 'slot1' | 'slot2' | 'slot3';
 
 export interface MidiField {
   key: MidiFieldKey;
@@ -30,7 +31,16 @@ const TIP_THRESHOLD_SLOT =
 
 /** The eight fields in SysConf order (256-263). */
 export const MIDI_FIELDS: readonly MidiField[] = [
-  { key: 'muteCc', id: 'midi_mute_cc', index: 256, initial: 1, refill: 1, fallback: 1, hint: RANGE, tip: 'Control Change number for <br />Mute' },
+  {
+    key: 'muteCc',
+    id: 'midi_mute_cc',
+    index: 256,
+    initial: 1,
+    refill: 1,
+    fallback: 1,
+    hint: RANGE,
+    tip: 'Control Change number for <br />Mute',
+  },
   {
     key: 'slotCc',
     id: 'midi_impulse_slot1_cc',
@@ -108,7 +118,8 @@ export const TIP_CHANNEL =
 
 export const MIDI_MAX = 127;
 
-export const inMidiRange = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MIDI_MAX;
+export const inMidiRange = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MIDI_MAX;
 
 /** A field's text on every input event: every character that is not a decimal digit goes. */
 export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
@@ -124,7 +135,6 @@ export function committedValue(text: string): number | null {
   const v = Number(text);
   return inMidiRange(v) ? v : null;
 }
-
 
 /**
  * Reset defaults: entries 256-263 taken from the factory SysConf, each value

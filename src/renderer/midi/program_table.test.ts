@@ -15,7 +15,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const CELLS = ['midi_clean_cell', 'midi_tqr_cell', 'midi_k4d_cell', 'midi_mod_cell', 'midi_mute_cell', 'midi_comp_cell', 'midi_slot_1_cell', 'midi_slot_2_cell', 'midi_slot_3_cell', 'midi_bypass_cell'];
+const CELLS = [
+  'midi_clean_cell',
+  'midi_tqr_cell',
+  'midi_k4d_cell',
+  'midi_mod_cell',
+  'midi_mute_cell',
+  'midi_comp_cell',
+  'midi_slot_1_cell',
+  'midi_slot_2_cell',
+  'midi_slot_3_cell',
+  'midi_bypass_cell',
+];
 
 function loaded(model: string, rows: number[]) {
   const a = factorySysconf(model);
@@ -30,9 +41,18 @@ function loaded(model: string, rows: number[]) {
 }
 
 /** The check marks of a row, as the cell classes of the checked cells. */
-const checked = (index: number) => CELLS.filter((c) => t.el('midi_index_' + index).querySelector('.' + c)!.classList.contains('checked'));
+const checked = (index: number) =>
+  CELLS.filter((c) =>
+    t
+      .el('midi_index_' + index)
+      .querySelector('.' + c)!
+      .classList.contains('checked'),
+  );
 const cell = (index: number, cls: string) => t.el('midi_index_' + index).querySelector<HTMLElement>('.' + cls)!;
-const headers = () => ['midi_table_header_tqr', 'midi_table_header_k4d', 'midi_table_header_mod'].map((id) => (t.el(id).hidden ? null : t.el(id).textContent));
+const headers = () =>
+  ['midi_table_header_tqr', 'midi_table_header_k4d', 'midi_table_header_mod'].map((id) =>
+    t.el(id).hidden ? null : t.el(id).textContent,
+  );
 
 describe('rebuilding the grid', () => {
   it('shows 128 rows from SysConf 128-255, each byte by its bits', () => {

@@ -4,7 +4,18 @@
 import { info, logError } from '../bridge/log.ts';
 import type { Page } from '../page.ts';
 import { byId, hide, show } from '../ui/dom.ts';
-import { byteOf, checksOf, clickCell, COLUMNS, INITIAL_TITLES, PROGRAM_COUNT, PROGRAM_FIRST, rowIndexProblem, titlesFor, type ModelTitles } from './program_bytes.ts';
+import {
+  byteOf,
+  checksOf,
+  clickCell,
+  COLUMNS,
+  INITIAL_TITLES,
+  PROGRAM_COUNT,
+  PROGRAM_FIRST,
+  rowIndexProblem,
+  titlesFor,
+  type ModelTitles,
+} from './program_bytes.ts';
 
 export const WRITE_BACK_MS = 150;
 const MARK = '&#10003;';
@@ -43,7 +54,10 @@ function applyTitles(page: Page, t: ModelTitles): void {
   };
   set('midi_table_header_tqr', t.second);
   set('midi_table_header_k4d', t.third);
-  const mod = [byId(page.doc, 'midi_table_header_mod'), ...Array.from(page.doc.querySelectorAll<HTMLElement>('#midi-program-rows .midi_mod_cell'))];
+  const mod = [
+    byId(page.doc, 'midi_table_header_mod'),
+    ...Array.from(page.doc.querySelectorAll<HTMLElement>('#midi-program-rows .midi_mod_cell')),
+  ];
   for (const el of mod) (t.modShown ? show : hide)(el);
 }
 
@@ -77,7 +91,8 @@ function rowChecks(row: HTMLElement): boolean[] {
 export function updateMidiSysConf(page: Page, index: unknown): void {
   const problem = rowIndexProblem(index);
   if (problem === 'missing') return logError(page, 'Error: updateMidiSysConf failed: Index is missing');
-  if (problem === 'invalid') return logError(page, 'Error: updateMidiSysConf failed: Index is invalid: ' + String(index));
+  if (problem === 'invalid')
+    return logError(page, 'Error: updateMidiSysConf failed: Index is invalid: ' + String(index));
   const i = Number(index);
   const row = byId(page.doc, 'midi_index_' + i);
   const array = page.state.sysconf.selected_sysconf;

@@ -5,7 +5,13 @@ import { openConfirmation } from './confirm_keys.ts';
 import { closeModal } from './dialogs.ts';
 import { byId, escapeHtml } from './dom.ts';
 
-export function askConfirmation(page: Page, title: string, lines: readonly string[], onYes: () => void, onNo: () => void = () => {}): void {
+export function askConfirmation(
+  page: Page,
+  title: string,
+  lines: readonly string[],
+  onYes: () => void,
+  onNo: () => void = () => {},
+): void {
   const { doc } = page;
   const titleEl = byId(doc, 'confirm-modal-title');
   const message = byId(doc, 'confirm-modal-message');

@@ -36,7 +36,8 @@ export interface UiRuntime {
 const runtimes = new WeakMap<Page, UiRuntime>();
 
 export function detectPlatform(nav: Navigator | undefined): Platform {
-  const text = `${(nav as any)?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
+  const text =
+    `${(nav as any)?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
   if (text.includes('mac')) return 'darwin';
   if (text.includes('win')) return 'win32';
   return 'linux';

@@ -105,8 +105,10 @@ export function setButtonState(page: Page, control: string | HTMLElement, state:
 export function setAllButtonState(page: Page, state: unknown): void {
   const on = state === '1' || state === 1;
   for (const id of ALL_CONTROLS) {
-    if (on && id === 'guitar-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '0' : '1');
-    else if (on && id === 'bass-mode-button') setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '1' : '0');
+    if (on && id === 'guitar-mode-button')
+      setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '0' : '1');
+    else if (on && id === 'bass-mode-button')
+      setButtonState(page, id, page.state.device_setting.guitar_mode === 1 ? '1' : '0');
     else setButtonState(page, id, on ? '1' : '0');
   }
 }

@@ -39,7 +39,11 @@ export function fadeIn(el: HTMLElement | null | undefined, ms: number): void {
 }
 
 /** Fades the element out over `ms`, then hides it. */
-export function fadeOut(el: HTMLElement | null | undefined, ms: number, setTimer: (fn: () => void, ms: number) => unknown = setTimeout): void {
+export function fadeOut(
+  el: HTMLElement | null | undefined,
+  ms: number,
+  setTimer: (fn: () => void, ms: number) => unknown = setTimeout,
+): void {
   if (!el) return;
   animate(el, [{ opacity: 1 }, { opacity: 0 }], ms);
   setTimer(() => (el.hidden = true), ms);

@@ -143,7 +143,9 @@ export function resetFirmwareTab(page: Page, fadeMs = 100): void {
 }
 
 const SLOT_TOOLTIP = (n: number, count: number) =>
-  n === 1 && count <= 1 ? 'Current impulse loaded in your device.' : `Current impulse loaded in your device (slot ${n})`;
+  n === 1 && count <= 1
+    ? 'Current impulse loaded in your device.'
+    : `Current impulse loaded in your device (slot ${n})`;
 
 export function setImpulseSlotAmount(page: Page, count: number | string): void {
   const n = Number(count);

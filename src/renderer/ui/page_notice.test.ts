@@ -15,8 +15,16 @@ beforeEach(() => loadMarkup());
 
 describe('the notice of a page that lost Main', () => {
   it.each([
-    ['replaced', 'Vorlantis Suite is now open in another window', 'This page no longer controls your devices. Reload it to use Vorlantis Suite here instead.'],
-    ['lost', 'Error \u00a0\u2013\u00a0 Connection to Vorlantis Suite lost', 'Start Vorlantis Suite again; it opens a new window.'],
+    [
+      'replaced',
+      'Vorlantis Suite is now open in another window',
+      'This page no longer controls your devices. Reload it to use Vorlantis Suite here instead.',
+    ],
+    [
+      'lost',
+      'Error \u00a0\u2013\u00a0 Connection to Vorlantis Suite lost',
+      'Start Vorlantis Suite again; it opens a new window.',
+    ],
     ['ended', 'Vorlantis Suite has ended', 'You can close this window.'],
   ] as const)('%s: covers the page with its text and closes open dialogs', (state, title, hint) => {
     const link = fakeLink();
@@ -53,14 +61,20 @@ describe('the notice of a page that lost Main', () => {
 });
 
 describe('the notice of a page whose Main handed over to a new version', () => {
-  it.each(['lost', 'ended'] as const)('%s: says that the new version is opening, not that the connection was lost or ended', (state) => {
-    const link = fakeLink();
-    // The installing screen leaves a plain end to the page; a hand-over is said all the same.
-    installPageNotice(document, link, { endShownByPage: () => true });
-    expectHandOver(document, '1.3.7');
-    link.to(state);
-    expect(notice()!.dataset.notice).toBe('updating');
-    expect(notice()!.textContent).toBe('Vorlantis Suite v1.3.7 is opening' + 'The new version opens in a window of its own; this one is no longer used.');
-    expect(notice()!.textContent).not.toMatch(/again|npm/);
-  });
+  it.each(['lost', 'ended'] as const)(
+    '%s: says that the new version is opening, not that the connection was lost or ended',
+    (state) => {
+      const link = fakeLink();
+      // The installing screen leaves a plain end to the page; a hand-over is said all the same.
+      installPageNotice(document, link, { endShownByPage: () => true });
+      expectHandOver(document, '1.3.7');
+      link.to(state);
+      expect(notice()!.dataset.notice).toBe('updating');
+      expect(notice()!.textContent).toBe(
+        'Vorlantis Suite v1.3.7 is opening' +
+          'The new version opens in a window of its own; this one is no longer used.',
+      );
+      expect(notice()!.textContent).not.toMatch(/again|npm/);
+    },
+  );
 });

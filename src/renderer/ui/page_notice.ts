@@ -20,7 +20,8 @@ export const NOTICE_TEXT = {
 
 /** What a page says once Main has ended to hand over to a new version (it opens a window of its own). */
 export const UPDATING_TEXT = (version: string) =>
-  `Vorlantis Suite v${version} is opening<br /><br />` + '<small>The new version opens in a window of its own; this one is no longer used.</small>';
+  `Vorlantis Suite v${version} is opening<br /><br />` +
+  '<small>The new version opens in a window of its own; this one is no longer used.</small>';
 
 const handingOver = new WeakMap<Document, string>();
 
@@ -66,7 +67,11 @@ export interface PageNoticeOptions {
   endShownByPage?: () => boolean;
 }
 
-export function installPageNotice(doc: Document, link: { onLinkState(handler: (state: LinkState) => void): void }, opts: PageNoticeOptions = {}): void {
+export function installPageNotice(
+  doc: Document,
+  link: { onLinkState(handler: (state: LinkState) => void): void },
+  opts: PageNoticeOptions = {},
+): void {
   link.onLinkState((state) => {
     if (state === 'connected') hidePageNotice(doc);
     else if (state === 'ended' && !handingOver.has(doc) && opts.endShownByPage?.()) return;

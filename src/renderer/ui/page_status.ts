@@ -55,11 +55,13 @@ function setPageStatus(page: Page, id: string, message: string, style: string): 
 }
 
 /** The MIDI status line. */
-export const setMidiText = (page: Page, message: string, style = '') => setPageStatus(page, 'midi-status-text', message, style);
+export const setMidiText = (page: Page, message: string, style = '') =>
+  setPageStatus(page, 'midi-status-text', message, style);
 
 export const midiStatusText = (page: Page) => byId(page.doc, 'midi-status-text')?.innerHTML ?? '';
 
 /** The compressor status line. */
-export const setCompressorText = (page: Page, message: string, style = '') => setPageStatus(page, 'compressor-status-text', message, style);
+export const setCompressorText = (page: Page, message: string, style = '') =>
+  setPageStatus(page, 'compressor-status-text', message, style);
 
 export const compressorStatusText = (page: Page) => byId(page.doc, 'compressor-status-text')?.innerHTML ?? '';

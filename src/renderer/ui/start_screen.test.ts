@@ -113,7 +113,9 @@ describe('start screen', () => {
     m.el('quit-button').click();
     m.el('restart-button').click();
     expect(m.channel.rpcs.map((r) => r.name)).toEqual(expect.arrayContaining([Rpc.quitApp, Rpc.restartApp]));
-    expect(m.log.texts()).toEqual(expect.arrayContaining(['[Renderer]  Click: Quit (Suite)', '[Renderer]  Click: Restart (Suite)']));
+    expect(m.log.texts()).toEqual(
+      expect.arrayContaining(['[Renderer]  Click: Quit (Suite)', '[Renderer]  Click: Restart (Suite)']),
+    );
   });
 
   it('stays on the start screen with Restart and Quit when the documents folder cannot be used', async () => {

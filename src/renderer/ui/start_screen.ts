@@ -90,8 +90,16 @@ function startScreen(page: Page): void {
   hide(el(page, 'main-window'));
 }
 
-function buttons(page: Page, states: Partial<Record<'skip' | 'help' | 'restart' | 'quit', 'show' | 'hide' | 'fade'>>): void {
-  const ids = { skip: 'skip-button', help: 'help-connecting-your-pedal-button', restart: 'restart-button', quit: 'quit-button' } as const;
+function buttons(
+  page: Page,
+  states: Partial<Record<'skip' | 'help' | 'restart' | 'quit', 'show' | 'hide' | 'fade'>>,
+): void {
+  const ids = {
+    skip: 'skip-button',
+    help: 'help-connecting-your-pedal-button',
+    restart: 'restart-button',
+    quit: 'quit-button',
+  } as const;
   for (const [k, v] of Object.entries(states) as [keyof typeof ids, string][]) {
     const b = el(page, ids[k]);
     if (v === 'show') show(b);
@@ -238,7 +246,8 @@ export function showMainWindow(page: Page): void {
 /** The generic error dialog; `message` is page-composed markup. */
 export function showErrorModal(page: Page, message: string, title = 'Error', leftText = '', leftHref = ''): void {
   page.log.info('[Renderer]  showErrorModal');
-  for (const id of ['suite-update-recommended-modal', 'firmware-update-modal', 'suite-update-available-modal']) closeModal(page, id);
+  for (const id of ['suite-update-recommended-modal', 'firmware-update-modal', 'suite-update-available-modal'])
+    closeModal(page, id);
   const t = el(page, 'error-modal-title');
   if (t) t.textContent = title;
   const m = el(page, 'error-modal-message');

@@ -24,7 +24,8 @@ const slotNumber = (slot: unknown) => {
   return Number.isInteger(n) && n >= 0 && n <= 3 ? n : 0;
 };
 
-const part = (page: Page, slot: number, what: 'text' | 'subtext' | 'progress') => byId(page.doc, `impulse-slot-${slot}-${what}`);
+const part = (page: Page, slot: number, what: 'text' | 'subtext' | 'progress') =>
+  byId(page.doc, `impulse-slot-${slot}-${what}`);
 
 /** Text of a slot as shown. */
 export function impulseText(page: Page, slot: number): string {
@@ -67,7 +68,8 @@ export function setImpulseError(page: Page, slot: unknown, text: string, title =
   if (!(t.textContent ?? '').includes(plain)) {
     shortFade(t, 100, 250);
     if (title && s === 0) t.innerHTML = `<span class="slot-error-text">${title} &nbsp;&ndash;&nbsp; ${text}</span>`;
-    else if (title) t.innerHTML = `<div class="slot-error-title">${title}</div><div class="slot-error-text">${text}</div>`;
+    else if (title)
+      t.innerHTML = `<div class="slot-error-title">${title}</div><div class="slot-error-text">${text}</div>`;
     else t.innerHTML = `<span class="slot-error-text">${text}</span>`;
   }
   if (sub) sub.innerHTML = '';
@@ -161,13 +163,18 @@ export const STATUS = {
  * impulses' line. The text fades in.
  */
 export function setEraseStatus(page: Page, html: string, where: string): void {
-  const id = ['backup', 'autobackup', 'auto-backup'].includes(where) ? 'erase-automatic-backups-status' : 'erase-user-impulses-status';
+  const id = ['backup', 'autobackup', 'auto-backup'].includes(where)
+    ? 'erase-automatic-backups-status'
+    : 'erase-user-impulses-status';
   const el = byId(page.doc, id);
   if (!el) return;
   el.innerHTML = html;
   if (typeof el.animate !== 'function') return;
   try {
-    el.animate([{ opacity: 0 }, { opacity: 0.7, offset: 100 / 600 }, { opacity: 1 }], { duration: 600, easing: 'ease-out' });
+    el.animate([{ opacity: 0 }, { opacity: 0.7, offset: 100 / 600 }, { opacity: 1 }], {
+      duration: 600,
+      easing: 'ease-out',
+    });
   } catch {
     // the text stands without its fade
   }

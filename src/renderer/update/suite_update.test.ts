@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notify, Rpc } from '../../common/channel.ts';
-import { asMarkup, createFakeChannel, createMemoryStores, mountPage, type FakeChannel, type Mounted } from '../../../test/page/harness.ts';
+import {
+  asMarkup,
+  createFakeChannel,
+  createMemoryStores,
+  mountPage,
+  type FakeChannel,
+  type Mounted,
+} from '../../../test/page/harness.ts';
 import { isModalOpen } from '../ui/dialogs.ts';
 
 let m: Mounted;
@@ -23,7 +30,11 @@ const checks = () => channel.rpcs.filter((r) => r.name === Rpc.checkSuiteUpdate)
 /** Markup as written in the page's texts: "<br />" breaks, "&nbsp;" and "&ndash;". */
 const html = (id: string) => asMarkup(m.el(id).innerHTML).replace(/<br>/g, '<br />');
 const open = (id: string) => isModalOpen(m.page, id);
-const button = (id: string) => ({ text: m.el(id).textContent, spinning: m.el(id).querySelector('.refresh-icon')?.classList.contains('spinning'), disabled: m.el(id).hasAttribute('disabled') });
+const button = (id: string) => ({
+  text: m.el(id).textContent,
+  spinning: m.el(id).querySelector('.refresh-icon')?.classList.contains('spinning'),
+  disabled: m.el(id).hasAttribute('disabled'),
+});
 const NORMAL = { spinning: false, disabled: false };
 const SPINNING = { spinning: true, disabled: true };
 
@@ -54,7 +65,12 @@ describe('automatic checks', () => {
     expect(open('error-modal')).toBe(false);
     m.inject({ action: Notify.suiteUpdateNotAvailable });
     expect(open('error-modal')).toBe(false);
-    m.inject({ action: Notify.suiteUpdateAvailable, version: '1.3.7', release_date: '23.3.2020', changelog: 'Bug fixes.' });
+    m.inject({
+      action: Notify.suiteUpdateAvailable,
+      version: '1.3.7',
+      release_date: '23.3.2020',
+      changelog: 'Bug fixes.',
+    });
     expect(open('suite-update-available-modal')).toBe(true);
   });
 });
@@ -65,10 +81,16 @@ describe('the update dialog', () => {
     ['', 'Version 1.3.7'],
   ])('with release date %j reads %j; the change log keeps its br tags only', (date, line) => {
     mount();
-    m.inject({ action: Notify.suiteUpdateAvailable, version: '1.3.7', release_date: date, changelog: '<p>Bug <b>fixes</b>.<br />New models.</p><script>x</script>' });
+    m.inject({
+      action: Notify.suiteUpdateAvailable,
+      version: '1.3.7',
+      release_date: date,
+      changelog: '<p>Bug <b>fixes</b>.<br />New models.</p><script>x</script>',
+    });
     expect(m.el('suite-update-available-title').textContent).toBe('Suite update available!');
     expect(m.el('suite-update-available-version').textContent).toBe(line);
-    if (date) expect((m.el('suite-update-available-version').querySelector('span') as HTMLElement).style.fontSize).toBe('90%');
+    if (date)
+      expect((m.el('suite-update-available-version').querySelector('span') as HTMLElement).style.fontSize).toBe('90%');
     expect(html('suite-update-available-changelog')).toBe('Bug fixes.<br />New models.x');
     expect(open('suite-update-available-modal')).toBe(true);
   });
@@ -90,7 +112,14 @@ describe('the update dialog', () => {
     expect(m.isShown('init-window')).toBe(true);
     expect(m.isShown('main-window')).toBe(false);
     expect(m.el('vorlantis-spinner').classList.contains('spinning')).toBe(true);
-    for (const id of ['quit-button', 'skip-button', 'restart-button', 'help-connecting-your-pedal-button', 'init-connect-your-pedal']) expect(m.isShown(id)).toBe(false);
+    for (const id of [
+      'quit-button',
+      'skip-button',
+      'restart-button',
+      'help-connecting-your-pedal-button',
+      'init-connect-your-pedal',
+    ])
+      expect(m.isShown(id)).toBe(false);
     expect(html('init-status-text')).toBe(
       'Downloading update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note">Vorlantis Suite updater will launch automatically once it\'s downloaded</span>',
     );
@@ -105,18 +134,35 @@ describe('the downloading screen', () => {
     m.inject({ action: Notify.suiteUpdateAvailable, version: '1.3.7', release_date: '', changelog: '' });
     m.el('suite-update-update-button').click();
   }
-  const NOTE = '<br /><br /><span class="update-note">Vorlantis Suite updater will launch automatically once it\'s downloaded</span>';
+  const NOTE =
+    '<br /><br /><span class="update-note">Vorlantis Suite updater will launch automatically once it\'s downloaded</span>';
 
   it.each([
-    [{ progress: '0', speed: '0 KB/s', downloaded: '0 KB', total: '52 MB' }, 'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">0 KB &nbsp;/&nbsp; 52 MB</span>' + NOTE],
-    [{}, 'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">0 &nbsp;/&nbsp; 0</span>' + NOTE],
+    [
+      { progress: '0', speed: '0 KB/s', downloaded: '0 KB', total: '52 MB' },
+      'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">0 KB &nbsp;/&nbsp; 52 MB</span>' +
+        NOTE,
+    ],
+    [
+      {},
+      'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">0 &nbsp;/&nbsp; 0</span>' +
+        NOTE,
+    ],
     [
       { progress: '23', speed: '1.50 MB/s', downloaded: '12 MB', total: '52 MB' },
-      'Downloading update...<br /><br />23 % &nbsp;&ndash;&nbsp; 1.50 MB/s<br /><span class="update-size">12 MB &nbsp;/&nbsp; 52 MB</span>' + NOTE,
+      'Downloading update...<br /><br />23 % &nbsp;&ndash;&nbsp; 1.50 MB/s<br /><span class="update-size">12 MB &nbsp;/&nbsp; 52 MB</span>' +
+        NOTE,
     ],
     // Downloaded: the footnote about the download is gone.
-    [{ progress: '100', speed: '900 KB/s', downloaded: '52 MB', total: '52 MB' }, 'Verifying update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note"></span>'],
-    [{ progress: '1', speed: '<b>9 KB/s</b>', downloaded: '?', total: '?' }, 'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">? &nbsp;/&nbsp; ?</span>' + NOTE],
+    [
+      { progress: '100', speed: '900 KB/s', downloaded: '52 MB', total: '52 MB' },
+      'Verifying update...<br /><br /><br /><span class="update-size"></span><br /><br /><span class="update-note"></span>',
+    ],
+    [
+      { progress: '1', speed: '<b>9 KB/s</b>', downloaded: '?', total: '?' },
+      'Downloading update...<br /><br /><span class="spinner-small"></span><br /><span class="update-size">? &nbsp;/&nbsp; ?</span>' +
+        NOTE,
+    ],
   ])('progress %j reads as its lines', (fields, expected) => {
     downloading();
     m.inject({ action: Notify.suiteUpdateProgress, ...fields });
@@ -135,9 +181,12 @@ describe('the downloading screen', () => {
   it('an error while downloading shows the failed screen without the "Error: " prefix, with Restart', () => {
     downloading();
     m.inject({ action: Notify.suiteUpdateError, error: 'Error: Check your internet connection' });
-    expect(html('init-status-text')).toBe('Error &nbsp;&ndash;&nbsp; Suite updating failed<br /><br /><span class="update-note">Check your internet connection</span>');
+    expect(html('init-status-text')).toBe(
+      'Error &nbsp;&ndash;&nbsp; Suite updating failed<br /><br /><span class="update-note">Check your internet connection</span>',
+    );
     expect(m.isShown('restart-button')).toBe(true);
-    for (const id of ['quit-button', 'skip-button', 'help-connecting-your-pedal-button']) expect(m.isShown(id)).toBe(false);
+    for (const id of ['quit-button', 'skip-button', 'help-connecting-your-pedal-button'])
+      expect(m.isShown(id)).toBe(false);
     expect(m.el('vorlantis-spinner').classList.contains('spinning')).toBe(false);
     expect(m.page.state.suite_update.update_in_progress === '1').toBe(false);
     expect(open('error-modal')).toBe(false);
@@ -158,7 +207,9 @@ describe('the downloading screen', () => {
     m.inject({ action: Notify.suiteUpdateAvailable, version: '1.3.7', release_date: '', changelog: '' });
     m.el('suite-update-update-button').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(m.log.lines.filter((l) => l.level === 'warn')).toEqual([{ level: 'warn', text: '[Renderer]  Failed to update Suite counter: time-out' }]);
+    expect(m.log.lines.filter((l) => l.level === 'warn')).toEqual([
+      { level: 'warn', text: '[Renderer]  Failed to update Suite counter: time-out' },
+    ]);
   });
 });
 
@@ -170,10 +221,11 @@ describe('manual checks', () => {
     channel.clear();
     expect(button('suite-check-updates-button')).toEqual({ text: ' Check Suite Updates', ...NORMAL });
     m.el('suite-check-updates-button').click();
-    expect(channel.rpcs.filter((r) => r.name !== Rpc.log).map((r) => (r.name === Rpc.analyticsTrack ? (r.arg as { event: string }).event : r.name))).toEqual([
-      'manual-suite-update-check',
-      Rpc.checkSuiteUpdate,
-    ]);
+    expect(
+      channel.rpcs
+        .filter((r) => r.name !== Rpc.log)
+        .map((r) => (r.name === Rpc.analyticsTrack ? (r.arg as { event: string }).event : r.name)),
+    ).toEqual(['manual-suite-update-check', Rpc.checkSuiteUpdate]);
     expect(button('suite-check-updates-button')).toEqual({ text: ' Check Suite Updates', ...SPINNING });
     expect(button('suite-update-recommended-check-button')).toEqual({ text: ' Check Updates', ...SPINNING });
   });
@@ -185,9 +237,13 @@ describe('manual checks', () => {
     vi.advanceTimersByTime(14_999);
     expect(open('error-modal')).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(m.log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(['[Renderer]  Error: Suite update check timeout!']);
+    expect(m.log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      '[Renderer]  Error: Suite update check timeout!',
+    ]);
     expect(m.el('error-modal-title').textContent).toBe('Suite update check failed');
-    expect(html('error-modal-message')).toBe('Timeout &nbsp;&ndash;&nbsp; Check your internet connection.<br /><br />Try again later.');
+    expect(html('error-modal-message')).toBe(
+      'Timeout &nbsp;&ndash;&nbsp; Check your internet connection.<br /><br />Try again later.',
+    );
     expect(button('suite-check-updates-button')).toEqual({ text: ' Check Suite Updates', ...NORMAL });
     m.el('error-modal-ok-button').click();
     m.inject({ action: Notify.suiteUpdateNotAvailable });
@@ -221,7 +277,9 @@ describe('the recommended dialog', () => {
     await vi.advanceTimersByTimeAsync(0);
     m.connect('SN1', 'Mystery <b>Pedal</b>');
     expect(open('suite-update-recommended-modal')).toBe(true);
-    expect(m.el('suite-update-recommended-message').textContent).toBe('Mystery Pedal may not be fully compatible with this version of Vorlantis Suite.');
+    expect(m.el('suite-update-recommended-message').textContent).toBe(
+      'Mystery Pedal may not be fully compatible with this version of Vorlantis Suite.',
+    );
     channel.clear();
     m.el('suite-update-recommended-check-button').click();
     expect(channel.rpcs.filter((r) => r.name !== Rpc.log).map((r) => r.name)).toEqual([Rpc.checkSuiteUpdate]);
@@ -240,7 +298,8 @@ describe('the recommended dialog', () => {
 });
 
 describe('a version that failed to start here', () => {
-  const FAILED = 'Vorlantis Suite v1.3.7 could not be started and was undone; v1.3.6 stays.<br /><br />The update is offered again once a newer version is out.';
+  const FAILED =
+    'Vorlantis Suite v1.3.7 could not be started and was undone; v1.3.6 stays.<br /><br />The update is offered again once a newer version is out.';
 
   it('is said once by the automatic check, and at every manual one', async () => {
     mount();

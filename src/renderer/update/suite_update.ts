@@ -30,7 +30,8 @@ export const UPDATE_TEXT = {
   none: (version: string) => 'You have the latest version!<br /><br />v' + version,
   failedTitle: 'Suite update check failed',
   failed: (error: string) =>
-    error + `<br /><br />Try again later or download updates manually: <a class="web-link" href="${DOWNLOAD_PAGE}">www.vorlantis.com/downloads</a>`,
+    error +
+    `<br /><br />Try again later or download updates manually: <a class="web-link" href="${DOWNLOAD_PAGE}">www.vorlantis.com/downloads</a>`,
   downloading: 'Downloading update...',
   verifying: 'Verifying update...',
   installing: 'Installing update...',
@@ -40,7 +41,9 @@ export const UPDATE_TEXT = {
     `Vorlantis Suite v${failed} could not be started and was undone; v${running} stays.<br /><br />The update is offered again once a newer version is out.`,
   updateFailed: 'Error &nbsp;&ndash;&nbsp; Suite updating failed',
   footnote: (platform: string) =>
-    platform === 'darwin' ? 'Vorlantis Suite will quit after the update' : "Vorlantis Suite updater will launch automatically once it's downloaded",
+    platform === 'darwin'
+      ? 'Vorlantis Suite will quit after the update'
+      : "Vorlantis Suite updater will launch automatically once it's downloaded",
   recommended: (model: string) => model + ' may not be fully compatible with this version of Vorlantis Suite.',
 } as const;
 
@@ -167,7 +170,14 @@ const footnote = (page: Page) => UPDATE_TEXT.footnote(ui(page).platform);
  * note (12 px): while downloading the footnote about what follows, once downloaded `note` or nothing.
  */
 function statusLines(page: Page, first: string, progress = '', size = '', note: string = footnote(page)): string {
-  return [first, '', progress, `<span class="update-size">${size}</span>`, '', `<span class="update-note">${note}</span>`].join('<br />');
+  return [
+    first,
+    '',
+    progress,
+    `<span class="update-size">${size}</span>`,
+    '',
+    `<span class="update-note">${note}</span>`,
+  ].join('<br />');
 }
 
 function setStatus(page: Page, html: string): void {
@@ -238,7 +248,11 @@ function onInstalling(page: Page, msg: Message): void {
   const s = el(page, 'init-status-text');
   // Faded to 70 % over 200 ms, the text changes, back over 500 ms.
   if (s) shortFade(s);
-  setTimeout(() => setStatus(page, statusLines(page, UPDATE_TEXT.installing, '', '', version ? UPDATE_TEXT.opening(version) : '')), 200);
+  setTimeout(
+    () =>
+      setStatus(page, statusLines(page, UPDATE_TEXT.installing, '', '', version ? UPDATE_TEXT.opening(version) : '')),
+    200,
+  );
 }
 
 function onError(page: Page, msg: Message): void {

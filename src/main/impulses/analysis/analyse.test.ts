@@ -28,7 +28,8 @@ const FORMS: Record<string, Form> = {
   'AIFF-C fl32': (v, rate) => makeAiff({ bits: 32, compression: 'fl32', rate, values: Array.from(v) }),
   'AIFF-C in24': (v, rate) => makeAiff({ bits: 24, compression: 'in24', rate, values: ints(v, 24) }),
   // Little-endian 24-bit: the "sowt" writer's bytes under the sized type's name.
-  'AIFF-C 42ni': (v, rate) => renamed(makeAiff({ bits: 24, compression: 'sowt', rate, values: ints(v, 24) }), 'sowt', '42ni'),
+  'AIFF-C 42ni': (v, rate) =>
+    renamed(makeAiff({ bits: 24, compression: 'sowt', rate, values: ints(v, 24) }), 'sowt', '42ni'),
 };
 
 /** A filter: its impulse response and its exact magnitude at f Hz, both at `rate`. */
@@ -58,7 +59,10 @@ const peaking: Filter = (() => {
     const alpha = Math.sin(w0) / 2;
     const cos = Math.cos(w0);
     const a0 = 1 + alpha / A;
-    return { b: [(1 + alpha * A) / a0, (-2 * cos) / a0, (1 - alpha * A) / a0], a: [1, (-2 * cos) / a0, (1 - alpha / A) / a0] };
+    return {
+      b: [(1 + alpha * A) / a0, (-2 * cos) / a0, (1 - alpha * A) / a0],
+      a: [1, (-2 * cos) / a0, (1 - alpha / A) / a0],
+    };
   };
   return {
     impulse(rate, length) {
@@ -66,14 +70,20 @@ const peaking: Filter = (() => {
       const y = new Float64Array(length);
       for (let n = 0; n < length; n++) {
         const x = (k: number) => (k === 0 ? 1 : 0);
-        y[n] = b[0] * x(n) + b[1] * x(n - 1) + b[2] * x(n - 2) - a[1] * (n >= 1 ? y[n - 1] : 0) - a[2] * (n >= 2 ? y[n - 2] : 0);
+        y[n] =
+          b[0] * x(n) +
+          b[1] * x(n - 1) +
+          b[2] * x(n - 2) -
+          a[1] * (n >= 1 ? y[n - 1] : 0) -
+          a[2] * (n >= 2 ? y[n - 2] : 0);
       }
       return y;
     },
     magnitude(f, rate) {
       const { b, a } = coeffs(rate);
       const w = (2 * Math.PI * f) / rate;
-      const h = (c: number[]) => Math.hypot(c[0] + c[1] * Math.cos(w) + c[2] * Math.cos(2 * w), c[1] * Math.sin(w) + c[2] * Math.sin(2 * w));
+      const h = (c: number[]) =>
+        Math.hypot(c[0] + c[1] * Math.cos(w) + c[2] * Math.cos(2 * w), c[1] * Math.sin(w) + c[2] * Math.sin(2 * w));
       return h(b) / h(a);
     },
   };
@@ -100,19 +110,22 @@ describe('the response of known filters', () => {
       { name: 'peaking +6 dB at 2 kHz, Q 1', filter: peaking, form, rate },
     ]),
   );
-  it.each(cases)('$name, $form at $rate Hz: within 1 dB of the exact magnitude from 40 Hz to 8 kHz', ({ filter, form, rate }) => {
-    const points = curve(FORMS[form](scaled(filter.impulse(rate, Math.round(rate / 10))), rate));
-    expect(points).toHaveLength(RESPONSE_POINTS);
-    expect(points[0][0]).toBe(20);
-    expect(points[RESPONSE_POINTS - 1][0]).toBe(20000);
-    expect(Math.max(...points.map(([, db]) => db))).toBe(0);
-    const exact = points.map(([f]) => 20 * Math.log10(filter.magnitude(f, rate)));
-    const loudest = Math.max(...exact);
-    for (const [i, [f, db]] of points.entries()) {
-      if (f < 40 || f > 8000) continue;
-      expect(Math.abs(db - (exact[i] - loudest)), `${f} Hz`).toBeLessThanOrEqual(1);
-    }
-  });
+  it.each(cases)(
+    '$name, $form at $rate Hz: within 1 dB of the exact magnitude from 40 Hz to 8 kHz',
+    ({ filter, form, rate }) => {
+      const points = curve(FORMS[form](scaled(filter.impulse(rate, Math.round(rate / 10))), rate));
+      expect(points).toHaveLength(RESPONSE_POINTS);
+      expect(points[0][0]).toBe(20);
+      expect(points[RESPONSE_POINTS - 1][0]).toBe(20000);
+      expect(Math.max(...points.map(([, db]) => db))).toBe(0);
+      const exact = points.map(([f]) => 20 * Math.log10(filter.magnitude(f, rate)));
+      const loudest = Math.max(...exact);
+      for (const [i, [f, db]] of points.entries()) {
+        if (f < 40 || f > 8000) continue;
+        expect(Math.abs(db - (exact[i] - loudest)), `${f} Hz`).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 
   it.each([44100, 48000, 96000])('30 samples of leading silence give the same curve (%i Hz)', (rate) => {
     for (const filter of [onePole, peaking]) {
@@ -125,13 +138,15 @@ describe('the response of known filters', () => {
   it('reads the first channel of a stereo file and says what the source is', () => {
     const r = analyseBytes(makeWav({ bits: 24, channels: 2, rate: 44100, frames: 4410 }))!;
     expect(r.analysis).toMatchObject({ rate: 44100, bits: 24, sample_format: 'int', channels: 2, length_ms: 100 });
-    expect(analyseBytes(makeAiff({ bits: 32, compression: 'fl32', rate: 96000, frames: 960 }))!.analysis).toMatchObject({
-      rate: 96000,
-      bits: 32,
-      sample_format: 'float',
-      channels: 1,
-      length_ms: 10,
-    });
+    expect(analyseBytes(makeAiff({ bits: 32, compression: 'fl32', rate: 96000, frames: 960 }))!.analysis).toMatchObject(
+      {
+        rate: 96000,
+        bits: 32,
+        sample_format: 'float',
+        channels: 1,
+        length_ms: 10,
+      },
+    );
   });
 
   it('gives nothing for a file the decoder cannot read', () => {
@@ -143,7 +158,8 @@ describe('the response of known filters', () => {
 });
 
 /** e^(-t / 5 ms), the peak at 0.5: -60 dB is reached at 34.54 ms, -70 dB at 40.30 ms. */
-const decay = (rate: number, seconds: number, tau = 0.005) => Float64Array.from({ length: Math.round(rate * seconds) }, (_, n) => 0.5 * Math.exp(-n / (rate * tau)));
+const decay = (rate: number, seconds: number, tau = 0.005) =>
+  Float64Array.from({ length: Math.round(rate * seconds) }, (_, n) => 0.5 * Math.exp(-n / (rate * tau)));
 
 describe('the facts', () => {
   it('peak, tail and length of a known decay', () => {
@@ -153,11 +169,15 @@ describe('the facts', () => {
   });
 
   it('the clip level follows the impulse level: 12 dB apart stays 12 dB apart, a unit impulse is 0 dB', () => {
-    const clip = Float32Array.from({ length: 48000 }, (_, n) => Math.sin(n * 0.05) * Math.exp(-n / 20000) + 0.3 * Math.sin(n * 0.71));
+    const clip = Float32Array.from(
+      { length: 48000 },
+      (_, n) => Math.sin(n * 0.05) * Math.exp(-n / 20000) + 0.3 * Math.sin(n * 0.71),
+    );
     const bands = clipBands(clip);
     const unit = new Float64Array(64);
     unit[0] = 1;
-    const level = (x: Float64Array) => analyseBytes(FORMS['WAV 32-bit float'](x, 48000), { clip: bands })!.analysis.clip_db;
+    const level = (x: Float64Array) =>
+      analyseBytes(FORMS['WAV 32-bit float'](x, 48000), { clip: bands })!.analysis.clip_db;
     expect(level(unit)).toBeCloseTo(0, 1);
     const loud = scaled(peaking.impulse(48000, 4000));
     const quiet = loud.map((v) => v * 10 ** (-12 / 20));

@@ -7,7 +7,13 @@
 // event loop.
 import FFT from 'fft.js';
 import { decodeAudio, type DecodedAudio } from '../../../common/audio_decode.ts';
-import { ANALYSIS_VERSION, RESPONSE_POINTS, encodeResponse, responseFrequency, type ImpulseAnalysis } from '../../../common/impulse_analysis.ts';
+import {
+  ANALYSIS_VERSION,
+  RESPONSE_POINTS,
+  encodeResponse,
+  responseFrequency,
+  type ImpulseAnalysis,
+} from '../../../common/impulse_analysis.ts';
 import { resample } from './resample.ts';
 
 export const PREVIEW_RATE = 48_000;
@@ -104,7 +110,12 @@ export function tailEnd(x: Float32Array, db: number): number {
 export function makePreview(audio: Pick<DecodedAudio, 'rate' | 'samples'>): Float32Array {
   // Enough input for one second of output and the resampler's reach beyond it.
   const need = Math.ceil(audio.rate + (audio.rate / PREVIEW_RATE) * 64) + 64;
-  const y = resample(audio.samples.subarray(0, Math.min(audio.samples.length, need)), audio.rate, PREVIEW_RATE, PREVIEW_MAX_SAMPLES);
+  const y = resample(
+    audio.samples.subarray(0, Math.min(audio.samples.length, need)),
+    audio.rate,
+    PREVIEW_RATE,
+    PREVIEW_MAX_SAMPLES,
+  );
   return y.slice(0, Math.max(1, tailEnd(y, PREVIEW_CUT_DB)));
 }
 
@@ -127,7 +138,8 @@ export function clipBands(clip: Float32Array, rate = PREVIEW_RATE): ClipBands {
   const df = rate / n;
   const count = Math.ceil(Math.log2(rate / 2 / CLIP_LOW_HZ) * CLIP_BANDS_PER_OCTAVE);
   const edges = new Float64Array(count + 1);
-  for (let j = 0; j <= count; j++) edges[j] = j === 0 ? 0 : Math.min(rate / 2, CLIP_LOW_HZ * 2 ** ((j - 1) / CLIP_BANDS_PER_OCTAVE));
+  for (let j = 0; j <= count; j++)
+    edges[j] = j === 0 ? 0 : Math.min(rate / 2, CLIP_LOW_HZ * 2 ** ((j - 1) / CLIP_BANDS_PER_OCTAVE));
   edges[count] = rate / 2;
   const energy = new Float64Array(count);
   let total = 0;
@@ -189,7 +201,10 @@ export function analyseAudio(audio: DecodedAudio, opts: { clip?: ClipBands; sour
 }
 
 /** The analysis of a source file's bytes; null when they are not audio the decoder reads. */
-export function analyseBytes(bytes: Uint8Array, opts: { clip?: ClipBands; sourcePath?: string } = {}): AnalysisResult | null {
+export function analyseBytes(
+  bytes: Uint8Array,
+  opts: { clip?: ClipBands; sourcePath?: string } = {},
+): AnalysisResult | null {
   const decoded = decodeAudio(bytes);
   return decoded.ok ? analyseAudio(decoded.audio, opts) : null;
 }

@@ -28,7 +28,9 @@ export interface AudioRouteOptions {
 
 const MD5 = /^[0-9a-f]{32}$/;
 
-export function createAudioRoute(opts: AudioRouteOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function createAudioRoute(
+  opts: AudioRouteOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { log } = opts;
 
   /** The user preview, made again from its source when it is missing and the source is unchanged. */

@@ -18,7 +18,10 @@ const shippedAnalysis = (v: unknown): Record<string, unknown> | undefined => {
 };
 
 /** Returns whether the store changed. */
-export async function shipFactoryAnalyses(list: unknown[], opts: { store: Store; shippedDir: string; factoryDir: string; onError?: (text: string) => void }): Promise<boolean> {
+export async function shipFactoryAnalyses(
+  list: unknown[],
+  opts: { store: Store; shippedDir: string; factoryDir: string; onError?: (text: string) => void },
+): Promise<boolean> {
   let changed = false;
   const previews = path.join(opts.factoryDir, PREVIEW_DIR);
   for (const item of list) {
@@ -35,7 +38,8 @@ export async function shipFactoryAnalyses(list: unknown[], opts: { store: Store;
       // COPYFILE_EXCL: a preview already there stays.
       await copyFile(path.join(opts.shippedDir, PREVIEW_DIR, md5 + '.wav'), path.join(previews, md5 + '.wav'), 1);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') opts.onError?.('Factory preview not copied: ' + md5 + ' : ' + String(err));
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        opts.onError?.('Factory preview not copied: ' + md5 + ' : ' + String(err));
     }
   }
   return changed;

@@ -11,7 +11,8 @@ export const SWEEP_MIN_AGE_MS = 60_000;
 
 const MD5_WAV = /^[0-9a-f]{32}\.wav$/;
 
-export const previewPath = (userImpulsesDir: string, md5: string): string => path.join(userImpulsesDir, PREVIEW_DIR, md5 + '.wav');
+export const previewPath = (userImpulsesDir: string, md5: string): string =>
+  path.join(userImpulsesDir, PREVIEW_DIR, md5 + '.wav');
 
 export async function writePreview(userImpulsesDir: string, md5: string, bytes: Uint8Array): Promise<string> {
   const file = previewPath(userImpulsesDir, md5);
@@ -38,7 +39,11 @@ export async function writePreview(userImpulsesDir: string, md5: string, bytes: 
  * answers for an md5), leaving files younger than `minAgeMs`. Returns the
  * md5s removed.
  */
-export async function sweepPreviews(userImpulsesDir: string, known: (md5: string) => boolean, opts: { minAgeMs?: number; now?: number } = {}): Promise<string[]> {
+export async function sweepPreviews(
+  userImpulsesDir: string,
+  known: (md5: string) => boolean,
+  opts: { minAgeMs?: number; now?: number } = {},
+): Promise<string[]> {
   const dir = path.join(userImpulsesDir, PREVIEW_DIR);
   let names: string[];
   try {

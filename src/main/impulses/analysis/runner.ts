@@ -19,7 +19,8 @@ export interface AnalysisRequest {
   clipFile?: string;
 }
 
-export type AnalysisReply = { id: number; ok: true; analysis: ImpulseAnalysis; wav: Uint8Array } | { id: number; ok: false; reason: string };
+export type AnalysisReply =
+  { id: number; ok: true; analysis: ImpulseAnalysis; wav: Uint8Array } | { id: number; ok: false; reason: string };
 
 export interface Analyser {
   /** The analysis of one source file, with its preview as WAV bytes; a failure is a value. */

@@ -46,7 +46,8 @@ async function until(cond: () => Promise<boolean>, what: string, ms = 5000) {
   }
 }
 
-const previews = async (main: ImpulseMain) => (await readdir(path.join(main.paths.userimpulses_path, 'previews')).catch(() => [])).sort();
+const previews = async (main: ImpulseMain) =>
+  (await readdir(path.join(main.paths.userimpulses_path, 'previews')).catch(() => [])).sort();
 
 describe('the analysis at import', () => {
   it('writes the preview and tells the page the analysis under the source MD5', async () => {
@@ -60,7 +61,16 @@ describe('the analysis at import', () => {
     expect(m.received.indexOf(result)).toBeLessThan(m.received.indexOf(told));
     expect(told.md5).toBe(result.hash);
     const analysis = told.analysis as ImpulseAnalysis;
-    expect(analysis).toMatchObject({ v: 1, source_path: source, rate: 44100, bits: 24, sample_format: 'int', channels: 2, length_ms: 100, preview: true });
+    expect(analysis).toMatchObject({
+      v: 1,
+      source_path: source,
+      rate: 44100,
+      bits: 24,
+      sample_format: 'int',
+      channels: 2,
+      length_ms: 100,
+      preview: true,
+    });
     expect(analysis.peak_dbfs).toBeCloseTo(20 * Math.log10(0.9), 1);
     expect(Number.isFinite(analysis.clip_db)).toBe(true);
     expect(analysis.response.length).toBeLessThan(400);
@@ -80,8 +90,17 @@ describe('the analysis at import', () => {
     await writeFile(odd, makeWav({ bits: 8 }));
     const { result } = await importFile(m, odd, 'odd_1.dir');
     expect(result.status).toBe('GOT_HASH');
-    await waitFor(() => m!.log.texts('warn').some((t) => t.startsWith('[Main]  No preview for ' + String(result.hash))), 'no preview logged');
-    m.page.send({ action: HostAction.getMD5, path: encodePath(odd), path_orig: encodePath(odd), type: 'firmware', filename: 'fw' });
+    await waitFor(
+      () => m!.log.texts('warn').some((t) => t.startsWith('[Main]  No preview for ' + String(result.hash))),
+      'no preview logged',
+    );
+    m.page.send({
+      action: HostAction.getMD5,
+      path: encodePath(odd),
+      path_orig: encodePath(odd),
+      type: 'firmware',
+      filename: 'fw',
+    });
     await m.next((x) => x.action === Notify.md5Result && x.filename === 'fw', 'firmware hash');
     await m.services.idle();
     expect(m.received.filter((x) => x.action === Notify.impulseAnalysed)).toEqual([]);
@@ -114,11 +133,14 @@ describe('the analysis at import', () => {
     await until(async () => (await previews(m!)).length === 0, 'every preview gone');
     expect((await stat(m.paths.userimpulses_path)).isDirectory()).toBe(true);
   });
-
 });
 
 /** What the page's player asks for: POST with the run's token from our origin. */
-async function fetchAudio(main: ImpulseMain, query: string, token = new URL(main.server.url).hash.replace('#token=', '')) {
+async function fetchAudio(
+  main: ImpulseMain,
+  query: string,
+  token = new URL(main.server.url).hash.replace('#token=', ''),
+) {
   const res = await fetch(`${main.server.origin}${IMPULSE_AUDIO_PATH}?${query}`, {
     method: 'POST',
     headers: { origin: main.server.origin, [UPLOAD_TOKEN_HEADER]: token },
@@ -170,7 +192,8 @@ describe('the audio the page listens with', () => {
     await m.services.idle();
     const md5 = Object.keys(m.stores.factory_impulses.all())[0];
     expect((await fetchAudio(m, `kind=factory&md5=${md5}`)).status).toBe(200);
-    for (const q of [`kind=user&md5=${md5}`, 'kind=factory&md5=../../x', 'kind=other&md5=' + md5, '']) expect((await fetchAudio(m, q)).status, q).toBe(404);
+    for (const q of [`kind=user&md5=${md5}`, 'kind=factory&md5=../../x', 'kind=other&md5=' + md5, ''])
+      expect((await fetchAudio(m, q)).status, q).toBe(404);
     // Without the run's token the page server refuses it.
     expect((await fetchAudio(m, `kind=factory&md5=${md5}`, 'wrong')).status).toBe(403);
   });
@@ -182,7 +205,12 @@ describe('the sweep of previews', () => {
     try {
       const folder = path.join(dir, 'previews');
       await mkdir(folder);
-      const names = { kept: 'a'.repeat(32) + '.wav', gone: 'b'.repeat(32) + '.wav', young: 'c'.repeat(32) + '.wav', other: 'notes.txt' };
+      const names = {
+        kept: 'a'.repeat(32) + '.wav',
+        gone: 'b'.repeat(32) + '.wav',
+        young: 'c'.repeat(32) + '.wav',
+        other: 'notes.txt',
+      };
       for (const n of Object.values(names)) await writeFile(path.join(folder, n), 'x');
       const old = new Date(Date.now() - 120_000);
       for (const n of [names.kept, names.gone, names.other]) await utimes(path.join(folder, n), old, old);

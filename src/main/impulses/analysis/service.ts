@@ -41,20 +41,25 @@ export interface ImpulseAnalysis {
 
 export function createImpulseAnalysis(opts: ImpulseAnalysisOptions): ImpulseAnalysis {
   const { log } = opts;
-  const analyser = opts.analyser ?? createAnalyser({ clipFile: opts.clipFile, onError: (t) => log.warn('[Main]  ' + t) });
+  const analyser =
+    opts.analyser ?? createAnalyser({ clipFile: opts.clipFile, onError: (t) => log.warn('[Main]  ' + t) });
   const work = new Set<Promise<unknown>>();
   /** Impulses whose analysis is queued or running: the same source hashed again meanwhile is not analysed twice. */
   const pending = new Set<string>();
   let sweepTimer: NodeJS.Timeout | undefined;
   let closed = false;
   const track = (p: Promise<unknown>) => {
-    const q = p.catch((err: unknown) => log.error('[Main]  Error: Impulse analysis failed:' + CONT + String(err))).finally(() => work.delete(q));
+    const q = p
+      .catch((err: unknown) => log.error('[Main]  Error: Impulse analysis failed:' + CONT + String(err)))
+      .finally(() => work.delete(q));
     work.add(q);
   };
 
   const sweep = () =>
     track(
-      sweepPreviews(opts.userImpulsesDir, (md5) => opts.userImpulses.get(md5) !== undefined, { minAgeMs: opts.sweepMinAgeMs }).then((gone) => {
+      sweepPreviews(opts.userImpulsesDir, (md5) => opts.userImpulses.get(md5) !== undefined, {
+        minAgeMs: opts.sweepMinAgeMs,
+      }).then((gone) => {
         if (gone.length) log.info('[Main]  Previews removed: ' + gone.length);
       }),
     );
