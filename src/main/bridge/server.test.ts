@@ -211,7 +211,13 @@ describe('a page that connects again', () => {
     ch.onMessage((m) => got.push(m));
     ch.post(Rpc.log, { level: 'info', text: 'x'.repeat(MAX_FRAME_BYTES) });
     // A 16 MiB frame takes its time to go out on a busy machine: the bounds are generous, not timings.
-    await waitFor(() => !server.link!.connected, 'Main dropped the page', 45_000);
+    // Main's record of the drop, not its link state: on a busy machine the page can be connected again
+    // before a poll of the state sees the gap.
+    await waitFor(
+      () => log.texts('warn').some((t) => t.startsWith('[Main-IPC]  Error (WebSocket): ')),
+      'Main dropped the page',
+      45_000,
+    );
     server.channel.ipcToRenderer({ action: 'Meanwhile' });
     await waitFor(() => states.includes('connected'), 'connected again', 30_000);
     await waitFor(() => got.length === 1);
