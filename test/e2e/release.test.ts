@@ -238,3 +238,47 @@ it('an update ends the running version with its window, and the new version open
   await page.screenshot({ path: join(ARTEFACTS, 'release-updated-window.png') });
   await expect.poll(() => readdirSync(join(app.root, 'versions')), { timeout: 20_000 }).toEqual(['1.3.7']);
 }, 180_000);
+
+it('the unpacked archive runs the command line through its start script: a backup of its device, written and listed on stdout', async () => {
+  const home = mkdtempSync(join(work, 'home-'));
+  const root = await unpackRelease(archive, join(home, 'Applications'));
+  const out = join(home, 'tour backups');
+  // The start script puts its own run flags before the command's words.
+  const run = execFileSync(
+    '/bin/sh',
+    [
+      join(root, 'start.sh'),
+      'backup',
+      '--out',
+      out,
+      '--data',
+      join(home, 'data'),
+      '--documents',
+      join(home, 'documents'),
+      '--relay-port',
+      String(await freePort()),
+      '--devices',
+      'Tarvos@263',
+      '--browser',
+      findChromium(),
+    ],
+    {
+      cwd: home,
+      env: {
+        PATH: '/usr/local/bin:/usr/bin:/bin',
+        HOME: home,
+        VORLANTIS_E2E_MARK: MARK,
+        VORLANTIS_ERROR_TRACKING: '',
+        VORLANTIS_ANALYTICS: '',
+        DEVSIM_CONTROL_PORT: '',
+      },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 100_000,
+    },
+  );
+  const docs = readdirSync(out).filter((n) => n.endsWith('.json'));
+  expect(docs).toHaveLength(1);
+  expect(docs[0]).toMatch(/^Tarvos-REV1-BACKUP-/);
+  expect(run.split('\n').filter(Boolean)).toEqual([`DEVSIM0001\tTarvos\tBACKED UP\t${join(out, docs[0])}`]);
+}, 120_000);

@@ -20,6 +20,12 @@ describe('the command line', () => {
         command: { job: job({ serials: ['A1', 'B2'], out: '/home/p/pedals' }), json: true, yes: false },
       },
     ],
+    // An installed copy's start script puts its run flags first.
+    [
+      ['--device-program', 'devsim', '--relay-port=34777', '--headless', 'backup', '--out', 'pedals'],
+      { kind: 'command', command: { job: job({ out: '/home/p/pedals' }), json: false, yes: false } },
+    ],
+    [['--device-program', 'devsim', 'pedals'], { kind: 'none' }],
     [
       ['devices', '--devices', '', '--relay-port', '0'],
       { kind: 'command', command: { job: job({ command: 'devices' }), json: false, yes: false } },

@@ -31,16 +31,28 @@ export type CommandParse =
 const RUN_SWITCHES = new Set<string>(['--headless', '--no-window', '--devtools', ...DEBUG_SWITCHES]);
 const RUN_VALUES = new Set<string>(VALUE_FLAGS);
 
-/** The command of the arguments, when the first one names one. */
+/**
+ * The command of the arguments, when the first one that is not a run flag names one (an installed
+ * copy's start script puts its own run flags before the user's words).
+ */
 export function parseCommand(args: readonly string[], cwd = process.cwd()): CommandParse {
-  const name = args[0];
+  let at = 0;
+  for (;;) {
+    const a = args[at] ?? '';
+    const eq = a.startsWith('--') ? a.indexOf('=') : -1;
+    const flag = eq > 0 ? a.slice(0, eq) : a;
+    if (RUN_SWITCHES.has(flag) && eq < 0) at += 1;
+    else if (RUN_VALUES.has(flag)) at += eq > 0 ? 1 : 2;
+    else break;
+  }
+  const name = args[at];
   if (!(COMMANDS as readonly string[]).includes(name)) return { kind: 'none' };
   const bad = (message: string): CommandParse => ({ kind: 'bad', message: message + '\n' + USAGE });
   const job: CommandJob = { command: name as CommandJob['command'], serials: [], out: '', file: '' };
   let json = false;
   let yes = false;
   const positional: string[] = [];
-  for (let i = 1; i < args.length; i++) {
+  for (let i = at + 1; i < args.length; i++) {
     const arg = args[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
