@@ -68,7 +68,7 @@ const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-/** One argument of a desktop entry's Exec key, quoted as the specification asks (and escaped once more as a string value). */
+/** One argument of a desktop entry's Exec key, quoted as the freedesktop.org Desktop Entry Specification asks (and escaped once more as a string value). */
 export function desktopExecArg(arg: string): string {
   const quoted = '"' + arg.replace(/(["`$\\])/g, '\\$1') + '"';
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
