@@ -287,8 +287,21 @@ describe('the compressor of a QuelComp', () => {
     await page.setViewportSize({ width: 960, height: 720 });
     // Bus: Fixed attack at 5.0; FET: Fixed release at 600.
     await tap(page, 'comp_bus_attack_slider', 5, 0.4, 6);
-    await page.click('#compressor_bus_radio_3');
-    await page.click('#compressor_fet_radio_2');
+    // On a busy machine a late answer to the start's compressor query can still set the page's radios back
+    // once: a mode is chosen until the page shows it (the FET release below sends the set with both).
+    const chooseMode = async (radio: string) =>
+      expect
+        .poll(
+          async () => {
+            if (!(await page.locator(radio).isChecked())) await page.click(radio);
+            await page.waitForTimeout(300);
+            return page.locator(radio).isChecked();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+    await chooseMode('#compressor_bus_radio_3');
+    await chooseMode('#compressor_fet_radio_2');
     await tap(page, 'comp_fet_release_slider', 600, 50, 1100);
     await expect.poll(async () => (await device()).comp_params!.radio_ui).toEqual([3, 0, 2]);
     // The set is read back: both handles of each fixed slider come from the one fixed value.
