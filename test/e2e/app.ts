@@ -169,21 +169,11 @@ export interface DevsimControl {
 /** A line-based client of devsim's control interface. */
 export async function devsimControl(port: number): Promise<DevsimControl> {
   const { connect } = await import('node:net');
-  // devsim opens its control port beside its relay connection: on a busy machine the window can be up
-  // a moment before it listens, so a refused connection is tried again for a while.
-  const deadline = Date.now() + 10_000;
-  let socket: import('node:net').Socket;
-  for (;;) {
-    socket = connect(port, '127.0.0.1');
-    const error = await new Promise<Error | undefined>((resolve) => {
-      socket.once('connect', () => resolve(undefined));
-      socket.once('error', resolve);
-    });
-    if (!error) break;
-    socket.destroy();
-    if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || Date.now() > deadline) throw error;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
   let buffer = '';
   const pending: Array<(reply: Record<string, unknown>) => void> = [];
   socket.on('data', (d) => {
