@@ -3,10 +3,16 @@
 // listing, which opens every document, and a listing after a restart, which
 // finds the summaries kept; each beside the same listing of 100 documents
 // (linear growth is 10x).
+// The runtime's thread pool sized as Main sizes it, before anything starts it.
+import '../src/main/thread_pool_sized.ts';
+import { execFile } from 'node:child_process';
+import { pbkdf2 } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encryptStoreText } from '../src/main/host/store_cipher.ts';
+import { fileURLToPath } from 'node:url';
+import { encryptStoreText, STORE_KDF } from '../src/main/host/store_cipher.ts';
+import { threadPoolSize } from '../src/main/host/thread_pool.ts';
 import { backupKey } from '../src/main/host/build.ts';
 import { createBackupHistory, HISTORY_CACHE_FILE } from '../src/main/backup/history.ts';
 import { memoryLogger } from '../src/main/host/logger.ts';
@@ -66,9 +72,29 @@ async function listing(n: number): Promise<{ coldMs: number; warmMs: number; row
   return { coldMs: median(cold), warmMs: median(warm), rows };
 }
 
+/**
+ * What the first listing of 1,200 documents (1,000 and 200 of another device) cannot beat here and now: their
+ * key derivations alone, on the runtime's thread pool as Main sizes it, in this run (the machine's speed of the
+ * moment included).
+ */
+async function derivationFloor(documents: number): Promise<{ floorMs: number; threads: number }> {
+  const derive = (salt: string) =>
+    new Promise<void>((resolve, reject) =>
+      pbkdf2('bench', salt, STORE_KDF.rounds, STORE_KDF.bytes, STORE_KDF.digest, (err) =>
+        err ? reject(err) : resolve(),
+      ),
+    );
+  const threads = threadPoolSize();
+  await Promise.all(Array.from({ length: threads }, (_, i) => derive(`warm-${i}`)));
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: documents }, (_, i) => derive(`salt-${i}`)));
+  return { floorMs: performance.now() - t0, threads };
+}
+
 export async function historyFigures(): Promise<Row[]> {
   const small = await listing(100);
   const big = await listing(1000);
+  const floor = await derivationFloor(1200);
   const miss = (ok: boolean) => (ok ? '' : '  MISS');
   const bad = big.rows !== 1000 ? `  WRONG (${big.rows} rows)` : '';
   return [
@@ -76,7 +102,8 @@ export async function historyFigures(): Promise<Row[]> {
       'backup history of 1,000, first / 100',
       `${(big.coldMs / small.coldMs).toFixed(2)}x${miss(big.coldMs <= HISTORY_TARGET_MS)}${bad}`,
       `1,000 in <= ${HISTORY_TARGET_MS} ms`,
-      `1,000: ${big.coldMs.toFixed(0)} ms, 100: ${small.coldMs.toFixed(0)} ms, every document opened (a key derivation each)`,
+      `1,000: ${big.coldMs.toFixed(0)} ms, 100: ${small.coldMs.toFixed(0)} ms, every document opened (a key derivation each); ` +
+        `its floor here now ${floor.floorMs.toFixed(0)} ms (the 1,200 key derivations alone on ${floor.threads} threads)`,
     ],
     [
       'backup history of 1,000, kept / 100',
@@ -87,11 +114,35 @@ export async function historyFigures(): Promise<Row[]> {
   ];
 }
 
-// `node bench/history.ts` runs these figures alone.
+/**
+ * The figures measured in a Node process of their own, as the listing runs in
+ * Main: the bench's own process carries the heaps and sockets of the sections
+ * before it, which slowed these figures several times over.
+ */
+export function historyFiguresApart(): Promise<Row[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [fileURLToPath(import.meta.url), '--rows'],
+      { maxBuffer: 1 << 20, timeout: 120_000 },
+      (err, stdout, stderr) => {
+        if (err) return reject(new Error(stderr.trim().split('\n').pop() || err.message));
+        try {
+          resolve(JSON.parse(stdout) as Row[]);
+        } catch {
+          reject(new Error('no figures printed'));
+        }
+      },
+    );
+  });
+}
+
+// `node bench/history.ts` runs these figures alone (`--rows`: as JSON, for the bench).
 if (import.meta.url === `file://${process.argv[1]}`) {
   historyFigures()
     .then((rows) => {
-      for (const r of rows) console.log(r.join('  '));
+      if (process.argv.includes('--rows')) process.stdout.write(JSON.stringify(rows));
+      else for (const r of rows) console.log(r.join('  '));
     })
     .catch((err) => {
       console.error(err);

@@ -21,7 +21,7 @@ import { nextMessage } from './messages.ts';
 import { watchOutput } from '../test/fixtures/local_host.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
-import { historyFigures } from './history.ts';
+import { historyFiguresApart } from './history.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
 import { commandOf, descendants, distinctMb, pssOf, rssOf, startXvfb, steady, sum, ussOf } from './memory.ts';
 
@@ -500,7 +500,7 @@ async function main() {
 
   if (want('history')) {
     try {
-      rows.push(...(await historyFigures()));
+      rows.push(...(await historyFiguresApart()));
     } catch (err) {
       rows.push(['backup history', '-', 'measured', `not measured: ${(err as Error).message.split('\n')[0]}`]);
     }

@@ -1,6 +1,7 @@
 // Main's entry point: parse the run flags, then run the start-up with the
 // real collaborators.
 import './runtime_check.ts';
+import './thread_pool_sized.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from './host/cli.ts';

@@ -15,7 +15,7 @@ import { writeFileAtomicSync } from '../host/atomic_file.ts';
 import type { Logger } from '../host/logger.ts';
 import { decryptStoreTextAsync } from '../host/store_cipher.ts';
 import { BACKUP_MAX_BYTES } from './documents.ts';
-import { createKdfPool, poolSize, type KdfPool } from './kdf_pool.ts';
+import { threadPoolSize } from '../host/thread_pool.ts';
 
 /** What a document says of itself; `model` and `device_serial` decide whose it is. */
 interface Summary {
@@ -34,11 +34,15 @@ interface CacheEntry {
   summary: Summary;
 }
 
-/** Documents opened side by side on the runtime's thread pool (shared with the rest of Main). */
-const PARALLEL = 4;
-/** More documents to open than this: on threads of the listing's own. */
-const POOL_FROM = 16;
+/**
+ * Documents opened side by side: their key derivations run on the runtime's
+ * thread pool (sized to the machine at start), which keeps two threads for the
+ * rest of Main's file work.
+ */
+const openersFor = (poolSize: number) => Math.max(2, poolSize - 2);
 const MAX_TEXT = 64;
+/** Documents up to this size are read without the thread pool. */
+const READ_AT_ONCE = 64 * 1024;
 /** Summaries kept beyond these many are dropped (the least recently listed first). */
 export const HISTORY_CACHE_KEPT = 5000;
 export const HISTORY_CACHE_FILE = 'backup_history_cache.json';
@@ -135,10 +139,13 @@ export function createBackupHistory(opts: BackupHistoryOptions): BackupHistory {
     }
   };
 
-  const open = async (file: string, size: number, pool?: KdfPool): Promise<Summary> => {
+  const open = async (file: string, size: number): Promise<Summary> => {
     if (size > BACKUP_MAX_BYTES) return DAMAGED;
     try {
-      return summarise(await decryptStoreTextAsync(await readFile(file), opts.key, pool?.derive));
+      // A document of a few kilobytes is read at once: a read on the thread pool would wait behind the key
+      // derivations queued there, and costs more than the read itself.
+      const data = size <= READ_AT_ONCE ? fs.readFileSync(file) : await readFile(file);
+      return summarise(await decryptStoreTextAsync(data, opts.key));
     } catch {
       return DAMAGED;
     }
@@ -169,10 +176,13 @@ export function createBackupHistory(opts: BackupHistoryOptions): BackupHistory {
         } catch {
           continue; // a folder that is gone lists nothing
         }
+        // A file name has no separator in it: the folder's path and the name make the file's path.
+        const dir = path.resolve(folder);
+        const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
         for (const base of names) {
           const parsed = parseBackupFileName(base);
           if (!parsed || parsed.modelPart !== want) continue;
-          const file = path.resolve(folder, base);
+          const file = prefix + base;
           if (seen.has(file)) continue;
           seen.add(file);
           candidates.push({ file, base });
@@ -187,20 +197,14 @@ export function createBackupHistory(opts: BackupHistoryOptions): BackupHistory {
         const entry = cache.get(file);
         return !entry || entry.size !== st.size || entry.mtimeMs !== st.mtimeMs;
       });
-      // Many to open: threads of their own for the key derivations.
-      const pool = toOpen.length > POOL_FROM ? createKdfPool() : undefined;
-      try {
-        let next = 0;
-        const opener = async () => {
-          while (next < toOpen.length) {
-            const { file, st } = toOpen[next++];
-            cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, summary: await open(file, st.size, pool) });
-          }
-        };
-        await Promise.all(Array.from({ length: pool ? 2 * poolSize() : PARALLEL }, opener));
-      } finally {
-        void pool?.close();
-      }
+      let next = 0;
+      const opener = async () => {
+        while (next < toOpen.length) {
+          const { file, st } = toOpen[next++];
+          cache.set(file, { size: st.size, mtimeMs: st.mtimeMs, summary: await open(file, st.size) });
+        }
+      };
+      await Promise.all(Array.from({ length: openersFor(threadPoolSize()) }, opener));
       const changed = toOpen.length > 0;
 
       const rows: BackupHistoryRow[] = [];

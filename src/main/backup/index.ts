@@ -80,15 +80,19 @@ export function createBackupServices(opts: BackupServicesOptions): BackupService
     return p;
   };
 
+  const defaultFolder = opts.defaultBackupDir ? folderKey(opts.defaultBackupDir) : '';
   /** The settings' backup folder, when it is the default one or one the user chose in Main's chooser. */
   const settingFolder = (): string => {
     const v = opts.settings.get('auto_backup_path');
     const text = typeof v === 'string' ? v.trim() : '';
     if (!usablePath(text)) return '';
-    return folderKey(text) === folderKey(opts.defaultBackupDir) || opts.folders.has(text) ? text : '';
+    return (defaultFolder !== '' && folderKey(text) === defaultFolder) || opts.folders.has(text) ? text : '';
   };
   /** The folders automatic backups live in: pruned and erased there only. */
-  const backupFolders = () => [opts.defaultBackupDir, settingFolder()].filter(Boolean).map((f) => folderKey(f));
+  const backupFolders = () => {
+    const setting = settingFolder();
+    return [defaultFolder, setting && folderKey(setting)].filter(Boolean);
+  };
   const mayWriteInto = (dir: string) => backupFolders().includes(folderKey(dir)) || opts.folders.has(dir);
   /** Manual backups written in this run without a folder file to keep them, per serial. */
   const manualThisRun = new Map<string, Set<string>>();
