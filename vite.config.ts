@@ -14,7 +14,6 @@ export default defineConfig({
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
@@ -22,5 +21,17 @@ export default defineConfig({
     // Tests give devsim a control port only where they use one; the default port is for `npm start`.
     env: { DEVSIM_CONTROL_PORT: '' },
     reporters: ['default', './test/summary-reporter.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/e2e/**'] },
+      },
+      // Journeys start the application, devsim and a browser each: on a busy machine a start alone can take
+      // many seconds, so their tests have more time than a unit's.
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 },
+      },
+    ],
   },
 });

@@ -139,7 +139,7 @@ describe('the command line', () => {
       const before = { DEVSIM0001: stateOf(dir, 'DEVSIM0001'), DEVSIM0002: stateOf(dir, 'DEVSIM0002') };
 
       const backup = await cli(dir, ['backup', '--out', out]);
-      expect([backup.code, backup.left]).toEqual([0, []]);
+      expect([backup.code, backup.left], backup.stdout + backup.stderr).toEqual([0, []]);
       const docs = readdirSync(out)
         .filter((n) => n.endsWith('.json'))
         .sort();
@@ -174,7 +174,7 @@ describe('the command line', () => {
 
       // No --yes and no terminal to ask on: the changes are listed, nothing is written.
       const refused = await cli(dir, ['restore', join(out, sable), '--serial', 'DEVSIM0001']);
-      expect([refused.code, refused.left]).toEqual([1, []]);
+      expect([refused.code, refused.left], refused.stdout + refused.stderr).toEqual([1, []]);
       expect(refused.stdout).toContain(`Restore ${join(out, sable)} onto DEVSIM0001 (Sable Ember 900):\n`);
       for (const line of [
         '  Nickname: none -> "Low End"',
@@ -191,7 +191,7 @@ describe('the command line', () => {
         ['DEVSIM0002', tarvos],
       ] as const) {
         const restored = await cli(dir, ['restore', join(out, doc), '--serial', serial, '--yes', '--json']);
-        expect([serial, restored.code, restored.left]).toEqual([serial, 0, []]);
+        expect([serial, restored.code, restored.left], restored.stdout + restored.stderr).toEqual([serial, 0, []]);
         expect(JSON.parse(restored.stdout)).toMatchObject({
           command: 'restore',
           ok: true,

@@ -107,7 +107,8 @@ describe('firmware update', () => {
       .toMatch(/^ Downloading firmware\.\.\. \u00a0\d+ % \u00a0\u2013\u00a0 [\d.]+ [KM]?B\/s$/);
     await shot(page, 'firmware-progress');
 
-    await expect.poll(() => status(page), { timeout: 15000 }).toBe(' Flashing firmware...');
+    // The download, then the backup before flashing (up to 30 s).
+    await expect.poll(() => status(page), { timeout: 30000 }).toBe(' Flashing firmware...');
     await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));
     expect(await page.locator('#firmware-current-version').textContent()).toBe('1.9');
     await shot(page, 'firmware-complete');
@@ -136,15 +137,18 @@ describe('firmware update', () => {
 
     await page.locator('#from-file-button').click();
     await expect.poll(() => status(page), { timeout: 10000 }).toBe(' Backing up the device before flashing...');
-    await expect.poll(() => status(page), { timeout: 15000 }).toBe(' Flashing firmware...');
+    // The backup before flashing has up to 30 s.
+    await expect.poll(() => status(page), { timeout: 30000 }).toBe(' Flashing firmware...');
     // The full backup was on disk, in the automatic backups' folder, before the device was told to flash.
     const backups = join(dir, 'documents', 'Vorlantis-Suite', 'DeviceBackups');
     const preflash = readdirSync(backups).filter((n) => n.includes('-PREFLASH-'));
     expect(preflash).toHaveLength(1);
     expect(preflash[0]).toMatch(/^Cindervox_900_v2-REV1-PREFLASH-\d{2}_\d{2}_\d{4}__\d{2}_\d{2}_\d{2}\.json$/);
-    const [upgrade] = (await ctl!.send({ cmd: 'received', action: 'UpgradeAction', times: true })).commands as {
-      at: number;
-    }[];
+    // The page says it flashes as it sends the command; the command reaches devsim through Main a moment later.
+    const received = async () =>
+      (await ctl!.send({ cmd: 'received', action: 'UpgradeAction', times: true })).commands as { at: number }[];
+    await expect.poll(async () => (await received()).length, { timeout: 10000 }).toBe(1);
+    const [upgrade] = await received();
     expect(statSync(join(backups, preflash[0]!)).mtimeMs).toBeLessThanOrEqual(upgrade!.at);
     expect(await page.locator('#firmware-web-update-button').isDisabled()).toBe(true);
     await expect.poll(() => status(page), { timeout: 15000 }).toBe(rendered('✓ Firmware update completed!'));

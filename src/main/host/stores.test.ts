@@ -357,7 +357,11 @@ describe('a confirmed change is on disk', () => {
         string,
         { favorite: number }
       >;
-      const settings = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as { counter?: number };
+      // The settings file is there once a change to it was written (a kill may come before the first).
+      const settingsFile = path.join(dir, 'settings.json');
+      const settings = (fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {}) as {
+        counter?: number;
+      };
       const lost: number[] = [];
       let lastCounter = 0;
       for (const [n, reply] of confirmed) {

@@ -28,6 +28,11 @@ import { backupNameOf, withSeparator } from './rules.ts';
 export const PROGRAM_READY_MS = 30_000;
 /** The device list is taken as complete once it has not changed for this long. */
 export const LIST_SETTLED_MS = 1500;
+/**
+ * Until a first device (or every device named) has reported, the list waits at least this long after the device
+ * program: devices report after it, later on a busy machine or a slow hub.
+ */
+export const FIRST_DEVICE_MS = 8000;
 /** A selected device's state has this long to load. */
 export const DEVICE_READY_MS = 20_000;
 /** After a selection: its queries and an automatic backup's slot reads (the last at 1.9 s) are out by then. */
@@ -180,13 +185,19 @@ async function run(page: Page, job: CommandJob, progress: Progress): Promise<Com
   progress('Starting the device program...');
   if (!(await until(() => state.identity.protocol_version !== '', PROGRAM_READY_MS)))
     return { devices: [], reason: 'The device program did not start' };
-  // The devices report right after the device program: the list is complete once it stays as it is.
+  // The devices report after the device program: the list is complete once every device named is in it, or
+  // once it stays as it is (with none yet, or one named missing, not before a first device had its time).
   let last = '';
-  let since = Date.now();
+  const started = Date.now();
+  let since = started;
   await until(() => {
-    const now = state.connected_devices.map((d) => d.serial).join(',');
+    const present = state.connected_devices.map((d) => d.serial);
+    const now = present.join(',');
     if (now !== last) [last, since] = [now, Date.now()];
-    return Date.now() - since >= LIST_SETTLED_MS;
+    const missing = job.serials.some((s) => !present.includes(s));
+    if (job.serials.length > 0 && !missing) return true;
+    const settled = Date.now() - since >= LIST_SETTLED_MS;
+    return present.length === 0 || missing ? settled && Date.now() - started >= FIRST_DEVICE_MS : settled;
   }, PROGRAM_READY_MS);
   const serials = state.connected_devices.map((d) => d.serial);
   if (job.command === 'devices') return { devices: serials.map((s) => ({ ...deviceOf(page, s), ok: true })) };
