@@ -35,11 +35,11 @@ interface CacheEntry {
 }
 
 /**
- * Documents opened side by side: their key derivations run on the runtime's
- * thread pool (sized to the machine at start), which keeps two threads for the
- * rest of Main's file work.
+ * Documents opened side by side: one key derivation a thread of the runtime's
+ * pool (sized to the machine at start). With no more queued than it has
+ * threads, the rest of Main's file work waits for one derivation at most.
  */
-const openersFor = (poolSize: number) => Math.max(2, poolSize - 2);
+const openersFor = (poolSize: number) => Math.max(2, poolSize);
 const MAX_TEXT = 64;
 /** Documents up to this size are read without the thread pool. */
 const READ_AT_ONCE = 64 * 1024;
