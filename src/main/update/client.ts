@@ -44,6 +44,18 @@ export function networkError(err: unknown, timedOut: boolean): Error {
   return new Error(name ? `net::${name} (${detail})` : `net::ERR_FAILED (${detail})`);
 }
 
+/** The next chunk of a response body; a failed read is the network fault it was (a stall: a time-out). */
+async function nextChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  timedOut: () => boolean,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (err) {
+    throw networkError(err, timedOut());
+  }
+}
+
 /** A download that is not the installer the feed names; `detail` (the figures) goes to the log only. */
 function verificationError(what: string, detail: string): Error & { detail: string } {
   return Object.assign(new Error(`The downloaded update did not pass verification (${what} mismatch)`), { detail });
@@ -162,12 +174,7 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         if (res.body) {
           const reader = res.body.getReader();
           for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (err) {
-              throw networkError(err, timedOut());
-            }
+            const chunk = await nextChunk(reader, timedOut);
             if (chunk.done) break;
             size += chunk.value.byteLength;
             if (size > MAX_FEED_BYTES) {
@@ -217,12 +224,7 @@ export function createUpdateClient(opts: UpdateClientOptions): UpdateClient {
         try {
           const reader = res.body.getReader();
           for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (err) {
-              throw networkError(err, timedOut());
-            }
+            const chunk = await nextChunk(reader, timedOut);
             if (chunk.done) break;
             rearm();
             transferred += chunk.value.byteLength;
