@@ -21,8 +21,8 @@ import FFT from 'fft.js';
 import { analyseBytes, powerSpectrum, responseDb } from '../src/main/impulses/analysis/analyse.ts';
 import { resample } from '../src/main/impulses/analysis/resample.ts';
 import { freePort } from '../test/fixtures/local_host.ts';
+import { mainArgs, PACKAGED, ROOT } from './main_args.ts';
 
-const ROOT = new URL('../', import.meta.url).pathname;
 type Row = [string, string, string, string];
 const MIB = 1024 * 1024;
 const TEN_MB = 10_000_000;
@@ -98,26 +98,18 @@ interface Load {
 
 async function relayFigure(dir: string, load: Load): Promise<Row> {
   const relayPort = await freePort();
-  const args = [
-    '--max-semi-space-size=1',
-    'dist/main/index.js',
+  const args = mainArgs(dir, relayPort, [
     '--no-window',
-    '--documents',
-    join(dir, 'documents'),
-    '--data',
-    join(dir, 'data'),
-    '--relay-port',
-    String(relayPort),
     '--device-program',
     'devsim',
     '--devices',
     'Tarvos@263',
     '--vendor',
     'http://127.0.0.1:1',
-  ];
+  ]);
   const proc: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, VORLANTIS_PACKAGED: '1' },
+    env: { ...process.env, ...PACKAGED },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

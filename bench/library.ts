@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, freePort } from '../test/fixtures/local_host.ts';
+import { mainArgs, PACKAGED, ROOT } from './main_args.ts';
 
-const ROOT = new URL('../', import.meta.url).pathname;
 export const LIST_TARGET_MS = 1000;
 export const FAVORITE_TARGET_MS = 50;
 export const PANEL_TARGET_MS = 100;
@@ -65,22 +65,8 @@ function writeLibrary(dataDir: string, documentsDir: string, n: number): void {
 function startMain(dir: string, relayPort: number): { proc: ChildProcess; url: Promise<string> } {
   const proc = spawn(
     process.execPath,
-    [
-      '--max-semi-space-size=1',
-      'dist/main/index.js',
-      '--no-window',
-      '--documents',
-      join(dir, 'documents'),
-      '--data',
-      join(dir, 'data'),
-      '--relay-port',
-      String(relayPort),
-      '--device-program',
-      'devsim',
-      '--devices',
-      '',
-    ],
-    { cwd: ROOT, env: { ...process.env, VORLANTIS_PACKAGED: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    mainArgs(dir, relayPort, ['--no-window', '--device-program', 'devsim', '--devices', '']),
+    { cwd: ROOT, env: { ...process.env, ...PACKAGED }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   const url = new Promise<string>((resolve, reject) => {

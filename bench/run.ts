@@ -13,7 +13,7 @@
 //  8. the backup history of a device: 1,000 documents listed by Main against 100 (section "history")
 // `node bench/run.ts strip relay burst library impulses history window` runs only the sections named.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -22,10 +22,10 @@ import { watchOutput } from '../test/fixtures/local_host.ts';
 import { libraryFigures } from './library.ts';
 import { impulseFigures } from './impulses.ts';
 import { historyFiguresApart } from './history.ts';
+import { mainArgs, PACKAGED, ROOT } from './main_args.ts';
 import { strip_tags } from '../src/common/strip_tags.ts';
 import { commandOf, descendants, distinctMb, pssOf, rssOf, startXvfb, steady, sum, ussOf } from './memory.ts';
 
-const ROOT = new URL('../', import.meta.url).pathname;
 const ROUNDS = 1000;
 const WARMUP = 200;
 const BURST = 10_000;
@@ -85,30 +85,6 @@ async function roundTrips(
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const steadyRss = (pid: number) => steady(() => rssOf(pid), 10, 200);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// The figures are for the application as users run it: a packaged build logs nothing.
-const PACKAGED = { VORLANTIS_PACKAGED: '1' };
-
-// Main runs with the same node flags as `npm start` (read from its script, so they cannot drift apart).
-const MAIN_FLAGS: string[] = (() => {
-  const start: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start;
-  const m = /\bnode ((?:--[\w-]+(?:=\S+)? )*)dist\/main\/index\.js/.exec(start);
-  return m ? m[1].trim().split(/\s+/).filter(Boolean) : [];
-})();
-
-function mainArgs(dir: string, relayPort: number, extra: string[]): string[] {
-  return [
-    ...MAIN_FLAGS,
-    'dist/main/index.js',
-    '--documents',
-    join(dir, 'documents'),
-    '--data',
-    join(dir, 'data'),
-    '--relay-port',
-    String(relayPort),
-    ...extra,
-  ];
-}
 
 async function connectPage(url: string): Promise<WebSocket> {
   const u = new URL(url);
