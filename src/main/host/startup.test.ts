@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Rpc } from '../../common/channel.ts';
 import { encodePath } from '../../common/base64path.ts';
 import { tempStoreKey } from './build.ts';
@@ -265,8 +265,7 @@ describe('start-up', () => {
     ]);
     expect(f.relay.state).toBe('quitting');
     expect(f.relay.sent).toEqual(['{"action":"GracefulShutdown"}']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.exits).toEqual([0]);
+    await vi.waitFor(() => expect(t.exits).toEqual([0]), { timeout: 5000 });
     const file = fs.readFileSync(path.join(docs, 'Logs', 'Vorlantis_Suite_log.log'), 'utf8');
     expect(file).toContain('[Main]  Shutting down Suite...');
     expect(file).not.toContain('Legend');
@@ -327,8 +326,8 @@ describe('start-up', () => {
     expect(t.lines.filter((l) => /Shutting|Restarting/.test(l))).toEqual([
       '[Main]  Restarting Suite (after update)...',
     ]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.exits).toEqual([0]);
+    // The exit follows the closing of Main's services, which takes longer on a busy machine.
+    await vi.waitFor(() => expect(t.exits).toEqual([0]), { timeout: 5000 });
   });
 
   it('a documents folder that cannot be used is logged and answered to the page', async () => {

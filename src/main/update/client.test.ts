@@ -46,14 +46,14 @@ async function sim(size = INSTALLER.length, file = 'vorlantis-suite-next.tar.gz'
   return s;
 }
 
-const client = (base: string, downloadDir = folder()) =>
+const client = (base: string, downloadDir = folder(), feedTimeoutMs = 300) =>
   createUpdateClient({
     base,
     channel: 'linux-x64',
     currentVersion: '1.3.6',
     downloadDir,
     stallTimeoutMs: 300,
-    feedTimeoutMs: 300,
+    feedTimeoutMs,
     progressEveryMs: 0,
   });
 
@@ -61,7 +61,8 @@ describe('the feed', () => {
   it('an endless feed fails at 1 MiB while it streams', async () => {
     const s = await sim();
     s.configure('/suite/', { endless: true });
-    await expect(client(s.url).checkForUpdates()).rejects.toThrow(
+    // The whole feed has its time limit: time enough for 1 MiB on a busy machine, so that the cap is what ends it.
+    await expect(client(s.url, folder(), 10_000).checkForUpdates()).rejects.toThrow(
       `Cannot parse update info from ${s.url}/suite/: larger than 1048576 bytes`,
     );
   });
